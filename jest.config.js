@@ -1,0 +1,11 @@
+/** App, component and service tests: jest-expo on the Android preset, with the testing platform. */
+module.exports = {
+  preset: 'jest-expo/android',
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-safe-area-context|@callstack|@material/material-color-utilities|use-latest-callback)/)',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/server/', '/tools/'],
+};

@@ -1,0 +1,176 @@
+/**
+ * The platform ports: every outside facility the app uses, written from what the app needs of it.
+ * Each target (web, native, testing) supplies one implementation per port and states that it meets
+ * the port with `satisfies`. Services reach them only through `platform()` (see ./index.ts).
+ */
+
+/** Key-value preferences. A write updates the in-memory copy at once and persists in the background. */
+export interface Preferences {
+  /** Loads the stored values into memory; later calls return the same load. Rejects when the store cannot be read. */
+  ready(): Promise<void>;
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getStringList(key: string): string[] | null;
+  /** The returned promise settles when the value has been persisted. */
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A streamed write to one file. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes the partial file. */
+  abort(): Promise<void>;
+}
+
+/**
+ * A file handed to an upload: a Blob where the target has one (web, testing), or a local file URI
+ * with its name and type (native, where fetch streams the file itself).
+ */
+export type UploadBody = Blob | { uri: string; name: string; type: string };
+
+/** The app's documents and temporary directories and the file operations the services need. Paths are texts. */
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Length in bytes. */
+  length(path: string): Promise<number>;
+  openWrite(path: string): Promise<FileSink>;
+  readAsUploadBody(path: string, mimeType: string): Promise<UploadBody>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export interface Location {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix at high accuracy, no distance filter and no time limit. */
+  currentPosition(): Promise<Position>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface Permissions {
+  requestCamera(): Promise<PermissionStatus>;
+  requestMicrophone(): Promise<PermissionStatus>;
+}
+
+export interface VideoPickOptions {
+  source: 'camera' | 'gallery';
+  preferredCamera: 'rear' | 'front';
+  maxDurationSeconds: number;
+}
+
+export interface VideoPicker {
+  /** Path of the picked or recorded video file, or null when the user cancels. */
+  pick(options: VideoPickOptions): Promise<string | null>;
+}
+
+export interface RecordingSettings {
+  encoder: 'aacLc';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  hasPermission(): Promise<boolean>;
+  isRecording(): Promise<boolean>;
+  /**
+   * Starts recording to `path`. A target that cannot write the requested container may choose the
+   * closest format it has; it then writes to the path it answers with (same name, matching extension).
+   */
+  start(path: string, settings: RecordingSettings): Promise<string>;
+  /** Path written, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+}
+
+export interface AudioPlayer {
+  stop(): Promise<void>;
+  /** Completes once playback of the local file has started. */
+  playFile(path: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address in an outside application; answers whether that could be done. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ShareFile {
+  path: string;
+  mimeType: string;
+  subject?: string;
+  text?: string;
+}
+
+export interface ShareSheet {
+  shareText(text: string, subject?: string): Promise<void>;
+  shareFile(file: ShareFile): Promise<void>;
+}
+
+/** The native host's named channels. Rejects when the host has no handler for the channel or method. */
+export interface NativeChannels {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface Assets {
+  /** A bundled asset by its path in the repository, e.g. "assets/geo/sa_places_v1.json". */
+  readText(name: string): Promise<string>;
+}
+
+export type LifecycleEvent = 'resumed';
+
+export interface Lifecycle {
+  /** Calls `listener` whenever the app returns to the foreground; answers the unsubscribe function. */
+  subscribe(event: LifecycleEvent, listener: () => void): () => void;
+}
+
+export interface Random {
+  /** A random UUID version 4, lower case. */
+  uuidV4(): string;
+}
+
+export interface Platform {
+  preferences: Preferences;
+  files: Files;
+  location: Location;
+  permissions: Permissions;
+  videoPicker: VideoPicker;
+  audioRecorder: AudioRecorder;
+  audioPlayer: AudioPlayer;
+  urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
+  nativeChannels: NativeChannels;
+  assets: Assets;
+  lifecycle: Lifecycle;
+  random: Random;
+}
+
+/** The error a target answers with for a facility it does not have. */
+export class NotAvailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this device`);
+    this.name = 'NotAvailableError';
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * Testing target: in-memory and Node-file versions of every port, with scripted answers and a log of
+ * calls. `createTestingPlatform()` makes a fresh one; `installTestingPlatform()` also installs it.
+ */
+import fs from 'fs';
+import path from 'path';
+
+import { installPlatform } from '../index';
+import type { Assets, NativeChannels, Platform, Random, UrlLauncher } from '../ports';
+import { unavailable } from '../unavailable';
+import { createTestingLifecycle, type TestingLifecycle } from './lifecycle';
+import { createTestingPreferences, type TestingPreferences, type TestingPreferencesOptions } from './preferences';
+
+export interface CallLog {
+  /** Every call made to a testing port, as "port.method" with its arguments. */
+  readonly calls: { port: string; method: string; args: unknown[] }[];
+  of(port: string, method?: string): unknown[][];
+}
+
+export interface TestingPlatform extends Platform {
+  preferences: TestingPreferences;
+  lifecycle: TestingLifecycle;
+  log: CallLog;
+  /** Scripted answers of the URL launcher: address → could it open (default true). */
+  urlAnswers: Map<string, boolean>;
+  /** Scripted handlers of the native host: "channel/method" → handler. A missing one rejects. */
+  channelHandlers: Map<string, (args: Record<string, unknown> | undefined) => unknown>;
+  /** Scripted asset texts; a missing one is read from the repository's file of that name. */
+  assetTexts: Map<string, string | Error>;
+}
+
+export interface TestingPlatformOptions {
+  preferences?: TestingPreferencesOptions;
+  /** Overrides for single ports (for example a scripted Location). */
+  overrides?: Partial<Platform>;
+}
+
+export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
+  const calls: CallLog['calls'] = [];
+  const log: CallLog = {
+    calls,
+    of: (port, method) =>
+      calls.filter((c) => c.port === port && (method === undefined || c.method === method)).map((c) => c.args),
+  };
+  const record = (port: string, method: string, args: unknown[]) => calls.push({ port, method, args });
+
+  const urlAnswers = new Map<string, boolean>();
+  const channelHandlers = new Map<string, (args: Record<string, unknown> | undefined) => unknown>();
+  const assetTexts = new Map<string, string | Error>();
+  let uuidCounter = 0;
+
+  const urlLauncher = {
+    async open(url) {
+      record('urlLauncher', 'open', [url]);
+      return urlAnswers.get(url) ?? true;
+    },
+  } satisfies UrlLauncher;
+
+  const nativeChannels = {
+    async invoke(channel, method, args) {
+      record('nativeChannels', 'invoke', [channel, method, args]);
+      const handler = channelHandlers.get(`${channel}/${method}`);
+      if (!handler) throw new Error(`No handler for ${channel}/${method}`);
+      return handler(args);
+    },
+  } satisfies NativeChannels;
+
+  const assets = {
+    async readText(name) {
+      record('assets', 'readText', [name]);
+      const scripted = assetTexts.get(name);
+      if (scripted instanceof Error) throw scripted;
+      if (scripted !== undefined) return scripted;
+      // Tests run in Node: read the repository's own file.
+      return fs.readFileSync(path.join(__dirname, '..', '..', '..', name), 'utf8');
+    },
+  } satisfies Assets;
+
+  const random = {
+    uuidV4() {
+      uuidCounter += 1;
+      // Deterministic, well-formed version 4 UUIDs so tests can predict file names and bodies.
+      const tail = uuidCounter.toString(16).padStart(12, '0');
+      return `00000000-0000-4000-8000-${tail}`;
+    },
+  } satisfies Random;
+
+  return {
+    ...unavailable,
+    preferences: createTestingPreferences(options.preferences),
+    lifecycle: createTestingLifecycle(),
+    urlLauncher,
+    nativeChannels,
+    assets,
+    random,
+    ...options.overrides,
+    log,
+    urlAnswers,
+    channelHandlers,
+    assetTexts,
+  } as TestingPlatform;
+}
+
+/** A fresh testing platform, installed as the platform every service reaches. */
+export function installTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
+  const target = createTestingPlatform(options);
+  installPlatform(target);
+  return target;
+}

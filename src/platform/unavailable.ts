@@ -1,0 +1,52 @@
+/**
+ * Every target: the answers of facilities a target does not have, as the ports' contracts say for
+ * "not available". A target uses these until (or instead of) an implementation of its own.
+ */
+import type { AudioPlayer, AudioRecorder, Files, Location, Permissions, ShareSheet, VideoPicker } from './ports';
+import { NotAvailableError } from './ports';
+
+function notAvailable(what: string): never {
+  throw new NotAvailableError(what);
+}
+
+export const unavailable = {
+  files: {
+    documentsDirectory: async () => notAvailable('Files'),
+    temporaryDirectory: async () => notAvailable('Files'),
+    exists: async () => notAvailable('Files'),
+    directoryExists: async () => notAvailable('Files'),
+    mkdirs: async () => notAvailable('Files'),
+    copy: async () => notAvailable('Files'),
+    delete: async () => notAvailable('Files'),
+    writeText: async () => notAvailable('Files'),
+    length: async () => notAvailable('Files'),
+    openWrite: async () => notAvailable('Files'),
+    readAsUploadBody: async () => notAvailable('Files'),
+  } satisfies Files,
+  location: {
+    isServiceEnabled: async () => false,
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    currentPosition: async () => notAvailable('Location'),
+  } satisfies Location,
+  permissions: {
+    requestCamera: async () => 'denied',
+    requestMicrophone: async () => 'denied',
+  } satisfies Permissions,
+  videoPicker: { pick: async () => null } satisfies VideoPicker,
+  audioRecorder: {
+    hasPermission: async () => false,
+    isRecording: async () => false,
+    start: async () => notAvailable('Audio recording'),
+    stop: async () => null,
+  } satisfies AudioRecorder,
+  audioPlayer: {
+    stop: async () => {},
+    playFile: async () => notAvailable('Audio playback'),
+  } satisfies AudioPlayer,
+  shareSheet: {
+    shareText: async () => notAvailable('Sharing'),
+    shareFile: async () => notAvailable('Sharing'),
+  } satisfies ShareSheet,
+};
+

@@ -1,0 +1,16 @@
+/**
+ * One setup for every app test: the shipped mocks of the native modules that cannot run under Jest,
+ * and a fresh testing platform before each test (tests that need scripted answers install their own).
+ */
+import { installTestingPlatform } from '@/platform/testing';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// expo-audio throws at import under jest-expo; the app reaches audio only through the platform port.
+jest.mock('expo-audio', () => ({}));
+
+beforeEach(() => {
+  installTestingPlatform();
+});
