@@ -1,0 +1,559 @@
+/**
+ * Records and vocabularies: reports, comments, area news and hotspots as the server sends them, read
+ * tolerantly (snake_case key first, camelCase second, a fixed default for every missing value), and the
+ * fixed lists of kinds, sentiments, severities, media and levels with their labels.
+ *
+ * Runs everywhere: the app, Node tools and the server's tests. It imports nothing but the build
+ * configuration, never the toolkit or a platform library.
+ */
+// A relative import: Node tools and the server read this module without the app's path aliases.
+import { VIDEO_WATCH_URL } from '../config';
+
+/** A parsed JSON object: text keys to JSON values. */
+export type JsonObject = { [key: string]: unknown };
+
+/** True for a JSON object (not null, not a list). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON value of the wrong type for its field: reading the record (and the list holding it) fails. */
+export class RecordFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordFormatError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vocabularies. Every comparison is exact and case-sensitive; lookups go through Maps so that
+// names like "constructor" never reach Object.prototype.
+
+/** Report kinds, in the order every list of kinds shows them. */
+export const REPORT_KINDS = [
+  'crime_concern',
+  'criminal_activity',
+  'crime_news',
+  'protest',
+  'development',
+  'peace_initiative',
+  'police_presence',
+  'election_sentiment',
+  'education_sentiment',
+  'service_delivery',
+  'other',
+] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+
+const KIND_LABELS: ReadonlyMap<string, string> = new Map<ReportKind, string>([
+  ['crime_concern', 'Crime concern'],
+  ['criminal_activity', 'Criminal activity'],
+  ['crime_news', 'Crime news'],
+  ['protest', 'Community protest'],
+  ['development', 'Community development'],
+  ['peace_initiative', 'Peace initiative'],
+  ['police_presence', 'Police presence'],
+  ['election_sentiment', 'Election sentiment'],
+  ['education_sentiment', 'Education sentiment'],
+  ['service_delivery', 'Service delivery'],
+  ['other', 'Other'],
+]);
+
+/** The display label of a report kind; any value not in the list (the empty text too) is "Other". */
+export function kindLabel(kind: string): string {
+  return KIND_LABELS.get(kind) ?? 'Other';
+}
+
+/** Sentiments, in display order. */
+export const SENTIMENTS = ['concern', 'watch', 'positive', 'neutral'] as const;
+export type Sentiment = (typeof SENTIMENTS)[number];
+
+const SENTIMENT_LABELS: ReadonlyMap<string, string> = new Map<Sentiment, string>([
+  ['concern', 'Concern'],
+  ['watch', 'Watch'],
+  ['positive', 'Positive'],
+  ['neutral', 'Neutral'],
+]);
+
+/** The display label of a sentiment; any other value is "Neutral". */
+export function sentimentLabel(sentiment: string): string {
+  return SENTIMENT_LABELS.get(sentiment) ?? 'Neutral';
+}
+
+/** Severities, in display order. */
+export const SEVERITIES = ['low', 'medium', 'high'] as const;
+export type Severity = (typeof SEVERITIES)[number];
+
+const SEVERITY_LABELS: ReadonlyMap<string, string> = new Map<Severity, string>([
+  ['low', 'Low'],
+  ['medium', 'Medium'],
+  ['high', 'High'],
+]);
+
+/** The display label of a severity; any other value is "Medium". */
+export function severityLabel(severity: string): string {
+  return SEVERITY_LABELS.get(severity) ?? 'Medium';
+}
+
+/** Media of a report or comment, in display order. */
+export const MEDIA = ['text', 'voice', 'video'] as const;
+export type Medium = (typeof MEDIA)[number];
+
+const MEDIUM_LABELS: ReadonlyMap<string, string> = new Map<Medium, string>([
+  ['text', 'Text'],
+  ['voice', 'Voice'],
+  ['video', 'Video'],
+]);
+
+/** The display label of a medium; any other value is shown as it is. */
+export function mediumLabel(medium: string): string {
+  return MEDIUM_LABELS.get(medium) ?? medium;
+}
+
+/** Hotspot levels, from acute to stable. */
+export const LEVELS = ['red', 'yellow', 'green'] as const;
+export type Level = (typeof LEVELS)[number];
+
+/** Level colours, 32-bit ARGB. */
+export const LEVEL_COLORS: Readonly<Record<Level, number>> = {
+  red: 0xffc62828,
+  yellow: 0xfff9a825,
+  green: 0xff2e7d32,
+};
+
+/** The map legend's text of each level. */
+export const LEVEL_LEGENDS: Readonly<Record<Level, string>> = {
+  red: 'Red — acute',
+  yellow: 'Yellow — watch',
+  green: 'Green — stable',
+};
+
+/** The colour of a level: "red" and "green" have their own, every other value takes yellow's. */
+export function levelColor(level: string): number {
+  if (level === 'red') return LEVEL_COLORS.red;
+  if (level === 'green') return LEVEL_COLORS.green;
+  return LEVEL_COLORS.yellow;
+}
+
+/** The colour of a report's level hint, or null when it has none (absent or empty). */
+export function levelHintColor(levelHint: string | null): number | null {
+  return levelHint === null || levelHint === '' ? null : levelColor(levelHint);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading rules. "Absent" is a missing key or a JSON null; `??` tests exactly that.
+
+/** The text form of a JSON value: a string unchanged, a number in decimal, true/false, else its JSON text. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Text rule: the first present value's text form, or the default. */
+function text(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : textForm(value);
+}
+
+/** Optional text rule: the first present value's text form, or null. */
+function optText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : textForm(value);
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** Optional real rule: null when absent, a number as it is, any other value's text parsed as a decimal. */
+function optReal(value: unknown, key: string): number | null {
+  if (value === undefined || value === null) return null;
+  // Adding 0 turns a -0 into 0, so a record survives its JSON form unchanged.
+  if (typeof value === 'number') return value + 0;
+  const t = textForm(value);
+  if (!DECIMAL.test(t)) throw new RecordFormatError(`"${key}" is not a number: ${JSON.stringify(t)}`);
+  return Number(t) + 0;
+}
+
+/** Count rule: 0 when absent, a number truncated toward zero; any other JSON type fails. */
+function count(value: unknown, key: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new RecordFormatError(`"${key}" must be a number, not ${jsonType(value)}`);
+  return Math.trunc(value) + 0;
+}
+
+function jsonType(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** Drops every part whose lower-cased form appeared earlier and joins the rest with " · ". */
+function joinDistinct(parts: string[]): string {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const part of parts) {
+    const lower = part.toLowerCase();
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    kept.push(part);
+  }
+  return kept.join(' · ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// StatusReport
+
+export interface StatusReportFields {
+  readonly id: string;
+  readonly kind: string;
+  readonly sentiment: string;
+  readonly severity: string;
+  readonly body: string;
+  readonly medium: string;
+  readonly mediaUrl: string;
+  readonly wardCode: string;
+  readonly wardLabel: string;
+  readonly localityLabel: string;
+  readonly placeName: string;
+  readonly municipality: string;
+  readonly province: string;
+  readonly placeSource: string;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly source: string;
+  readonly createdAt: string | null;
+  readonly likeCount: number;
+  readonly commentCount: number;
+  readonly likedByMe: boolean;
+  readonly levelHint: string | null;
+}
+
+/** The JSON form of a report that the local store keeps: 22 keys in this order. */
+export interface StatusReportJson {
+  id: string;
+  kind: string;
+  sentiment: string;
+  severity: string;
+  body: string;
+  medium: string;
+  media_url: string;
+  ward_code: string;
+  ward_label: string;
+  locality_label: string;
+  place_name: string;
+  municipality: string;
+  province: string;
+  place_source: string;
+  lat: number | null;
+  lng: number | null;
+  source: string;
+  created_at: string | null;
+  like_count: number;
+  comment_count: number;
+  liked_by_me: boolean;
+  level_hint: string | null;
+}
+
+/** One resident's report. Immutable. */
+export class StatusReport implements StatusReportFields {
+  readonly id: string;
+  readonly kind: string;
+  readonly sentiment: string;
+  readonly severity: string;
+  readonly body: string;
+  readonly medium: string;
+  readonly mediaUrl: string;
+  readonly wardCode: string;
+  readonly wardLabel: string;
+  readonly localityLabel: string;
+  readonly placeName: string;
+  readonly municipality: string;
+  readonly province: string;
+  readonly placeSource: string;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly source: string;
+  readonly createdAt: string | null;
+  readonly likeCount: number;
+  readonly commentCount: number;
+  readonly likedByMe: boolean;
+  readonly levelHint: string | null;
+
+  /** A report from its fields; any field left out takes the reader's default. */
+  constructor(fields: Partial<StatusReportFields> = {}) {
+    this.id = fields.id ?? '';
+    this.kind = fields.kind ?? 'other';
+    this.sentiment = fields.sentiment ?? 'neutral';
+    this.severity = fields.severity ?? 'medium';
+    this.body = fields.body ?? '';
+    this.medium = fields.medium ?? 'text';
+    this.mediaUrl = fields.mediaUrl ?? '';
+    this.wardCode = fields.wardCode ?? '';
+    this.wardLabel = fields.wardLabel ?? '';
+    this.localityLabel = fields.localityLabel ?? '';
+    this.placeName = fields.placeName ?? '';
+    this.municipality = fields.municipality ?? '';
+    this.province = fields.province ?? '';
+    this.placeSource = fields.placeSource ?? '';
+    this.lat = fields.lat ?? null;
+    this.lng = fields.lng ?? null;
+    this.source = fields.source ?? 'resident';
+    this.createdAt = fields.createdAt ?? null;
+    this.likeCount = fields.likeCount ?? 0;
+    this.commentCount = fields.commentCount ?? 0;
+    this.likedByMe = fields.likedByMe ?? false;
+    this.levelHint = fields.levelHint ?? null;
+  }
+
+  /** Reads a report object; fails only on a count that is not a number or a real that does not parse. */
+  static fromJson(m: JsonObject): StatusReport {
+    return new StatusReport({
+      id: text(m.id ?? m.uuid, ''),
+      kind: text(m.kind, 'other'),
+      sentiment: text(m.sentiment, 'neutral'),
+      severity: text(m.severity, 'medium'),
+      body: text(m.body, ''),
+      medium: text(m.medium, 'text'),
+      mediaUrl: text(m.media_url ?? m.mediaUrl, ''),
+      wardCode: text(m.ward_code ?? m.wardCode, ''),
+      wardLabel: text(m.ward_label ?? m.wardLabel, ''),
+      localityLabel: text(m.locality_label ?? m.localityLabel, ''),
+      placeName: text(m.place_name ?? m.placeName, ''),
+      municipality: text(m.municipality, ''),
+      province: text(m.province, ''),
+      placeSource: text(m.place_source ?? m.placeSource, ''),
+      lat: optReal(m.lat, 'lat'),
+      lng: optReal(m.lng, 'lng'),
+      source: text(m.source, 'resident'),
+      createdAt: optText(m.created_at ?? m.createdAt),
+      likeCount: count(m.like_count, 'like_count'),
+      commentCount: count(m.comment_count, 'comment_count'),
+      likedByMe: m.liked_by_me === true || m.likedByMe === true,
+      levelHint: optText(m.level_hint ?? m.levelHint),
+    });
+  }
+
+  /** The JSON form that the local store keeps; `fromJson` reads it back to an equal report. */
+  toJson(): StatusReportJson {
+    return {
+      id: this.id,
+      kind: this.kind,
+      sentiment: this.sentiment,
+      severity: this.severity,
+      body: this.body,
+      medium: this.medium,
+      media_url: this.mediaUrl,
+      ward_code: this.wardCode,
+      ward_label: this.wardLabel,
+      locality_label: this.localityLabel,
+      place_name: this.placeName,
+      municipality: this.municipality,
+      province: this.province,
+      place_source: this.placeSource,
+      lat: this.lat,
+      lng: this.lng,
+      source: this.source,
+      created_at: this.createdAt,
+      like_count: this.likeCount,
+      comment_count: this.commentCount,
+      liked_by_me: this.likedByMe,
+      level_hint: this.levelHint,
+    };
+  }
+
+  /** This report with another comment count; the comment count is the only field replaced this way. */
+  copyWith({ commentCount }: { commentCount?: number } = {}): StatusReport {
+    return new StatusReport({ ...this, commentCount: commentCount ?? this.commentCount });
+  }
+
+  /** This report with another like state (used when a like answer carries only the new count). */
+  withLike(likeCount: number, likedByMe: boolean): StatusReport {
+    return new StatusReport({ ...this, likeCount, likedByMe });
+  }
+
+  /** One line that says where the report is: ward, place, locality, municipality, province. */
+  get placeLine(): string {
+    const parts: string[] = [];
+    if (this.wardLabel !== '') parts.push(this.wardLabel);
+    if (this.placeName !== '') parts.push(this.placeName);
+    const place = this.placeName.toLowerCase();
+    if (this.localityLabel !== '') {
+      const locality = this.localityLabel.toLowerCase();
+      if (!place.includes(locality)) parts.push(this.localityLabel);
+    }
+    if (this.municipality !== '' && this.municipality.toLowerCase() !== place) parts.push(this.municipality);
+    if (this.province !== '') parts.push(this.province);
+    return parts.length === 0 ? '' : joinDistinct(parts);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// StatusComment
+
+export interface StatusCommentFields {
+  readonly body: string;
+  readonly medium: string;
+  readonly mediaUrl: string;
+  readonly createdAt: string | null;
+}
+
+/** One comment on a report. Immutable. */
+export class StatusComment implements StatusCommentFields {
+  readonly body: string;
+  readonly medium: string;
+  readonly mediaUrl: string;
+  readonly createdAt: string | null;
+
+  constructor(fields: Partial<StatusCommentFields> = {}) {
+    this.body = fields.body ?? '';
+    this.medium = fields.medium ?? 'text';
+    this.mediaUrl = fields.mediaUrl ?? '';
+    this.createdAt = fields.createdAt ?? null;
+  }
+
+  static fromJson(m: JsonObject): StatusComment {
+    return new StatusComment({
+      body: text(m.body, ''),
+      medium: text(m.medium, 'text'),
+      mediaUrl: text(m.media_url ?? m.mediaUrl, ''),
+      createdAt: optText(m.created_at ?? m.createdAt),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// AreaNewsItem
+
+export interface AreaNewsItemFields {
+  readonly title: string;
+  readonly summary: string;
+  readonly sourceName: string;
+  readonly sourceUrl: string;
+  readonly mediaKind: string;
+  readonly mediaUrl: string;
+  readonly youtubeId: string;
+  readonly wardCode: string;
+  readonly placeName: string;
+  readonly localityLabel: string;
+  readonly municipality: string;
+  readonly publishedAt: string | null;
+}
+
+/** One item of area news: an article or a video. Immutable. */
+export class AreaNewsItem implements AreaNewsItemFields {
+  readonly title: string;
+  readonly summary: string;
+  readonly sourceName: string;
+  readonly sourceUrl: string;
+  readonly mediaKind: string;
+  readonly mediaUrl: string;
+  readonly youtubeId: string;
+  readonly wardCode: string;
+  readonly placeName: string;
+  readonly localityLabel: string;
+  readonly municipality: string;
+  readonly publishedAt: string | null;
+
+  constructor(fields: Partial<AreaNewsItemFields> = {}) {
+    this.title = fields.title ?? '';
+    this.summary = fields.summary ?? '';
+    this.sourceName = fields.sourceName ?? '';
+    this.sourceUrl = fields.sourceUrl ?? '';
+    this.mediaKind = fields.mediaKind ?? 'article';
+    this.mediaUrl = fields.mediaUrl ?? '';
+    this.youtubeId = fields.youtubeId ?? '';
+    this.wardCode = fields.wardCode ?? '';
+    this.placeName = fields.placeName ?? '';
+    this.localityLabel = fields.localityLabel ?? '';
+    this.municipality = fields.municipality ?? '';
+    this.publishedAt = fields.publishedAt ?? null;
+  }
+
+  static fromJson(m: JsonObject): AreaNewsItem {
+    return new AreaNewsItem({
+      title: text(m.title ?? m.name, ''),
+      summary: text(m.summary, ''),
+      sourceName: text(m.source_name ?? m.sourceName, ''),
+      sourceUrl: text(m.source_url ?? m.sourceUrl, ''),
+      mediaKind: text(m.media_kind ?? m.mediaKind, 'article'),
+      mediaUrl: text(m.media_url ?? m.mediaUrl, ''),
+      youtubeId: text(m.youtube_id ?? m.youtubeId, ''),
+      wardCode: text(m.ward_code ?? m.wardCode, ''),
+      placeName: text(m.place_name ?? m.placeName, ''),
+      localityLabel: text(m.locality_label ?? m.localityLabel, ''),
+      municipality: text(m.municipality, ''),
+      publishedAt: optText(m.published_at ?? m.publishedAt),
+    });
+  }
+
+  /** Place, locality, ward (by the code's last two digits) and municipality, joined with " · ". */
+  get placeLine(): string {
+    const parts: string[] = [];
+    if (this.placeName !== '') parts.push(this.placeName);
+    if (this.localityLabel !== '' && this.localityLabel !== this.placeName) parts.push(this.localityLabel);
+    if (this.wardCode !== '') {
+      parts.push(`Ward ${this.wardCode.length > 2 ? this.wardCode.slice(-2) : this.wardCode}`);
+    }
+    if (this.municipality !== '') parts.push(this.municipality);
+    return joinDistinct(parts);
+  }
+
+  /** Where opening the item leads: its source, else its media, else its video's watch page; "" when none. */
+  get openUrl(): string {
+    if (this.sourceUrl !== '') return this.sourceUrl;
+    if (this.mediaUrl !== '') return this.mediaUrl;
+    // Real video ids are letters, digits, "-" and "_", which encoding leaves alone.
+    if (this.youtubeId !== '') return VIDEO_WATCH_URL + encodeURIComponent(this.youtubeId);
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hotspot
+
+export interface HotspotFields {
+  readonly title: string;
+  readonly summary: string;
+  readonly wardCode: string;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly level: string;
+  readonly primaryKind: string;
+  readonly signalCount: number;
+}
+
+/** One aggregated area on the map. Immutable. */
+export class Hotspot implements HotspotFields {
+  readonly title: string;
+  readonly summary: string;
+  readonly wardCode: string;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly level: string;
+  readonly primaryKind: string;
+  readonly signalCount: number;
+
+  constructor(fields: Partial<HotspotFields> = {}) {
+    this.title = fields.title ?? '';
+    this.summary = fields.summary ?? '';
+    this.wardCode = fields.wardCode ?? '';
+    this.lat = fields.lat ?? null;
+    this.lng = fields.lng ?? null;
+    this.level = fields.level ?? 'yellow';
+    this.primaryKind = fields.primaryKind ?? '';
+    this.signalCount = fields.signalCount ?? 0;
+  }
+
+  static fromJson(m: JsonObject): Hotspot {
+    return new Hotspot({
+      title: text(m.title, ''),
+      summary: text(m.summary, ''),
+      wardCode: text(m.ward_code ?? m.wardCode, ''),
+      lat: optReal(m.lat, 'lat'),
+      lng: optReal(m.lng, 'lng'),
+      level: text(m.level, 'yellow'),
+      primaryKind: text(m.primary_kind ?? m.primaryKind, ''),
+      signalCount: count(m.signal_count, 'signal_count'),
+    });
+  }
+}
