@@ -1,6 +1,93 @@
-/** Start-up: installs the target's platform and shows the application root. */
+/**
+ * Start-up and the application root. The saved theme mode is restored before the first frame, the
+ * gazetteer starts loading in the background, and the root follows the theme controller.
+ */
+import { registerRootComponent } from 'expo';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from './core/theme';
+import { ThemeController } from './core/theme_controller';
+import { HomeShell } from './features/shell/home_shell';
+import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
 import { installTarget } from './platform/installed';
+import { DialogsProvider } from './ui/dialogs';
+import { MessageBarProvider } from './ui/message_bar';
+import { ThemeTransition } from './ui/theme_transition';
+
+export const APP_TITLE = 'Ondelo';
+export const APP_LOCALE = 'en-US';
+
+/** Steps 1–3 of start-up; resolves when the first frame may be drawn. */
+export async function prepare(): Promise<void> {
+  try {
+    await ThemeController.instance.load();
+  } catch (e) {
+    // A store that cannot be read must not keep the app from starting: stay in system mode.
+    console.error('Reading the saved theme mode failed; following the phone', e);
+  }
+}
+
+export function OndeloApp() {
+  const controller = useRef(ThemeController.instance).current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const phoneScheme = useColorScheme();
+
+  useEffect(() => {
+    const onTheme = () => redraw();
+    controller.addListener(onTheme);
+    return () => controller.removeListener(onTheme);
+  }, [controller]);
+
+  const light = AppTheme.light;
+  const dark = AppTheme.dark;
+  const mode = controller.mode;
+  const theme = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark') ? dark : light;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ThemeTransition theme={theme}>
+          <MessageBarProvider>
+            <DialogsProvider>
+              <UpdateGate ref={ondeloUpdateGateKey}>
+                <HomeShell />
+              </UpdateGate>
+            </DialogsProvider>
+          </MessageBarProvider>
+        </ThemeTransition>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Holds the first frame until start-up has restored the theme mode. */
+function Boot({ ready }: { ready: Promise<void> }) {
+  const [isReady, setReady] = useState(false);
+  useEffect(() => {
+    let cancelled = false;
+    void ready.then(() => {
+      if (!cancelled) setReady(true);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [ready]);
+  return isReady ? <OndeloApp /> : null;
+}
 
 export function main(): void {
   installTarget();
+  const ready = prepare();
+  // The gazetteer loads while the first screens appear; its users wait for it themselves.
+  void ready.then(() => warmUp());
+  // The root is registered at once (the native host asks for it as soon as the bundle runs) and
+  // draws its first frame once the theme mode is known.
+  registerRootComponent(() => <Boot ready={ready} />);
+}
+
+function warmUp(): void {
+  // Filled in when the place resolver lands.
 }

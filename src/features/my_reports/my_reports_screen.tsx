@@ -1,0 +1,6 @@
+/** The My reports tab. Until its own screen arrives it shows the tab's title. */
+import { TabPlaceholder } from '@/ui/tab_placeholder';
+
+export function MyReportsScreen() {
+  return <TabPlaceholder title="My reports" />;
+}

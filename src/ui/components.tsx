@@ -1,0 +1,60 @@
+/**
+ * The themed building blocks every screen uses, so cards, filled buttons and text fields look the
+ * same everywhere: flat outlined cards with 12-unit corners, brand-green filled buttons, and filled
+ * text fields with a 4-unit outline.
+ */
+import { forwardRef, type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewProps, type ViewStyle } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from './use_app_theme';
+
+export function AppCard({ style, children, ...rest }: ViewProps & { children?: ReactNode }) {
+  const { ondelo } = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: ondelo.card, borderColor: ondelo.cardOutline, borderRadius: ondelo.cardRadius },
+        style,
+      ]}
+      {...rest}
+    >
+      {children}
+    </View>
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+
+/** A filled button: brand green with white text and icon in both themes. */
+export function FilledButton(props: ButtonProps) {
+  const { ondelo } = useAppTheme();
+  return <Button mode="contained" buttonColor={ondelo.filledButton} textColor={ondelo.onFilledButton} {...props} />;
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & { label: string; style?: StyleProp<ViewStyle> };
+
+/** A filled text field whose accessible name is its label (Paper's label alone is not one on the web). */
+export const AppTextField = forwardRef<NativeTextInput, FieldProps>(function AppTextField(
+  { label, style, accessibilityLabel, ...rest },
+  ref,
+) {
+  const { ondelo } = useAppTheme();
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label={label}
+      aria-label={accessibilityLabel ?? label}
+      accessibilityLabel={accessibilityLabel ?? label}
+      outlineStyle={{ borderRadius: ondelo.fieldRadius, borderWidth: 1 }}
+      style={[{ backgroundColor: ondelo.fieldFill }, style]}
+      {...rest}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, overflow: 'hidden' },
+});

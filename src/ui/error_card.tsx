@@ -1,0 +1,25 @@
+/** An inline error with a "Retry" button, for tabs whose load failed; the data already shown stays. */
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { AppCard } from './components';
+
+export function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const theme = useTheme();
+  return (
+    <AppCard style={styles.card} accessibilityRole="alert">
+      <View style={styles.row}>
+        <Text style={[styles.text, { color: theme.colors.error }]}>{message}</Text>
+        <Button onPress={onRetry} accessibilityLabel="Retry">
+          Retry
+        </Button>
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 8 },
+  text: { flex: 1 },
+});
