@@ -144,7 +144,7 @@ export function levelHintColor(levelHint: string | null): number | null {
 // Reading rules. "Absent" is a missing key or a JSON null; `??` tests exactly that.
 
 /** The text form of a JSON value: a string unchanged, a number in decimal, true/false, else its JSON text. */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
@@ -175,7 +175,7 @@ function optReal(value: unknown, key: string): number | null {
 }
 
 /** Count rule: 0 when absent, a number truncated toward zero; any other JSON type fails. */
-function count(value: unknown, key: string): number {
+export function readCount(value: unknown, key: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new RecordFormatError(`"${key}" must be a number, not ${jsonType(value)}`);
   return Math.trunc(value) + 0;
@@ -326,8 +326,8 @@ export class StatusReport implements StatusReportFields {
       lng: optReal(m.lng, 'lng'),
       source: text(m.source, 'resident'),
       createdAt: optText(m.created_at ?? m.createdAt),
-      likeCount: count(m.like_count, 'like_count'),
-      commentCount: count(m.comment_count, 'comment_count'),
+      likeCount: readCount(m.like_count, 'like_count'),
+      commentCount: readCount(m.comment_count, 'comment_count'),
       likedByMe: m.liked_by_me === true || m.likedByMe === true,
       levelHint: optText(m.level_hint ?? m.levelHint),
     });
@@ -553,7 +553,26 @@ export class Hotspot implements HotspotFields {
       lng: optReal(m.lng, 'lng'),
       level: text(m.level, 'yellow'),
       primaryKind: text(m.primary_kind ?? m.primaryKind, ''),
-      signalCount: count(m.signal_count, 'signal_count'),
+      signalCount: readCount(m.signal_count, 'signal_count'),
     });
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists
+
+/**
+ * The records of a list member of a server answer, in the server's order: an absent (missing or
+ * null) member gives an empty list, a member that is not a list fails, elements that are not objects
+ * are skipped, and a reader's failure fails the whole list.
+ */
+export function readRecordList<T>(envelope: JsonObject, member: string, reader: (m: JsonObject) => T): T[] {
+  const list = envelope[member];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError(`"${member}" is not a list but ${jsonType(list)}`);
+  const records: T[] = [];
+  for (const element of list) {
+    if (isJsonObject(element)) records.push(reader(element));
+  }
+  return records;
 }

@@ -1,0 +1,413 @@
+/**
+ * The app's only way to the backend: reports, area news, hotspots, analytics and comments to read;
+ * reports, comments, likes and media clips to post. Every address is the configured base URL plus a
+ * path. Refusals and malformed answers raise `ApiException` with a message meant for the user;
+ * time-outs (`TimeoutError`) and transport errors pass through unwrapped. No cache, no retries.
+ */
+import { backendBaseUrl } from '@/config';
+import { DeviceIdService } from '@/core/device_id_service';
+import {
+  AreaNewsItem,
+  Hotspot,
+  isJsonObject,
+  readCount,
+  readRecordList,
+  StatusComment,
+  StatusReport,
+  textForm,
+  type JsonObject,
+} from '@/data/models';
+import { platform } from '@/platform';
+
+/** A refusal or malformed answer from the server. Its text form is the message alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    // Keeps `instanceof` working where classes extending Error are compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+// On the prototype, so that `message` stays the only field of an instance.
+ApiException.prototype.name = 'ApiException';
+
+/** A call that did not complete within its time limit. */
+export class TimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`The server did not answer within ${formatSeconds(limitMs)}`);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+TimeoutError.prototype.name = 'TimeoutError';
+
+function formatSeconds(ms: number): string {
+  const s = ms / 1000;
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+/** Time limits of the calls, in milliseconds. */
+export interface TimeLimits {
+  /** Status, news, hotspot and comment reads; likes. */
+  standard: number;
+  /** Analytics; posting a report or a comment. */
+  long: number;
+  /** A media upload, up to the response's status and headers. */
+  upload: number;
+}
+
+export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = { standard: 20_000, long: 25_000, upload: 120_000 };
+
+export const RATE_LIMITED_MESSAGE = 'Rate limited — try again later';
+
+export interface StatusFilters {
+  kind?: string | null;
+  q?: string | null;
+  wardCode?: string | null;
+}
+
+type Query = [key: string, value: string][];
+
+/** A query value encoded as a form value in UTF-8 (space as "+"), as URLSearchParams does. */
+function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+function nonEmpty(value: string | null | undefined): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+const JSON_GET_HEADERS = { Accept: 'application/json' };
+const JSON_POST_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/**
+ * Runs `work` against `limitMs`: when the limit passes first, the request is aborted and the call
+ * fails with a TimeoutError (whatever error the aborted request itself reports).
+ */
+async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new TimeoutError(limitMs);
+      reject(error);
+      controller.abort(error);
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface RawResponse {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The charset parameter of a content type, lower-cased and unquoted, or null. */
+function charsetOf(contentType: string): string | null {
+  for (const param of contentType.split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    return value === '' ? null : value.toLowerCase();
+  }
+  return null;
+}
+
+/** ISO-8859-1: every byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** A decoder for the named charset, or null when this platform does not know it. */
+function decoderFor(charset: string): TextDecoder | null {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    // fatal: bytes that are not valid in the charset fail the decoding instead of being replaced.
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The body as text by the response's character set: UTF-8 for "application/json" without a charset,
+ * the named charset where this platform knows it, Latin-1 otherwise. Invalid bytes fail.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const type = contentType ?? '';
+  const charset = charsetOf(type);
+  if (charset !== null) {
+    const decoder = charset === 'iso-8859-1' || charset === 'latin1' ? null : decoderFor(charset);
+    if (decoder !== null) return decoder.decode(bytes);
+    return decodeLatin1(bytes);
+  }
+  const mime = type.split(';')[0].trim().toLowerCase();
+  if (mime === 'application/json') {
+    const utf8 = decoderFor('utf-8');
+    if (utf8 === null) throw new Error('This platform cannot decode UTF-8 text');
+    return utf8.decode(bytes);
+  }
+  return decodeLatin1(bytes);
+}
+
+/** The answer parsed as a JSON object, or null when it is not one (or cannot be decoded or parsed). */
+function objectOrNull(decode: () => string): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(decode());
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The "error" member's text form when there is one, otherwise the call's fallback with the status code. */
+function failureMessage(answer: JsonObject | null, fallback: string, status: number): string {
+  const error = answer?.error;
+  return error !== undefined && error !== null ? textForm(error) : `${fallback} (${status})`;
+}
+
+/** The MIME type of an upload by medium and lower-cased extension (the dot included). */
+export function uploadContentType(medium: string, fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot > 0 ? fileName.slice(dot).toLowerCase() : '';
+  if (medium === 'video') return extension === '.mov' ? 'video/quicktime' : 'video/mp4';
+  return extension === '.m4a' ? 'audio/mp4' : 'audio/aac';
+}
+
+export interface ApiServiceOptions {
+  /** Shorter limits let tests reach a time-out quickly; the app uses the defaults. */
+  timeLimits?: Partial<TimeLimits>;
+}
+
+export class ApiService {
+  static #instance: ApiService | null = null;
+
+  /** The process-wide client, created on first use. */
+  static get instance(): ApiService {
+    ApiService.#instance ??= new ApiService();
+    return ApiService.#instance;
+  }
+
+  readonly #limits: TimeLimits;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.#limits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  /** Reports, newest first as the server orders them, with this phone's like state. */
+  async fetchStatuses({ kind, q, wardCode }: StatusFilters = {}): Promise<StatusReport[]> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const query: Query = [
+      ['limit', '200'],
+      ['offset', '0'],
+    ];
+    if (deviceKey !== '') query.push(['device_key', deviceKey]);
+    const term = q?.trim();
+    if (nonEmpty(term)) query.push(['q', term]);
+    if (nonEmpty(kind)) query.push(['kind', kind]);
+    if (nonEmpty(wardCode)) query.push(['ward_code', wardCode]);
+    const answer = await this.#get(this.#u('/api/v1/kovani/status', query), this.#limits.standard, {
+      unavailable: 'Status feed unavailable',
+      malformed: 'Status response malformed',
+    });
+    return readRecordList(answer, 'statuses', StatusReport.fromJson);
+  }
+
+  /** The public feed (Feed and Map tabs): `fetchStatuses` with the same filters. */
+  fetchPublicFeed(filters: StatusFilters = {}): Promise<StatusReport[]> {
+    return this.fetchStatuses(filters);
+  }
+
+  /** All reports, unfiltered; the Mine tab keeps those this phone posted. */
+  fetchMyReports(): Promise<StatusReport[]> {
+    return this.fetchStatuses();
+  }
+
+  async fetchAreaNews(q: string, wardCode?: string | null): Promise<AreaNewsItem[]> {
+    const query: Query = [
+      ['limit', '40'],
+      ['offset', '0'],
+    ];
+    const term = q.trim();
+    if (term !== '') query.push(['q', term]);
+    if (nonEmpty(wardCode)) query.push(['ward_code', wardCode]);
+    const answer = await this.#get(this.#u('/api/v1/kovani/news', query), this.#limits.standard, {
+      unavailable: 'Area news unavailable',
+      malformed: 'Area news response malformed',
+    });
+    return readRecordList(answer, 'items', AreaNewsItem.fromJson);
+  }
+
+  async fetchHotspots(): Promise<Hotspot[]> {
+    const answer = await this.#get(this.#u('/api/v1/kovani/hotspots', [['limit', '200']]), this.#limits.standard, {
+      unavailable: 'Hotspots unavailable',
+      malformed: 'Hotspots response malformed',
+    });
+    return readRecordList(answer, 'hotspots', Hotspot.fromJson);
+  }
+
+  /** The whole analytics answer (a copy), for the Analytics tab to read its members. */
+  async fetchAnalytics(days: number, q: string, wardCode?: string | null): Promise<JsonObject> {
+    const query: Query = [['days', String(Math.trunc(days))]];
+    const term = q.trim();
+    if (term !== '') query.push(['q', term]);
+    if (nonEmpty(wardCode)) query.push(['ward_code', wardCode]);
+    const answer = await this.#get(this.#u('/api/v1/kovani/analytics', query), this.#limits.long, {
+      unavailable: 'Analytics unavailable',
+      malformed: 'Analytics response malformed',
+    });
+    return { ...answer };
+  }
+
+  async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
+    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
+      unavailable: 'Comments unavailable',
+      malformed: 'Comments response malformed',
+    });
+    return readRecordList(answer, 'comments', StatusComment.fromJson);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  /** Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report. */
+  async postStatus(statusBody: JsonObject): Promise<StatusReport> {
+    const { status, answer } = await this.#post(this.#u('/api/v1/kovani/status'), statusBody, this.#limits.long);
+    if (status < 400 && answer?.ok === true) {
+      if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
+      throw new ApiException('Post succeeded but response missing status');
+    }
+    throw new ApiException(failureMessage(answer, 'Post failed', status));
+  }
+
+  /**
+   * Likes or unlikes `report` for this phone and answers the report after the change. When the server
+   * answers only the new count ("like_count", "liked"), that is `report` with those two replaced.
+   */
+  async toggleLike(report: StatusReport): Promise<StatusReport> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const path = `/api/v1/kovani/status/${encodeURIComponent(report.id)}/like`;
+    const { status, answer } = await this.#post(this.#u(path), { device_key: deviceKey }, this.#limits.standard);
+    if (status < 400 && answer?.ok === true) {
+      if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
+      return report.withLike(readCount(answer.like_count, 'like_count'), answer.liked === true);
+    }
+    throw new ApiException(failureMessage(answer, 'Like failed', status));
+  }
+
+  async postStatusComment(statusId: string, body: string, medium: string, mediaUrl: string): Promise<StatusComment> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const payload: JsonObject = { device_key: deviceKey, body, medium };
+    if (mediaUrl !== '') payload.media_url = mediaUrl;
+    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
+    if (status < 400 && answer?.ok === true) {
+      if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
+      throw new ApiException('Comment ok but response missing comment');
+    }
+    throw new ApiException(failureMessage(answer, 'Comment failed', status));
+  }
+
+  /**
+   * Uploads a voice or video clip and answers its absolute address on the server. The limit covers
+   * sending the file and receiving the answer's head; the (small) answer body is read without one.
+   */
+  async uploadMedia(filePath: string, medium: string): Promise<string> {
+    const files = platform().files;
+    if (!(await files.exists(filePath))) throw new ApiException('Media file missing');
+    const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
+    const contentType = uploadContentType(medium, fileName);
+    const file = await files.readAsUploadBody(filePath, contentType);
+
+    const form = new FormData();
+    form.append('medium', medium);
+    if ('uri' in file) {
+      // React Native's FormData streams a local file given as { uri, name, type }.
+      form.append('file', { uri: file.uri, name: fileName, type: contentType } as unknown as Blob);
+    } else {
+      form.append('file', file.type === contentType ? file : new Blob([file], { type: contentType }), fileName);
+    }
+
+    // A request of its own (own controller, no shared state), finished when its body has been read.
+    const controller = new AbortController();
+    const response = await withTimeLimit(
+      this.#limits.upload,
+      controller,
+      fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal }),
+    );
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const answer = objectOrNull(() => new TextDecoder().decode(bytes));
+
+    if (response.status < 400 && answer?.ok === true) {
+      const mediaUrl = answer.media_url === undefined || answer.media_url === null ? '' : textForm(answer.media_url);
+      if (mediaUrl === '') throw new ApiException('Upload ok but media_url missing');
+      return mediaUrl.startsWith('/') ? backendBaseUrl() + mediaUrl : mediaUrl;
+    }
+    throw new ApiException(failureMessage(answer, 'Media upload failed', response.status));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Transport
+
+  /** The base URL followed by `path`, with `query` in its order. */
+  #u(path: string, query?: Query): string {
+    const address = backendBaseUrl() + path;
+    if (query === undefined || query.length === 0) return address;
+    return `${address}?${query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&')}`;
+  }
+
+  /** Sends and reads the whole answer, body included, within `limitMs`. */
+  async #send(url: string, init: RequestInit, limitMs: number): Promise<RawResponse> {
+    const controller = new AbortController();
+    return withTimeLimit(
+      limitMs,
+      controller,
+      (async () => {
+        const response = await fetch(url, { ...init, signal: controller.signal });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      })(),
+    );
+  }
+
+  /** A GET answer's envelope: any status but 200 is "unavailable", anything but an "ok" object "malformed". */
+  async #get(url: string, limitMs: number, messages: { unavailable: string; malformed: string }): Promise<JsonObject> {
+    const response = await this.#send(url, { method: 'GET', headers: JSON_GET_HEADERS }, limitMs);
+    if (response.status !== 200) throw new ApiException(`${messages.unavailable} (${response.status})`);
+    // Undecodable bytes or text that is not JSON fail the call with the decoder's or parser's error.
+    const parsed: unknown = JSON.parse(decodeBody(response.bytes, response.contentType));
+    if (isJsonObject(parsed) && parsed.ok === true) return parsed;
+    throw new ApiException(messages.malformed);
+  }
+
+  /** A JSON POST: its status and the answer as an object (null when it is none). 429 is refused here. */
+  async #post(url: string, body: JsonObject, limitMs: number): Promise<{ status: number; answer: JsonObject | null }> {
+    const response = await this.#send(
+      url,
+      { method: 'POST', headers: JSON_POST_HEADERS, body: JSON.stringify(body) },
+      limitMs,
+    );
+    const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
+    if (response.status === 429) throw new ApiException(RATE_LIMITED_MESSAGE);
+    return { status: response.status, answer };
+  }
+}

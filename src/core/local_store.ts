@@ -1,0 +1,94 @@
+/**
+ * What the app remembers about its own posts and the user's location consent, all in the preferences
+ * store: the ids of reports posted from this phone (newest first), a copy of each report so the Mine
+ * tab can show them offline, and whether an approximate location may be attached to posts.
+ */
+import { isJsonObject, StatusReport, type JsonObject } from '@/data/models';
+import { platform } from '@/platform';
+
+export const POSTED_IDS_PREF = 'ondelo_posted_ids_v1';
+export const POSTED_CACHE_PREF = 'ondelo_posted_cache_v1';
+export const GEO_CONSENT_PREF = 'ondelo_geo_consent_v1';
+
+/**
+ * The stored cache as an object. A text that is missing, not JSON, or JSON of another shape reads as
+ * an empty cache: a damaged copy must not stop every later post from being remembered.
+ */
+function parseCache(text: string | null): JsonObject {
+  if (text === null || text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  return isJsonObject(parsed) ? parsed : {};
+}
+
+export class LocalStore {
+  static #instance: LocalStore | null = null;
+
+  /** The process-wide store, created on first use. It holds nothing in memory. */
+  static get instance(): LocalStore {
+    LocalStore.#instance ??= new LocalStore();
+    return LocalStore.#instance;
+  }
+
+  async #prefs() {
+    const prefs = platform().preferences;
+    await prefs.ready();
+    return prefs;
+  }
+
+  /** Records a report as posted from this phone, or refreshes its stored copy. */
+  async rememberPosted(report: StatusReport): Promise<void> {
+    const prefs = await this.#prefs();
+    const ids = [...(prefs.getStringList(POSTED_IDS_PREF) ?? [])];
+    // The id list is written first: if the process ends between the two writes, the id is listed
+    // without a copy and the next remember of that report fills it in.
+    if (!ids.includes(report.id)) {
+      ids.unshift(report.id);
+      await prefs.setStringList(POSTED_IDS_PREF, ids);
+    }
+    const cache = parseCache(prefs.getString(POSTED_CACHE_PREF));
+    // defineProperty keeps an existing member in its place, adds a new one at the end, and treats
+    // any id (even "__proto__") as a plain member name.
+    Object.defineProperty(cache, report.id, {
+      value: report.toJson(),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    await prefs.setString(POSTED_CACHE_PREF, JSON.stringify(cache));
+  }
+
+  /** Ids of the reports posted from this phone, newest first. */
+  async postedIds(): Promise<string[]> {
+    const prefs = await this.#prefs();
+    return [...(prefs.getStringList(POSTED_IDS_PREF) ?? [])];
+  }
+
+  /** The stored copies of the posted reports, in the order of `postedIds`; ids without a copy are skipped. */
+  async cachedPosted(): Promise<StatusReport[]> {
+    const ids = await this.postedIds();
+    const prefs = await this.#prefs();
+    const cache = parseCache(prefs.getString(POSTED_CACHE_PREF));
+    const reports: StatusReport[] = [];
+    for (const id of ids) {
+      const member = Object.hasOwn(cache, id) ? cache[id] : undefined;
+      if (isJsonObject(member)) reports.push(StatusReport.fromJson(member));
+    }
+    return reports;
+  }
+
+  /** Whether the user agreed to attach an approximate location to posts; false until they say so. */
+  async geoConsent(): Promise<boolean> {
+    const prefs = await this.#prefs();
+    return prefs.getBool(GEO_CONSENT_PREF) ?? false;
+  }
+
+  async setGeoConsent(value: boolean): Promise<void> {
+    const prefs = await this.#prefs();
+    await prefs.setBool(GEO_CONSENT_PREF, value);
+  }
+}
