@@ -1,0 +1,74 @@
+/** The shell in Chromium: it loads, the theme toggle switches to dark, and a reload paints dark from its first frame. */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { assertWebBuilt, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  assertWebBuilt();
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const DARK_PAGE = 'rgb(11, 20, 16)';
+const LIGHT_PAGE = 'rgb(244, 247, 245)';
+
+test('the shell opens on Map, toggles to dark, and the dark choice survives a reload without a light frame', async () => {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  await page.goto(server.url);
+  assert.equal(await page.title(), 'Ondelo');
+  await page.getByText('Ondelo', { exact: true }).waitFor();
+  await page.getByTestId('shell-title').getByText('Map', { exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), LIGHT_PAGE);
+  await page.screenshot({ path: screenshotPath('shell-light.png') });
+
+  await page.getByRole('button', { name: 'Switch to dark mode' }).click();
+  await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
+  await page.waitForTimeout(300); // the 200 ms theme animation
+  assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), DARK_PAGE);
+  await page.screenshot({ path: screenshotPath('shell-dark.png') });
+
+  // Record the page colour at every animation frame from the very start of the reload until the
+  // app has drawn: each of them must already be dark.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __frames: string[] }).__frames = seen;
+    const sample = () => {
+      seen.push(getComputedStyle(document.documentElement).backgroundColor);
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0 || seen.length < 3) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  assert.ok(frames.length > 0, 'no frame sampled');
+  assert.deepEqual([...new Set(frames)], [DARK_PAGE]);
+  await page.screenshot({ path: screenshotPath('shell-dark-after-reload.png') });
+
+  // Another tab and the invite page, to see the shell navigate in the browser.
+  await page.getByRole('tab', { name: 'Mine' }).click();
+  await page.getByTestId('shell-title').getByText('My reports', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Invite neighbours' }).click();
+  await page.getByText('Invite', { exact: true }).waitFor();
+  await page.goBack();
+  await page.getByTestId('shell-title').getByText('My reports', { exact: true }).waitFor();
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});

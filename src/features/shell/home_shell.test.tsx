@@ -1,0 +1,119 @@
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { Button, TextInput, View } from 'react-native';
+
+import { AppTheme } from '@/core/theme';
+import { ThemeController } from '@/core/theme_controller';
+
+import { renderWithProviders } from '../../../test/render';
+import { HomeShell } from './home_shell';
+
+// The tab screens stand in as small stateful screens, so the shell's own behaviour is what is tested.
+jest.mock('@/features/report/report_screen', () => {
+  const { useState } = jest.requireActual('react');
+  const rn = jest.requireActual('react-native');
+  return {
+    ReportScreen: ({ onPosted }: { onPosted: () => void }) => {
+      const [text, setText] = useState('');
+      return (
+        <rn.View>
+          <rn.TextInput accessibilityLabel="Report text" value={text} onChangeText={setText} />
+          <rn.Button title="Post" onPress={onPosted} />
+        </rn.View>
+      );
+    },
+  };
+});
+const mounts: string[] = [];
+for (const [path, name] of [
+  ['@/features/map/map_screen', 'MapScreen'],
+  ['@/features/feed/feed_screen', 'FeedScreen'],
+  ['@/features/analytics/analytics_screen', 'AnalyticsScreen'],
+  ['@/features/my_reports/my_reports_screen', 'MyReportsScreen'],
+] as const) {
+  jest.doMock(path, () => {
+    const { useEffect } = jest.requireActual('react');
+    return {
+      [name]: () => {
+        useEffect(() => {
+          mounts.push(name);
+        }, []);
+        return null;
+      },
+    };
+  });
+}
+
+async function renderShell(theme = AppTheme.light) {
+  const view = await renderWithProviders(<HomeShell />, { theme });
+  // The navigation bar takes presses only after its first layout.
+  fireEvent(screen.getByTestId('tab-map').parent!.parent!.parent!, 'layout', {
+    nativeEvent: { layout: { width: 400, height: 80, x: 0, y: 0 } },
+  });
+  return view;
+}
+
+function pressTab(label: string) {
+  fireEvent.press(screen.getByLabelText(label));
+}
+
+beforeEach(() => {
+  mounts.length = 0;
+  ThemeController.resetForTesting();
+});
+
+describe('HomeShell', () => {
+  it('opens on Map with "Ondelo" over the tab title', async () => {
+    await renderShell();
+    expect(screen.getByText('Ondelo')).toBeTruthy();
+    expect(screen.getByTestId('shell-title')).toHaveTextContent('Map');
+    expect(screen.getByLabelText('Map')).toBeSelected();
+  });
+
+  it('titles the fifth destination "My reports" while its label reads "Mine"', async () => {
+    await renderShell();
+    pressTab('Mine');
+    await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('My reports'));
+    expect(screen.getByLabelText('Mine')).toBeSelected();
+    expect(screen.getByLabelText('Map')).not.toBeSelected();
+  });
+
+  it('keeps every tab alive: half-written text survives a tab switch and screens mount once', async () => {
+    await renderShell();
+    pressTab('Report');
+    await userEvent.type(screen.getByLabelText('Report text'), 'Water off');
+    pressTab('Map');
+    await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Map'));
+    pressTab('Report');
+    expect(screen.getByLabelText('Report text')).toHaveDisplayValue('Water off');
+    expect(mounts.sort()).toEqual(['AnalyticsScreen', 'FeedScreen', 'MapScreen', 'MyReportsScreen']);
+  });
+
+  it('shows the Feed tab after a post', async () => {
+    await renderShell();
+    pressTab('Report');
+    fireEvent.press(screen.getByText('Post'));
+    await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Feed'));
+  });
+
+  it('offers the opposite theme by the brightness shown and toggles from the phone setting', async () => {
+    await renderShell(AppTheme.dark);
+    expect(screen.getByLabelText('Switch to light mode')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Switch to light mode'));
+    // Test renderer reports a light phone: system mode + light phone → dark.
+    await waitFor(() => expect(ThemeController.instance.mode).toBe('dark'));
+  });
+
+  it('opens the invite page and closes it with back, keeping the tab', async () => {
+    await renderShell();
+    pressTab('Analytics');
+    fireEvent.press(screen.getByLabelText('Invite neighbours'));
+    expect(screen.getByTestId('invite-page')).toBeTruthy();
+    expect(screen.getByText('Invite')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen.queryByTestId('invite-page')).toBeNull();
+    expect(screen.getByTestId('shell-title')).toHaveTextContent('Analytics');
+  });
+});
+
+// Keep the imports used by the mocks visible to the type checker.
+void [Button, TextInput, View];

@@ -1,0 +1,33 @@
+/**
+ * The one custom render for component tests: the tree under Paper with our theme, the safe area,
+ * the message bar and the dialogs, as the application root provides them.
+ */
+import { renderAsync, type RenderAsyncOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, type OndeloTheme } from '@/core/theme';
+import { DialogsProvider } from '@/ui/dialogs';
+import { MessageBarProvider } from '@/ui/message_bar';
+
+export function Providers({ children, theme = AppTheme.light }: { children: ReactNode; theme?: OndeloTheme }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <MessageBarProvider>
+          <DialogsProvider>{children}</DialogsProvider>
+        </MessageBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders `ui` inside every app provider and waits for the first effects to settle. */
+export async function renderWithProviders(
+  ui: ReactElement,
+  options: { theme?: OndeloTheme } & Omit<RenderAsyncOptions, 'wrapper'> = {},
+) {
+  const { theme, ...rest } = options;
+  return renderAsync(ui, { ...rest, wrapper: ({ children }) => <Providers theme={theme}>{children}</Providers> });
+}

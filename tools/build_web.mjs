@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Builds the web app into dist/ when it is missing or stale: the Expo web export, then the
+// assets the app fetches at run time (the gazetteer) copied beside it. "Stale" means the
+// content of any input changed since the last build (a hash, so a fresh clone builds once).
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, process.env.ONDELO_WEB_OUT || 'dist');
+const stampFile = path.join(dist, '.build-hash');
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+
+function* files(entry) {
+  const full = path.join(root, entry);
+  if (!existsSync(full)) return;
+  if (statSync(full).isFile()) {
+    yield entry;
+    return;
+  }
+  for (const name of readdirSync(full).sort()) {
+    const rel = path.join(entry, name);
+    // Tests never reach the bundle.
+    if (/\.test\.tsx?$/.test(name)) continue;
+    yield* files(rel);
+  }
+}
+
+export function inputHash() {
+  const hash = createHash('sha256');
+  for (const entry of inputs) {
+    for (const file of files(entry)) {
+      hash.update(file).update('\0').update(readFileSync(path.join(root, file))).update('\0');
+    }
+  }
+  return hash.digest('hex');
+}
+
+export function buildWeb({ force = false, quiet = false } = {}) {
+  const hash = inputHash();
+  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) {
+    if (!quiet) console.log('Web app is up to date in dist/');
+    return { built: false };
+  }
+  console.log('Building the web app into dist/ …');
+  rmSync(dist, { recursive: true, force: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, dist)], {
+    cwd: root,
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+  });
+  if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status})`);
+  mkdirSync(path.join(dist, 'assets', 'geo'), { recursive: true });
+  cpSync(path.join(root, 'assets', 'geo', 'sa_places_v1.json'), path.join(dist, 'assets', 'geo', 'sa_places_v1.json'));
+  writeFileSync(stampFile, hash);
+  console.log('Web app built in dist/');
+  return { built: true };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    buildWeb({ force: process.argv.includes('--force') });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,114 @@
+#!/usr/bin/env node
+// `npm test`: type checking, lint, the app's Jest tests, the server and tool tests (Node's test
+// runner), a web export and the browser tests in Debian's Chromium. Ends with one line
+// "N passed, N failed" (a check that fails, such as the type check, counts as one failed) and a
+// non-zero exit when anything failed or no test ran.
+//   --only=<stage,...>  run some stages: typecheck, lint, jest, node, web, e2e
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failedStages = [];
+
+function run(cmd, args, options = {}) {
+  console.log(`\n$ ${[cmd, ...args].join(' ')}`);
+  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+}
+
+function check(name, cmd, args) {
+  const result = run(cmd, args);
+  if (result.status === 0) return true;
+  totals.failed += 1;
+  failedStages.push(name);
+  return false;
+}
+
+function testFiles(dir, pattern = /\.test\.ts$/) {
+  const full = path.join(root, dir);
+  if (!existsSync(full)) return [];
+  return readdirSync(full, { recursive: true })
+    .map(String)
+    .filter((f) => pattern.test(f) && !f.split(path.sep).includes('node_modules'))
+    .map((f) => path.join(dir, f))
+    .sort();
+}
+
+function nodeTests(name, files, extra = []) {
+  if (files.length === 0) return;
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ondelo-counts-'));
+  const countsFile = path.join(tmp, 'counts.json');
+  const result = run(process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    ...extra,
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    `--test-reporter=${path.join(root, 'tools/test/count_reporter.mjs')}`,
+    `--test-reporter-destination=${countsFile}`,
+    ...files,
+  ]);
+  let counts = null;
+  try {
+    counts = JSON.parse(readFileSync(countsFile, 'utf8'));
+  } catch {
+    // The runner died before reporting.
+  }
+  rmSync(tmp, { recursive: true, force: true });
+  if (!counts) {
+    totals.failed += 1;
+    failedStages.push(name);
+    return;
+  }
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  if (counts.failed > 0 || result.status !== 0) failedStages.push(name);
+  if (result.status !== 0 && counts.failed === 0) totals.failed += 1;
+}
+
+const wants = (stage) => !only || only.includes(stage);
+
+if (wants('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+if (wants('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+
+if (wants('jest')) {
+  const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'ondelo-jest-')), 'results.json');
+  const result = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  let report = null;
+  try {
+    report = JSON.parse(readFileSync(out, 'utf8'));
+  } catch {
+    // Jest did not get as far as writing its results.
+  }
+  if (report) {
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
+    totals.skipped += report.numPendingTests;
+    console.log(`jest: ${report.numPassedTests} passed, ${report.numFailedTests} failed`);
+  }
+  if (!report || result.status !== 0) {
+    failedStages.push('jest');
+    if (!report || (report.numFailedTests === 0 && !report.numRuntimeErrorTestSuites)) totals.failed += 1;
+  }
+}
+
+if (wants('node')) nodeTests('node', [...testFiles('server'), ...testFiles('tools')]);
+
+let webBuilt = true;
+if (wants('web') || wants('e2e')) webBuilt = check('web export', process.execPath, ['tools/build_web.mjs']);
+if (wants('e2e')) {
+  if (webBuilt) nodeTests('e2e', testFiles('e2e'), ['--test-concurrency=1']);
+  else failedStages.push('e2e (skipped: no web build)');
+}
+
+console.log('');
+if (failedStages.length > 0) console.log(`Failed: ${failedStages.join(', ')}`);
+const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed > 0 || totals.passed === 0 ? 1 : 0);
