@@ -80,7 +80,11 @@ export interface VideoPickOptions {
 }
 
 export interface VideoPicker {
-  /** Path of the picked or recorded video file, or null when the user cancels. */
+  /**
+   * Path of the picked or recorded video file, or null when the user cancels. A target that cannot
+   * hold the picker to the maximum duration checks the clip afterwards and rejects a longer one with
+   * an Error whose message is meant for the user.
+   */
   pick(options: VideoPickOptions): Promise<string | null>;
 }
 
@@ -124,9 +128,18 @@ export interface ShareFile {
   text?: string;
 }
 
+/**
+ * What became of a share: handed to a share target ("shared"), closed by the user ("dismissed"), or,
+ * where the device can share nothing, the text copied to the clipboard instead ("copied"), which the
+ * caller should tell the user about.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+/** The platform's generic share sheet. Rejects with a clear Error when it can neither share nor copy. */
 export interface ShareSheet {
-  shareText(text: string, subject?: string): Promise<void>;
-  shareFile(file: ShareFile): Promise<void>;
+  shareText(text: string, subject?: string): Promise<ShareOutcome>;
+  /** Shares one file with its MIME type; a target that cannot share files shares the text alone. */
+  shareFile(file: ShareFile): Promise<ShareOutcome>;
 }
 
 /** The native host's named channels. Rejects when the host has no handler for the channel or method. */

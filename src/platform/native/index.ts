@@ -2,15 +2,32 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { nativeAssets, nativeLifecycle, nativeRandom, nativeUrlLauncher } from './basics';
+import { nativeFiles } from './files';
+import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
+import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
+import { nativeShareHost, nativeShareSheet } from './share';
+
+/** The host's named channels: channel → method → handler. */
+const nativeChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
+  'ondelo/share': nativeShareHost,
+};
 
 export const nativePlatform = {
   ...unavailable,
   nativeChannels: {
-    async invoke(channel, method) {
-      throw new Error(`The native host has no handler for ${channel}/${method}`);
+    async invoke(channel, method, args) {
+      const handler = nativeChannelHosts[channel]?.[method];
+      if (!handler) throw new Error(`The native host has no handler for ${channel}/${method}`);
+      return handler(args ?? {});
     },
   },
+  files: nativeFiles,
+  permissions: nativePermissions,
+  videoPicker: nativeVideoPicker,
+  audioRecorder: nativeAudioRecorder,
+  audioPlayer: nativeAudioPlayer,
+  shareSheet: nativeShareSheet,
   preferences: nativePreferences,
   assets: nativeAssets,
   lifecycle: nativeLifecycle,

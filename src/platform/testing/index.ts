@@ -8,8 +8,19 @@ import path from 'path';
 import { installPlatform } from '../index';
 import type { Assets, NativeChannels, Platform, Random, UrlLauncher } from '../ports';
 import { unavailable } from '../unavailable';
+import { createTestingFiles, type TestingFiles } from './files';
 import { createTestingLifecycle, type TestingLifecycle } from './lifecycle';
+import {
+  createTestingAudioPlayer,
+  createTestingAudioRecorder,
+  createTestingPermissions,
+  createTestingVideoPicker,
+  type TestingAudioRecorder,
+  type TestingPermissions,
+  type TestingVideoPicker,
+} from './media';
 import { createTestingPreferences, type TestingPreferences, type TestingPreferencesOptions } from './preferences';
+import { createTestingShareSheet, type TestingShareSheet } from './share';
 
 export interface CallLog {
   /** Every call made to a testing port, as "port.method" with its arguments. */
@@ -20,6 +31,12 @@ export interface CallLog {
 export interface TestingPlatform extends Platform {
   preferences: TestingPreferences;
   lifecycle: TestingLifecycle;
+  /** Real files under a temporary folder of the test machine. */
+  files: TestingFiles;
+  permissions: TestingPermissions;
+  videoPicker: TestingVideoPicker;
+  audioRecorder: TestingAudioRecorder;
+  shareSheet: TestingShareSheet;
   log: CallLog;
   /** Scripted answers of the URL launcher: address → could it open (default true). */
   urlAnswers: Map<string, boolean>;
@@ -89,6 +106,12 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     ...unavailable,
     preferences: createTestingPreferences(options.preferences),
     lifecycle: createTestingLifecycle(),
+    files: createTestingFiles((method, args) => record('files', method, args)),
+    permissions: createTestingPermissions(record),
+    videoPicker: createTestingVideoPicker(record),
+    audioRecorder: createTestingAudioRecorder(record),
+    audioPlayer: createTestingAudioPlayer(record),
+    shareSheet: createTestingShareSheet(record),
     urlLauncher,
     nativeChannels,
     assets,

@@ -2,15 +2,32 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { webAssets, webLifecycle, webRandom, webUrlLauncher } from './basics';
+import { webFiles } from './files';
+import { webAudioPlayer, webAudioRecorder, webVideoPicker } from './media';
+import { webPermissions } from './permissions';
 import { webPreferences } from './preferences';
+import { webShareHost, webShareSheet } from './share';
+
+/** The host's named channels: channel → method → handler. */
+const webChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
+  'ondelo/share': webShareHost,
+};
 
 export const webPlatform = {
   ...unavailable,
   nativeChannels: {
-    async invoke(channel, method) {
-      throw new Error(`The web host has no handler for ${channel}/${method}`);
+    async invoke(channel, method, args) {
+      const handler = webChannelHosts[channel]?.[method];
+      if (!handler) throw new Error(`The web host has no handler for ${channel}/${method}`);
+      return handler(args ?? {});
     },
   },
+  files: webFiles,
+  permissions: webPermissions,
+  videoPicker: webVideoPicker,
+  audioRecorder: webAudioRecorder,
+  audioPlayer: webAudioPlayer,
+  shareSheet: webShareSheet,
   preferences: webPreferences,
   assets: webAssets,
   lifecycle: webLifecycle,

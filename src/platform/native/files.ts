@@ -1,0 +1,70 @@
+/**
+ * Native target (Android): files through expo-file-system. Paths are "file://" URIs without a
+ * trailing slash (the documents directory is the app's files folder, the temporary directory its
+ * cache folder). An upload body is the file's URI with its name and type, which React Native's
+ * fetch streams from disk itself.
+ */
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { FileSink, Files, UploadBody } from '../ports';
+
+function trimSlash(uri: string): string {
+  return uri.replace(/\/+$/, '');
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function ensureParent(path: string): void {
+  const parent = new Directory(parentOf(path));
+  if (!parent.exists) parent.create({ intermediates: true, idempotent: true });
+}
+
+export const nativeFiles = {
+  documentsDirectory: async () => trimSlash(Paths.document.uri),
+  temporaryDirectory: async () => trimSlash(Paths.cache.uri),
+  exists: async (path) => new File(path).exists,
+  directoryExists: async (path) => new Directory(path).exists,
+  async mkdirs(path) {
+    new Directory(path).create({ intermediates: true, idempotent: true });
+  },
+  async copy(from, to) {
+    ensureParent(to);
+    const target = new File(to);
+    if (target.exists) target.delete();
+    await new File(from).copy(target);
+  },
+  async delete(path) {
+    new File(path).delete();
+  },
+  async writeText(path, text) {
+    ensureParent(path);
+    const file = new File(path);
+    if (!file.exists) file.create();
+    file.write(text);
+  },
+  length: async (path) => new File(path).size,
+  async openWrite(path) {
+    ensureParent(path);
+    const file = new File(path);
+    file.create({ overwrite: true });
+    const writer = file.writableStream().getWriter();
+    return {
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
+      async abort() {
+        await writer.abort().catch(() => {});
+        if (file.exists) file.delete();
+      },
+    } satisfies FileSink;
+  },
+  async readAsUploadBody(path, mimeType): Promise<UploadBody> {
+    return { uri: path, name: path.slice(path.lastIndexOf('/') + 1), type: mimeType };
+  },
+} satisfies Files;
+
+/** A content:// address another app may read for the file at `path` (through the app's file provider). */
+export function contentUriOf(path: string): string {
+  return new File(path).contentUri;
+}

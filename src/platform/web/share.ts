@@ -1,0 +1,115 @@
+/**
+ * Web target: the generic share sheet on the Web Share API, and the browser's answer to the native
+ * host's "ondelo/share" channel.
+ *
+ * Share sheet: text and subject through `navigator.share`, with the file where the browser can share
+ * files (`navigator.canShare({ files })`); a browser without the API copies the text to the clipboard
+ * and answers "copied" so the caller can say so.
+ *
+ * "ondelo/share" host: "shareContent" for a named app opens that app's public web share address in
+ * a new tab (a web page cannot attach a file there, so only the text travels); for the system
+ * chooser it uses the Web Share API and, where the browser has none, rejects as "not available" so
+ * the share service falls back to the share sheet (which copies the text). A browser has no
+ * installed APK, so "prepareShareableApk" answers nothing.
+ */
+import type { ShareFile, ShareOutcome, ShareSheet } from '../ports';
+import { NotAvailableError } from '../ports';
+import { readWebFile } from './files';
+
+function isAbort(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+function canShareText(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+}
+
+/** A File for `share.path` when this browser can share it, else null. */
+async function shareableFile(share: ShareFile): Promise<File | null> {
+  if (!canShareText() || typeof navigator.canShare !== 'function') return null;
+  const stored = await readWebFile(share.path).catch(() => null);
+  if (!stored) return null;
+  // Browsers check the type against their allow-list; a wildcard such as "video/*" is not a type.
+  const type = share.mimeType.includes('*') ? stored.type : share.mimeType;
+  const file = new File([stored], stored.name, { type });
+  return navigator.canShare({ files: [file] }) ? file : null;
+}
+
+async function webShare(data: ShareData): Promise<ShareOutcome> {
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (e) {
+    if (isAbort(e)) return 'dismissed';
+    throw e;
+  }
+}
+
+async function copyToClipboard(text: string): Promise<ShareOutcome> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  try {
+    if (!clipboard) throw new Error('no clipboard');
+    await clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    throw new Error('This browser can neither share nor copy to the clipboard');
+  }
+}
+
+async function shareText(text: string, subject?: string): Promise<ShareOutcome> {
+  if (canShareText()) return webShare({ title: subject, text });
+  return copyToClipboard(text);
+}
+
+export const webShareSheet = {
+  shareText,
+  async shareFile(share) {
+    const file = await shareableFile(share);
+    if (file) return webShare({ title: share.subject, text: share.text, files: [file] });
+    return shareText(share.text ?? '', share.subject);
+  },
+} satisfies ShareSheet;
+
+/** The public web share addresses of the apps the share service names, by Android package id. */
+const WEB_SHARE_ADDRESSES: Record<string, (text: string) => string> = {
+  'com.whatsapp': (text) => `https://wa.me/?text=${encodeURIComponent(text)}`,
+  'com.facebook.katana': (text) =>
+    // Facebook's sharer takes an address only; the first one in the text (the map) stands for it.
+    `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(firstUrl(text) ?? '')}&quote=${encodeURIComponent(text)}`,
+  'com.twitter.android': (text) => `https://x.com/intent/post?text=${encodeURIComponent(text)}`,
+  'org.telegram.messenger': (text) =>
+    `https://t.me/share/url?url=${encodeURIComponent(firstUrl(text) ?? '')}&text=${encodeURIComponent(text)}`,
+};
+
+function firstUrl(text: string): string | null {
+  return /https?:\/\/\S+/.exec(text)?.[0] ?? null;
+}
+
+function text(args: Record<string, unknown>, key: string): string | null {
+  const v = args[key];
+  return typeof v === 'string' && v.length > 0 ? v : null;
+}
+
+/** The web host's methods of the "ondelo/share" channel. */
+export const webShareHost: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
+  async shareContent(args) {
+    const message = text(args, 'text') ?? '';
+    const subject = text(args, 'subject') ?? undefined;
+    const pkg = text(args, 'package');
+    if (pkg !== null) {
+      const address = WEB_SHARE_ADDRESSES[pkg];
+      if (!address) return false;
+      window.open(address(message), '_blank', 'noopener,noreferrer');
+      return true;
+    }
+    if (!canShareText()) throw new NotAvailableError('Sharing');
+    const path = text(args, 'path');
+    const mime = text(args, 'mime') ?? 'text/plain';
+    const file = path !== null && mime !== 'text/plain' ? await shareableFile({ path, mimeType: mime }) : null;
+    const outcome = await webShare(file ? { title: subject, text: message, files: [file] } : { title: subject, text: message });
+    return outcome === 'shared';
+  },
+  async prepareShareableApk() {
+    return null;
+  },
+};
