@@ -167,17 +167,18 @@ const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 /** Optional real rule: null when absent, a number as it is, any other value's text parsed as a decimal. */
 function optReal(value: unknown, key: string): number | null {
   if (value === undefined || value === null) return null;
+  const n = typeof value === 'number' ? value : DECIMAL.test(textForm(value)) ? Number(textForm(value)) : NaN;
+  // An overflowing value (1e999) has no JSON form to be kept in, so it fails like any non-number.
+  if (!Number.isFinite(n)) throw new RecordFormatError(`"${key}" is not a number: ${JSON.stringify(textForm(value))}`);
   // Adding 0 turns a -0 into 0, so a record survives its JSON form unchanged.
-  if (typeof value === 'number') return value + 0;
-  const t = textForm(value);
-  if (!DECIMAL.test(t)) throw new RecordFormatError(`"${key}" is not a number: ${JSON.stringify(t)}`);
-  return Number(t) + 0;
+  return n + 0;
 }
 
 /** Count rule: 0 when absent, a number truncated toward zero; any other JSON type fails. */
 export function readCount(value: unknown, key: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new RecordFormatError(`"${key}" must be a number, not ${jsonType(value)}`);
+  if (!Number.isFinite(value)) throw new RecordFormatError(`"${key}" is too large`);
   return Math.trunc(value) + 0;
 }
 
@@ -363,7 +364,10 @@ export class StatusReport implements StatusReportFields {
 
   /** This report with another comment count; the comment count is the only field replaced this way. */
   copyWith({ commentCount }: { commentCount?: number } = {}): StatusReport {
-    return new StatusReport({ ...this, commentCount: commentCount ?? this.commentCount });
+    return new StatusReport({
+      ...this,
+      commentCount: commentCount ?? this.commentCount,
+    });
   }
 
   /** This report with another like state (used when a like answer carries only the new count). */
