@@ -3,7 +3,7 @@
  * gazetteer starts loading in the background, and the root follows the theme controller.
  */
 import { registerRootComponent } from 'expo';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,7 +14,9 @@ import { HomeShell } from './features/shell/home_shell';
 import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
 import { installTarget } from './platform/installed';
 import { DialogsProvider } from './ui/dialogs';
+
 import { MessageBarProvider } from './ui/message_bar';
+import { paperSettings } from './ui/paper_settings';
 import { ThemeTransition } from './ui/theme_transition';
 
 export const APP_TITLE = 'Ondelo';
@@ -31,7 +33,7 @@ export async function prepare(): Promise<void> {
 }
 
 export function OndeloApp() {
-  const controller = useRef(ThemeController.instance).current;
+  const [controller] = useState(() => ThemeController.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const phoneScheme = useColorScheme();
 
@@ -48,7 +50,7 @@ export function OndeloApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ThemeTransition theme={theme}>
           <MessageBarProvider>
             <DialogsProvider>

@@ -10,11 +10,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, type OndeloTheme } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
 import { MessageBarProvider } from '@/ui/message_bar';
+import { paperSettings } from '@/ui/paper_settings';
 
 export function Providers({ children, theme = AppTheme.light }: { children: ReactNode; theme?: OndeloTheme }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarProvider>
           <DialogsProvider>{children}</DialogsProvider>
         </MessageBarProvider>
