@@ -1,0 +1,20 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { horizontalLogoSvg, renderPng } from './render';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const read = (file: string) => readFileSync(path.join(here, file));
+const pngSize = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
+
+test('the committed branding images are what the SVG sources render to', () => {
+  const mark = read('mark.svg').toString();
+  const icon = renderPng(mark, 1024);
+  const logo = renderPng(horizontalLogoSvg(mark, read('wordmark.svg').toString()));
+  assert.deepEqual(pngSize(icon), { width: 1024, height: 1024 });
+  assert.equal(pngSize(logo).height, 256);
+  assert.ok(icon.equals(read('../../assets/branding/icon_rounded_1024.png')), 'icon is stale: npm run branding');
+  assert.ok(logo.equals(read('../../assets/branding/logo_horizontal.png')), 'logo is stale: npm run branding');
+});

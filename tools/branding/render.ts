@@ -1,0 +1,74 @@
+/**
+ * Renders the branding images from the SVG sources beside this script:
+ * - assets/branding/icon_rounded_1024.png  — mark.svg at 1024 × 1024;
+ * - assets/branding/logo_horizontal.png    — the mark followed by the "Ondelo" wordmark (wordmark.svg, outlines).
+ * No fonts are involved (the wordmark is already outlined), so the output is the same on every machine.
+ *
+ * Run: npm run branding
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Resvg } from '@resvg/resvg-js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const OUT = path.resolve(HERE, '../../assets/branding');
+
+// Wordmark colour: the brand green, dark enough to read on light surfaces.
+const WORDMARK_COLOUR = '#2E7D4F';
+
+const svgBody = (svg: string) => svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+const svgSize = (svg: string) => {
+  const [, w, h] = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svg) ?? [];
+  if (!w || !h) throw new Error('SVG source without a viewBox');
+  return { width: Number(w), height: Number(h) };
+};
+
+export function horizontalLogoSvg(mark: string, wordmark: string): string {
+  const height = 256;
+  const markScale = height / svgSize(mark).width;
+  // The wordmark's cap height (100 units, baseline at 100) sits at 44 % of the logo's height, centred on the mark.
+  const capHeight = height * 0.44;
+  const wordScale = capHeight / 100;
+  const gap = height * 0.16;
+  const wordWidth = svgSize(wordmark).width * wordScale;
+  const width = Math.ceil(height + gap + wordWidth + height * 0.04);
+  const top = (height - capHeight) / 2;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<g transform="scale(${markScale})">${svgBody(mark)}</g>`,
+    `<g transform="translate(${height + gap} ${top}) scale(${wordScale})" fill="${WORDMARK_COLOUR}">${svgBody(wordmark)}</g>`,
+    '</svg>',
+  ].join('\n');
+}
+
+export function renderPng(svg: string, width?: number): Buffer {
+  const resvg = new Resvg(svg, {
+    font: { loadSystemFonts: false },
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
+  });
+  return resvg.render().asPng();
+}
+
+function main(): void {
+  const mark = readFileSync(path.join(HERE, 'mark.svg'), 'utf8');
+  const wordmark = readFileSync(path.join(HERE, 'wordmark.svg'), 'utf8');
+  mkdirSync(OUT, { recursive: true });
+  const outputs: [string, Buffer][] = [
+    ['icon_rounded_1024.png', renderPng(mark, 1024)],
+    ['logo_horizontal.png', renderPng(horizontalLogoSvg(mark, wordmark))],
+  ];
+  for (const [name, png] of outputs) {
+    writeFileSync(path.join(OUT, name), png);
+    console.log(`${path.join('assets/branding', name)} (${png.length} bytes)`);
+  }
+  // A preview of the mark at app-bar size, enlarged 8× pixel for pixel, for checking legibility by eye.
+  if (process.argv.includes('--preview')) {
+    const small = renderPng(mark, 32).toString('base64');
+    const preview = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="256" height="256"><rect width="256" height="256" fill="#F4F7F5"/><image width="256" height="256" image-rendering="optimizeSpeed" xlink:href="data:image/png;base64,${small}"/></svg>`;
+    writeFileSync(path.join(process.env.TMPDIR ?? '/tmp', 'ondelo_mark_32_preview.png'), renderPng(preview));
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
