@@ -1,0 +1,97 @@
+/**
+ * The app factory: builds the whole server (storage, services, routes) from settings and never
+ * listens; `server.ts` boots it, tests call it directly.
+ */
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type AppContext } from './context';
+import { Gazetteer } from './gazetteer';
+import { handleError } from './http';
+import { RateLimiter } from './rate_limiter';
+import { catalogRoutes } from './routes/catalog';
+import { feedRoutes } from './routes/feeds';
+import { mediaRoutes } from './routes/media';
+import { statusRoutes } from './routes/statuses';
+import { MediaStore } from './services/media';
+import { NewsService } from './services/news';
+import { ReleaseService } from './services/releases';
+import { StatusService } from './services/statuses';
+import { type Settings } from './settings';
+import { openDatabase } from './storage/database';
+import { mapRoutes } from './web/map_page';
+import { webAppRoutes } from './web/web_app';
+
+export interface BuildOptions {
+  /** Fastify's logger option; the default logs nothing (tests, commands). */
+  logger?: FastifyServerOptions['logger'];
+  /** The clock, for tests of time windows. */
+  now?: () => number;
+}
+
+/**
+ * Log lines name the method and path only: query strings carry device keys and search texts,
+ * and bodies carry what residents wrote.
+ */
+export const requestSerializers = {
+  req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.bodyLimitBytes,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const db = await openDatabase(settings.dataDir);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
+  if (warning) app.log.warn(warning);
+
+  const context: AppContext = {
+    settings,
+    db,
+    gazetteer,
+    statuses: new StatusService(db, gazetteer, settings.readCacheMs, now),
+    media: new MediaStore(settings.dataDir, db, { voice: settings.voiceMaxBytes, video: settings.videoMaxBytes }),
+    news: new NewsService(db, gazetteer, now),
+    releases: new ReleaseService(settings.dataDir, db),
+    limiter: new RateLimiter(now),
+    now,
+  };
+  app.decorate('ctx', context);
+  app.setErrorHandler(handleError);
+
+  // Security headers first, so that they cover every route registered below.
+  let policy = '';
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
+    return payload;
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: { fields: 4, files: 1, parts: 6, fieldSize: 1024, fileSize: Math.max(settings.voiceMaxBytes, settings.videoMaxBytes) + 1 },
+  });
+  // sendFile for media and APKs; it serves nothing by itself.
+  await app.register(fastifyStatic, { root: context.media.dir, serve: false });
+
+  await app.register(statusRoutes);
+  await app.register(mediaRoutes);
+  await app.register(feedRoutes);
+  await app.register(catalogRoutes);
+  await app.register(mapRoutes);
+  policy = (await webAppRoutes(app, settings.webDir)).policy;
+  return app;
+}

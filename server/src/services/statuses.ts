@@ -1,0 +1,331 @@
+/**
+ * Reports, likes and comments: the queries behind the status endpoints, and the hotspot levels
+ * that every report carries. Computed status pages are kept for a short time and dropped at
+ * every write, so repeated reads of a busy feed cost one lookup.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { type Selectable, sql } from 'kysely';
+import { type Gazetteer } from '../gazetteer';
+import { deriveWardCode, roundCoordinate } from '../places';
+import { type Db, type StatusTable } from '../storage/database';
+import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
+
+type StatusRow = Selectable<StatusTable>;
+
+/** Device keys are stored as digests: enough to tell devices apart, useless if the file leaks. */
+export function deviceHash(deviceKey: string): string {
+  return createHash('sha256').update(`ondelo-device:${deviceKey}`).digest('hex');
+}
+
+/** A LIKE pattern that matches `text` anywhere, with the pattern's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface StatusQuery {
+  limit: number;
+  offset: number;
+  q: string;
+  kind: string;
+  wardCode: string;
+  deviceKey: string;
+}
+
+export interface NewStatus {
+  uuid: string;
+  deviceKey: string;
+  kind: string;
+  sentiment: string;
+  severity: string;
+  body: string;
+  medium: string;
+  mediaUrl: string;
+  province: string;
+  municipality: string;
+  placeName: string;
+  wardLabel: string;
+  localityLabel: string;
+  placeSource: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface StatusJson {
+  id: string;
+  uuid: string;
+  kind: string;
+  sentiment: string;
+  severity: string;
+  body: string;
+  medium: string;
+  media_url: string;
+  ward_code: string;
+  ward_label: string;
+  locality_label: string;
+  place_name: string;
+  municipality: string;
+  province: string;
+  place_source: string;
+  lat: number | null;
+  lng: number | null;
+  source: string;
+  created_at: string;
+  like_count: number;
+  comment_count: number;
+  liked_by_me: boolean;
+  level_hint: string | null;
+}
+
+export interface CommentJson {
+  id: string;
+  status_id: string;
+  body: string;
+  medium: string;
+  media_url: string;
+  created_at: string;
+}
+
+export type CreateResult = { kind: 'created' | 'existing'; status: StatusJson } | { kind: 'conflict' };
+
+const PLACE_COLUMNS = ['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const;
+const PAGE_CACHE_ENTRIES = 256;
+
+export class StatusService {
+  readonly #db: Db;
+  readonly #gazetteer: Gazetteer;
+  readonly #now: () => number;
+  readonly #cacheMs: number;
+  #version = 0;
+  #pages = new Map<string, { version: number; at: number; body: string }>();
+  #hotspots: { version: number; at: number; list: Hotspot[]; levels: Map<string, string> } | null = null;
+
+  constructor(db: Db, gazetteer: Gazetteer, cacheMs: number, now: () => number = Date.now) {
+    this.#db = db;
+    this.#gazetteer = gazetteer;
+    this.#cacheMs = cacheMs;
+    this.#now = now;
+  }
+
+  /** Marks every computed page and hotspot list as stale. */
+  changed(): void {
+    this.#version += 1;
+    this.#pages.clear();
+  }
+
+  #fresh(entry: { version: number; at: number } | null | undefined): boolean {
+    return !!entry && entry.version === this.#version && this.#now() - entry.at < this.#cacheMs;
+  }
+
+  /** The hotspots of the current window, with the level of each area code. */
+  async hotspots(): Promise<{ list: Hotspot[]; levels: Map<string, string> }> {
+    if (this.#fresh(this.#hotspots)) return this.#hotspots!;
+    const version = this.#version;
+    const now = this.#now();
+    const rows = await this.#db
+      .selectFrom('statuses')
+      .select([
+        'device_hash', 'kind', 'sentiment', 'severity', 'ward_code', 'ward_label', 'place_name',
+        'locality_label', 'municipality', 'lat', 'lng', 'source', 'created_ms',
+      ])
+      .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
+      .execute();
+    const list = aggregateHotspots(rows, now, this.#gazetteer);
+    const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
+    this.#hotspots = { version, at: now, list, levels };
+    return this.#hotspots;
+  }
+
+  /** The JSON text of one page of the feed, newest first. */
+  async listPage(query: StatusQuery): Promise<string> {
+    const key = JSON.stringify(query);
+    const cached = this.#pages.get(key);
+    if (this.#fresh(cached)) return cached!.body;
+    const version = this.#version;
+    const statuses = await this.list(query);
+    const body = JSON.stringify({ ok: true, statuses, count: statuses.length, limit: query.limit, offset: query.offset });
+    if (this.#cacheMs > 0 && version === this.#version) {
+      if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
+      this.#pages.set(key, { version, at: this.#now(), body });
+    }
+    return body;
+  }
+
+  async list(query: StatusQuery): Promise<StatusJson[]> {
+    let select = this.#db.selectFrom('statuses').selectAll();
+    if (query.kind !== '') select = select.where('kind', '=', query.kind);
+    if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
+    if (query.q !== '') {
+      const pattern = containsPattern(query.q);
+      select = select.where((eb) =>
+        eb.or(PLACE_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
+      );
+    }
+    const rows = await select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset).execute();
+    return this.#present(rows, query.deviceKey);
+  }
+
+  async #present(rows: StatusRow[], deviceKey: string): Promise<StatusJson[]> {
+    const liked = new Set<number>();
+    if (deviceKey !== '' && rows.length > 0) {
+      const likes = await this.#db
+        .selectFrom('likes')
+        .select('status_seq')
+        .where('device_hash', '=', deviceHash(deviceKey))
+        .where('status_seq', 'in', rows.map((row) => row.seq))
+        .execute();
+      for (const like of likes) liked.add(like.status_seq);
+    }
+    const { levels } = await this.hotspots();
+    return rows.map((row) => toJson(row, liked.has(row.seq), levels.get(areaCode(row)) ?? null));
+  }
+
+  async get(id: string, deviceKey = ''): Promise<StatusJson | null> {
+    const row = await this.#db.selectFrom('statuses').selectAll().where('id', '=', id.toLowerCase()).executeTakeFirst();
+    if (!row) return null;
+    return (await this.#present([row], deviceKey))[0];
+  }
+
+  /** Stores a report once per uuid: the same uuid again gives the stored report back. */
+  async create(input: NewStatus): Promise<CreateResult> {
+    const hash = deviceHash(input.deviceKey);
+    const id = input.uuid.toLowerCase();
+    const outcome = await this.#db.transaction().execute(async (trx) => {
+      const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
+      if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
+      await trx
+        .insertInto('statuses')
+        .values({
+          id,
+          device_hash: hash,
+          kind: input.kind,
+          sentiment: input.sentiment,
+          severity: input.severity,
+          body: input.body,
+          medium: input.medium,
+          media_url: input.mediaUrl,
+          ward_code: deriveWardCode(input.wardLabel, input.municipality),
+          ward_label: input.wardLabel,
+          locality_label: input.localityLabel,
+          place_name: input.placeName,
+          municipality: input.municipality,
+          province: input.province,
+          place_source: input.placeSource,
+          lat: input.lat,
+          lng: input.lng,
+          source: 'resident',
+          created_ms: this.#now(),
+        })
+        .execute();
+      return 'created' as const;
+    });
+    if (outcome === 'conflict') return { kind: 'conflict' };
+    if (outcome === 'created') this.changed();
+    const status = await this.get(id, input.deviceKey);
+    return { kind: outcome, status: status! };
+  }
+
+  /** Likes the report for this device, or takes the like back; null when there is no such report. */
+  async toggleLike(id: string, deviceKey: string): Promise<{ status: StatusJson; liked: boolean } | null> {
+    const hash = deviceHash(deviceKey);
+    const liked = await this.#db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('statuses').select('seq').where('id', '=', id.toLowerCase()).executeTakeFirst();
+      if (!row) return null;
+      const removed = await trx.deleteFrom('likes').where('status_seq', '=', row.seq).where('device_hash', '=', hash).executeTakeFirst();
+      const nowLiked = removed.numDeletedRows === 0n;
+      if (nowLiked) await trx.insertInto('likes').values({ status_seq: row.seq, device_hash: hash, created_ms: this.#now() }).execute();
+      await trx
+        .updateTable('statuses')
+        .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
+        .where('seq', '=', row.seq)
+        .execute();
+      return nowLiked;
+    });
+    if (liked === null) return null;
+    this.changed();
+    return { status: (await this.get(id, deviceKey))!, liked };
+  }
+
+  /** The latest `limit` comments of a report in the order they were written; null for an unknown report. */
+  async comments(id: string, limit: number): Promise<CommentJson[] | null> {
+    const status = await this.#db.selectFrom('statuses').select(['seq', 'id']).where('id', '=', id.toLowerCase()).executeTakeFirst();
+    if (!status) return null;
+    const rows = await this.#db
+      .selectFrom('comments')
+      .select(['id', 'body', 'medium', 'media_url', 'created_ms'])
+      .where('status_seq', '=', status.seq)
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().map((row) => ({
+      id: row.id,
+      status_id: status.id,
+      body: row.body,
+      medium: row.medium,
+      media_url: row.media_url,
+      created_at: new Date(row.created_ms).toISOString(),
+    }));
+  }
+
+  async addComment(
+    id: string,
+    input: { deviceKey: string; body: string; medium: string; mediaUrl: string },
+  ): Promise<CommentJson | null> {
+    const comment = await this.#db.transaction().execute(async (trx) => {
+      const status = await trx.selectFrom('statuses').select(['seq', 'id']).where('id', '=', id.toLowerCase()).executeTakeFirst();
+      if (!status) return null;
+      const row = {
+        id: randomUUID(),
+        status_seq: status.seq,
+        device_hash: deviceHash(input.deviceKey),
+        body: input.body,
+        medium: input.medium,
+        media_url: input.mediaUrl,
+        created_ms: this.#now(),
+      };
+      await trx.insertInto('comments').values(row).execute();
+      await trx
+        .updateTable('statuses')
+        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+        .where('seq', '=', status.seq)
+        .execute();
+      return {
+        id: row.id,
+        status_id: status.id,
+        body: row.body,
+        medium: row.medium,
+        media_url: row.media_url,
+        created_at: new Date(row.created_ms).toISOString(),
+      };
+    });
+    if (comment) this.changed();
+    return comment;
+  }
+}
+
+function toJson(row: StatusRow, likedByMe: boolean, level: string | null): StatusJson {
+  return {
+    id: row.id,
+    uuid: row.id,
+    kind: row.kind,
+    sentiment: row.sentiment,
+    severity: row.severity,
+    body: row.body,
+    medium: row.medium,
+    media_url: row.media_url,
+    ward_code: row.ward_code,
+    ward_label: row.ward_label,
+    locality_label: row.locality_label,
+    place_name: row.place_name,
+    municipality: row.municipality,
+    province: row.province,
+    place_source: row.place_source,
+    lat: roundCoordinate(row.lat),
+    lng: roundCoordinate(row.lng),
+    source: row.source,
+    created_at: new Date(row.created_ms).toISOString(),
+    like_count: row.like_count,
+    comment_count: row.comment_count,
+    liked_by_me: likedByMe,
+    level_hint: level,
+  };
+}

@@ -1,0 +1,132 @@
+/**
+ * The database: one SQLite file under the data folder, reached through Kysely so that the same
+ * queries can later run on PostgreSQL. WAL journal with full sync: a write is on disk before the
+ * request that made it is answered.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { type Generated, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import * as initial from '../../migrations/0001_initial';
+
+export interface StatusTable {
+  seq: Generated<number>;
+  id: string;
+  device_hash: string;
+  kind: string;
+  sentiment: string;
+  severity: string;
+  body: string;
+  medium: string;
+  media_url: string;
+  ward_code: string;
+  ward_label: string;
+  locality_label: string;
+  place_name: string;
+  municipality: string;
+  province: string;
+  place_source: string;
+  lat: number | null;
+  lng: number | null;
+  source: string;
+  created_ms: number;
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
+}
+
+export interface LikeTable {
+  status_seq: number;
+  device_hash: string;
+  created_ms: number;
+}
+
+export interface CommentTable {
+  seq: Generated<number>;
+  id: string;
+  status_seq: number;
+  device_hash: string;
+  body: string;
+  medium: string;
+  media_url: string;
+  created_ms: number;
+}
+
+export interface MediaTable {
+  name: string;
+  medium: string;
+  content_type: string;
+  size: number;
+  created_ms: number;
+}
+
+export interface NewsTable {
+  seq: Generated<number>;
+  id: string;
+  dedupe_key: string;
+  title: string;
+  summary: string;
+  source_name: string;
+  source_url: string;
+  media_kind: string;
+  media_url: string;
+  youtube_id: string;
+  embed_url: string;
+  thumbnail_url: string;
+  ward_code: string;
+  place_name: string;
+  locality_label: string;
+  municipality: string;
+  province: string;
+  published_ms: number;
+  created_ms: number;
+}
+
+export interface ReleaseTable {
+  seq: Generated<number>;
+  slug: string;
+  name: string;
+  version: string;
+  build_number: number;
+  file_name: string;
+  sha256: string;
+  size: number;
+  created_ms: number;
+}
+
+export interface Schema {
+  statuses: StatusTable;
+  likes: LikeTable;
+  comments: CommentTable;
+  media: MediaTable;
+  news: NewsTable;
+  releases: ReleaseTable;
+}
+
+export type Db = Kysely<Schema>;
+
+/** Migrations in the order they apply; each is a module in server/migrations. */
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+export const DATABASE_FILE = 'ondelo.sqlite';
+
+/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+export async function openDatabase(dataDir: string): Promise<Db> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(path.join(dataDir, DATABASE_FILE));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+  return db;
+}
