@@ -1,0 +1,189 @@
+import fs from 'fs';
+import path from 'path';
+
+import { setBackendBaseUrl } from '@/config';
+import { ShareService } from '@/core/share_service';
+import { StatusReport } from '@/data/models';
+import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
+
+const MAP = 'https://ondelo.example/kovani/map';
+const APK = 'https://ondelo.example/tessaro/static/src/apk/ondelo-latest.apk';
+
+let target: TestingPlatform;
+const service = ShareService.instance;
+
+beforeEach(() => {
+  target = installTestingPlatform();
+  setBackendBaseUrl('https://ondelo.example');
+});
+
+function report(fields: ConstructorParameters<typeof StatusReport>[0] = {}): StatusReport {
+  return new StatusReport({ id: 'r-1', kind: 'crime_concern', medium: 'text', ...fields });
+}
+
+/** A clip on this device, as the Report screen hands it over. */
+function clip(name = 'clip.mp4'): string {
+  const file = path.join(target.files.root(), 'documents', name);
+  fs.writeFileSync(file, 'video bytes');
+  return file;
+}
+
+describe('statusMessage', () => {
+  test.each([
+    [
+      'a voice report with a padded body and a place',
+      { medium: 'voice', body: '  Lights out on Voortrekker Rd  ', wardLabel: 'Ward 9', placeName: 'Bellville' },
+      [
+        'Ondelo · Crime concern',
+        '\u{1F399}\u{FE0F} Voice status',
+        '',
+        'Lights out on Voortrekker Rd',
+        '',
+        '\u{1F4CD} Ward 9 · Bellville',
+        '',
+        `Map: ${MAP}`,
+        '— Ondelo',
+      ],
+    ],
+    ['a text report with nothing else', { body: '' }, ['Ondelo · Crime concern', '', `Map: ${MAP}`, '— Ondelo']],
+    ['a body of spaces only', { body: '   ' }, ['Ondelo · Crime concern', '', `Map: ${MAP}`, '— Ondelo']],
+    [
+      'a video report',
+      { medium: 'video', kind: 'service_delivery', body: 'Burst pipe' },
+      ['Ondelo · Service delivery', '\u{1F3AC} Video status', '', 'Burst pipe', '', `Map: ${MAP}`, '— Ondelo'],
+    ],
+    [
+      'a medium written in capitals and an unknown kind',
+      { medium: 'Voice', kind: 'weather' },
+      ['Ondelo · Other', '', `Map: ${MAP}`, '— Ondelo'],
+    ],
+  ])('%s', (_what, fields, lines) => {
+    expect(service.statusMessage(report(fields))).toBe(lines.join('\n'));
+  });
+
+});
+
+describe('shareStatus', () => {
+  test('system channel without media: the generic sheet with the text, and the payload file still written', async () => {
+    const r = report({ id: 'a/b c.d-1_x' });
+
+    await service.shareStatus(r);
+
+    expect(target.log.of('shareSheet')).toEqual([[service.statusMessage(r), 'Ondelo']]);
+    expect(target.log.of('nativeChannels')).toEqual([]);
+    const payload = path.join(target.files.root(), 'temporary', 'ondelo_abcd-1_x.txt');
+    expect(fs.readFileSync(payload, 'utf8')).toBe(service.statusMessage(r));
+  });
+
+  test('a named app without media: the host gets the text, the ".txt" payload and the package', async () => {
+    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+    const r = report();
+
+    expect(await service.shareStatus(r, { channel: 'whatsapp' })).toBe('shared');
+
+    const [[channel, method, args]] = target.log.of('nativeChannels');
+    expect([channel, method]).toEqual(['ondelo/share', 'shareContent']);
+    expect(Object.entries(args as object)).toEqual([
+      ['text', service.statusMessage(r)],
+      ['path', path.join(target.files.root(), 'temporary', 'ondelo_r-1.txt')],
+      ['mime', 'text/plain'],
+      ['subject', 'Ondelo'],
+      ['package', 'com.whatsapp'],
+    ]);
+  });
+
+  test('system channel with a clip on the device goes to the host with the clip and no package', async () => {
+    target.channelHandlers.set('ondelo/share/shareContent', () => null);
+    const file = clip();
+
+    expect(await service.shareStatus(report({ medium: 'voice' }), { localMediaPath: file })).toBe('dismissed');
+
+    const args = target.log.of('nativeChannels')[0]![2] as Record<string, unknown>;
+    expect(args).toMatchObject({ path: file, mime: 'audio/*', package: null });
+  });
+
+  test('system channel with a clip that no longer exists: the generic text sheet', async () => {
+    await service.shareStatus(report({ medium: 'video' }), { localMediaPath: '/nowhere/clip.mp4' });
+    expect(target.log.calls.map((c) => `${c.port}.${c.method}`)).not.toContain('nativeChannels.invoke');
+    expect(target.log.of('shareSheet', 'shareText')).toHaveLength(1);
+  });
+
+  test('no host: a video with its clip falls back to the sheet with the file', async () => {
+    const file = clip();
+    const r = report({ medium: 'video' });
+
+    await service.shareStatus(r, { localMediaPath: file });
+
+    expect(target.log.of('shareSheet')).toEqual([
+      [{ path: file, mimeType: 'video/*', subject: 'Ondelo', text: service.statusMessage(r) }],
+    ]);
+  });
+
+  test('no host and the sheet can only copy: the outcome says so', async () => {
+    target.shareSheet.outcome = 'copied';
+    expect(await service.shareStatus(report(), { channel: 'telegram' })).toBe('copied');
+    expect(target.log.of('shareSheet', 'shareFile')[0]![0]).toMatchObject({ mimeType: 'text/plain' });
+  });
+});
+
+describe('invitation and APK', () => {
+  test('inviteText', () => {
+    expect(service.inviteText).toBe(
+      [
+        'Ondelo — neutral civic reporting for your neighbourhood.',
+        'See the live map and share a status (crime concern, service delivery, peace initiative, and more):',
+        MAP,
+        '',
+        `Install APK: ${APK}`,
+      ].join('\n'),
+    );
+  });
+
+  test('shareInvite: the sheet for system, the host without a path for a named app', async () => {
+    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+    await service.shareInvite('system');
+    await service.shareInvite('facebook');
+    expect(target.log.of('shareSheet')).toEqual([[service.inviteText, 'Ondelo']]);
+    expect(target.log.of('nativeChannels')[0]![2]).toEqual({
+      text: service.inviteText,
+      path: null,
+      mime: 'text/plain',
+      subject: 'Ondelo',
+      package: 'com.facebook.katana',
+    });
+  });
+
+  test.each([
+    ['an empty text', () => ''],
+    ['a path with no file', () => '/nowhere/app.apk'],
+    ['a failure', () => {
+      throw new Error('no APK');
+    }],
+  ])('shareAppApk when the host answers %s shares the invitation instead', async (_what, answer) => {
+    target.channelHandlers.set('ondelo/share/prepareShareableApk', answer);
+    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+
+    await service.shareAppApk('x');
+
+    expect(target.log.of('nativeChannels')).toEqual([
+      ['ondelo/share', 'prepareShareableApk', { fileName: 'ondelo-0.1.6+7.apk' }],
+      ['ondelo/share', 'shareContent', { text: service.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' }],
+    ]);
+  });
+
+  test('shareAppApk with an APK from the host shares the file', async () => {
+    const apk = clip('ondelo-0.1.6+7.apk');
+    target.channelHandlers.set('ondelo/share/prepareShareableApk', () => apk);
+    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+
+    await service.shareAppApk('system');
+
+    expect(target.log.of('nativeChannels')[1]![2]).toEqual({
+      text: service.inviteText,
+      path: apk,
+      mime: 'application/vnd.android.package-archive',
+      subject: 'Ondelo APK',
+      package: null,
+    });
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * Sharing: the text a report becomes in a social app, and the hand-over of texts and files to the
+ * host's "ondelo/share" channel (a report with its clip when the clip is on this device, the
+ * invitation, the app's APK). A plain-text share to the system chooser goes straight to the
+ * platform's share sheet; when the channel fails, the share sheet takes its place.
+ *
+ * Every share answers its `ShareOutcome` so a caller can tell the user when the text was copied to
+ * the clipboard instead of shared (a browser without the Web Share API); callers may ignore it.
+ */
+import { APP_BUILD, APP_VERSION, latestApkUrl, webMapUrl } from '@/config';
+import { kindLabel, type StatusReport } from '@/data/models';
+import { platform, type ShareOutcome } from '@/platform';
+
+/** Where a share goes: the system share sheet or one of four named apps. */
+export type SocialChannel = 'system' | 'whatsapp' | 'facebook' | 'x' | 'telegram';
+
+/** The channels in the order pickers offer them, with their labels. */
+export const SOCIAL_CHANNELS: readonly { value: SocialChannel; label: string }[] = [
+  { value: 'system', label: 'System share sheet' },
+  { value: 'whatsapp', label: 'WhatsApp' },
+  { value: 'facebook', label: 'Facebook' },
+  { value: 'x', label: 'X' },
+  { value: 'telegram', label: 'Telegram' },
+];
+
+/** The Android package of each named app; the system chooser has none. */
+const PACKAGES: Readonly<Record<Exclude<SocialChannel, 'system'>, string>> = {
+  whatsapp: 'com.whatsapp',
+  facebook: 'com.facebook.katana',
+  x: 'com.twitter.android',
+  telegram: 'org.telegram.messenger',
+};
+
+export const SHARE_SUBJECT = 'Ondelo';
+export const APK_SHARE_SUBJECT = 'Ondelo APK';
+export const SHAREABLE_APK_NAME = `ondelo-${APP_VERSION}+${APP_BUILD}.apk`;
+const APK_MIME = 'application/vnd.android.package-archive';
+const SHARE_CHANNEL = 'ondelo/share';
+
+function packageOf(channel: SocialChannel): string | null {
+  return channel === 'system' ? null : PACKAGES[channel];
+}
+
+export interface ShareStatusOptions {
+  channel?: SocialChannel;
+  /** The report's clip on this device, when the caller has one. */
+  localMediaPath?: string | null;
+}
+
+export class ShareService {
+  static #instance: ShareService | null = null;
+
+  static get instance(): ShareService {
+    ShareService.#instance ??= new ShareService();
+    return ShareService.#instance;
+  }
+
+  /** The invitation to install the app, as the invite page shows it and every invitation sends it. */
+  get inviteText(): string {
+    return [
+      'Ondelo — neutral civic reporting for your neighbourhood.',
+      'See the live map and share a status (crime concern, service delivery, peace initiative, and more):',
+      webMapUrl(),
+      '',
+      `Install APK: ${latestApkUrl()}`,
+    ].join('\n');
+  }
+
+  /** The share text of one report. */
+  statusMessage(report: StatusReport): string {
+    let text = `Ondelo · ${kindLabel(report.kind)}\n`;
+    if (report.medium === 'voice') text += '\u{1F399}\u{FE0F} Voice status\n';
+    else if (report.medium === 'video') text += '\u{1F3AC} Video status\n';
+    text += '\n';
+    const body = report.body.trim();
+    if (body !== '') text += `${body}\n\n`;
+    const place = report.placeLine;
+    if (place !== '') text += `\u{1F4CD} ${place}\n\n`;
+    text += `Map: ${webMapUrl()}\n`;
+    text += '— Ondelo\n';
+    return text.trim();
+  }
+
+  /** Shares a report: to the system share sheet as text, or through the host with its clip or a text payload file. */
+  async shareStatus(report: StatusReport, { channel = 'system', localMediaPath }: ShareStatusOptions = {}): Promise<ShareOutcome> {
+    const message = this.statusMessage(report);
+    // The payload is resolved first, so the text file exists even for a plain system share.
+    const payload = await this.#payloadPath(report, localMediaPath);
+    const hasMedia = await this.#hasFile(localMediaPath);
+    const mime = hasMedia ? this.#mimeFor(report) : 'text/plain';
+    if (channel !== 'system' || hasMedia) {
+      return this.#shareNative(mime, packageOf(channel), payload, SHARE_SUBJECT, message);
+    }
+    return platform().shareSheet.shareText(message, SHARE_SUBJECT);
+  }
+
+  /** Shares the invitation text. */
+  async shareInvite(channel: SocialChannel): Promise<ShareOutcome> {
+    if (channel === 'system') return platform().shareSheet.shareText(this.inviteText, SHARE_SUBJECT);
+    return this.#shareNative('text/plain', packageOf(channel), null, SHARE_SUBJECT, this.inviteText);
+  }
+
+  /** Shares the installed app's APK, or the invitation when no APK file can be had. */
+  async shareAppApk(channel: SocialChannel): Promise<ShareOutcome> {
+    const apk = await this.prepareShareableApkPath();
+    if (apk === null) return this.shareInvite(channel);
+    return this.#shareNative(APK_MIME, packageOf(channel), apk, APK_SHARE_SUBJECT, this.inviteText);
+  }
+
+  /** A readable copy of the installed APK from the host, or null (no host, no answer, or no such file). */
+  async prepareShareableApkPath(): Promise<string | null> {
+    try {
+      const answer = await platform().nativeChannels.invoke(SHARE_CHANNEL, 'prepareShareableApk', {
+        fileName: SHAREABLE_APK_NAME,
+      });
+      if (typeof answer !== 'string' || answer === '') return null;
+      return (await platform().files.exists(answer)) ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  #mimeFor(report: StatusReport): string {
+    if (report.medium === 'video') return 'video/*';
+    if (report.medium === 'voice') return 'audio/*';
+    return 'text/plain';
+  }
+
+  async #hasFile(path: string | null | undefined): Promise<boolean> {
+    return path !== null && path !== undefined && path !== '' && (await platform().files.exists(path));
+  }
+
+  /** The clip when it is on this device, else a text file in the temporary directory holding the message. */
+  async #payloadPath(report: StatusReport, localMediaPath: string | null | undefined): Promise<string> {
+    if (await this.#hasFile(localMediaPath)) return localMediaPath!;
+    const { files } = platform();
+    const safeId = report.id.replace(/[^a-zA-Z0-9_-]/g, '');
+    const path = `${await files.temporaryDirectory()}/ondelo_${safeId}.txt`;
+    await files.writeText(path, this.statusMessage(report));
+    return path;
+  }
+
+  /** "shareContent" on the host; when the host fails, the share sheet with the file (if it exists) or the text. */
+  async #shareNative(
+    mime: string,
+    pkg: string | null,
+    path: string | null,
+    subject: string,
+    text: string,
+  ): Promise<ShareOutcome> {
+    const { nativeChannels, shareSheet } = platform();
+    try {
+      const started = await nativeChannels.invoke(SHARE_CHANNEL, 'shareContent', {
+        text,
+        path,
+        mime,
+        subject,
+        package: pkg,
+      });
+      return started === true ? 'shared' : 'dismissed';
+    } catch {
+      if (await this.#hasFile(path)) return shareSheet.shareFile({ path: path!, mimeType: mime, subject, text });
+      return shareSheet.shareText(text, subject);
+    }
+  }
+}
