@@ -1,0 +1,338 @@
+/**
+ * Offline place resolution against the bundled gazetteer of South African places: the free text of
+ * the Place field (and an optional GPS fix) becomes the six place fields a posted report carries,
+ * and the same table answers the suggestions shown while the resident types.
+ *
+ * This module imports nothing from the UI toolkit, so Node tools (the gazetteer build, benchmarks,
+ * the server) can run it; it reaches the asset through the platform port, or through a reader
+ * handed to the constructor.
+ */
+// Relative on purpose: Node tools load this module without the app's "@/" path mapping.
+import { platform } from '../platform';
+
+export const GAZETTEER_ASSET = 'assets/geo/sa_places_v1.json';
+
+/** A GPS fix counts only when the nearest place lies at most this far away. */
+const GPS_MAX_KM = 25.0;
+const MAX_SUGGESTIONS = 8;
+
+/** The six place texts a posted report carries. */
+export class PlaceResolution {
+  constructor(
+    readonly province: string,
+    readonly municipality: string,
+    readonly placeName: string,
+    readonly wardLabel: string,
+    readonly localityLabel: string,
+    readonly placeSource: '' | 'user' | 'gazetteer' | 'gps_offline' | 'mixed',
+  ) {}
+
+  toWireMap(): {
+    province: string;
+    municipality: string;
+    place_name: string;
+    ward_label: string;
+    locality_label: string;
+    place_source: string;
+  } {
+    return {
+      province: this.province,
+      municipality: this.municipality,
+      place_name: this.placeName,
+      ward_label: this.wardLabel,
+      locality_label: this.localityLabel,
+      place_source: this.placeSource,
+    };
+  }
+}
+
+/** One gazetteer place, with its normalised texts worked out once at load time. */
+interface PlaceRow {
+  readonly name: string;
+  readonly aliases: readonly string[];
+  readonly municipality: string;
+  readonly province: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** Normalised name then aliases, empty ones left out (the text-scoring candidates). */
+  readonly candidates: readonly string[];
+  readonly normMunicipality: string;
+  readonly normProvince: string;
+  /** Whether GPS matching may choose this row: it has a position and is not a whole province. */
+  readonly gpsEligible: boolean;
+  /** The suggestion label: the name, with the municipality in brackets when that says more. */
+  readonly label: string;
+}
+
+/** Trimmed, lower-cased, every run of white space a single space. */
+function norm(text: string): string {
+  return text.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+const WARD_PATTERN = /\b(?:ward|w)\s*[-#:]?\s*(\d{1,4})\b/i;
+
+/** Great-circle distance in kilometres (Earth radius 6371 km). */
+function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const p1 = lat1 * rad;
+  const p2 = lat2 * rad;
+  const dLat = p2 - p1;
+  const dLng = (lng2 - lng1) * rad;
+  const s1 = Math.sin(dLat / 2);
+  const s2 = Math.sin(dLng / 2);
+  const a = s1 * s1 + Math.cos(p1) * Math.cos(p2) * s2 * s2;
+  return Math.asin(Math.sqrt(a)) * 12742;
+}
+
+/** The text form of a JSON value that should have been a string. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function numberOf(value: unknown, member: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new Error(`"${member}" is not a number`);
+  return value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function buildRow(item: Record<string, unknown>): PlaceRow {
+  const name = textOf(item.name);
+  let aliases: string[] = [];
+  if (item.aliases !== undefined && item.aliases !== null) {
+    if (!Array.isArray(item.aliases)) throw new Error('"aliases" is not an array');
+    aliases = item.aliases.map(textOf);
+  }
+  const municipality = textOf(item.municipality);
+  const province = textOf(item.province);
+  const lat = numberOf(item.lat, 'lat');
+  const lng = numberOf(item.lng, 'lng');
+  const wholeProvince = municipality === '' && name.toLowerCase() === province.toLowerCase();
+  const showMunicipality = municipality !== '' && municipality.toLowerCase() !== name.toLowerCase();
+  return {
+    name,
+    aliases,
+    municipality,
+    province,
+    lat,
+    lng,
+    candidates: [name, ...aliases].map(norm).filter((c) => c !== ''),
+    normMunicipality: norm(municipality),
+    normProvince: norm(province),
+    gpsEligible: !(lat === 0 && lng === 0) && !wholeProvince,
+    label: showMunicipality ? `${name} (${municipality})` : name,
+  };
+}
+
+/** Parses the gazetteer text: an object with "places", or a bare array. Throws on a malformed table. */
+function parseTable(text: string): PlaceRow[] {
+  const decoded: unknown = JSON.parse(text);
+  let places: unknown;
+  if (Array.isArray(decoded)) {
+    places = decoded;
+  } else if (isObject(decoded)) {
+    places = decoded.places ?? [];
+    if (!Array.isArray(places)) throw new Error('"places" is not an array');
+  } else {
+    return [];
+  }
+  const rows: PlaceRow[] = [];
+  for (const item of places as unknown[]) {
+    if (isObject(item)) rows.push(buildRow(item));
+  }
+  return rows;
+}
+
+/** Length in characters (code points), not UTF-16 units. */
+function charLength(text: string): number {
+  return Array.from(text).length;
+}
+
+export class PlaceResolver {
+  static #instance: PlaceResolver | null = null;
+
+  /** The single resolver of the app, reading the bundled asset through the platform. */
+  static get instance(): PlaceResolver {
+    PlaceResolver.#instance ??= new PlaceResolver();
+    return PlaceResolver.#instance;
+  }
+
+  static resetForTesting(): void {
+    PlaceResolver.#instance = null;
+  }
+
+  readonly #readTable: () => Promise<string>;
+  #rows: readonly PlaceRow[] | null = null;
+
+  /** `readTable` answers the gazetteer text; by default the bundled asset. Node tools pass their own. */
+  constructor(readTable?: () => Promise<string>) {
+    this.#readTable = readTable ?? (() => platform().assets.readText(GAZETTEER_ASSET));
+  }
+
+  /**
+   * Completes once the table is present; never fails. A load failure leaves an empty table for the
+   * rest of the process. A call made while another load is still reading starts its own load; both
+   * build equal tables and the last one to finish stays.
+   */
+  async ensureLoaded(): Promise<void> {
+    if (this.#rows !== null) return;
+    let rows: PlaceRow[];
+    try {
+      rows = parseTable(await this.#readTable());
+    } catch {
+      rows = [];
+    }
+    this.#rows = rows;
+  }
+
+  /** Number of rows once loaded (0 before): for tools that report on the table. */
+  get size(): number {
+    return this.#rows?.length ?? 0;
+  }
+
+  /** "Ward " and the number written after "ward" or "w" in the text, or "". */
+  extractWard(text: string): string {
+    const match = WARD_PATTERN.exec(text.trim());
+    return match ? `Ward ${parseInt(match[1], 10)}` : '';
+  }
+
+  async resolve(text: string, lat?: number | null, lng?: number | null): Promise<PlaceResolution> {
+    await this.ensureLoaded();
+    const rows = this.#rows ?? [];
+    const trimmed = text.trim();
+    const ward = this.extractWard(trimmed);
+
+    const textRow = this.#bestTextRow(rows, norm(text));
+    const gpsRow = lat != null && lng != null ? this.#nearestRow(rows, lat, lng) : null;
+
+    let source: PlaceResolution['placeSource'] = trimmed !== '' ? 'user' : '';
+    let chosen: PlaceRow | null = null;
+    if (textRow) {
+      chosen = textRow;
+      source = 'gazetteer';
+    }
+    if (gpsRow) {
+      if (!textRow) {
+        chosen = gpsRow;
+        source = 'gps_offline';
+      } else if (gpsRow !== textRow) {
+        source = 'mixed';
+      }
+    }
+
+    if (!chosen) {
+      const locality =
+        ward !== '' && !trimmed.toLowerCase().includes(ward.toLowerCase()) ? `${ward}, ${trimmed}` : trimmed;
+      return new PlaceResolution('', '', '', ward, locality, trimmed !== '' ? 'user' : '');
+    }
+
+    const placeName = chosen.name;
+    let municipality = chosen.municipality !== '' ? chosen.municipality : chosen.name;
+    let province = chosen.province;
+    if (source === 'mixed' && gpsRow) {
+      if (municipality === '') municipality = gpsRow.municipality !== '' ? gpsRow.municipality : gpsRow.name;
+      if (province === '') province = gpsRow.province;
+    }
+
+    const parts: string[] = [];
+    if (ward !== '') parts.push(ward);
+    if (placeName !== '') parts.push(placeName);
+    for (const part of [municipality, province]) {
+      if (part !== '' && !parts.join(' ').toLowerCase().includes(part.toLowerCase())) parts.push(part);
+    }
+    let locality = parts.length > 0 ? parts.join(', ') : trimmed !== '' ? trimmed : placeName;
+    if (trimmed !== '' && charLength(trimmed) >= charLength(locality)) locality = trimmed;
+
+    return new PlaceResolution(province, municipality, placeName, ward, locality, source);
+  }
+
+  /** Up to 8 place labels for a partly typed text, best first; nothing below 2 characters. */
+  async suggest(text: string): Promise<string[]> {
+    await this.ensureLoaded();
+    const rows = this.#rows ?? [];
+    const q = norm(text);
+    if (q.length < 2) return [];
+
+    // Scores are 100, 80 or 60: one bucket each keeps file order among equal scores (a stable sort).
+    const exact: string[] = [];
+    const prefix: string[] = [];
+    const inner: string[] = [];
+    for (const row of rows) {
+      const score = suggestionScore(row, q);
+      if (score === 100) exact.push(row.label);
+      else if (score === 80) prefix.push(row.label);
+      else if (score === 60) inner.push(row.label);
+    }
+
+    const labels: string[] = [];
+    for (const bucket of [exact, prefix, inner]) {
+      for (const label of bucket) {
+        if (labels.includes(label)) continue;
+        labels.push(label);
+        if (labels.length === MAX_SUGGESTIONS) return labels;
+      }
+    }
+    return labels;
+  }
+
+  /** The first row (and within it the first candidate) reaching the highest text score of 40 or more. */
+  #bestTextRow(rows: readonly PlaceRow[], q: string): PlaceRow | null {
+    let best = 0;
+    let bestRow: PlaceRow | null = null;
+    for (const row of rows) {
+      if (row.candidates.length === 0) continue;
+      let floor = 0;
+      if (row.normMunicipality !== '' && q.includes(row.normMunicipality)) floor = 70;
+      else if (row.normProvince !== '' && q.includes(row.normProvince)) floor = 40;
+      for (const c of row.candidates) {
+        let score = 0;
+        if (q !== '' && (c === q || q.includes(c) || c.includes(q))) {
+          score = (c === q ? 100 : 80) + (c.length >= 5 ? 5 : 0);
+        }
+        if (score < floor) score = floor;
+        if (score > best) {
+          best = score;
+          bestRow = row;
+        }
+      }
+    }
+    return best >= 40 ? bestRow : null;
+  }
+
+  /** The nearest row with a position that is not a whole province, when it lies within 25 km. */
+  #nearestRow(rows: readonly PlaceRow[], lat: number, lng: number): PlaceRow | null {
+    let bestKm = 9999;
+    let bestRow: PlaceRow | null = null;
+    for (const row of rows) {
+      if (!row.gpsEligible) continue;
+      const km = haversineKm(lat, lng, row.lat, row.lng);
+      if (km < bestKm) {
+        bestKm = km;
+        bestRow = row;
+      }
+    }
+    return bestRow && bestKm <= GPS_MAX_KM ? bestRow : null;
+  }
+}
+
+/** 100 when a candidate equals the text, 80 when it starts with it, 60 when it contains it; first candidate that scores. */
+function suggestionScore(row: PlaceRow, q: string): number {
+  for (const c of row.candidates) {
+    const score = candidateScore(c, q);
+    if (score > 0) return score;
+  }
+  return row.normMunicipality === '' ? 0 : candidateScore(row.normMunicipality, q);
+}
+
+function candidateScore(c: string, q: string): number {
+  if (c === q) return 100;
+  if (c.startsWith(q)) return 80;
+  if (c.includes(q)) return 60;
+  return 0;
+}

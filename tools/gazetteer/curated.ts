@@ -1,0 +1,269 @@
+/**
+ * The hand-kept part of the gazetteer: the suburbs and townships residents name every day that the
+ * upstream sources lack, the names people type for places the sources do have, and a few
+ * corrections. Positions are suburb centres to about 100 m; the build checks each one against the
+ * upstream places of its municipality, so a slipped digit fails the build instead of shipping.
+ */
+
+/** Metropolitan municipality codes as the sources write them (GeoNames admin2). */
+export type MetroCode = 'CPT' | 'JHB' | 'TSH' | 'EKU' | 'ETH' | 'NMA' | 'BUF' | 'MAN';
+
+export interface CuratedPlace {
+  name: string;
+  metro: MetroCode;
+  lat: number;
+  lng: number;
+  /** Residents, roughly: orders the place among the others (it is not shipped). */
+  people: number;
+  aliases?: string[];
+}
+
+// [name, lat, lng, residents, aliases?]
+type Entry = [string, number, number, number, string[]?];
+
+const byMetro: Record<MetroCode, Entry[]> = {
+  CPT: [
+    ['Khayelitsha', -34.0403, 18.6778, 391749],
+    ['Mitchells Plain', -34.0506, 18.6181, 310485, ["Mitchell's Plain"]],
+    ['Delft', -33.967, 18.64, 152030],
+    ['Gugulethu', -33.976, 18.568, 98468, ['Guguletu']],
+    ['Philippi', -34.003, 18.58, 200603],
+    ['Mfuleni', -34.008, 18.673, 52274],
+    ['Blue Downs', -33.99, 18.7, 90000],
+    ['Nyanga', -33.988, 18.584, 57996],
+    ['Bellville', -33.9, 18.63, 75000],
+    ['Parow', -33.9, 18.59, 60000],
+    ['Goodwood', -33.911, 18.553, 35000],
+    ['Elsies River', -33.923, 18.58, 65000],
+    ['Bishop Lavis', -33.945, 18.578, 27000],
+    ['Belhar', -33.944, 18.627, 57000],
+    ['Eerste River', -33.996, 18.722, 35000],
+    ['Langa', -33.944, 18.527, 52401],
+    ['Manenberg', -33.983, 18.555, 53000],
+    ['Hanover Park', -33.987, 18.543, 35000],
+    ['Bonteheuwel', -33.954, 18.554, 47000],
+    ['Crossroads', -33.985, 18.595, 32000],
+    ['Lavender Hill', -34.057, 18.488, 30000],
+    ['Grassy Park', -34.043, 18.499, 30000],
+    ['Wynberg', -34.002, 18.468, 25000],
+    ['Observatory', -33.938, 18.472, 10000],
+    ['Woodstock', -33.929, 18.449, 12000],
+    ['Salt River', -33.928, 18.465, 8000],
+    ['Maitland', -33.923, 18.488, 12000],
+    ['Sea Point', -33.916, 18.386, 25000],
+    ['Green Point', -33.907, 18.404, 5000],
+    ['Camps Bay', -33.95, 18.378, 5000],
+    ['Hout Bay', -34.042, 18.352, 45000],
+    ['Milnerton', -33.87, 18.5, 30000],
+    ['Table View', -33.824, 18.49, 40000, ['Tableview']],
+    ['Bloubergstrand', -33.8, 18.462, 15000, ['Blouberg']],
+    ['Dunoon', -33.82, 18.542, 40000],
+    ['Brackenfell', -33.874, 18.694, 60000],
+    ['Strand', -34.106, 18.828, 45000],
+    ["Gordon's Bay", -34.16, 18.865, 17000, ['Gordons Bay']],
+    ['Fish Hoek', -34.136, 18.431, 12000],
+    ['Ocean View', -34.147, 18.353, 14000],
+    ['Macassar', -34.06, 18.76, 35000],
+    ['Plumstead', -34.02, 18.471, 20000],
+    ['Pinelands', -33.937, 18.502, 14000],
+    ['Wallacedene', -33.86, 18.73, 45000],
+    ['Ravensmead', -33.92, 18.603, 30000],
+    ['Tyger Valley', -33.875, 18.633, 5000, ['Tygervalley']],
+    ['Kensington', -33.911, 18.503, 15000],
+    ['Heideveld', -33.962, 18.562, 20000],
+    ['Lwandle', -34.1, 18.853, 25000],
+    ['Ottery', -34.02, 18.515, 15000],
+    ['Epping', -33.929, 18.535, 5000],
+    ['Bothasig', -33.861, 18.536, 10000],
+    ['Edgemead', -33.871, 18.551, 12000],
+    ['Masiphumelele', -34.131, 18.374, 38000],
+    ['Imizamo Yethu', -34.03, 18.347, 16000],
+    ['Sir Lowry\'s Pass', -34.117, 18.913, 5000, ['Sir Lowrys Pass']],
+  ],
+  JHB: [
+    ['Orlando', -26.237, 27.915, 80000, ['Orlando East', 'Orlando West']],
+    ['Meadowlands', -26.217, 27.893, 100000],
+    ['Dobsonville', -26.222, 27.856, 50000],
+    ['Diepkloof', -26.25, 27.945, 110000],
+    ['Pimville', -26.268, 27.906, 50000],
+    ['Jabulani', -26.246, 27.858, 30000],
+    ['Naledi', -26.255, 27.825, 50000],
+    ['Protea Glen', -26.279, 27.809, 60000],
+    ['Zola', -26.242, 27.843, 50000],
+    ['Chiawelo', -26.277, 27.866, 40000],
+    ['Dlamini', -26.26, 27.883, 40000],
+    ['Emdeni', -26.239, 27.833, 40000],
+    ['Kliptown', -26.278, 27.888, 40000],
+    ['Mofolo', -26.235, 27.879, 40000],
+    ['Moroka', -26.256, 27.874, 30000],
+    ['Lenasia', -26.317, 27.833, 90000],
+    ['Ennerdale', -26.4, 27.833, 60000],
+    ['Eldorado Park', -26.3, 27.91, 80000],
+    ['Cosmo City', -26.024, 27.929, 70000],
+    ['Sandton', -26.107, 28.0517, 222415],
+    ['Hillbrow', -26.188, 28.048, 75000],
+    ['Yeoville', -26.182, 28.063, 20000],
+    ['Braamfontein', -26.193, 28.035, 10000],
+    ['Rosebank', -26.146, 28.043, 20000],
+    ['Melville', -26.176, 28.009, 8000],
+    ['Parktown', -26.179, 28.034, 8000],
+    ['Fourways', -26.021, 28.007, 30000],
+    ['Bryanston', -26.057, 28.021, 40000],
+    ['Rivonia', -26.055, 28.059, 15000],
+    ['Northcliff', -26.15, 27.97, 15000],
+    ['Florida', -26.176, 27.914, 20000],
+    ['Houghton', -26.162, 28.06, 5000, ['Houghton Estate']],
+  ],
+  TSH: [
+    ['Mamelodi', -25.711, 28.39, 334577],
+    ['Atteridgeville', -25.771, 28.072, 64425],
+    ['Ga-Rankuwa', -25.616, 27.995, 90945, ['Garankuwa']],
+    ['Hammanskraal', -25.4, 28.278, 21000],
+    ['Temba', -25.384, 28.252, 70000],
+    ['Olievenhoutbosch', -25.91, 28.095, 70000],
+    ['Laudium', -25.787, 28.103, 20000],
+    ['Eersterust', -25.715, 28.32, 25000],
+    ['Winterveld', -25.41, 27.94, 120000, ['Winterveldt']],
+    ['Akasia', -25.665, 28.135, 20000],
+    ['Pretoria North', -25.678, 28.178, 20000],
+    ['Arcadia', -25.746, 28.21, 10000],
+    ['Hatfield', -25.75, 28.238, 10000],
+    ['Sunnyside', -25.754, 28.206, 20000],
+    ['Silverton', -25.734, 28.292, 15000],
+    ['Menlyn', -25.783, 28.276, 5000],
+    ['Irene', -25.884, 28.224, 10000],
+  ],
+  EKU: [
+    ['Katlehong', -26.3333, 28.15, 467890],
+    ['Vosloorus', -26.351, 28.2, 163216],
+    ['Daveyton', -26.15, 28.417, 127967],
+    ['Tsakane', -26.355, 28.373, 134000],
+    ['Duduza', -26.38, 28.41, 73000],
+    ['KwaThema', -26.297, 28.388, 100000, ['Kwa Thema']],
+    ['Kempton Park', -26.1, 28.23, 171575],
+    ['Primrose', -26.1833, 28.1667, 14024],
+    ['Bedfordview', -26.1794, 28.1361, 13959],
+    ['Reiger Park', -26.218, 28.29, 30000],
+    ['Wattville', -26.202, 28.302, 30000],
+  ],
+  ETH: [
+    ['Umlazi', -29.968, 30.885, 404811],
+    ['KwaMashu', -29.745, 30.978, 175663, ['Kwa Mashu']],
+    ['Chatsworth', -29.912, 30.886, 196580],
+    ['Phoenix', -29.7046, 31.0006, 176989],
+    ['Clermont', -29.827, 30.883, 80000],
+    ['Lamontville', -29.943, 30.955, 30000],
+    ['Chesterville', -29.86, 30.947, 20000],
+    ['Cato Manor', -29.858, 30.96, 90000],
+    ['Isipingo', -29.992, 30.933, 30000],
+    ['Umhlanga', -29.727, 31.085, 30000, ['Umhlanga Rocks']],
+    ['Glenwood', -29.877, 30.986, 20000],
+    ['Westville', -29.831, 30.925, 30508],
+    ['New Germany', -29.8, 30.8833, 12592],
+    ['Verulam', -29.646, 31.047, 40000],
+    ['Hillcrest', -29.781, 30.762, 20000],
+    ['Kloof', -29.789, 30.836, 15000],
+    ['Bluff', -29.927, 31.016, 30000],
+    ['Wentworth', -29.93, 30.996, 30000],
+    ['Merebank', -29.956, 30.969, 30000],
+    ['Mariannhill', -29.843, 30.833, 30000],
+    ['Durban North', -29.795, 31.035, 30000],
+    ['Overport', -29.838, 30.996, 20000],
+  ],
+  NMA: [
+    ['Motherwell', -33.799, 25.593, 140351],
+    ['KwaZakhele', -33.9, 25.58, 100000, ['Kwazakele']],
+    ['New Brighton', -33.906, 25.605, 50000],
+    ['Zwide', -33.879, 25.568, 50000],
+    ['Kwanobuhle', -33.8, 25.395, 100000],
+    ['Bethelsdorp', -33.878, 25.515, 100000],
+    ['Despatch', -33.8, 25.476, 40000],
+    ['Gelvandale', -33.896, 25.544, 40000],
+    ['Korsten', -33.915, 25.57, 20000],
+    ['Newton Park', -33.947, 25.564, 15000],
+    ['Walmer', -33.977, 25.585, 30000],
+    ['Summerstrand', -33.9914, 25.6569, 12614],
+    ['Humewood', -33.978, 25.647, 5000],
+  ],
+  BUF: [
+    ['Duncan Village', -33.0, 27.892, 80000],
+    ['Beacon Bay', -32.959, 27.944, 30000],
+    ['Zwelitsha', -32.933, 27.433, 40000],
+  ],
+  MAN: [
+    ['Mangaung', -29.155, 26.255, 200000],
+    ['Heidedal', -29.129, 26.259, 40000],
+  ],
+};
+
+export const curatedPlaces: CuratedPlace[] = (Object.keys(byMetro) as MetroCode[]).flatMap((metro) =>
+  byMetro[metro].map(([name, lat, lng, people, aliases]) => ({ name, metro, lat, lng, people, aliases })),
+);
+
+/** Names people type for places the sources have: upstream name (as the sources spell it) → aliases. */
+export const aliasesOf: Record<string, string[]> = {
+  Johannesburg: ['Joburg', 'Jozi', 'Jhb', 'Egoli'],
+  'Cape Town': ['Cape Town CBD', 'Kaapstad'],
+  Durban: ['Durban CBD'],
+  Pretoria: ['Pretoria CBD'],
+  Gqeberha: ['Port Elizabeth'],
+  Pietermaritzburg: ['PMB', 'Maritzburg'],
+  Emalahleni: ['Witbank'],
+  Mbombela: ['Nelspruit'],
+  Mthatha: ['Umtata'],
+  Polokwane: ['Pietersburg'],
+  Kariega: ['Uitenhage'],
+  Qonce: ["King William's Town", 'King Williams Town'],
+  Bhisho: ['Bisho'],
+  Thembisa: ['Tembisa'],
+  'Kuils River': ['Kuilsrivier'],
+  Tokoza: ['Thokoza'],
+  eManzimtoti: ['Amanzimtoti'],
+  'Graaff Reinet': ['Graaff-Reinet'],
+  'Jeffreys Bay': ["Jeffrey's Bay", 'J-Bay'],
+  'Winnie Mandela': ['Brandfort'],
+  'Bela-Bela': ['Warmbaths'],
+  Mokopane: ['Potgietersrus'],
+  'KwaZulu-Natal': ['KZN'],
+};
+
+/** Places the sources still call by an old name: old → current (the old name stays an alias). */
+export const renames: Record<string, string> = {
+  Grahamstown: 'Makhanda',
+  Queenstown: 'Komani',
+  Mafikeng: 'Mahikeng',
+};
+
+/** Upstream places filed under the wrong municipality: name → municipality code. */
+export const municipalityFixes: Record<string, string> = {
+  Tokoza: 'EKU',
+};
+
+/** District names the sources carry from before the renaming. */
+export const districtRenames: Record<string, string> = {
+  'Eden District Municipality': 'Garden Route District Municipality',
+  'Siyanda District Municipality': 'ZF Mgcawu District Municipality',
+  'Sisonke District Municipality': 'Harry Gwala District Municipality',
+  'uThungulu District Municipality': 'King Cetshwayo District Municipality',
+  'Ehlanzeni District': 'Ehlanzeni District Municipality',
+};
+
+/** Upstream places left out: their names are ordinary words that match inside texts about other places. */
+export const leftOut = ['Loss'];
+
+/** The build fails when any of these is missing upstream (name as the sources spell it). */
+export const mustHave = [
+  'Cape Town', 'Johannesburg', 'Durban', 'Pretoria', 'Soweto', 'Gqeberha', 'East London', 'Bloemfontein',
+  'Pietermaritzburg', 'Polokwane', 'Mbombela', 'Kimberley', 'Mafikeng', 'Mthatha', 'Emalahleni', 'Kariega',
+  'Thembisa', 'Mdantsane', 'Centurion', 'Randburg', 'Roodepoort', 'Alexandra', 'Soshanguve', 'Durbanville',
+  'Kuils River', 'Kraaifontein', 'Pinetown', 'Inanda', 'Botshabelo', 'Qonce', 'Grahamstown', 'Queenstown',
+];
+
+/** Texts residents type in the Place field that name no place: none may match a row. */
+export const notPlaces = [
+  'corner shop', 'next to the clinic', 'main road taxi rank', 'pep store', 'ward 9', 'near the school',
+  'police station', 'church street', 'voortrekker road', 'long street', 'station road', 'high street',
+  'shoprite', 'checkers', 'the mall', 'hospital', 'library', 'informal settlement', 'community hall',
+  'sports field', 'water loss', 'power outage', 'pothole', 'street light', 'bus stop',
+  'my house', 'outside the spaza', 'primary school', 'high school', 'market', 'garage', 'bridge',
+];
