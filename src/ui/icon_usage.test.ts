@@ -11,8 +11,11 @@ import { ICON_GLYPH_MAP } from './icon_glyph_map';
 const ICON_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 const STRING = /'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`$\\\n]*)`/g;
 
+// A literal compared with something is a condition, not an icon: `medium === 'voice' ? 'play' : 'video'`.
+const COMPARED = /(?:[=!]==?|[<>]=?)\s*(?:'[^'\n]*'|"[^"\n]*")|(?:'[^'\n]*'|"[^"\n]*")\s*(?:[=!]==?|[<>]=?)/g;
+
 function literals(code: string): string[] {
-  return [...code.matchAll(STRING)].map((m) => m[1] ?? m[2] ?? m[3]).filter((s) => ICON_NAME.test(s));
+  return [...code.replace(COMPARED, ' ').matchAll(STRING)].map((m) => m[1] ?? m[2] ?? m[3]).filter((s) => ICON_NAME.test(s));
 }
 
 /** The `{…}` expression starting at `open`, or null when it is not a plain expression of literals. */
@@ -76,6 +79,8 @@ describe('iconNamesIn', () => {
   it.each([
     ['<IconButton icon="share-variant-outline" />', ['share-variant-outline']],
     ["<IconButton icon={dark ? 'white-balance-sunny' : 'weather-night'} />", ['white-balance-sunny', 'weather-night']],
+    ["<Chip icon={status.medium === 'voice' ? 'microphone' : 'video'}>", ['microphone', 'video']],
+    ["<Button icon={'text' !== medium ? 'play' : 'text'} />", ['play', 'text']],
     ["{ key: 'map', icon: 'map-outline', focusedIcon: 'map', title: 'Map' }", ['map-outline', 'map']],
     ['<AppIcon name="thumb-up" size={18} />', ['thumb-up']],
     ["<Icon source='magnify' size={20} />", ['magnify']],
