@@ -3,6 +3,7 @@ import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { nativeAssets, nativeLifecycle, nativeRandom, nativeUrlLauncher } from './basics';
 import { nativeFiles } from './files';
+import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
@@ -23,6 +24,7 @@ export const nativePlatform = {
     },
   },
   files: nativeFiles,
+  location: nativeLocation,
   permissions: nativePermissions,
   videoPicker: nativeVideoPicker,
   audioRecorder: nativeAudioRecorder,

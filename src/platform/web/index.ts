@@ -3,6 +3,7 @@ import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { webAssets, webLifecycle, webRandom, webUrlLauncher } from './basics';
 import { webFiles } from './files';
+import { webLocation } from './location';
 import { webAudioPlayer, webAudioRecorder, webVideoPicker } from './media';
 import { webPermissions } from './permissions';
 import { webPreferences } from './preferences';
@@ -23,6 +24,7 @@ export const webPlatform = {
     },
   },
   files: webFiles,
+  location: webLocation,
   permissions: webPermissions,
   videoPicker: webVideoPicker,
   audioRecorder: webAudioRecorder,

@@ -1,0 +1,38 @@
+/**
+ * One approximate GPS position for a report being posted, taken only with the resident's consent.
+ * Nothing is tracked or stored: one fix per post. Missing consent, a switched-off location service
+ * and a refused permission give no fix, silently; errors of the location service reach the caller.
+ */
+import { LocalStore } from '@/core/local_store';
+import { platform } from '@/platform';
+
+/** One consented position, in decimal degrees. */
+export class GeoFix {
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class GeoService {
+  static #instance: GeoService | null = null;
+
+  static get instance(): GeoService {
+    GeoService.#instance ??= new GeoService();
+    return GeoService.#instance;
+  }
+
+  /** A fix when consent, the location service and the permission allow it; otherwise null. */
+  async captureIfConsented(): Promise<GeoFix | null> {
+    if (!(await LocalStore.instance.geoConsent())) return null;
+    const location = platform().location;
+    if (!(await location.isServiceEnabled())) return null;
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') return null;
+    const position = await location.currentPosition();
+    return new GeoFix(position.lat, position.lng);
+  }
+}
