@@ -122,6 +122,12 @@ describe('StatusReport.fromJson', () => {
     ]);
   });
 
+  it('cannot be changed in place', () => {
+    const report = StatusReport.fromJson({ id: 'r', like_count: 1 });
+    expect(() => Object.assign(report, { likeCount: 2 })).toThrow(TypeError);
+    expect(report.likeCount).toBe(1);
+  });
+
   it('copyWith replaces only the comment count', () => {
     const report = StatusReport.fromJson({
       id: 'r',

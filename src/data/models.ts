@@ -255,7 +255,7 @@ export interface StatusReportJson {
   level_hint: string | null;
 }
 
-/** One resident's report. Immutable. */
+/** One resident's report. Immutable: frozen, so a changed report is always a new value. */
 export class StatusReport implements StatusReportFields {
   readonly id: string;
   readonly kind: string;
@@ -304,6 +304,7 @@ export class StatusReport implements StatusReportFields {
     this.commentCount = fields.commentCount ?? 0;
     this.likedByMe = fields.likedByMe ?? false;
     this.levelHint = fields.levelHint ?? null;
+    Object.freeze(this);
   }
 
   /** Reads a report object; fails only on a count that is not a number or a real that does not parse. */
@@ -413,6 +414,7 @@ export class StatusComment implements StatusCommentFields {
     this.medium = fields.medium ?? 'text';
     this.mediaUrl = fields.mediaUrl ?? '';
     this.createdAt = fields.createdAt ?? null;
+    Object.freeze(this);
   }
 
   static fromJson(m: JsonObject): StatusComment {
@@ -471,6 +473,7 @@ export class AreaNewsItem implements AreaNewsItemFields {
     this.localityLabel = fields.localityLabel ?? '';
     this.municipality = fields.municipality ?? '';
     this.publishedAt = fields.publishedAt ?? null;
+    Object.freeze(this);
   }
 
   static fromJson(m: JsonObject): AreaNewsItem {
@@ -546,6 +549,7 @@ export class Hotspot implements HotspotFields {
     this.level = fields.level ?? 'yellow';
     this.primaryKind = fields.primaryKind ?? '';
     this.signalCount = fields.signalCount ?? 0;
+    Object.freeze(this);
   }
 
   static fromJson(m: JsonObject): Hotspot {
