@@ -55,6 +55,7 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
       index: ['index.html'],
       wildcard: true,
       decorateReply: false,
+      cacheControl: false,
       setHeaders: (res, file) => {
         // Hashed bundle files never change; the page itself must always be revalidated.
         if (/[/\\]_expo[/\\]/.test(file) || /[.-][0-9a-f]{16,}\./.test(path.basename(file))) {
