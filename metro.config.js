@@ -19,21 +19,11 @@ const FULL_SET_MODULES = new Set([
 const FULL_SET_FILE = /[\\/]@expo[\\/]vector-icons[\\/](build[\\/])?MaterialCommunityIcons\.js$/;
 const FULL_SET_DATA = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]MaterialCommunityIcons\.(json|ttf)$/;
 
-// expo-audio declares expo-asset as an unversioned peer, so npm may hoist a newer major than this Expo SDK's,
-// which imports modules this SDK lacks. Always bundle the expo-asset that expo itself depends on.
-const EXPO_ASSET_DIR = path.dirname(
-  require.resolve('expo-asset/package.json', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
-);
-
 const defaultResolve = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_SET_MODULES.has(moduleName)) return { type: 'sourceFile', filePath: SUBSET_ICONS };
   const resolve = defaultResolve ?? context.resolveRequest;
-  if (moduleName === 'expo-asset' || moduleName.startsWith('expo-asset/')) {
-    const originModulePath = path.join(EXPO_ASSET_DIR, '..', 'index.js');
-    return resolve({ ...context, originModulePath }, moduleName, platform);
-  }
   const resolved = resolve(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && FULL_SET_FILE.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: SUBSET_ICONS };

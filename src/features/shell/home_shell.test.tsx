@@ -1,5 +1,4 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Button, TextInput, View } from 'react-native';
 
 import { AppTheme } from '@/core/theme';
 import { ThemeController } from '@/core/theme_controller';
@@ -17,31 +16,30 @@ jest.mock('@/features/report/report_screen', () => {
       return (
         <rn.View>
           <rn.TextInput accessibilityLabel="Report text" value={text} onChangeText={setText} />
-          <rn.Button title="Post" onPress={onPosted} />
+          <rn.Pressable accessibilityRole="button" onPress={onPosted}>
+            <rn.Text>Post</rn.Text>
+          </rn.Pressable>
         </rn.View>
       );
     },
   };
 });
-const mounts: string[] = [];
-for (const [path, name] of [
-  ['@/features/map/map_screen', 'MapScreen'],
-  ['@/features/feed/feed_screen', 'FeedScreen'],
-  ['@/features/analytics/analytics_screen', 'AnalyticsScreen'],
-  ['@/features/my_reports/my_reports_screen', 'MyReportsScreen'],
-] as const) {
-  jest.doMock(path, () => {
-    const { useEffect } = jest.requireActual('react');
-    return {
-      [name]: () => {
-        useEffect(() => {
-          mounts.push(name);
-        }, []);
-        return null;
-      },
-    };
-  });
+const mockMounts: string[] = [];
+function mockScreen(name: string) {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    [name]: () => {
+      useEffect(() => {
+        mockMounts.push(name);
+      }, []);
+      return null;
+    },
+  };
 }
+jest.mock('@/features/map/map_screen', () => mockScreen('MapScreen'));
+jest.mock('@/features/feed/feed_screen', () => mockScreen('FeedScreen'));
+jest.mock('@/features/analytics/analytics_screen', () => mockScreen('AnalyticsScreen'));
+jest.mock('@/features/my_reports/my_reports_screen', () => mockScreen('MyReportsScreen'));
 
 async function renderShell(theme = AppTheme.light) {
   const view = await renderWithProviders(<HomeShell />, { theme });
@@ -57,7 +55,7 @@ function pressTab(label: string) {
 }
 
 beforeEach(() => {
-  mounts.length = 0;
+  mockMounts.length = 0;
   ThemeController.resetForTesting();
 });
 
@@ -85,7 +83,7 @@ describe('HomeShell', () => {
     await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Map'));
     pressTab('Report');
     expect(screen.getByLabelText('Report text')).toHaveDisplayValue('Water off');
-    expect(mounts.sort()).toEqual(['AnalyticsScreen', 'FeedScreen', 'MapScreen', 'MyReportsScreen']);
+    expect(mockMounts.sort()).toEqual(['AnalyticsScreen', 'FeedScreen', 'MapScreen', 'MyReportsScreen']);
   });
 
   it('shows the Feed tab after a post', async () => {
@@ -114,6 +112,3 @@ describe('HomeShell', () => {
     expect(screen.getByTestId('shell-title')).toHaveTextContent('Analytics');
   });
 });
-
-// Keep the imports used by the mocks visible to the type checker.
-void [Button, TextInput, View];
