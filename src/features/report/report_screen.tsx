@@ -1,6 +1,306 @@
-/** The Report tab. Until its own screen arrives it shows the tab's title. */
-import { TabPlaceholder } from '@/ui/tab_placeholder';
+/**
+ * The Report tab: compose a status (kind, sentiment, severity, place, and a text, a voice clip or a
+ * video clip with a caption) and post it. Posting saves the location consent, takes a fix when that
+ * is allowed, resolves the place, uploads the clip, posts the status and remembers it; then it
+ * offers to share it, resets the form, says "Status posted" and hands back to the shell.
+ *
+ * A post keeps its uuid until it succeeds or the form changes, so posting the same form again after
+ * a lost answer cannot store the report twice (the server treats a repeated uuid as the same post).
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, SegmentedButtons, Text } from 'react-native-paper';
 
-export function ReportScreen(_props: { onPosted: () => void }) {
-  return <TabPlaceholder title="Report" />;
+import { ApiService } from '@/core/api_service';
+import { DeviceIdService } from '@/core/device_id_service';
+import { GeoService } from '@/core/geo_service';
+import { LocalStore } from '@/core/local_store';
+import { MediaCaptureService } from '@/core/media_capture_service';
+import { PlaceResolver } from '@/core/place_resolver';
+import { ShareService } from '@/core/share_service';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
+import { platform } from '@/platform';
+import { FilledButton } from '@/ui/components';
+import { useDialogs } from '@/ui/dialogs';
+import { useMessageBar } from '@/ui/message_bar';
+import { useMounted } from '@/ui/use_mounted';
+import { useAppTheme } from '@/ui/use_app_theme';
+
+import { ClipCard, ConsentRow, PostBodyField, VideoButtons, VoiceRow } from './report_parts';
+import { SelectField } from './select_field';
+import { buildStatusBody } from './status_body';
+
+type Medium = 'text' | 'voice' | 'video';
+
+const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
+const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
+const SEVERITY_OPTIONS = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));
+
+/** The text of an error as the user should read it. */
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
+  return String(e);
 }
+
+export function ReportScreen({ onPosted }: { onPosted: () => void }) {
+  const theme = useAppTheme();
+  const bar = useMessageBar();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+
+  const [kind, setKind] = useState('service_delivery');
+  const [sentiment, setSentiment] = useState('neutral');
+  const [severity, setSeverity] = useState('medium');
+  const [medium, setMedium] = useState<Medium>('text');
+  const [mediaPath, setMediaPath] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [attachLocation, setAttachLocation] = useState(false);
+  const [posting, setPosting] = useState(false);
+  const [suggestions, setSuggestions] = useState<string[]>([]);
+  const [bodyText, setBodyText] = useState('');
+  const [placeText, setPlaceText] = useState('');
+
+  /** The uuid of the post being tried; kept across failed tries of the same form. */
+  const statusUuid = useRef<string | null>(null);
+  /** A recorder start or stop is in flight: a second press waits for it to finish. */
+  const recorderBusy = useRef(false);
+
+  useEffect(() => {
+    LocalStore.instance.geoConsent().then(
+      (consent) => {
+        if (mounted()) setAttachLocation(consent);
+      },
+      (e: unknown) => console.error('Reading the location consent failed', e),
+    );
+    void PlaceResolver.instance.ensureLoaded();
+  }, [mounted]);
+
+  // Any change to what would be posted makes the next post a new one.
+  useEffect(() => {
+    statusUuid.current = null;
+  }, [kind, sentiment, severity, medium, mediaPath, attachLocation, bodyText, placeText]);
+
+  const selectMedium = async (next: string) => {
+    if (next === medium) return;
+    if (recording) {
+      try {
+        await MediaCaptureService.instance.stopVoice(false);
+      } catch (e) {
+        if (mounted()) bar.show(errorText(e));
+        return;
+      }
+    }
+    if (!mounted()) return;
+    setMedium(next as Medium);
+    setRecording(false);
+    setMediaPath(null);
+  };
+
+  const onPlaceChanged = async (text: string) => {
+    setPlaceText(text);
+    const found = await PlaceResolver.instance.suggest(text);
+    if (mounted()) setSuggestions(found);
+  };
+
+  const chooseSuggestion = (label: string) => {
+    setPlaceText(label);
+    setSuggestions([]);
+  };
+
+  const toggleRecord = async () => {
+    if (recorderBusy.current) return;
+    recorderBusy.current = true;
+    try {
+      if (recording) {
+        const kept = await MediaCaptureService.instance.stopVoice(true);
+        if (!mounted()) return;
+        setRecording(false);
+        setMediaPath(kept);
+      } else {
+        const started = await MediaCaptureService.instance.startVoice();
+        if (!mounted()) return;
+        if (started === null) {
+          bar.show('Microphone permission required');
+          return;
+        }
+        setRecording(true);
+        setMediaPath(null);
+      }
+    } catch (e) {
+      if (mounted()) bar.show(errorText(e));
+    } finally {
+      recorderBusy.current = false;
+    }
+  };
+
+  const playVoice = async () => {
+    if (mediaPath === null) return;
+    try {
+      await MediaCaptureService.instance.playVoice(mediaPath);
+    } catch (e) {
+      if (mounted()) bar.show(errorText(e));
+    }
+  };
+
+  const captureVideo = async (fromGallery: boolean) => {
+    try {
+      const media = MediaCaptureService.instance;
+      const picked = fromGallery ? await media.pickVideoFromGallery() : await media.captureVideo();
+      if (mounted() && picked !== null) setMediaPath(picked);
+    } catch (e) {
+      // A refused clip (too long, unreadable) says why.
+      if (mounted()) bar.show(errorText(e));
+    }
+  };
+
+  /** Posts the status: everything up to the server's answer, or null (the failure already shown). */
+  const postToServer = async (body: string): Promise<StatusReport | null> => {
+    try {
+      await LocalStore.instance.setGeoConsent(attachLocation);
+      const fix = await GeoService.instance.captureIfConsented();
+      const place = await PlaceResolver.instance.resolve(placeText.trim(), fix?.lat, fix?.lng);
+      const deviceKey = await DeviceIdService.instance.getDeviceKey();
+      statusUuid.current ??= platform().random.uuidV4();
+      const uuid = statusUuid.current;
+      const mediaUrl =
+        medium !== 'text' && mediaPath !== null ? await ApiService.instance.uploadMedia(mediaPath, medium) : '';
+      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
+      const posted = await ApiService.instance.postStatus(statusBody);
+      statusUuid.current = null;
+      return posted;
+    } catch (e) {
+      if (mounted()) bar.show(errorText(e));
+      return null;
+    }
+  };
+
+  const submit = async () => {
+    if (posting) return;
+    const body = bodyText.trim();
+    if (medium === 'text' && body === '') {
+      bar.show('Please enter a short status body');
+      return;
+    }
+    if (medium !== 'text' && (mediaPath === null || !(await platform().files.exists(mediaPath)))) {
+      if (mounted()) bar.show(`Please record or pick a ${medium} clip first`);
+      return;
+    }
+    if (!mounted()) return;
+    setPosting(true);
+    const clip = medium === 'text' ? null : mediaPath;
+
+    const posted = await postToServer(body);
+    if (posted === null) {
+      if (mounted()) setPosting(false);
+      return;
+    }
+
+    // The server has stored the report: from here on a failure is reported, but the post stands.
+    const notes: string[] = [];
+    try {
+      await LocalStore.instance.rememberPosted(posted);
+    } catch (e) {
+      notes.push(errorText(e));
+    }
+    if (!mounted()) return;
+    const share = await dialogs.confirm({
+      title: 'Status posted',
+      message: 'Share this update to WhatsApp, Facebook, X, or Telegram?',
+      confirmLabel: 'Share',
+      cancelLabel: 'Not now',
+    });
+    if (share) {
+      try {
+        const outcome = await ShareService.instance.shareStatus(posted, { localMediaPath: clip });
+        if (outcome === 'copied') notes.push('Share text copied to the clipboard');
+      } catch (e) {
+        notes.push(errorText(e));
+      }
+    }
+    if (!mounted()) return;
+    setBodyText('');
+    setMedium('text');
+    setMediaPath(null);
+    setPosting(false);
+    bar.show(notes.length === 0 ? 'Status posted' : `Status posted. ${notes.join('. ')}`);
+    onPosted();
+  };
+
+  const isText = medium === 'text';
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.ondelo.pageBackground }}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text variant="bodyMedium" style={{ color: theme.ondelo.muted }}>
+        Share a neutral status about your neighbourhood as text, voice or video. Open civic reporting for every
+        resident.
+      </Text>
+      <SegmentedButtons
+        value={medium}
+        onValueChange={(v) => void selectMedium(v)}
+        buttons={[
+          { value: 'text', label: 'Text', icon: 'note-text-outline', accessibilityLabel: 'Text', disabled: posting },
+          { value: 'voice', label: 'Voice', icon: 'microphone', accessibilityLabel: 'Voice', disabled: posting },
+          { value: 'video', label: 'Video', icon: 'video', accessibilityLabel: 'Video', disabled: posting },
+        ]}
+      />
+      <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
+      <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
+      <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
+      <PostBodyField
+        label="Place"
+        placeholder="Ward, suburb, or town"
+        value={placeText}
+        onChangeText={(t) => void onPlaceChanged(t)}
+        disabled={posting}
+      />
+      {suggestions.length > 0 ? (
+        <View style={styles.chips}>
+          {suggestions.map((s) => (
+            <Chip key={s} compact onPress={() => chooseSuggestion(s)} accessibilityLabel={s}>
+              {s}
+            </Chip>
+          ))}
+        </View>
+      ) : null}
+      {medium === 'voice' ? (
+        <VoiceRow
+          recording={recording}
+          canPlay={mediaPath !== null}
+          disabled={posting}
+          onToggle={() => void toggleRecord()}
+          onPlay={() => void playVoice()}
+        />
+      ) : null}
+      {medium === 'video' ? (
+        <VideoButtons disabled={posting} onCamera={() => void captureVideo(false)} onGallery={() => void captureVideo(true)} />
+      ) : null}
+      {mediaPath !== null ? (
+        <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={() => setMediaPath(null)} />
+      ) : null}
+      <PostBodyField
+        key={isText ? 'body' : 'caption'}
+        label={isText ? 'What is happening?' : 'Caption (optional)'}
+        placeholder={isText ? undefined : 'Short text that travels with your voice/video share'}
+        value={bodyText}
+        onChangeText={setBodyText}
+        disabled={posting}
+        lines={isText ? [4, 8] : [2, 5]}
+        maxLength={4000}
+      />
+      <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
+      <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>
+        {posting ? 'Posting…' : 'Post status'}
+      </FilledButton>
+      <View style={styles.bottom} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  bottom: { height: 24 },
+});
