@@ -1,0 +1,217 @@
+/**
+ * The detail sheet's composer: a comment as text, or as a voice or video clip with an optional
+ * caption. A clip is uploaded first, then the comment is posted and the sheet reloads its comments.
+ */
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+
+import { ApiService } from '@/core/api_service';
+import { MediaCaptureService } from '@/core/media_capture_service';
+import { OndeloColors } from '@/core/theme';
+import { platform } from '@/platform';
+import { AppTextField } from '@/ui/components';
+import { AppIcon } from '@/ui/icon';
+import { useMessageBar } from '@/ui/message_bar';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+
+import { errorText } from './status_format';
+
+export type CommentMedium = 'text' | 'voice' | 'video';
+
+export const MICROPHONE_REFUSED = 'Microphone permission required';
+
+const MEDIUM_SEGMENTS = [
+  { value: 'text', label: 'Text', icon: 'text' },
+  { value: 'voice', label: 'Voice', icon: 'microphone' },
+  { value: 'video', label: 'Video', icon: 'video' },
+];
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function CommentComposer({ statusId, onPosted }: { statusId: string; onPosted: () => Promise<void> }) {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const messages = useMessageBar();
+
+  const [text, setText] = useState('');
+  const [medium, setMedium] = useState<CommentMedium>('text');
+  const [mediaPath, setMediaPath] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [posting, setPosting] = useState(false);
+  const postingRef = useRef(false);
+
+  const changeMedium = useCallback(
+    async (next: CommentMedium) => {
+      // A recording in progress is thrown away when the medium changes.
+      if (recording) {
+        try {
+          await MediaCaptureService.instance.stopVoice(false);
+        } catch (e) {
+          console.error('Stopping the voice recording failed', e);
+        }
+        if (!mounted()) return;
+      }
+      setMedium(next);
+      setRecording(false);
+      setMediaPath(null);
+    },
+    [recording, mounted],
+  );
+
+  const toggleRecord = useCallback(async () => {
+    const media = MediaCaptureService.instance;
+    try {
+      if (recording) {
+        const kept = await media.stopVoice(true);
+        if (!mounted()) return;
+        setRecording(false);
+        setMediaPath(kept);
+        return;
+      }
+      const started = await media.startVoice();
+      if (!mounted()) return;
+      if (started === null) {
+        messages.show(MICROPHONE_REFUSED);
+        return;
+      }
+      setRecording(true);
+      setMediaPath(null);
+    } catch (e) {
+      if (mounted()) messages.show(errorText(e));
+    }
+  }, [recording, mounted, messages]);
+
+  const captureVideo = useCallback(async () => {
+    try {
+      const path = await MediaCaptureService.instance.captureVideo();
+      if (mounted() && path !== null) setMediaPath(path);
+    } catch (e) {
+      if (mounted()) messages.show(errorText(e));
+    }
+  }, [mounted, messages]);
+
+  const postComment = useCallback(async () => {
+    if (postingRef.current) return;
+    const trimmed = text.trim();
+    if (medium === 'text' && trimmed === '') return;
+    if (medium !== 'text' && (mediaPath === null || !(await platform().files.exists(mediaPath)))) {
+      if (mounted()) messages.show(`Add a ${medium} clip first`);
+      return;
+    }
+    if (!mounted()) return;
+    postingRef.current = true;
+    setPosting(true);
+    try {
+      const api = ApiService.instance;
+      const mediaUrl = medium === 'text' ? '' : await api.uploadMedia(mediaPath!, medium);
+      const body = trimmed === '' ? `[${medium} comment]` : trimmed;
+      await api.postStatusComment(statusId, body, medium, mediaUrl);
+      if (!mounted()) return;
+      setText('');
+      setMediaPath(null);
+      setMedium('text');
+      await onPosted();
+    } catch (e) {
+      // The composer keeps its text, medium and clip so the user can send again.
+      if (mounted()) messages.show(errorText(e));
+    } finally {
+      postingRef.current = false;
+      if (mounted()) setPosting(false);
+    }
+  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages]);
+
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          backgroundColor: theme.colors.elevation.level2,
+          borderColor: OndeloColors.borderOf(theme),
+        },
+      ]}
+    >
+      <SegmentedButtons
+        value={medium}
+        onValueChange={(value) => void changeMedium(value as CommentMedium)}
+        buttons={MEDIUM_SEGMENTS.map((s) => ({
+          ...s,
+          disabled: posting,
+          accessibilityLabel: s.label,
+        }))}
+        density="small"
+      />
+      {medium === 'voice' ? (
+        <Button
+          mode="outlined"
+          icon={recording ? 'stop' : 'microphone'}
+          disabled={posting}
+          onPress={() => void toggleRecord()}
+          style={styles.capture}
+        >
+          {recording ? 'Stop recording' : 'Record voice comment'}
+        </Button>
+      ) : null}
+      {medium === 'video' ? (
+        <Button
+          mode="outlined"
+          icon="video"
+          disabled={posting}
+          onPress={() => void captureVideo()}
+          style={styles.capture}
+        >
+          Record video comment
+        </Button>
+      ) : null}
+      {mediaPath !== null ? (
+        <View style={styles.clip}>
+          <AppIcon name="paperclip" size={16} color={OndeloColors.mutedOf(theme)} />
+          <Text style={styles.clipName} numberOfLines={1}>
+            {fileName(mediaPath)}
+          </Text>
+          <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={() => setMediaPath(null)} />
+        </View>
+      ) : null}
+      <View style={styles.inputRow}>
+        <AppTextField
+          label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
+          value={text}
+          onChangeText={setText}
+          disabled={posting}
+          dense
+          style={styles.input}
+          returnKeyType="send"
+          onSubmitEditing={() => void postComment()}
+        />
+        <IconButton
+          mode="contained"
+          icon="send"
+          containerColor={theme.ondelo.filledButton}
+          iconColor={theme.ondelo.onFilledButton}
+          disabled={posting}
+          loading={posting}
+          accessibilityLabel="Send comment"
+          onPress={() => void postComment()}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 8,
+    borderTopWidth: 1,
+    gap: 8,
+  },
+  capture: { alignSelf: 'flex-start' },
+  clip: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  clipName: { flex: 1, fontSize: 13 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  input: { flex: 1 },
+});

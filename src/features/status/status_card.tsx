@@ -1,0 +1,200 @@
+/**
+ * The list card of one report (Feed, Mine, Map): level dot, kind, medium, four lines of body, the
+ * meta line and the actions Like, Comment, Share and Details. The whole face opens the detail sheet.
+ * A newer copy of the report that the card obtains itself (a like, the sheet's close button) is shown
+ * at once and handed to the list through `onChanged`.
+ */
+import { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Chip, Text, TouchableRipple } from 'react-native-paper';
+
+import { ApiService } from '@/core/api_service';
+import { OndeloColors } from '@/core/theme';
+import { kindLabel, type StatusReport } from '@/data/models';
+import { AppCard } from '@/ui/components';
+import { useDialogs } from '@/ui/dialogs';
+import { AppIcon } from '@/ui/icon';
+import { useMessageBar } from '@/ui/message_bar';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+
+import { useSheetHost } from './bottom_sheet';
+import { shareStatusToSocial } from './status_actions';
+import { showStatusDetailSheet } from './status_detail_sheet';
+import { errorText, levelDotColor, metaLine } from './status_format';
+import { useShareFeedback } from './use_share_feedback';
+
+export interface StatusCardProps {
+  report: StatusReport;
+  onChanged: (report: StatusReport) => void;
+}
+
+/** A list copy with the same id and counters brings nothing the card does not already know. */
+function sameCounters(a: StatusReport, b: StatusReport): boolean {
+  return (
+    a.id === b.id && a.likeCount === b.likeCount && a.commentCount === b.commentCount && a.likedByMe === b.likedByMe
+  );
+}
+
+export const StatusCard = memo(function StatusCard({ report: listReport, onChanged }: StatusCardProps) {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const messages = useMessageBar();
+  const dialogs = useDialogs();
+  const shareFeedback = useShareFeedback();
+  const { host, sheet } = useSheetHost();
+
+  const [report, setReport] = useState(listReport);
+  const [fromList, setFromList] = useState(listReport);
+  if (fromList !== listReport) {
+    // The list rebuilt the card: take its copy unless only fields the card does not track changed.
+    setFromList(listReport);
+    if (!sameCounters(fromList, listReport)) setReport(listReport);
+  }
+
+  const [liking, setLiking] = useState(false);
+  const likingRef = useRef(false);
+
+  const like = useCallback(async () => {
+    if (likingRef.current) return;
+    likingRef.current = true;
+    setLiking(true);
+    try {
+      const updated = await ApiService.instance.toggleLike(report);
+      if (!mounted()) return;
+      setReport(updated);
+      onChanged(updated);
+    } catch (e) {
+      if (!mounted()) return;
+      messages.show(errorText(e));
+    } finally {
+      likingRef.current = false;
+      if (mounted()) setLiking(false);
+    }
+  }, [report, mounted, onChanged, messages]);
+
+  const openDetail = useCallback(async () => {
+    const closedWith = await showStatusDetailSheet(host, report);
+    if (closedWith === null || !mounted()) return;
+    setReport(closedWith);
+    onChanged(closedWith);
+  }, [host, report, mounted, onChanged]);
+
+  const share = useCallback(() => {
+    shareFeedback(shareStatusToSocial(dialogs, report));
+  }, [dialogs, report, shareFeedback]);
+
+  const muted = OndeloColors.mutedOf(theme);
+  const dot = levelDotColor(report.levelHint);
+  const kind = kindLabel(report.kind);
+  const likeLabel = report.likeCount < 1 ? 'Like' : String(report.likeCount);
+  const commentLabel = report.commentCount < 1 ? 'Comment' : String(report.commentCount);
+
+  return (
+    <AppCard style={styles.card}>
+      <Pressable
+        onPress={() => void openDetail()}
+        accessibilityRole="button"
+        accessibilityLabel={`${kind}: open details`}
+        android_ripple={{ color: theme.colors.surfaceVariant }}
+        style={styles.face}
+        testID={`status-card-${report.id}`}
+      >
+        <View style={styles.header}>
+          {dot !== null ? <View style={[styles.dot, { backgroundColor: dot }]} testID="level-dot" /> : null}
+          <Text style={styles.kind} numberOfLines={1}>
+            {kind}
+          </Text>
+          {report.medium !== 'text' ? (
+            <Chip compact style={styles.chip} textStyle={styles.chipText}>
+              {report.medium}
+            </Chip>
+          ) : null}
+        </View>
+        <Text numberOfLines={4} ellipsizeMode="tail" style={styles.body}>
+          {report.body}
+        </Text>
+        <Text style={[styles.meta, { color: muted }]}>{metaLine(report)}</Text>
+      </Pressable>
+      <View style={styles.actions}>
+        <CardAction
+          icon={report.likedByMe ? 'thumb-up' : 'thumb-up-outline'}
+          label={likeLabel}
+          accessibilityLabel={report.likeCount < 1 ? 'Like' : `Like, ${report.likeCount} likes`}
+          selected={report.likedByMe}
+          disabled={liking}
+          onPress={() => void like()}
+        />
+        <CardAction
+          icon="comment-outline"
+          label={commentLabel}
+          accessibilityLabel={report.commentCount < 1 ? 'Comment' : `Comments, ${report.commentCount}`}
+          onPress={() => void openDetail()}
+        />
+        <CardAction icon="share-variant-outline" label="Share" onPress={share} />
+        <View style={styles.spacer} />
+        <CardAction label="Details" onPress={() => void openDetail()} />
+      </View>
+      {sheet}
+    </AppCard>
+  );
+});
+
+interface CardActionProps {
+  icon?: string;
+  label: string;
+  accessibilityLabel?: string;
+  selected?: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+}
+
+/** A compact text button of the action row (lighter than a full button: a feed draws 200 cards). */
+function CardAction({ icon, label, accessibilityLabel, selected, disabled = false, onPress }: CardActionProps) {
+  const theme = useAppTheme();
+  const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      borderless
+      style={styles.action}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled, selected }}
+    >
+      <View style={styles.actionInner}>
+        {icon ? <AppIcon name={icon} size={18} color={color} /> : null}
+        <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginVertical: 6 },
+  face: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  kind: { flex: 1, fontWeight: '700', fontSize: 15 },
+  chip: { height: 26 },
+  chipText: { fontSize: 12, marginVertical: 0, lineHeight: 16 },
+  body: { marginTop: 6, fontSize: 14, lineHeight: 20 },
+  meta: { marginTop: 6, fontSize: 12 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    paddingBottom: 6,
+  },
+  action: { borderRadius: 18 },
+  actionInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  actionLabel: { fontSize: 13, fontWeight: '600' },
+  spacer: { flex: 1 },
+});

@@ -1,0 +1,299 @@
+/**
+ * The full view of one report in a tall bottom sheet: every field, the clip, like and share, the
+ * comments and a composer for text, voice and video comments. Only its close button hands the
+ * report back, as it now stands; any other way of closing it gives nothing.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { ApiService } from '@/core/api_service';
+import { OndeloColors } from '@/core/theme';
+import { kindLabel, sentimentLabel, severityLabel, type StatusComment, type StatusReport } from '@/data/models';
+import { platform } from '@/platform';
+import { useDialogs } from '@/ui/dialogs';
+import { AppIcon } from '@/ui/icon';
+import { useMessageBar } from '@/ui/message_bar';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+
+import type { CloseSheet, SheetHost } from './bottom_sheet';
+import { CommentComposer } from './comment_composer';
+import { shareStatusToSocial } from './status_actions';
+import { absoluteMediaUrl, coordinatesLine, errorText, levelDotColor } from './status_format';
+import { useShareFeedback } from './use_share_feedback';
+
+/** The most comments one load brings; a full page may mean the report has more. */
+export const COMMENT_PAGE = 50;
+
+/**
+ * Shows `report` in the detail sheet. Completes with the report as it stands when the sheet's close
+ * button closed it, or with null when the sheet was dismissed (dragged away, tapped outside, back).
+ */
+export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
+  return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />);
+}
+
+/**
+ * The comment count after a load: the number loaded, except that a full page cannot tell how many
+ * more there are, so the report's own (larger) count is kept then.
+ */
+export function commentCountAfterLoad(current: number, loaded: number): number {
+  return loaded >= COMMENT_PAGE ? Math.max(current, loaded) : loaded;
+}
+
+/** Opens a clip outside the app (a browser or player); the launcher's answer is not looked at. */
+export function openMedia(address: string): void {
+  if (address === '') return;
+  platform()
+    .urlLauncher.open(absoluteMediaUrl(address))
+    .catch(() => {});
+}
+
+function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose: CloseSheet<StatusReport> }) {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const messages = useMessageBar();
+  const dialogs = useDialogs();
+  const shareFeedback = useShareFeedback();
+
+  const [status, setStatus] = useState(report);
+  const [comments, setComments] = useState<StatusComment[]>([]);
+  const [loadingComments, setLoadingComments] = useState(true);
+  const [liking, setLiking] = useState(false);
+  const likingRef = useRef(false);
+
+  // A like answers the same report, so the id the sheet was opened with stays its id.
+  const statusId = report.id;
+  const fetchComments = useCallback(
+    () =>
+      ApiService.instance.fetchStatusComments(statusId).then(
+        (loaded) => {
+          if (!mounted()) return;
+          setComments(loaded);
+          setStatus((s) =>
+            s.copyWith({
+              commentCount: commentCountAfterLoad(s.commentCount, loaded.length),
+            }),
+          );
+          setLoadingComments(false);
+        },
+        () => {
+          // The comments already shown stay; nothing is said.
+          if (mounted()) setLoadingComments(false);
+        },
+      ),
+    [statusId, mounted],
+  );
+
+  const loadComments = useCallback(() => {
+    setLoadingComments(true);
+    return fetchComments();
+  }, [fetchComments]);
+
+  useEffect(() => {
+    // The spinner is already up at the start.
+    void fetchComments();
+  }, [fetchComments]);
+
+  const toggleLike = useCallback(async () => {
+    if (likingRef.current) return;
+    likingRef.current = true;
+    setLiking(true);
+    try {
+      const updated = await ApiService.instance.toggleLike(status);
+      if (mounted()) setStatus(updated);
+    } catch (e) {
+      if (mounted()) messages.show(errorText(e));
+    } finally {
+      likingRef.current = false;
+      if (mounted()) setLiking(false);
+    }
+  }, [status, mounted, messages]);
+
+  const muted = OndeloColors.mutedOf(theme);
+  const dim = OndeloColors.dimOf(theme);
+  const dot = levelDotColor(status.levelHint);
+  const coordinates = coordinatesLine(status);
+  const place = status.placeLine;
+
+  return (
+    <View style={styles.root}>
+      <ScrollView
+        style={styles.details}
+        contentContainerStyle={styles.detailsContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.header}>
+          <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+            {kindLabel(status.kind)}
+          </Text>
+          <Tooltip title="Close">
+            <IconButton icon="close" accessibilityLabel="Close" onPress={() => onClose(status)} />
+          </Tooltip>
+        </View>
+
+        <View style={styles.chips}>
+          <Chip compact>{sentimentLabel(status.sentiment)}</Chip>
+          <Chip compact>{severityLabel(status.severity)}</Chip>
+          {status.medium !== 'text' ? (
+            <Chip compact icon={status.medium === 'voice' ? 'microphone' : 'video'}>
+              {status.medium}
+            </Chip>
+          ) : null}
+          {dot !== null ? (
+            <Chip compact icon={() => <View style={[styles.dot, { backgroundColor: dot }]} testID="level-dot" />}>
+              {status.levelHint!.toUpperCase()}
+            </Chip>
+          ) : null}
+        </View>
+
+        <Text style={styles.body} selectable>
+          {status.body}
+        </Text>
+
+        {place !== '' ? (
+          <View style={styles.placeRow}>
+            <AppIcon name="map-marker-outline" size={16} color={muted} />
+            <Text style={[styles.place, { color: muted }]}>{place}</Text>
+          </View>
+        ) : null}
+        {coordinates !== null ? <Text style={[styles.small, { color: dim }]}>{coordinates}</Text> : null}
+        {status.createdAt !== null ? <Text style={[styles.small, { color: dim }]}>{status.createdAt}</Text> : null}
+
+        {status.mediaUrl !== '' ? (
+          <Button
+            mode="outlined"
+            icon={status.medium === 'voice' ? 'play' : 'video'}
+            style={styles.play}
+            onPress={() => openMedia(status.mediaUrl)}
+          >
+            {status.medium === 'voice' ? 'Play voice report' : 'Play video report'}
+          </Button>
+        ) : null}
+
+        <View style={styles.actions}>
+          <Button
+            mode="contained-tonal"
+            icon={status.likedByMe ? 'thumb-up' : 'thumb-up-outline'}
+            disabled={liking}
+            onPress={() => void toggleLike()}
+            accessibilityState={{
+              disabled: liking,
+              selected: status.likedByMe,
+            }}
+          >
+            {status.likeCount < 1 ? 'Like' : `Like · ${status.likeCount}`}
+          </Button>
+          <Button
+            mode="outlined"
+            icon="share-variant-outline"
+            onPress={() => shareFeedback(shareStatusToSocial(dialogs, status))}
+          >
+            Share
+          </Button>
+          <View style={styles.spacer} />
+          <Text style={{ color: muted }} accessibilityLabel={`${status.commentCount} comments`}>
+            {`💬 ${status.commentCount}`}
+          </Text>
+        </View>
+
+        <Divider style={styles.divider} />
+        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+          Comments
+        </Text>
+        <CommentsArea loading={loadingComments} comments={comments} />
+      </ScrollView>
+
+      <CommentComposer statusId={statusId} onPosted={loadComments} />
+    </View>
+  );
+}
+
+function CommentsArea({ loading, comments }: { loading: boolean; comments: StatusComment[] }) {
+  const theme = useAppTheme();
+  const muted = OndeloColors.mutedOf(theme);
+  if (loading) {
+    return <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading comments" />;
+  }
+  if (comments.length === 0) {
+    return <Text style={{ color: muted }}>No comments yet — add the first text, voice or video reply.</Text>;
+  }
+  return (
+    <View style={styles.comments}>
+      {comments.map((comment, i) => (
+        <CommentCard key={i} comment={comment} />
+      ))}
+    </View>
+  );
+}
+
+function CommentCard({ comment }: { comment: StatusComment }) {
+  const theme = useAppTheme();
+  const subtitle = comment.createdAt !== null ? `${comment.medium} · ${comment.createdAt}` : comment.medium;
+  return (
+    <View
+      style={[
+        styles.comment,
+        {
+          borderColor: OndeloColors.borderOf(theme),
+          backgroundColor: theme.ondelo.card,
+        },
+      ]}
+    >
+      <View style={styles.commentText}>
+        <Text style={styles.commentBody}>{comment.body}</Text>
+        <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>{subtitle}</Text>
+      </View>
+      {comment.mediaUrl !== '' ? (
+        <IconButton
+          icon={comment.medium === 'voice' ? 'play' : 'video'}
+          accessibilityLabel={comment.medium === 'voice' ? 'Play voice comment' : 'Play video comment'}
+          onPress={() => openMedia(comment.mediaUrl)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  details: { flex: 1 },
+  detailsContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  body: { marginTop: 12, fontSize: 15, lineHeight: 22 },
+  placeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 10,
+    gap: 4,
+  },
+  place: { flex: 1 },
+  small: { fontSize: 12, marginTop: 4 },
+  play: { marginTop: 12, alignSelf: 'flex-start' },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginTop: 14,
+  },
+  spacer: { flex: 1 },
+  divider: { marginTop: 16 },
+  heading: { marginTop: 12, marginBottom: 8, fontWeight: '700' },
+  spinner: { marginVertical: 16 },
+  comments: { gap: 8 },
+  comment: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingLeft: 12,
+    minHeight: 52,
+  },
+  commentText: { flex: 1, paddingVertical: 8 },
+  commentBody: { fontSize: 14 },
+});

@@ -1,0 +1,36 @@
+/** Display texts and colours shared by the report card and the detail sheet. */
+import { backendBaseUrl } from '@/config';
+import { ApiException } from '@/core/api_service';
+import { cssColor } from '@/core/theme';
+import { levelHintColor, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
+
+/** The CSS colour of a report's level dot, or null when the report has no level hint. */
+export function levelDotColor(levelHint: string | null): string | null {
+  const argb = levelHintColor(levelHint);
+  return argb === null ? null : cssColor(argb);
+}
+
+/** The card's meta line: sentiment, severity, then the place line and the creation time when present. */
+export function metaLine(report: StatusReport): string {
+  const parts = [sentimentLabel(report.sentiment), severityLabel(report.severity)];
+  const place = report.placeLine;
+  if (place !== '') parts.push(place);
+  if (report.createdAt !== null) parts.push(report.createdAt);
+  return parts.join(' · ');
+}
+
+/** "lat, lng" with five decimals each, or null unless both are known. */
+export function coordinatesLine(report: StatusReport): string | null {
+  if (report.lat === null || report.lng === null) return null;
+  return `${report.lat.toFixed(5)}, ${report.lng.toFixed(5)}`;
+}
+
+/** A clip address to open: relative server addresses get the backend base URL in front. */
+export function absoluteMediaUrl(address: string): string {
+  return address.startsWith('http') ? address : backendBaseUrl() + address;
+}
+
+/** What the user reads of an error: the API client's message, or any other error's text form. */
+export function errorText(error: unknown): string {
+  return error instanceof ApiException ? error.message : String(error);
+}
