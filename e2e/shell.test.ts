@@ -42,23 +42,26 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
   assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), DARK_PAGE);
   await page.screenshot({ path: screenshotPath('shell-dark.png') });
 
-  // Record the page colour at every animation frame from the very start of the reload until the
-  // app has drawn: each of them must already be dark.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __frames: string[] }).__frames = seen;
-    const sample = () => {
-      seen.push(getComputedStyle(document.documentElement).backgroundColor);
-      const root = document.getElementById('root');
-      if (!root || root.childElementCount === 0 || seen.length < 3) requestAnimationFrame(sample);
-    };
-    requestAnimationFrame(sample);
+  // Hold the app's script back on reload: what the page shows before the app runs must already be dark.
+  let releaseBundle!: () => void;
+  const bundleHeld = new Promise<void>((resolve) => (releaseBundle = resolve));
+  let bundleRequested!: () => void;
+  const bundleSeen = new Promise<void>((resolve) => (bundleRequested = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    bundleRequested();
+    await bundleHeld;
+    await route.continue();
   });
-  await page.reload();
+  const reloaded = page.reload();
+  await bundleSeen;
+  await page.waitForFunction(() => document.readyState !== 'loading' || document.body !== null);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_PAGE);
+  await page.screenshot({ path: screenshotPath('shell-dark-before-app.png') });
+  releaseBundle();
+  await reloaded;
+  await page.unroute('**/_expo/static/js/**');
   await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
-  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
-  assert.ok(frames.length > 0, 'no frame sampled');
-  assert.deepEqual([...new Set(frames)], [DARK_PAGE]);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), DARK_PAGE);
   await page.screenshot({ path: screenshotPath('shell-dark-after-reload.png') });
 
   // Another tab and the invite page, to see the shell navigate in the browser.

@@ -3,6 +3,7 @@
  * gazetteer starts loading in the background, and the root follows the theme controller.
  */
 import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
 import { useEffect, useReducer, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -14,6 +15,7 @@ import { HomeShell } from './features/shell/home_shell';
 import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
 import { installTarget } from './platform/installed';
 import { DialogsProvider } from './ui/dialogs';
+import { ICON_FONTS } from './ui/icon';
 
 import { MessageBarProvider } from './ui/message_bar';
 import { paperSettings } from './ui/paper_settings';
@@ -24,12 +26,23 @@ export const APP_LOCALE = 'en-US';
 
 /** Steps 1–3 of start-up; resolves when the first frame may be drawn. */
 export async function prepare(): Promise<void> {
+  const icons = preloadIcons();
   try {
     await ThemeController.instance.load();
   } catch (e) {
     // A store that cannot be read must not keep the app from starting: stay in system mode.
     console.error('Reading the saved theme mode failed; following the phone', e);
   }
+  await icons;
+}
+
+/** Icon font loading, so the first frame has its icons; a slow network waits at most ICON_WAIT_MS. */
+const ICON_WAIT_MS = 1500;
+function preloadIcons(): Promise<void> {
+  const loaded = Font.loadAsync(ICON_FONTS).catch((e: unknown) => {
+    console.error('Loading the icon font failed', e);
+  });
+  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, ICON_WAIT_MS))]);
 }
 
 export function OndeloApp() {
