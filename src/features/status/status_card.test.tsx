@@ -86,7 +86,9 @@ describe('StatusCard', () => {
     // List refreshes whose copy has the same id and counters as the list's previous one bring
     // nothing new, even when another field changed: the card keeps the server's copy.
     await view.rerenderAsync(<StatusCard report={new StatusReport({ ...base })} onChanged={onChanged} />);
-    await view.rerenderAsync(<StatusCard report={new StatusReport({ ...base, body: 'edited' })} onChanged={onChanged} />);
+    await view.rerenderAsync(
+      <StatusCard report={new StatusReport({ ...base, body: 'edited' })} onChanged={onChanged} />,
+    );
     expect(screen.getByText('1')).toBeOnTheScreen();
     expect(screen.queryByText('edited')).toBeNull();
 
