@@ -42,7 +42,11 @@ function preloadIcons(): Promise<void> {
   const loaded = Font.loadAsync(ICON_FONTS).catch((e: unknown) => {
     console.error('Loading the icon font failed', e);
   });
-  return Promise.race([loaded, new Promise<void>((resolve) => setTimeout(resolve, ICON_WAIT_MS))]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ICON_WAIT_MS);
+  });
+  return Promise.race([loaded, waited]).finally(() => clearTimeout(timer));
 }
 
 export function OndeloApp() {
