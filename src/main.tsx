@@ -9,6 +9,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PlaceResolver } from './core/place_resolver';
 import { AppTheme } from './core/theme';
 import { ThemeController } from './core/theme_controller';
 import { HomeShell } from './features/shell/home_shell';
@@ -100,13 +101,10 @@ function Boot({ ready }: { ready: Promise<void> }) {
 export function main(): void {
   installTarget();
   const ready = prepare();
-  // The gazetteer loads while the first screens appear; its users wait for it themselves.
-  void ready.then(() => warmUp());
+  // The gazetteer loads while the first screens appear; its users wait for the load themselves,
+  // and a failure is handled by the resolver, never here.
+  void ready.then(() => PlaceResolver.instance.ensureLoaded()).catch(() => {});
   // The root is registered at once (the native host asks for it as soon as the bundle runs) and
   // draws its first frame once the theme mode is known.
   registerRootComponent(() => <Boot ready={ready} />);
-}
-
-function warmUp(): void {
-  // Filled in when the place resolver lands.
 }
