@@ -204,3 +204,22 @@ test('a video longer than 90 seconds is refused; a short one from the gallery is
   assert.deepEqual(served.bytes, readFileSync(path.join(FIXTURES, 'clip_3s.mp4')));
   await closePage(page);
 });
+
+test('"Share" in a browser without the Web Share API copies the share text and says so', async (t: TestContext) => {
+  const page = await openReportTab();
+  const canShare = await page.evaluate(() => typeof navigator.share === 'function');
+  t.diagnostic(`Web Share API: ${canShare ? 'present (clipboard path not exercised)' : 'absent'}`);
+  await page.getByLabel('What is happening?', { exact: true }).fill('Clinic queue moving fast today');
+  await page.getByRole('button', { name: 'Post status' }).click();
+  await page.getByRole('button', { name: 'Share' }).click();
+  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+
+  if (!canShare) {
+    await page.getByText('Status posted. Share text copied to the clipboard').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^Ondelo · Service delivery\n\nClinic queue moving fast today\n\n/);
+    assert.match(copied, /\nMap: http:\/\/127\.0\.0\.1:\d+\/kovani\/map\n— Ondelo$/);
+  }
+  await storedWithBody('Clinic queue moving fast today');
+  await closePage(page);
+});
