@@ -64,6 +64,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const statusUuid = useRef<string | null>(null);
   /** A recorder start or stop is in flight: a second press waits for it to finish. */
   const recorderBusy = useRef(false);
+  /** A post is running; set at once, before the disabled button has been redrawn. */
+  const postRunning = useRef(false);
 
   useEffect(() => {
     LocalStore.instance.geoConsent().then(
@@ -175,7 +177,16 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   };
 
   const submit = async () => {
-    if (posting) return;
+    if (postRunning.current) return;
+    postRunning.current = true;
+    try {
+      await runPost();
+    } finally {
+      postRunning.current = false;
+    }
+  };
+
+  const runPost = async () => {
     const body = bodyText.trim();
     if (medium === 'text' && body === '') {
       bar.show('Please enter a short status body');

@@ -14,11 +14,27 @@ export interface TestingFiles extends Files {
   root(): string;
 }
 
+/** Folders made in this test file, removed after its last test. */
+const made: string[] = [];
+
+function makeRoot(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-files-'));
+  made.push(dir);
+  return dir;
+}
+
+// The test setup loads this module before any test runs, so the hook is registered at top level.
+if (typeof afterAll === 'function') {
+  afterAll(() => {
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+}
+
 export function createTestingFiles(record: (method: string, args: unknown[]) => void): TestingFiles {
   let rootDir: string | null = null;
   const root = () => {
     if (rootDir === null) {
-      rootDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-files-'));
+      rootDir = makeRoot();
       fs.mkdirSync(path.join(rootDir, 'documents'));
       fs.mkdirSync(path.join(rootDir, 'temporary'));
     }
