@@ -1,6 +1,316 @@
-/** The Feed tab. Until its own screen arrives it shows the tab's title. */
-import { TabPlaceholder } from '@/ui/tab_placeholder';
+/**
+ * The Feed tab: every resident's reports and the area news, in two swipeable inner tabs that share
+ * one search field. It refreshes itself silently every 30 seconds and when the app returns to the
+ * foreground; each list refreshes on a pull, and the status line's button reloads the page shown.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+
+import { ApiService } from '@/core/api_service';
+import { OndeloColors } from '@/core/theme';
+import type { AreaNewsItem, StatusReport } from '@/data/models';
+import { StatusCard } from '@/features/status/status_card';
+import { errorText } from '@/features/status/status_format';
+import { platform } from '@/platform';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+import { RefreshableList } from '@/ui/refreshable_list';
+
+import { EmptyCard, FeedErrorCard, SearchField, StatusLine } from './feed_parts';
+import { KindFilter } from './kind_filter';
+import { NewsCard } from './news_card';
+
+export const AUTO_REFRESH_MS = 30_000;
+export const SEARCH_DEBOUNCE_MS = 400;
+/** The news area when the search is empty: Ward 9 of Bellville. */
+export const DEFAULT_NEWS_QUERY = 'Bellville';
+export const DEFAULT_NEWS_WARD = '19100009';
+
+const ROUTES = [
+  { key: 'reports', title: 'Reports' },
+  { key: 'news', title: 'Area news' },
+];
+
+type Route = (typeof ROUTES)[number];
 
 export function FeedScreen() {
-  return <TabPlaceholder title="Feed" />;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+
+  const [index, setIndex] = useState(0);
+  const [search, setSearch] = useState('');
+  const [reports, setReports] = useState<StatusReport[]>([]);
+  const [news, setNews] = useState<AreaNewsItem[]>([]);
+  const [loadingReports, setLoadingReports] = useState(true);
+  const [loadingNews, setLoadingNews] = useState(true);
+  const [reportsError, setReportsError] = useState<string | null>(null);
+  const [newsError, setNewsError] = useState<string | null>(null);
+  const [kindFilter, setKindFilter] = useState('');
+  const [reportsUpdatedAt, setReportsUpdatedAt] = useState<Date | null>(null);
+  const [newsUpdatedAt, setNewsUpdatedAt] = useState<Date | null>(null);
+
+  // What the next load asks for is read when it starts, also from timers set earlier.
+  const searchRef = useRef('');
+  const kindRef = useRef('');
+  const refreshingRef = useRef(false);
+  const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  /** A reports load without spinner: the list, status line and error card stay until it ends. */
+  const fetchReports = useCallback((): Promise<void> => {
+    const q = searchRef.current.trim();
+    const kind = kindRef.current;
+    return ApiService.instance
+      .fetchPublicFeed({ q: q === '' ? undefined : q, kind: kind === '' ? undefined : kind })
+      .then(
+        (list) => {
+          if (!mounted()) return;
+          setReports(list);
+          setLoadingReports(false);
+          setReportsError(null);
+          setReportsUpdatedAt(new Date());
+        },
+        (e: unknown) => {
+          if (!mounted()) return;
+          setReportsError(errorText(e));
+          setLoadingReports(false);
+        },
+      );
+  }, [mounted]);
+
+  const fetchNews = useCallback((): Promise<void> => {
+    const q = searchRef.current.trim();
+    const [query, ward] = q === '' ? [DEFAULT_NEWS_QUERY, DEFAULT_NEWS_WARD] : [q, undefined];
+    return ApiService.instance.fetchAreaNews(query, ward).then(
+      (items) => {
+        if (!mounted()) return;
+        setNews(items);
+        setLoadingNews(false);
+        setNewsError(null);
+        setNewsUpdatedAt(new Date());
+      },
+      (e: unknown) => {
+        if (!mounted()) return;
+        setNewsError(errorText(e));
+        setLoadingNews(false);
+      },
+    );
+  }, [mounted]);
+
+  const loadReports = useCallback(
+    (showSpinner: boolean): Promise<void> => {
+      if (showSpinner && mounted()) {
+        setLoadingReports(true);
+        setReportsError(null);
+      }
+      return fetchReports();
+    },
+    [mounted, fetchReports],
+  );
+
+  const loadNews = useCallback(
+    (showSpinner: boolean): Promise<void> => {
+      if (showSpinner && mounted()) {
+        setLoadingNews(true);
+        setNewsError(null);
+      }
+      return fetchNews();
+    },
+    [mounted, fetchNews],
+  );
+
+  const silentRefresh = useCallback(async () => {
+    if (!mounted() || refreshingRef.current) return;
+    refreshingRef.current = true;
+    try {
+      await Promise.all([loadReports(false), loadNews(false)]);
+    } finally {
+      refreshingRef.current = false;
+    }
+  }, [mounted, loadReports, loadNews]);
+
+  useEffect(() => {
+    // The first loads show the spinners the state starts with.
+    void fetchReports();
+    void fetchNews();
+    const unsubscribe = platform().lifecycle.subscribe('resumed', () => void silentRefresh());
+    const timer = setInterval(() => void silentRefresh(), AUTO_REFRESH_MS);
+    return () => {
+      unsubscribe();
+      clearInterval(timer);
+      if (debounceRef.current !== null) clearTimeout(debounceRef.current);
+    };
+  }, [fetchReports, fetchNews, silentRefresh]);
+
+  const onSearchChanged = useCallback(
+    (text: string) => {
+      searchRef.current = text;
+      setSearch(text);
+      if (debounceRef.current !== null) clearTimeout(debounceRef.current);
+      debounceRef.current = setTimeout(() => {
+        debounceRef.current = null;
+        void loadReports(true);
+        void loadNews(true);
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [loadReports, loadNews],
+  );
+
+  const submitSearch = useCallback(() => {
+    void loadReports(true);
+    void loadNews(true);
+  }, [loadReports, loadNews]);
+
+  const clearSearch = useCallback(() => {
+    onSearchChanged('');
+    void loadReports(true);
+    void loadNews(true);
+  }, [onSearchChanged, loadReports, loadNews]);
+
+  const chooseKind = useCallback(
+    (kind: string) => {
+      kindRef.current = kind;
+      setKindFilter(kind);
+      void loadReports(true);
+    },
+    [loadReports],
+  );
+
+  const manualRefresh = useCallback(
+    () => Promise.all([loadReports(reports.length === 0), loadNews(news.length === 0)]).then(() => undefined),
+    [loadReports, loadNews, reports.length, news.length],
+  );
+
+  const onChanged = useCallback((report: StatusReport) => {
+    setReports((list) => list.map((r) => (r.id === report.id ? report : r)));
+  }, []);
+
+  const onReportsPage = index === 0;
+  const label = onReportsPage
+    ? loadingReports && reports.length === 0
+      ? 'Loading…'
+      : `${reports.length} reports`
+    : loadingNews && news.length === 0
+      ? 'Loading…'
+      : `${news.length} news items`;
+  const statusLine = (
+    <StatusLine
+      label={label}
+      updatedAt={onReportsPage ? reportsUpdatedAt : newsUpdatedAt}
+      onRefresh={() => void (onReportsPage ? loadReports(true) : loadNews(true))}
+    />
+  );
+  const muted = OndeloColors.mutedOf(theme);
+
+  const reportsHeader = (
+    <View style={styles.header}>
+      <Text style={[styles.intro, { color: muted }]}>
+        All community reports — auto-refreshes every 30s. Open any card for full details, likes, voice/video comments,
+        and social share.
+      </Text>
+      <SearchField
+        value={search}
+        hint="Search place, ward, or text…"
+        onChange={onSearchChanged}
+        onSubmit={submitSearch}
+        onClear={clearSearch}
+      />
+      <KindFilter key={`kind-${kindFilter}`} value={kindFilter} onChange={chooseKind} />
+      {statusLine}
+      {reportsError !== null ? (
+        <FeedErrorCard title="Could not load feed" message={reportsError} onRetry={() => void loadReports(true)} />
+      ) : null}
+    </View>
+  );
+
+  const newsHeader = (
+    <View style={styles.header}>
+      <Text style={[styles.intro, { color: muted }]}>
+        Area news & video — auto-refreshes every 30s. Defaults to Ward 9 / Bellville when search is empty.
+      </Text>
+      <SearchField
+        value={search}
+        hint="Search place / topic (e.g. Bellville)…"
+        onChange={onSearchChanged}
+        onSubmit={submitSearch}
+        onClear={clearSearch}
+      />
+      {statusLine}
+      {newsError !== null ? (
+        <FeedErrorCard title="Could not load news" message={newsError} onRetry={() => void loadNews(true)} />
+      ) : null}
+    </View>
+  );
+
+  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => {
+    if (route.key === 'reports') {
+      return (
+        <RefreshableList
+          data={reports}
+          keyExtractor={(r) => r.id}
+          renderItem={({ item }) => <StatusCard report={item} onChanged={onChanged} />}
+          ListHeaderComponent={reportsHeader}
+          ListEmptyComponent={
+            loadingReports ? (
+              <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
+            ) : (
+              <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />
+            )
+          }
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          onRefresh={manualRefresh}
+          testID="feed-reports-list"
+        />
+      );
+    }
+    return (
+      <RefreshableList
+        data={news}
+        keyExtractor={(item, i) => `${i}:${item.title}`}
+        renderItem={({ item }) => <NewsCard item={item} />}
+        ListHeaderComponent={newsHeader}
+        ListEmptyComponent={
+          loadingNews ? (
+            <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading news" />
+          ) : (
+            <EmptyCard
+              icon="newspaper-variant-outline"
+              title="No news for this filter"
+              subtitle="Try Ward 9 / Bellville, or clear search."
+            />
+          )
+        }
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        onRefresh={manualRefresh}
+        testID="feed-news-list"
+      />
+    );
+  };
+
+  return (
+    <TabView
+      navigationState={{ index, routes: ROUTES }}
+      onIndexChange={setIndex}
+      renderScene={renderScene}
+      renderTabBar={(props) => (
+        <TabBar
+          {...props}
+          style={{ backgroundColor: theme.colors.surface }}
+          indicatorStyle={{ backgroundColor: theme.colors.primary }}
+          activeColor={theme.colors.primary}
+          inactiveColor={muted}
+        />
+      )}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 12, paddingBottom: 24 },
+  header: { paddingTop: 10, gap: 4 },
+  intro: { fontSize: 13, lineHeight: 18 },
+  spinner: { marginVertical: 32 },
+});

@@ -1,0 +1,121 @@
+/** Pieces of the Feed's pages: the search field, the status line, the error card and the empty card. */
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { OndeloColors } from '@/core/theme';
+import { AppCard, AppTextField } from '@/ui/components';
+import { AppIcon } from '@/ui/icon';
+import { ago } from '@/ui/relative_time';
+import { useAppTheme } from '@/ui/use_app_theme';
+
+interface SearchFieldProps {
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  onClear: () => void;
+}
+
+export function SearchField({ value, hint, onChange, onSubmit, onClear }: SearchFieldProps) {
+  return (
+    <AppTextField
+      label={hint}
+      accessibilityLabel="Search"
+      value={value}
+      onChangeText={onChange}
+      onSubmitEditing={onSubmit}
+      returnKeyType="search"
+      inputMode="search"
+      autoCorrect={false}
+      dense
+      left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+      right={
+        value !== '' ? (
+          <TextInput.Icon
+            icon="close"
+            onPress={onClear}
+            accessibilityLabel="Clear search"
+            forceTextInputFocus={false}
+          />
+        ) : undefined
+      }
+    />
+  );
+}
+
+/** How often the "updated …" text is brought up to date. */
+const CLOCK_TICK_MS = 1000;
+
+/** "<label> · updated <ago>" with the refresh button of the page shown. */
+export function StatusLine({
+  label,
+  updatedAt,
+  onRefresh,
+}: {
+  label: string;
+  updatedAt: Date | null;
+  onRefresh: () => void;
+}) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const since = ago(updatedAt, now);
+  return (
+    <View style={styles.statusLine}>
+      <Text style={styles.statusText} testID="feed-status-line" accessibilityLiveRegion="polite">
+        {since === '' ? label : `${label} · updated ${since}`}
+      </Text>
+      <Tooltip title="Refresh now">
+        <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} />
+      </Tooltip>
+    </View>
+  );
+}
+
+export function FeedErrorCard({ title, message, onRetry }: { title: string; message: string; onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <AppCard style={styles.card} accessibilityRole="alert">
+      <View style={styles.errorRow}>
+        <AppIcon name="cloud-off-outline" size={24} color={theme.colors.error} />
+        <View style={styles.errorTexts}>
+          <Text style={styles.cardTitle}>{title}</Text>
+          <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>{message}</Text>
+        </View>
+        <Button onPress={onRetry} accessibilityLabel="Retry">
+          Retry
+        </Button>
+      </View>
+    </AppCard>
+  );
+}
+
+export function EmptyCard({ icon, title, subtitle }: { icon?: string; title: string; subtitle: string }) {
+  const theme = useAppTheme();
+  const muted = OndeloColors.mutedOf(theme);
+  return (
+    <AppCard style={styles.card}>
+      <View style={styles.emptyRow}>
+        {icon ? <AppIcon name={icon} size={28} color={muted} /> : null}
+        <View style={styles.errorTexts}>
+          <Text style={styles.cardTitle}>{title}</Text>
+          <Text style={{ color: muted }}>{subtitle}</Text>
+        </View>
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  statusLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  statusText: { flex: 1, fontWeight: '700' },
+  card: { marginVertical: 6 },
+  errorRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  emptyRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
+  errorTexts: { flex: 1, gap: 2 },
+  cardTitle: { fontWeight: '700', fontSize: 15 },
+  small: { fontSize: 12 },
+});

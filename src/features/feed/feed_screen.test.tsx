@@ -1,0 +1,174 @@
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
+
+import { ApiException, ApiService } from '@/core/api_service';
+import { AreaNewsItem, StatusReport } from '@/data/models';
+import { platform } from '@/platform';
+import type { TestingPlatform } from '@/platform/testing';
+
+import { renderWithProviders } from '../../../test/render';
+import { FeedScreen } from './feed_screen';
+import { cutSummary, NewsCard } from './news_card';
+
+const reports = [new StatusReport({ id: 'a', body: 'First' }), new StatusReport({ id: 'b', body: 'Second' })];
+const never = () => new Promise<never>(() => {});
+
+let feed: jest.SpyInstance;
+let news: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  feed = jest.spyOn(ApiService.instance, 'fetchPublicFeed').mockResolvedValue(reports);
+  news = jest
+    .spyOn(ApiService.instance, 'fetchAreaNews')
+    .mockResolvedValue([new AreaNewsItem({ title: 'Clinic opens' })]);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+const statusLine = () => screen.getAllByTestId('feed-status-line')[0];
+
+describe('FeedScreen', () => {
+  it('reads "Loading…" with a spinner until the first reports arrive, then counts them', async () => {
+    let answer!: (list: StatusReport[]) => void;
+    feed.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await renderWithProviders(<FeedScreen />);
+    expect(statusLine()).toHaveTextContent('Loading…');
+    expect(screen.getByLabelText('Loading reports')).toBeOnTheScreen();
+    await act(async () => answer(reports));
+    expect(statusLine()).toHaveTextContent('2 reports · updated just now');
+    expect(screen.getByText('Second')).toBeOnTheScreen();
+  });
+
+  it('asks for the Bellville ward news with an empty search and the trimmed text otherwise', async () => {
+    await renderWithProviders(<FeedScreen />);
+    expect(feed).toHaveBeenLastCalledWith({ q: undefined, kind: undefined });
+    expect(news).toHaveBeenLastCalledWith('Bellville', '19100009');
+
+    await fireEventAsync.changeText(screen.getAllByLabelText('Search')[0], '   ');
+    await advance(400);
+    expect(feed).toHaveBeenLastCalledWith({ q: undefined, kind: undefined });
+    expect(news).toHaveBeenLastCalledWith('Bellville', '19100009');
+
+    await fireEventAsync.changeText(screen.getAllByLabelText('Search')[0], '  Khayelitsha ');
+    await advance(400);
+    expect(feed).toHaveBeenLastCalledWith({ q: 'Khayelitsha', kind: undefined });
+    expect(news).toHaveBeenLastCalledWith('Khayelitsha', undefined);
+  });
+
+  it('reloads each list once, 400 ms after the last of five quick letters', async () => {
+    await renderWithProviders(<FeedScreen />);
+    feed.mockClear();
+    news.mockClear();
+    const field = screen.getAllByLabelText('Search')[0];
+    for (const text of ['B', 'Be', 'Bel', 'Bell', 'Bellv']) {
+      await fireEventAsync.changeText(field, text);
+      await advance(100);
+    }
+    expect(feed).not.toHaveBeenCalled();
+    await advance(300);
+    expect(feed).toHaveBeenCalledTimes(1);
+    expect(news).toHaveBeenCalledTimes(1);
+    expect(news).toHaveBeenLastCalledWith('Bellv', undefined);
+  });
+
+  it('filters reports by kind without reloading the news, and "All kinds" sends no kind', async () => {
+    await renderWithProviders(<FeedScreen />);
+    news.mockClear();
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Kind filter: All kinds' }));
+    await fireEventAsync.press(await screen.findByLabelText('Community protest'));
+    expect(feed).toHaveBeenLastCalledWith({ q: undefined, kind: 'protest' });
+    expect(screen.getByRole('button', { name: 'Kind filter: Community protest' })).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Kind filter: Community protest' }));
+    await fireEventAsync.press(await screen.findByLabelText('All kinds'));
+    expect(feed).toHaveBeenLastCalledWith({ q: undefined, kind: undefined });
+    expect(news).not.toHaveBeenCalled();
+  });
+
+  it('runs one silent refresh at a time, every 30 s and on "resumed"', async () => {
+    await renderWithProviders(<FeedScreen />);
+    feed.mockClear();
+    news.mockClear();
+    feed.mockImplementation(never);
+    news.mockImplementation(never);
+    await advance(30_000);
+    expect(feed).toHaveBeenCalledTimes(1);
+    await act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
+    await advance(30_000);
+    expect(feed).toHaveBeenCalledTimes(1);
+    expect(news).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the reports and adds the error card when a silent refresh fails, until a load succeeds', async () => {
+    await renderWithProviders(<FeedScreen />);
+    feed.mockRejectedValueOnce(new ApiException('Status feed unavailable (503)'));
+    await act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
+    expect(screen.getByText('Could not load feed')).toBeOnTheScreen();
+    expect(screen.getByText('Status feed unavailable (503)')).toBeOnTheScreen();
+    expect(screen.getByText('First')).toBeOnTheScreen();
+    await advance(30_000);
+    expect(screen.queryByText('Could not load feed')).toBeNull();
+  });
+
+  it.each([
+    [4_000, 'just now'],
+    [5_000, '5s ago'],
+    [90_000, '1m ago'],
+    [3_700_000, '1h ago'],
+  ])('%i ms after the last load the status line says "updated %s"', async (ms, text) => {
+    await renderWithProviders(<FeedScreen />);
+    // Refreshes that never end leave the time of the first load in place.
+    feed.mockImplementation(never);
+    news.mockImplementation(never);
+    await advance(ms);
+    expect(statusLine()).toHaveTextContent(`2 reports · updated ${text}`);
+  });
+
+  it('shows the empty card when there are no reports', async () => {
+    feed.mockResolvedValue([]);
+    await renderWithProviders(<FeedScreen />);
+    expect(statusLine()).toHaveTextContent('0 reports · updated just now');
+    expect(screen.getByText('No reports yet')).toBeOnTheScreen();
+    expect(screen.getByText('Be the first to post from the Report tab.')).toBeOnTheScreen();
+  });
+});
+
+describe('news card', () => {
+  it.each([
+    [280, 280],
+    [281, 281],
+  ])('a summary of %i characters', (length) => {
+    const summary = 'x'.repeat(length);
+    expect(cutSummary(summary)).toBe(length > 280 ? `${'x'.repeat(280)}…` : summary);
+  });
+
+  it('opens its source outside the app, and ignores taps without any address', async () => {
+    jest.useRealTimers();
+    const item = new AreaNewsItem({
+      title: 'Road works',
+      sourceName: 'Gazette',
+      publishedAt: 'today',
+      mediaKind: 'article',
+      wardCode: '19100009',
+      placeName: 'Bellville',
+      sourceUrl: 'http://127.0.0.1:9/a',
+    });
+    await renderWithProviders(<NewsCard item={item} />);
+    expect(screen.getByText('Gazette · today')).toBeOnTheScreen();
+    expect(screen.getByText('Bellville · Ward 09')).toBeOnTheScreen();
+    await fireEventAsync.press(screen.getByText('Open source →'));
+    expect((platform() as TestingPlatform).log.of('urlLauncher', 'open')).toEqual([['http://127.0.0.1:9/a']]);
+
+    await renderWithProviders(<NewsCard item={new AreaNewsItem({ title: 'No link' })} />);
+    expect(screen.queryByText('Open source →')).toBeNull();
+    await fireEventAsync.press(screen.getByText('No link'));
+    expect((platform() as TestingPlatform).log.of('urlLauncher', 'open')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,74 @@
+/** One area news item: kind chip, source and date, bold title, a summary cut at 280 characters, place, link. */
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Chip, Text } from 'react-native-paper';
+
+import { OndeloColors } from '@/core/theme';
+import type { AreaNewsItem } from '@/data/models';
+import { platform } from '@/platform';
+import { AppCard } from '@/ui/components';
+import { useAppTheme } from '@/ui/use_app_theme';
+
+export const SUMMARY_LIMIT = 280;
+
+/** A summary longer than 280 characters is cut to its first 280 followed by "…". */
+export function cutSummary(summary: string): string {
+  return summary.length > SUMMARY_LIMIT ? `${summary.slice(0, SUMMARY_LIMIT)}…` : summary;
+}
+
+export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem }) {
+  const theme = useAppTheme();
+  const muted = OndeloColors.mutedOf(theme);
+  const url = item.openUrl;
+  const source = [item.sourceName, item.publishedAt ?? ''].filter((part) => part !== '').join(' · ');
+  const place = item.placeLine;
+  const open = () => {
+    if (url === '') return;
+    // Opened outside the app; whether a browser could take it is not looked at.
+    platform()
+      .urlLauncher.open(url)
+      .catch(() => {});
+  };
+  return (
+    <AppCard style={styles.card}>
+      <Pressable
+        onPress={open}
+        disabled={url === ''}
+        accessibilityRole={url === '' ? undefined : 'link'}
+        accessibilityLabel={url === '' ? undefined : `${item.title}: open source`}
+        style={styles.face}
+        android_ripple={{ color: theme.colors.surfaceVariant }}
+      >
+        <View style={styles.row}>
+          <Chip compact style={styles.chip} textStyle={styles.chipText}>
+            {item.mediaKind}
+          </Chip>
+          {source !== '' ? (
+            <Text style={[styles.small, styles.source, { color: muted }]} numberOfLines={1}>
+              {source}
+            </Text>
+          ) : null}
+        </View>
+        <Text style={styles.title}>{item.title}</Text>
+        {item.summary !== '' ? (
+          <Text style={[styles.summary, { color: muted }]}>{cutSummary(item.summary)}</Text>
+        ) : null}
+        {place !== '' ? <Text style={[styles.small, { color: muted }]}>{place}</Text> : null}
+        {url !== '' ? <Text style={[styles.link, { color: theme.colors.primary }]}>Open source →</Text> : null}
+      </Pressable>
+    </AppCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginVertical: 6 },
+  face: { padding: 14, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chip: { height: 26 },
+  chipText: { fontSize: 12, marginVertical: 0, lineHeight: 16 },
+  source: { flex: 1 },
+  small: { fontSize: 12 },
+  title: { fontWeight: '700', fontSize: 15 },
+  summary: { fontSize: 14, lineHeight: 20 },
+  link: { fontWeight: '600', fontSize: 13 },
+});
