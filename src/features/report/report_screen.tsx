@@ -233,7 +233,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     setMedium('text');
     setMediaPath(null);
     setPosting(false);
-    bar.show(notes.length === 0 ? 'Status posted' : `Status posted. ${notes.join('. ')}`);
+    const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
+    bar.show(later === '' ? 'Status posted' : `Status posted. ${later}`);
     onPosted();
   };
 
