@@ -1,6 +1,148 @@
-/** The My reports tab. Until its own screen arrives it shows the tab's title. */
-import { TabPlaceholder } from '@/ui/tab_placeholder';
+/**
+ * The Mine tab: the reports posted from this phone, newest first. Built from the local copies and
+ * refreshed with the server's, so it works offline and shows current counts when the server answers.
+ * It loads once at start and on each pull-to-refresh.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ApiService } from '@/core/api_service';
+import { LocalStore } from '@/core/local_store';
+import { OndeloColors } from '@/core/theme';
+import type { StatusReport } from '@/data/models';
+import { EmptyCard } from '@/features/feed/feed_parts';
+import { StatusCard } from '@/features/status/status_card';
+import { errorText } from '@/features/status/status_format';
+import { RefreshableList } from '@/ui/refreshable_list';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+
+export interface MergedReports {
+  reports: StatusReport[];
+  /** The text of a failure of the server part, which does not stop the merge. */
+  note: string | null;
+}
+
+/**
+ * The cached copies refreshed with the server's, in posted order. Rejects only when the local store
+ * cannot be read.
+ */
+export async function loadMyReports(): Promise<MergedReports> {
+  const store = LocalStore.instance;
+  const cached = await store.cachedPosted();
+  const ids = await store.postedIds();
+  const posted = new Set(ids);
+
+  let note: string | null = null;
+  let fromServer: StatusReport[] = [];
+  try {
+    fromServer = (await ApiService.instance.fetchMyReports()).filter((r) => posted.has(r.id));
+  } catch (e) {
+    note = errorText(e);
+  }
+  try {
+    // One at a time: each remember reads and writes the whole cache.
+    for (const report of fromServer) await store.rememberPosted(report);
+  } catch (e) {
+    // The copies already fetched are still shown; the cache is refreshed only in part.
+    note = errorText(e);
+  }
+
+  const merged = new Map<string, StatusReport>();
+  for (const report of cached) merged.set(report.id, report);
+  for (const report of fromServer) merged.set(report.id, report);
+  const reports: StatusReport[] = [];
+  for (const id of ids) {
+    const report = merged.get(id);
+    if (report) reports.push(report);
+  }
+  return { reports, note };
+}
 
 export function MyReportsScreen() {
-  return <TabPlaceholder title="My reports" />;
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [reports, setReports] = useState<StatusReport[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [note, setNote] = useState<string | null>(null);
+
+  const fetchReports = useCallback(
+    () =>
+      loadMyReports().then(
+        (result) => {
+          if (!mounted()) return;
+          setReports(result.reports);
+          setNote(result.note);
+          setLoading(false);
+        },
+        (e: unknown) => {
+          // The local store could not be read: the list shown stays.
+          if (!mounted()) return;
+          setNote(errorText(e));
+          setLoading(false);
+        },
+      ),
+    [mounted],
+  );
+
+  const load = useCallback(() => {
+    setLoading(true);
+    setNote(null);
+    return fetchReports();
+  }, [fetchReports]);
+
+  useEffect(() => {
+    // The state starts as a load with no note.
+    void fetchReports();
+  }, [fetchReports]);
+
+  const onChanged = useCallback((report: StatusReport) => {
+    setReports((list) => list.map((r) => (r.id === report.id ? report : r)));
+    LocalStore.instance
+      .rememberPosted(report)
+      .catch((e: unknown) => console.error('Caching the changed report failed', e));
+  }, []);
+
+  const muted = OndeloColors.mutedOf(theme);
+  const header = (
+    <View style={styles.header}>
+      <Text style={{ color: muted }}>
+        Reports posted from this phone. Open any card for full details, likes, comments, and social share. Everyone also
+        sees them on Feed.
+      </Text>
+      {note !== null ? (
+        <Text style={[styles.note, { color: OndeloColors.dimOf(theme) }]} testID="refresh-note">
+          {`Refresh note: ${note}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <RefreshableList
+      // The list is hidden behind the spinner while a load runs.
+      data={loading ? [] : reports}
+      keyExtractor={(r) => r.id}
+      renderItem={({ item }) => <StatusCard report={item} onChanged={onChanged} />}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        loading ? (
+          <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading your reports" />
+        ) : (
+          <EmptyCard icon="inbox" title="No reports yet" subtitle="Use the Report tab to post your first status." />
+        )
+      }
+      contentContainerStyle={styles.content}
+      onRefresh={load}
+      testID="my-reports-list"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 12, paddingBottom: 24 },
+  header: { paddingTop: 12, paddingBottom: 4, gap: 6 },
+  note: { fontSize: 12 },
+  spinner: { marginVertical: 32 },
+});
