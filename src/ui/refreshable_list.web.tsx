@@ -32,7 +32,7 @@ function finePointer(): boolean {
     : false;
 }
 
-export function RefreshableList<T>({ onRefresh, style, ...list }: RefreshableListProps<T>): ReactElement {
+export function RefreshableList<T>({ onRefresh, style, testID, ...list }: RefreshableListProps<T>): ReactElement {
   const theme = useAppTheme();
   const mounted = useMounted();
   const listRef = useRef<FlatList<T>>(null);
@@ -138,7 +138,7 @@ export function RefreshableList<T>({ onRefresh, style, ...list }: RefreshableLis
 
   const armed = pull >= PULL_THRESHOLD;
   return (
-    <View ref={rootRef} style={[styles.root, style]}>
+    <View ref={rootRef} style={[styles.root, style]} testID={testID}>
       {showButton ? (
         <View style={styles.bar}>
           <Tooltip title="Refresh list (Alt+R)">

@@ -1,0 +1,124 @@
+/**
+ * The road of one report across two browser pages, against the real server: posted on the first
+ * page's Report tab, it reaches the second page's Feed by the silent refresh within 30 seconds;
+ * liked and commented on there, the first page sees the counts after a refresh; the first page's
+ * Mine tab lists it, and still lists it with a refresh note once the server has stopped.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const errors = new Map<Page, string[]>();
+
+before(async () => {
+  // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  assert.equal(build.status, 0, 'the web build failed');
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function openApp(): Promise<Page> {
+  const context = await newContext(browser, { baseURL: server.url, permissions: ['clipboard-read', 'clipboard-write'] });
+  contexts.push(context);
+  const page = await context.newPage();
+  const seen: string[] = [];
+  errors.set(page, seen);
+  page.on('pageerror', (e) => seen.push(e.message));
+  await page.goto('/');
+  await page.getByTestId('shell-title').waitFor();
+  return page;
+}
+
+async function showTab(page: Page, tab: string, title: string): Promise<void> {
+  await page.getByRole('tab', { name: tab }).click();
+  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
+}
+
+/** The card of the report with this body, inside `scope`. */
+function card(scope: Locator, body: string): Locator {
+  return scope.getByTestId(/^status-card-/).filter({ hasText: body }).locator('..');
+}
+
+const BODY = `Burst pipe flooding Durban Road ${Date.now()}`;
+
+test('a report posted on one page reaches another page, and likes, comments and Mine follow', async () => {
+  // The reader opens first: its Feed shows what there is and refreshes itself from then on.
+  const reader = await openApp();
+  await showTab(reader, 'Feed', 'Feed');
+  const readerReports = reader.getByTestId('feed-reports-list');
+  await readerReports.getByText(/^\d+ reports · updated /).waitFor();
+  assert.equal(await readerReports.getByText(BODY).count(), 0);
+
+  // The poster posts from its Report tab and declines the share offer.
+  const poster = await openApp();
+  await showTab(poster, 'Report', 'Report');
+  await poster.getByLabel('What is happening?', { exact: true }).fill(BODY);
+  await poster.getByRole('button', { name: 'Post status' }).click();
+  await poster.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
+  await poster.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  const postedAt = Date.now();
+
+  // Without any interaction, the reader's Feed lists it by its next silent refresh.
+  await readerReports.getByText(BODY).waitFor({ timeout: 32_000 });
+  assert.ok(Date.now() - postedAt <= 31_000, `the report took ${Date.now() - postedAt} ms to arrive`);
+  await reader.screenshot({ path: screenshotPath('feed-reader-arrived.png') });
+
+  // The reader likes it in its card, then comments in the detail sheet and closes it.
+  const readerCard = card(readerReports, BODY);
+  await readerCard.getByRole('button', { name: 'Like', exact: true }).click();
+  await readerCard.getByRole('button', { name: 'Like, 1 likes' }).waitFor();
+  await readerCard.getByRole('button', { name: 'Details', exact: true }).click();
+  const sheet = reader.getByTestId('bottom-sheet');
+  await sheet.getByText('No comments yet — add the first text, voice or video reply.').waitFor();
+  await sheet.getByText('Like · 1').waitFor();
+  await sheet.getByLabel('Write a comment…', { exact: true }).fill('Council truck is on its way');
+  await sheet.getByRole('button', { name: 'Send comment' }).click();
+  await sheet.getByText('Council truck is on its way').waitFor();
+  await sheet.getByText('💬 1').waitFor();
+  await reader.screenshot({ path: screenshotPath('feed-reader-sheet.png') });
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await readerCard.getByRole('button', { name: 'Comments, 1' }).waitFor();
+
+  // The poster's Feed does not have it yet; its list refresh (the pull's button) brings the counts.
+  const posterReports = poster.getByTestId('feed-reports-list');
+  await posterReports.getByRole('button', { name: 'Refresh list' }).click();
+  const posterCard = card(posterReports, BODY);
+  await posterCard.getByRole('button', { name: 'Like, 1 likes' }).waitFor();
+  await posterCard.getByRole('button', { name: 'Comments, 1' }).waitFor();
+
+  // Mine loaded before the post; scrolling on upwards at its top pulls it to refresh.
+  await showTab(poster, 'Mine', 'My reports');
+  const mine = poster.getByTestId('my-reports-list');
+  await mine.getByText('No reports yet').waitFor();
+  const box = (await mine.boundingBox())!;
+  await poster.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 4; i++) await poster.mouse.wheel(0, -100);
+  const mineCard = card(mine, BODY);
+  await mineCard.getByRole('button', { name: 'Like, 1 likes' }).waitFor();
+  await poster.screenshot({ path: screenshotPath('feed-poster-mine.png') });
+
+  // Offline: the cached copy stays listed, with the refresh note.
+  await server.stop();
+  await mine.getByRole('button', { name: 'Refresh list' }).click();
+  await mine.getByText(/^Refresh note: /).waitFor();
+  await mineCard.getByRole('button', { name: 'Comments, 1' }).waitFor();
+  await poster.screenshot({ path: screenshotPath('feed-poster-mine-offline.png') });
+
+  for (const [, seen] of errors) assert.deepEqual(seen, []);
+});
