@@ -20,7 +20,10 @@ const errors = new Map<Page, string[]>();
 
 before(async () => {
   // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   assert.equal(build.status, 0, 'the web build failed');
   server = await startServer();
   browser = await launchBrowser();
@@ -33,7 +36,10 @@ after(async () => {
 });
 
 async function openApp(): Promise<Page> {
-  const context = await newContext(browser, { baseURL: server.url, permissions: ['clipboard-read', 'clipboard-write'] });
+  const context = await newContext(browser, {
+    baseURL: server.url,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   contexts.push(context);
   const page = await context.newPage();
   const seen: string[] = [];
@@ -51,7 +57,10 @@ async function showTab(page: Page, tab: string, title: string): Promise<void> {
 
 /** The card of the report with this body, inside `scope`. */
 function card(scope: Locator, body: string): Locator {
-  return scope.getByTestId(/^status-card-/).filter({ hasText: body }).locator('..');
+  return scope
+    .getByTestId(/^status-card-/)
+    .filter({ hasText: body })
+    .locator('..');
 }
 
 const BODY = `Burst pipe flooding Durban Road ${Date.now()}`;

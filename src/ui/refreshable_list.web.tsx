@@ -149,7 +149,12 @@ export function RefreshableList<T>({ onRefresh, style, testID, ...list }: Refres
         </View>
       ) : null}
       {refreshing ? (
-        <ProgressBar indeterminate color={theme.colors.primary} accessibilityLabel="Refreshing" testID="list-refreshing" />
+        <ProgressBar
+          indeterminate
+          color={theme.colors.primary}
+          accessibilityLabel="Refreshing"
+          testID="list-refreshing"
+        />
       ) : null}
       {pull > 0 && !refreshing ? (
         <View style={[styles.pull, { height: pull }]} testID="list-pull">

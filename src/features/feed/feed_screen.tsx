@@ -19,6 +19,7 @@ import { useMounted } from '@/ui/use_mounted';
 import { RefreshableList } from '@/ui/refreshable_list';
 
 import { EmptyCard, FeedErrorCard, SearchField, StatusLine } from './feed_parts';
+import { PLAIN_ROWS_BENCH, PlainRowsBench } from './feed_render_bench';
 import { KindFilter } from './kind_filter';
 import { NewsCard } from './news_card';
 
@@ -36,6 +37,10 @@ const ROUTES = [
 type Route = (typeof ROUTES)[number];
 
 export function FeedScreen() {
+  return PLAIN_ROWS_BENCH ? <PlainRowsBench /> : <FeedTabs />;
+}
+
+function FeedTabs() {
   const theme = useAppTheme();
   const mounted = useMounted();
 

@@ -1,0 +1,226 @@
+/**
+ * Feed-render benchmark: in Chromium, on the web build served by a real server holding 200 reports,
+ * the time from the arrival of the 200-report feed answer to the Feed tab's list being drawn, as a
+ * ratio to drawing the same answer as 200 plain text rows with the same toolkit ("?bench=feed-render-rows"),
+ * both measured in this run, alternately, each on a fresh page.
+ *
+ *   npx tsx tools/bench/feed-render        (npm run bench:feed-render)
+ *
+ * The page holds every status answer until the tab is shown and idle, then lets them through; the
+ * clock starts when the answer reaches the app and stops at the second animation frame after the
+ * list is in the document (the frame that shows it has been painted). The Feed's list is windowed:
+ * "first screen" stops when its first cards are drawn, "window settled" when it has stopped adding
+ * cards for a second.
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newContext, ROOT, startServer, type RunningServer } from '../../../e2e/support';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES } from '../../../src/data/models';
+
+const REPORTS = 200;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const TARGET = 3;
+
+const PLACES = [
+  ['Ward 9', 'Bellville', 'City of Cape Town', 'Western Cape'],
+  ['Ward 11', 'Boston', 'City of Cape Town', 'Western Cape'],
+  ['Ward 115', 'Soweto', 'City of Johannesburg', 'Gauteng'],
+  ['Ward 30', 'Umlazi', 'eThekwini', 'KwaZulu-Natal'],
+] as const;
+
+const SENTENCES = [
+  'Streetlights have been out on three blocks since Monday evening.',
+  'Neighbourhood watch patrol is meeting at the community hall at seven.',
+  'Water pressure is very low in the mornings, the tanks run dry by noon.',
+  'Visible police presence along Voortrekker Road today, residents feel safer.',
+  'Youth soccer tournament this weekend, all are welcome to come and support.',
+  'A burst pipe is flooding the corner near the taxi rank, please avoid it.',
+];
+
+async function seed(server: RunningServer): Promise<void> {
+  for (let i = 0; i < REPORTS; i++) {
+    const [ward, place, muni, prov] = PLACES[i % PLACES.length]!;
+    const body = Array.from({ length: 1 + (i % 4) }, (_, k) => SENTENCES[(i + k) % SENTENCES.length]).join(' ');
+    const response = await fetch(`${server.url}/api/v1/kovani/status`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({
+        uuid: crypto.randomUUID(),
+        device_key: crypto.randomUUID(),
+        kind: REPORT_KINDS[i % REPORT_KINDS.length],
+        sentiment: SENTIMENTS[i % SENTIMENTS.length],
+        severity: SEVERITIES[i % SEVERITIES.length],
+        body: `#${i} ${body}`,
+        medium: 'text',
+        province: prov,
+        municipality: muni,
+        place_name: place,
+        ward_label: ward,
+        locality_label: `${place}, ${ward}`,
+        place_source: 'typed',
+      }),
+    });
+    if (response.status >= 300)
+      throw new Error(`seeding report ${i} failed: ${response.status} ${await response.text()}`);
+  }
+}
+
+/** Holds status answers until `__benchRelease()`, and notes when each one reaches the app. */
+function holdStatusAnswers() {
+  const realFetch = window.fetch.bind(window);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const w = window as unknown as { __benchRelease: () => void; __benchAnswers: number[] };
+  w.__benchRelease = release;
+  w.__benchAnswers = [];
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const response = await realFetch(input, init);
+    if (url.includes('/api/v1/kovani/status?')) {
+      await gate;
+      w.__benchAnswers.push(performance.now());
+    }
+    return response;
+  };
+}
+
+interface Timing {
+  first: number;
+  settled: number;
+  drawn: number;
+}
+
+/** In the page: releases the answers and times the drawing of the elements `selector` finds. */
+function timeDrawing({ selector, expected }: { selector: string; expected: number | null }): Promise<Timing> {
+  const w = window as unknown as { __benchRelease: () => void; __benchAnswers: number[] };
+  const count = () => document.querySelectorAll(selector).length;
+  const afterPaint = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))),
+    );
+  return new Promise((resolve) => {
+    let first: number | null = null;
+    let last = 0;
+    let lastChange = 0;
+    let settledAt = 0;
+    const observer = new MutationObserver(() => {
+      const n = count();
+      if (n === last) return;
+      last = n;
+      lastChange = performance.now();
+      const changeSerial = lastChange;
+      void afterPaint().then((t) => {
+        if (first === null) first = t;
+        if (lastChange === changeSerial) settledAt = t;
+        if (expected !== null && last >= expected) finish();
+      });
+    });
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      const answered = Math.max(...w.__benchAnswers.filter((t) => t <= (first ?? Infinity)));
+      resolve({ first: first! - answered, settled: settledAt - answered, drawn: last });
+    };
+    observer.observe(document.body, { childList: true, subtree: true });
+    w.__benchRelease();
+    if (expected === null) {
+      const idle = setInterval(() => {
+        if (first !== null && performance.now() - lastChange > 1000) {
+          clearInterval(idle);
+          finish();
+        }
+      }, 100);
+    }
+  });
+}
+
+async function openHeld(browser: Browser, url: string): Promise<Page> {
+  const context = await newContext(browser);
+  // tsx names functions through a helper; the functions handed to the page need it there too.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(holdStatusAnswers);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  return page;
+}
+
+async function measureRows(browser: Browser, base: string): Promise<number> {
+  const page = await openHeld(browser, `${base}/?bench=feed-render-rows`);
+  const timing = await page.evaluate(timeDrawing, { selector: '[data-testid="bench-row"]', expected: REPORTS });
+  await page.context().close();
+  if (timing.drawn !== REPORTS) throw new Error(`the baseline drew ${timing.drawn} rows`);
+  return timing.settled;
+}
+
+async function measureFeed(browser: Browser, base: string): Promise<Timing> {
+  const page = await openHeld(browser, base);
+  const timing = await page.evaluate(timeDrawing, {
+    selector: '[data-testid="feed-reports-list"] [data-testid^="status-card-"]',
+    expected: null,
+  });
+  const status = await page.getByTestId('feed-reports-list').getByTestId('feed-status-line').textContent();
+  await page.context().close();
+  if (!status?.startsWith(`${REPORTS} reports`)) throw new Error(`the Feed says "${status}"`);
+  return timing;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the web build failed');
+  const limits = { ONDELO_RATE_POSTS_PER_DEVICE: '100000', ONDELO_RATE_POSTS_PER_ADDRESS: '100000' };
+  const server = await startServer({ env: limits });
+  const browser = await launchBrowser();
+  try {
+    await seed(server);
+    // One warm-up of each, so the first measured page does not pay for cold caches.
+    await measureRows(browser, server.url);
+    await measureFeed(browser, server.url);
+    const rows: number[] = [];
+    const first: number[] = [];
+    const settled: number[] = [];
+    let cards = 0;
+    for (let i = 0; i < RUNS; i++) {
+      rows.push(await measureRows(browser, server.url));
+      const feed = await measureFeed(browser, server.url);
+      first.push(feed.first);
+      settled.push(feed.settled);
+      cards = feed.drawn;
+    }
+    const base = median(rows);
+    const ratio = median(first) / base;
+    console.log(`feed-render: ${REPORTS} reports, ${RUNS} runs each, medians`);
+    console.log(`  ${REPORTS} plain text rows drawn:        ${base.toFixed(1)} ms`);
+    console.log(
+      `  Feed list, first screen drawn:    ${median(first).toFixed(1)} ms  (ratio ${ratio.toFixed(2)}x, target <= ${TARGET}x)`,
+    );
+    console.log(
+      `  Feed list, window settled:        ${median(settled).toFixed(1)} ms  (${cards} cards mounted, ratio ${(median(settled) / base).toFixed(2)}x)`,
+    );
+    if (ratio > TARGET) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
