@@ -59,7 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings,
     db,
     gazetteer,
-    statuses: new StatusService(db, gazetteer, settings.readCacheMs, now),
+    statuses: new StatusService(db, gazetteer, settings.readCacheMs, settings.hotspotCacheMs, now),
     media: new MediaStore(settings.dataDir, db, { voice: settings.voiceMaxBytes, video: settings.videoMaxBytes }),
     news: new NewsService(db, gazetteer, now),
     releases: new ReleaseService(settings.dataDir, db),

@@ -42,6 +42,8 @@ export interface Settings {
   logLevel: string;
   /** How long a computed status page may be served again before it is rebuilt, in milliseconds. */
   readCacheMs: number;
+  /** How long computed hotspots (and so every report's level) are reused, in milliseconds. */
+  hotspotCacheMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -133,6 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'ONDELO_TRUST_PROXY'),
     logLevel: text(env, 'ONDELO_LOG_LEVEL', 'info'),
     readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
+    hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),
   };
 }
 

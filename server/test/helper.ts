@@ -21,7 +21,8 @@ export function tempDir(prefix = 'ondelo-test-'): string {
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return settingsFor(dataDir, { gazetteerPath: FIXTURE_GAZETTEER, webDir: path.join(dataDir, 'no-web'), ...overrides });
+  // Hotspots are recomputed on every read, so each test sees its own posts at once.
+  return settingsFor(dataDir, { gazetteerPath: FIXTURE_GAZETTEER, webDir: path.join(dataDir, 'no-web'), hotspotCacheMs: 0, ...overrides });
 }
 
 export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {

@@ -119,7 +119,8 @@ describe('statuses', () => {
   });
 
   test('likes toggle per device key', async () => {
-    const { body } = await postJson(`${api}/status`, statusBody());
+    const text = 'Quoting the wire form: "liked_by_me":false';
+    const { body } = await postJson(`${api}/status`, statusBody({ body: text }));
     const id = (body.status as { id: string }).id;
     const like = (device: string) => postJson(`${api}/status/${id}/like`, { device_key: device });
     const steps: [string, boolean, number][] = [
@@ -139,6 +140,7 @@ describe('statuses', () => {
     }
     const seenByB = (await getJson(`${api}/status?limit=200&device_key=b`)).body.statuses as Record<string, unknown>[];
     assert.equal(seenByB.find((s) => s.id === id)?.liked_by_me, true);
+    assert.equal(seenByB.find((s) => s.id === id)?.body, text);
     const seenByC = (await getJson(`${api}/status?limit=200&device_key=c`)).body.statuses as Record<string, unknown>[];
     assert.equal(seenByC.find((s) => s.id === id)?.liked_by_me, false);
 

@@ -63,7 +63,7 @@ export async function seedDemo(settings: Settings, now = Date.now()): Promise<{ 
     if (Number(existing.n) > 0) return null;
     const gazetteer = Gazetteer.load(settings.gazetteerPath).gazetteer;
     let clock = now;
-    const statuses = new StatusService(db, gazetteer, 0, () => clock);
+    const statuses = new StatusService(db, gazetteer, 0, 60_000, () => clock);
     for (const [index, report] of REPORTS.entries()) {
       clock = now - report.hoursAgo * HOUR;
       const { status } = (await statuses.create({

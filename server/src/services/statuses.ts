@@ -87,6 +87,22 @@ export interface CommentJson {
 
 export type CreateResult = { kind: 'created' | 'existing'; status: StatusJson } | { kind: 'conflict' };
 
+interface Page {
+  version: number;
+  at: number;
+  seqs: number[];
+  /** Each report's JSON, as seen by a device that has not liked it. */
+  fragments: string[];
+  body: Buffer;
+}
+
+const LIKED_FALSE = '"liked_by_me":false';
+const LIKED_TRUE = '"liked_by_me":true';
+
+function pageJson(fragments: string[], query: StatusQuery): string {
+  return `{"ok":true,"statuses":[${fragments.join(',')}],"count":${fragments.length},"limit":${query.limit},"offset":${query.offset}}`;
+}
+
 const PLACE_COLUMNS = ['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const;
 const PAGE_CACHE_ENTRIES = 256;
 
@@ -95,14 +111,22 @@ export class StatusService {
   readonly #gazetteer: Gazetteer;
   readonly #now: () => number;
   readonly #cacheMs: number;
+  readonly #hotspotMs: number;
   #version = 0;
-  #pages = new Map<string, { version: number; at: number; body: string }>();
-  #hotspots: { version: number; at: number; list: Hotspot[]; levels: Map<string, string> } | null = null;
+  #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
+  #pages = new Map<string, Page>();
+  #hotspots: { at: number; list: Hotspot[]; levels: Map<string, string> } | null = null;
 
-  constructor(db: Db, gazetteer: Gazetteer, cacheMs: number, now: () => number = Date.now) {
+  /**
+   * `cacheMs`: how long a computed feed page may be served again (any write drops them all).
+   * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
+   * window for every post would make a burst of posts quadratic; levels follow within this time.
+   */
+  constructor(db: Db, gazetteer: Gazetteer, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
     this.#db = db;
     this.#gazetteer = gazetteer;
     this.#cacheMs = cacheMs;
+    this.#hotspotMs = hotspotMs;
     this.#now = now;
   }
 
@@ -112,14 +136,22 @@ export class StatusService {
     this.#pages.clear();
   }
 
-  #fresh(entry: { version: number; at: number } | null | undefined): boolean {
+  #fresh(entry: { version: number; at: number } | undefined): boolean {
     return !!entry && entry.version === this.#version && this.#now() - entry.at < this.#cacheMs;
   }
 
   /** The hotspots of the current window, with the level of each area code. */
   async hotspots(): Promise<{ list: Hotspot[]; levels: Map<string, string> }> {
-    if (this.#fresh(this.#hotspots)) return this.#hotspots!;
-    const version = this.#version;
+    const cached = this.#hotspots;
+    if (cached && this.#now() - cached.at < this.#hotspotMs) return cached;
+    // Concurrent readers share one computation.
+    this.#computing ??= this.#computeHotspots().finally(() => {
+      this.#computing = null;
+    });
+    return this.#computing;
+  }
+
+  async #computeHotspots(): Promise<{ list: Hotspot[]; levels: Map<string, string> }> {
     const now = this.#now();
     const rows = await this.#db
       .selectFrom('statuses')
@@ -131,26 +163,56 @@ export class StatusService {
       .execute();
     const list = aggregateHotspots(rows, now, this.#gazetteer);
     const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
-    this.#hotspots = { version, at: now, list, levels };
+    this.#hotspots = { at: now, list, levels };
     return this.#hotspots;
   }
 
-  /** The JSON text of one page of the feed, newest first. */
-  async listPage(query: StatusQuery): Promise<string> {
-    const key = JSON.stringify(query);
-    const cached = this.#pages.get(key);
-    if (this.#fresh(cached)) return cached!.body;
-    const version = this.#version;
-    const statuses = await this.list(query);
-    const body = JSON.stringify({ ok: true, statuses, count: statuses.length, limit: query.limit, offset: query.offset });
-    if (this.#cacheMs > 0 && version === this.#version) {
-      if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
-      this.#pages.set(key, { version, at: this.#now(), body });
+  /**
+   * The encoded JSON answer for one page of the feed, newest first. The page is built once for
+   * everyone and kept until the next write (or `cacheMs`); a device's own likes are then marked
+   * in it with one small query, so a feed read costs little more than that lookup.
+   */
+  async listPage(query: StatusQuery): Promise<Buffer> {
+    const key = JSON.stringify({ ...query, deviceKey: '' });
+    let page = this.#pages.get(key);
+    if (!this.#fresh(page)) {
+      const version = this.#version;
+      page = await this.#buildPage(query, version);
+      if (this.#cacheMs > 0 && version === this.#version) {
+        if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
+        this.#pages.set(key, page);
+      }
     }
-    return body;
+    if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
+    const likes = await this.#db
+      .selectFrom('likes')
+      .select('status_seq')
+      .where('device_hash', '=', deviceHash(query.deviceKey))
+      .where('status_seq', 'in', page!.seqs)
+      .execute();
+    if (likes.length === 0) return page!.body;
+    const liked = new Set(likes.map((like) => like.status_seq));
+    const parts = page!.fragments.map((fragment, index) => {
+      if (!liked.has(page!.seqs[index])) return fragment;
+      // "liked_by_me" is the last member but one, and a key can only appear unescaped as a key.
+      const at = fragment.lastIndexOf(LIKED_FALSE);
+      return `${fragment.slice(0, at)}${LIKED_TRUE}${fragment.slice(at + LIKED_FALSE.length)}`;
+    });
+    return Buffer.from(pageJson(parts, query));
+  }
+
+  async #buildPage(query: StatusQuery, version: number): Promise<Page> {
+    const rows = await this.#select(query);
+    const { levels } = await this.hotspots();
+    const fragments = rows.map((row) => JSON.stringify(toJson(row, false, levels.get(areaCode(row)) ?? null)));
+    return { version, at: this.#now(), seqs: rows.map((row) => row.seq), fragments, body: Buffer.from(pageJson(fragments, query)) };
   }
 
   async list(query: StatusQuery): Promise<StatusJson[]> {
+    return this.#present(await this.#select(query), query.deviceKey);
+  }
+
+  async #select(query: StatusQuery): Promise<StatusRow[]> {
     let select = this.#db.selectFrom('statuses').selectAll();
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
@@ -160,8 +222,7 @@ export class StatusService {
         eb.or(PLACE_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
       );
     }
-    const rows = await select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset).execute();
-    return this.#present(rows, query.deviceKey);
+    return select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset).execute();
   }
 
   async #present(rows: StatusRow[], deviceKey: string): Promise<StatusJson[]> {
