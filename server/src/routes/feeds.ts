@@ -1,21 +1,31 @@
 /** Hotspots, area news and analytics: the read-only views of what residents and sources report. */
-import { type FastifyInstance } from 'fastify';
-import { queryCount } from '../context';
-import { countText, errorEnvelope, hotspotRecord, newsRecord, queryText } from '../schemas';
-import { analytics } from '../services/analytics';
+import { type FastifyInstance } from "fastify";
+import { queryCount } from "../context";
+import {
+  countText,
+  errorEnvelope,
+  hotspotRecord,
+  newsRecord,
+  queryText,
+} from "../schemas";
+import { analytics } from "../services/analytics";
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, news, db, settings, now } = app.ctx;
 
   app.get<{ Querystring: { limit?: string } }>(
-    '/api/v1/kovani/hotspots',
+    "/api/v1/kovani/hotspots",
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: countText } },
+        querystring: { type: "object", properties: { limit: countText } },
         response: {
           200: {
-            type: 'object',
-            properties: { ok: { type: 'boolean' }, hotspots: { type: 'array', items: hotspotRecord }, generated_at: { type: 'string' } },
+            type: "object",
+            properties: {
+              ok: { type: "boolean" },
+              hotspots: { type: "array", items: hotspotRecord },
+              generated_at: { type: "string" },
+            },
           },
           400: errorEnvelope,
         },
@@ -23,17 +33,42 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { list } = await statuses.hotspots();
-      return { ok: true, hotspots: list.slice(0, queryCount(request.query.limit, 200, 1, 200)), generated_at: new Date(now()).toISOString() };
+      return {
+        ok: true,
+        hotspots: list.slice(0, queryCount(request.query.limit, 200, 1, 200)),
+        generated_at: new Date(now()).toISOString(),
+      };
     },
   );
 
-  app.get<{ Querystring: { limit?: string; offset?: string; q?: string; ward_code?: string } }>(
-    '/api/v1/kovani/news',
+  app.get<{
+    Querystring: {
+      limit?: string;
+      offset?: string;
+      q?: string;
+      ward_code?: string;
+    };
+  }>(
+    "/api/v1/kovani/news",
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: countText, offset: countText, q: queryText, ward_code: queryText } },
+        querystring: {
+          type: "object",
+          properties: {
+            limit: countText,
+            offset: countText,
+            q: queryText,
+            ward_code: queryText,
+          },
+        },
         response: {
-          200: { type: 'object', properties: { ok: { type: 'boolean' }, items: { type: 'array', items: newsRecord } } },
+          200: {
+            type: "object",
+            properties: {
+              ok: { type: "boolean" },
+              items: { type: "array", items: newsRecord },
+            },
+          },
           400: errorEnvelope,
         },
       },
@@ -43,18 +78,21 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       const items = await news.list({
         limit: queryCount(query.limit, 40, 1, 200),
         offset: queryCount(query.offset, 0, 0, 1_000_000_000),
-        q: (query.q ?? '').trim(),
-        wardCode: query.ward_code ?? '',
+        q: (query.q ?? "").trim(),
+        wardCode: query.ward_code ?? "",
       });
       return { ok: true, items };
     },
   );
 
   app.get<{ Querystring: { days?: string; q?: string; ward_code?: string } }>(
-    '/api/v1/kovani/analytics',
+    "/api/v1/kovani/analytics",
     {
       schema: {
-        querystring: { type: 'object', properties: { days: countText, q: queryText, ward_code: queryText } },
+        querystring: {
+          type: "object",
+          properties: { days: countText, q: queryText, ward_code: queryText },
+        },
         response: { 400: errorEnvelope },
       },
     },
@@ -65,8 +103,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         list,
         {
           days: queryCount(request.query.days, 90, 1, 3650),
-          q: (request.query.q ?? '').trim(),
-          wardCode: request.query.ward_code ?? '',
+          q: (request.query.q ?? "").trim(),
+          wardCode: request.query.ward_code ?? "",
         },
         { host: settings.govNewsHost, source: settings.govNewsSource },
         now(),
