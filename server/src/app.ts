@@ -2,34 +2,30 @@
  * The app factory: builds the whole server (storage, services, routes) from settings and never
  * listens; `server.ts` boots it, tests call it directly.
  */
-import fastifyHelmet from "@fastify/helmet";
-import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from "fastify";
-import { type AppContext } from "./context";
-import { Gazetteer } from "./gazetteer";
-import { handleError } from "./http";
-import { RateLimiter } from "./rate_limiter";
-import { catalogRoutes } from "./routes/catalog";
-import { feedRoutes } from "./routes/feeds";
-import { mediaRoutes } from "./routes/media";
-import { statusRoutes } from "./routes/statuses";
-import { MediaStore } from "./services/media";
-import { NewsService } from "./services/news";
-import { ReleaseService } from "./services/releases";
-import { StatusService } from "./services/statuses";
-import { type Settings } from "./settings";
-import { openDatabase } from "./storage/database";
-import { mapRoutes } from "./web/map_page";
-import { webAppRoutes } from "./web/web_app";
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { type AppContext } from './context';
+import { Gazetteer } from './gazetteer';
+import { handleError } from './http';
+import { RateLimiter } from './rate_limiter';
+import { catalogRoutes } from './routes/catalog';
+import { feedRoutes } from './routes/feeds';
+import { mediaRoutes } from './routes/media';
+import { statusRoutes } from './routes/statuses';
+import { MediaStore } from './services/media';
+import { NewsService } from './services/news';
+import { ReleaseService } from './services/releases';
+import { StatusService } from './services/statuses';
+import { type Settings } from './settings';
+import { openDatabase } from './storage/database';
+import { mapRoutes } from './web/map_page';
+import { webAppRoutes } from './web/web_app';
 
 export interface BuildOptions {
   /** Fastify's logger option; the default logs nothing (tests, commands). */
-  logger?: FastifyServerOptions["logger"];
+  logger?: FastifyServerOptions['logger'];
   /** The clock, for tests of time windows. */
   now?: () => number;
 }
@@ -41,15 +37,12 @@ export interface BuildOptions {
 export const requestSerializers = {
   req: (request: { method: string; url: string }) => ({
     method: request.method,
-    url: request.url.split("?")[0],
+    url: request.url.split('?')[0],
   }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
-export async function buildApp(
-  settings: Settings,
-  options: BuildOptions = {},
-): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -64,20 +57,15 @@ export async function buildApp(
     },
     // Requests the router cannot even read (a broken percent-encoding) get the same envelope.
     frameworkErrors: (error, _request, reply) => {
-      void (reply as unknown as FastifyReply)
-        .code(400)
-        .send({
-          ok: false,
-          error:
-            error.code === "FST_ERR_BAD_URL"
-              ? "The address is not valid"
-              : "Bad request",
-        });
+      void (reply as unknown as FastifyReply).code(400).send({
+        ok: false,
+        error: error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request',
+      });
     },
   });
 
   const db = await openDatabase(settings.dataDir);
-  app.addHook("onClose", async () => {
+  app.addHook('onClose', async () => {
     await db.destroy();
   });
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
@@ -87,13 +75,7 @@ export async function buildApp(
     settings,
     db,
     gazetteer,
-    statuses: new StatusService(
-      db,
-      gazetteer,
-      settings.readCacheMs,
-      settings.hotspotCacheMs,
-      now,
-    ),
+    statuses: new StatusService(db, gazetteer, settings.readCacheMs, settings.hotspotCacheMs, now),
     media: new MediaStore(settings.dataDir, db, {
       voice: settings.voiceMaxBytes,
       video: settings.videoMaxBytes,
@@ -103,19 +85,18 @@ export async function buildApp(
     limiter: new RateLimiter(now),
     now,
   };
-  app.decorate("ctx", context);
+  app.decorate('ctx', context);
   app.setErrorHandler(handleError);
 
   // Security headers first, so that they cover every route registered below.
-  let policy = "";
+  let policy = '';
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: "same-origin" },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    if (!reply.hasHeader("Content-Security-Policy"))
-      reply.header("Content-Security-Policy", policy);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
     return payload;
   });
 

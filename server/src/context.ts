@@ -1,12 +1,12 @@
 /** The services every route reaches through `app.ctx`, created once by the app factory. */
-import { type Gazetteer } from "./gazetteer";
-import { type RateLimiter } from "./rate_limiter";
-import { type MediaStore } from "./services/media";
-import { type NewsService } from "./services/news";
-import { type ReleaseService } from "./services/releases";
-import { type StatusService } from "./services/statuses";
-import { type Settings } from "./settings";
-import { type Db } from "./storage/database";
+import { type Gazetteer } from './gazetteer';
+import { type RateLimiter } from './rate_limiter';
+import { type MediaStore } from './services/media';
+import { type NewsService } from './services/news';
+import { type ReleaseService } from './services/releases';
+import { type StatusService } from './services/statuses';
+import { type Settings } from './settings';
+import { type Db } from './storage/database';
 
 export interface AppContext {
   settings: Settings;
@@ -20,19 +20,14 @@ export interface AppContext {
   now: () => number;
 }
 
-declare module "fastify" {
+declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
   }
 }
 
 /** A count from the query: `fallback` when absent, kept within `min`..`max`. */
-export function queryCount(
-  value: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (value === undefined || value === "") return fallback;
+export function queryCount(value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
   return Math.min(max, Math.max(min, Number(value)));
 }

@@ -2,7 +2,7 @@
  * The gazetteer of South African places, read once at start: positions for hotspots without
  * reported coordinates, and place names to tag news items with.
  */
-import fs from "node:fs";
+import fs from 'node:fs';
 
 export interface Place {
   name: string;
@@ -20,11 +20,11 @@ interface Matcher {
 }
 
 function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? '' : String(value);
 }
 
 function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export class Gazetteer {
@@ -40,10 +40,7 @@ export class Gazetteer {
         if (key.length < 3) continue;
         if (!this.#byName.has(key)) this.#byName.set(key, place);
         this.#matchers.push({
-          pattern: new RegExp(
-            `(^|[^\\p{L}\\p{N}])${escapeRegExp(key)}($|[^\\p{L}\\p{N}])`,
-            "iu",
-          ),
+          pattern: new RegExp(`(^|[^\\p{L}\\p{N}])${escapeRegExp(key)}($|[^\\p{L}\\p{N}])`, 'iu'),
           place,
           length: key.length,
         });
@@ -56,25 +53,23 @@ export class Gazetteer {
   /** Reads the gazetteer file; a missing or unreadable file gives an empty gazetteer and a warning text. */
   static load(file: string): { gazetteer: Gazetteer; warning?: string } {
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-      const rows = Array.isArray(parsed)
-        ? parsed
-        : (parsed as { places?: unknown })?.places;
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const rows = Array.isArray(parsed) ? parsed : (parsed as { places?: unknown })?.places;
       if (!Array.isArray(rows))
         return {
           gazetteer: new Gazetteer([]),
-          warning: "gazetteer has no places",
+          warning: 'gazetteer has no places',
         };
       const places: Place[] = [];
       for (const row of rows) {
-        if (typeof row !== "object" || row === null) continue;
+        if (typeof row !== 'object' || row === null) continue;
         const r = row as Record<string, unknown>;
         places.push({
           name: asText(r.name),
           province: asText(r.province),
           municipality: asText(r.municipality),
-          lat: typeof r.lat === "number" ? r.lat : 0,
-          lng: typeof r.lng === "number" ? r.lng : 0,
+          lat: typeof r.lat === 'number' ? r.lat : 0,
+          lng: typeof r.lng === 'number' ? r.lng : 0,
           aliases: Array.isArray(r.aliases) ? r.aliases.map(asText) : [],
         });
       }
@@ -94,8 +89,7 @@ export class Gazetteer {
 
   /** The place whose name appears in the text as a whole word; the longest name wins. */
   findIn(text: string): Place | undefined {
-    for (const matcher of this.#matchers)
-      if (matcher.pattern.test(text)) return matcher.place;
+    for (const matcher of this.#matchers) if (matcher.pattern.test(text)) return matcher.place;
     return undefined;
   }
 }

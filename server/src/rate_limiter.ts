@@ -2,7 +2,7 @@
  * Fixed-window counters for writes, per device key and per client address. Kept in memory: one
  * process serves one installation; several processes would move these counters to a shared store.
  */
-import { type RateLimit } from "./settings";
+import { type RateLimit } from './settings';
 
 export class RateLimiter {
   readonly #windows = new Map<string, { count: number; resetAt: number }>();
@@ -26,25 +26,13 @@ export class RateLimiter {
   }
 
   /** Counts a write for its address and, when it names one, its device; false when either is over. */
-  allow(
-    action: string,
-    limit: RateLimit,
-    address: string,
-    deviceHash?: string,
-  ): boolean {
-    const byAddress = this.hit(
-      `${action}|a|${address}`,
-      limit.perAddress,
-      limit.windowMs,
-    );
-    const byDevice =
-      deviceHash === undefined ||
-      this.hit(`${action}|d|${deviceHash}`, limit.perDevice, limit.windowMs);
+  allow(action: string, limit: RateLimit, address: string, deviceHash?: string): boolean {
+    const byAddress = this.hit(`${action}|a|${address}`, limit.perAddress, limit.windowMs);
+    const byDevice = deviceHash === undefined || this.hit(`${action}|d|${deviceHash}`, limit.perDevice, limit.windowMs);
     return byAddress && byDevice;
   }
 
   #sweep(now: number): void {
-    for (const [key, entry] of this.#windows)
-      if (entry.resetAt <= now) this.#windows.delete(key);
+    for (const [key, entry] of this.#windows) if (entry.resetAt <= now) this.#windows.delete(key);
   }
 }

@@ -2,8 +2,8 @@
  * Boots the server: settings from the environment, a logger that keeps residents' data out of
  * its lines, the area-news poller, graceful shutdown, and listen.
  */
-import { buildApp, requestSerializers } from "./app";
-import { loadSettings, SettingsError } from "./settings";
+import { buildApp, requestSerializers } from './app';
+import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -21,20 +21,15 @@ async function main(): Promise<void> {
     logger: {
       level: settings.logLevel,
       serializers: requestSerializers,
-      redact: { paths: ["req.headers", "req.body"], remove: true },
+      redact: { paths: ['req.headers', 'req.body'], remove: true },
     },
   });
 
   let poller: NodeJS.Timeout | undefined;
   if (settings.newsFeeds.length > 0) {
     const poll = async () => {
-      const added = await app.ctx.news.ingest(
-        settings.newsFeeds,
-        (feed, message) =>
-          app.log.warn(
-            { feed: new URL(feed).host },
-            `news feed failed: ${message}`,
-          ),
+      const added = await app.ctx.news.ingest(settings.newsFeeds, (feed, message) =>
+        app.log.warn({ feed: new URL(feed).host }, `news feed failed: ${message}`),
       );
       if (added > 0) app.log.info(`area news: ${added} new items`);
     };
@@ -58,25 +53,17 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.on("SIGINT", () => void stop("SIGINT"));
-  process.on("SIGTERM", () => void stop("SIGTERM"));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
-  const port =
-    typeof address === "object" && address !== null
-      ? address.port
-      : settings.port;
-  const host = settings.host.includes(":")
-    ? `[${settings.host}]`
-    : settings.host;
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Ondelo server listening on http://${host}:${port}`);
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    "Ondelo server failed to start:",
-    error instanceof Error ? error.message : error,
-  );
+  console.error('Ondelo server failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

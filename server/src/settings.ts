@@ -2,7 +2,7 @@
  * Server settings: read from the environment once, validated, and handed to the app factory.
  * Every other module takes a `Settings` value; nothing else reads `process.env`.
  */
-import path from "node:path";
+import path from 'node:path';
 
 export interface RateLimit {
   /** Requests allowed per window for one device key. */
@@ -53,55 +53,40 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key];
-  return value === undefined || value.trim() === "" ? fallback : value.trim();
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
-function integer(
-  env: Env,
-  key: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  if (!/^\d+$/.test(raw.trim()))
-    throw new SettingsError(`${key} must be a whole number, got "${raw}"`);
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${key} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max)
-    throw new SettingsError(
-      `${key} must be between ${min} and ${max}, got ${value}`,
-    );
+  if (value < min || value > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
 function flag(env: Env, key: string): boolean {
-  const raw = (env[key] ?? "").trim().toLowerCase();
-  if (raw === "" || raw === "0" || raw === "false" || raw === "no")
-    return false;
-  if (raw === "1" || raw === "true" || raw === "yes") return true;
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new SettingsError(`${key} must be true or false, got "${env[key]}"`);
 }
 
 function httpUrl(key: string, value: string): string {
   let parsed: URL;
   try {
-    parsed = new URL(value.replace(/\{[a-z]\}/g, "0"));
+    parsed = new URL(value.replace(/\{[a-z]\}/g, '0'));
   } catch {
-    throw new SettingsError(
-      `${key} must be an http(s) address, got "${value}"`,
-    );
+    throw new SettingsError(`${key} must be an http(s) address, got "${value}"`);
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new SettingsError(
-      `${key} must be an http(s) address, got "${value}"`,
-    );
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${key} must be an http(s) address, got "${value}"`);
   }
   return value;
 }
@@ -109,114 +94,60 @@ function httpUrl(key: string, value: string): string {
 const MB = 1024 * 1024;
 const HOUR = 3_600_000;
 
-function limit(
-  env: Env,
-  name: string,
-  perDevice: number,
-  perAddress: number,
-): RateLimit {
+function limit(env: Env, name: string, perDevice: number, perAddress: number): RateLimit {
   return {
-    perDevice: integer(
-      env,
-      `ONDELO_RATE_${name}_PER_DEVICE`,
-      perDevice,
-      1,
-      10_000_000,
-    ),
-    perAddress: integer(
-      env,
-      `ONDELO_RATE_${name}_PER_ADDRESS`,
-      perAddress,
-      1,
-      10_000_000,
-    ),
+    perDevice: integer(env, `ONDELO_RATE_${name}_PER_DEVICE`, perDevice, 1, 10_000_000),
+    perAddress: integer(env, `ONDELO_RATE_${name}_PER_ADDRESS`, perAddress, 1, 10_000_000),
     windowMs: HOUR,
   };
 }
 
 /** Reads and validates every setting; throws `SettingsError` naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = path.resolve(text(env, "ONDELO_DATA_DIR", "./data"));
-  const feeds = text(env, "ONDELO_NEWS_FEEDS", "")
+  const dataDir = path.resolve(text(env, 'ONDELO_DATA_DIR', './data'));
+  const feeds = text(env, 'ONDELO_NEWS_FEEDS', '')
     .split(/[\s,]+/)
     .filter((feed) => feed.length > 0)
-    .map((feed) => httpUrl("ONDELO_NEWS_FEEDS", feed));
-  const publicUrl = text(env, "ONDELO_PUBLIC_URL", "").replace(/\/+$/, "");
-  if (publicUrl !== "") httpUrl("ONDELO_PUBLIC_URL", publicUrl);
+    .map((feed) => httpUrl('ONDELO_NEWS_FEEDS', feed));
+  const publicUrl = text(env, 'ONDELO_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '') httpUrl('ONDELO_PUBLIC_URL', publicUrl);
   return {
-    port: integer(env, "PORT", 8080, 0, 65535),
-    host: text(env, "HOST", "127.0.0.1"),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
-    webDir: path.resolve(
-      text(env, "ONDELO_WEB_DIR", path.join(REPO_ROOT, "dist")),
-    ),
-    gazetteerPath: path.resolve(
-      text(
-        env,
-        "ONDELO_GAZETTEER",
-        path.join(REPO_ROOT, "assets/geo/sa_places_v1.json"),
-      ),
-    ),
+    webDir: path.resolve(text(env, 'ONDELO_WEB_DIR', path.join(REPO_ROOT, 'dist'))),
+    gazetteerPath: path.resolve(text(env, 'ONDELO_GAZETTEER', path.join(REPO_ROOT, 'assets/geo/sa_places_v1.json'))),
     publicUrl,
-    voiceMaxBytes: integer(
-      env,
-      "ONDELO_VOICE_MAX_BYTES",
-      10 * MB,
-      1,
-      2048 * MB,
-    ),
-    videoMaxBytes: integer(
-      env,
-      "ONDELO_VIDEO_MAX_BYTES",
-      100 * MB,
-      1,
-      2048 * MB,
-    ),
-    bodyLimitBytes: integer(
-      env,
-      "ONDELO_BODY_LIMIT_BYTES",
-      64 * 1024,
-      1024,
-      16 * MB,
-    ),
+    voiceMaxBytes: integer(env, 'ONDELO_VOICE_MAX_BYTES', 10 * MB, 1, 2048 * MB),
+    videoMaxBytes: integer(env, 'ONDELO_VIDEO_MAX_BYTES', 100 * MB, 1, 2048 * MB),
+    bodyLimitBytes: integer(env, 'ONDELO_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * MB),
     rateLimits: {
-      posts: limit(env, "POSTS", 30, 120),
-      comments: limit(env, "COMMENTS", 60, 240),
-      likes: limit(env, "LIKES", 300, 1200),
-      uploads: limit(env, "UPLOADS", 30, 60),
+      posts: limit(env, 'POSTS', 30, 120),
+      comments: limit(env, 'COMMENTS', 60, 240),
+      likes: limit(env, 'LIKES', 300, 1200),
+      uploads: limit(env, 'UPLOADS', 30, 60),
     },
     newsFeeds: feeds,
-    newsIntervalMs:
-      integer(env, "ONDELO_NEWS_INTERVAL_MINUTES", 30, 1, 7 * 24 * 60) * 60_000,
-    govNewsHost: text(env, "ONDELO_GOV_NEWS_HOST", "gov.za").toLowerCase(),
-    govNewsSource: text(env, "ONDELO_GOV_NEWS_SOURCE", "SAnews / GCIS"),
-    tileUrl: httpUrl(
-      "ONDELO_TILE_URL",
-      text(
-        env,
-        "ONDELO_TILE_URL",
-        "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-      ),
-    ),
+    newsIntervalMs: integer(env, 'ONDELO_NEWS_INTERVAL_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
+    govNewsHost: text(env, 'ONDELO_GOV_NEWS_HOST', 'gov.za').toLowerCase(),
+    govNewsSource: text(env, 'ONDELO_GOV_NEWS_SOURCE', 'SAnews / GCIS'),
+    tileUrl: httpUrl('ONDELO_TILE_URL', text(env, 'ONDELO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')),
     tileAttribution: text(
       env,
-      "ONDELO_TILE_ATTRIBUTION",
+      'ONDELO_TILE_ATTRIBUTION',
       '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
     ),
-    trustProxy: flag(env, "ONDELO_TRUST_PROXY"),
-    logLevel: text(env, "ONDELO_LOG_LEVEL", "info"),
-    readCacheMs: integer(env, "ONDELO_READ_CACHE_MS", 2000, 0, 60_000),
-    hotspotCacheMs: integer(env, "ONDELO_HOTSPOT_CACHE_MS", 10_000, 0, 300_000),
+    trustProxy: flag(env, 'ONDELO_TRUST_PROXY'),
+    logLevel: text(env, 'ONDELO_LOG_LEVEL', 'info'),
+    readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
+    hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),
   };
 }
 
 /** Settings for tests and tools: defaults under a given data folder, with overrides. */
-export function settingsFor(
-  dataDir: string,
-  overrides: Partial<Settings> = {},
-): Settings {
+export function settingsFor(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ ONDELO_DATA_DIR: dataDir, PORT: "0" }),
+    ...loadSettings({ ONDELO_DATA_DIR: dataDir, PORT: '0' }),
     ...overrides,
   };
 }

@@ -1,42 +1,35 @@
-import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import { test } from "node:test";
-import SQLite from "better-sqlite3";
-import { DATABASE_FILE } from "../src/storage/database";
-import { FIXTURE_GAZETTEER, getJson, statusBody, tempDir } from "./helper";
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { DATABASE_FILE } from '../src/storage/database';
+import { FIXTURE_GAZETTEER, getJson, statusBody, tempDir } from './helper';
 
-const REPO = path.resolve(import.meta.dirname, "..", "..");
+const REPO = path.resolve(import.meta.dirname, '..', '..');
 
 /** Starts `server.ts` as its own process and waits for the line that names its address. */
 function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(REPO, "server/src/server.ts")],
-    {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        ONDELO_DATA_DIR: dataDir,
-        ONDELO_GAZETTEER: FIXTURE_GAZETTEER,
-        ONDELO_WEB_DIR: path.join(dataDir, "no-web"),
-        ONDELO_LOG_LEVEL: "warn",
-        ONDELO_RATE_POSTS_PER_DEVICE: "1000000",
-        ONDELO_RATE_POSTS_PER_ADDRESS: "1000000",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/server.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ONDELO_DATA_DIR: dataDir,
+      ONDELO_GAZETTEER: FIXTURE_GAZETTEER,
+      ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
+      ONDELO_LOG_LEVEL: 'warn',
+      ONDELO_RATE_POSTS_PER_DEVICE: '1000000',
+      ONDELO_RATE_POSTS_PER_ADDRESS: '1000000',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start: ${output}`)),
-      20_000,
-    );
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Ondelo server listening on (http:\/\/\S+)/.exec(output);
@@ -45,16 +38,14 @@ function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
         resolve({ child, url: match[1] });
       }
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.on("exit", (code) =>
-      reject(new Error(`server exited with ${code}: ${output}`)),
-    );
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
 }
 
 test(
-  "a server killed in the middle of a burst of posts restarts with every acknowledged post",
+  'a server killed in the middle of a burst of posts restarts with every acknowledged post',
   { timeout: 60_000 },
   async () => {
     const dataDir = tempDir();
@@ -66,8 +57,8 @@ test(
         const body = statusBody({ device_key: `burst-${randomUUID()}` });
         try {
           const response = await fetch(`${url}/api/v1/kovani/status`, {
-            method: "POST",
-            headers: { "Content-Type": "application/json" },
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify(body),
           });
           if (response.status === 201) acknowledged.add(String(body.uuid));
@@ -78,30 +69,24 @@ test(
       }
     };
     const workers = Array.from({ length: 16 }, worker);
-    while (acknowledged.size < 150)
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    child.kill("SIGKILL");
+    while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.kill('SIGKILL');
     killed = true;
     await Promise.all(workers);
     await new Promise((resolve) =>
-      child.exitCode !== null || child.signalCode !== null
-        ? resolve(null)
-        : child.once("exit", resolve),
+      child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
     );
 
     const file = new SQLite(path.join(dataDir, DATABASE_FILE));
-    assert.equal(file.pragma("integrity_check", { simple: true }), "ok");
+    assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
     file.close();
 
     const restarted = await boot(dataDir);
     try {
       const stored = new Set<string>();
       for (let offset = 0; ; offset += 200) {
-        const page = (
-          await getJson(
-            `${restarted.url}/api/v1/kovani/status?limit=200&offset=${offset}`,
-          )
-        ).body.statuses as { id: string }[];
+        const page = (await getJson(`${restarted.url}/api/v1/kovani/status?limit=200&offset=${offset}`)).body
+          .statuses as { id: string }[];
         for (const status of page) stored.add(status.id);
         if (page.length < 200) break;
       }
@@ -109,8 +94,8 @@ test(
       assert.deepEqual(lost, [], `${lost.length} acknowledged posts were lost`);
       assert.ok(stored.size >= acknowledged.size);
     } finally {
-      restarted.child.kill("SIGTERM");
-      await new Promise((resolve) => restarted.child.once("exit", resolve));
+      restarted.child.kill('SIGTERM');
+      await new Promise((resolve) => restarted.child.once('exit', resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },

@@ -1,17 +1,13 @@
 /** Test helper: a real server on an ephemeral port over a fresh SQLite file in a temp folder. */
-import { randomUUID } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { type FastifyInstance } from "fastify";
-import { buildApp, type BuildOptions } from "../src/app";
-import { type Settings, settingsFor } from "../src/settings";
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { type Settings, settingsFor } from '../src/settings';
 
-export const FIXTURE_GAZETTEER = path.join(
-  import.meta.dirname,
-  "fixtures",
-  "places.json",
-);
+export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
 
 export interface TestServer {
   url: string;
@@ -20,33 +16,26 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-export function tempDir(prefix = "ondelo-test-"): string {
+export function tempDir(prefix = 'ondelo-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export function testSettings(
-  dataDir: string,
-  overrides: Partial<Settings> = {},
-): Settings {
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   // Hotspots are recomputed on every read, so each test sees its own posts at once.
   return settingsFor(dataDir, {
     gazetteerPath: FIXTURE_GAZETTEER,
-    webDir: path.join(dataDir, "no-web"),
+    webDir: path.join(dataDir, 'no-web'),
     hotspotCacheMs: 0,
     ...overrides,
   });
 }
 
-export async function startServer(
-  overrides: Partial<Settings> = {},
-  options: BuildOptions = {},
-): Promise<TestServer> {
+export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
   const app = await buildApp(testSettings(dataDir, overrides), options);
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  if (typeof address !== "object" || address === null)
-    throw new Error("no address");
+  if (typeof address !== 'object' || address === null) throw new Error('no address');
   return {
     url: `http://127.0.0.1:${address.port}`,
     app,
@@ -66,7 +55,7 @@ export interface JsonResponse {
 
 export async function getJson(url: string): Promise<JsonResponse> {
   const response = await fetch(url, {
-    headers: { Accept: "application/json" },
+    headers: { Accept: 'application/json' },
   });
   return {
     status: response.status,
@@ -75,14 +64,11 @@ export async function getJson(url: string): Promise<JsonResponse> {
   };
 }
 
-export async function postJson(
-  url: string,
-  body: unknown,
-): Promise<JsonResponse> {
+export async function postJson(url: string, body: unknown): Promise<JsonResponse> {
   const response = await fetch(url, {
-    method: "POST",
-    headers: { Accept: "application/json", "Content-Type": "application/json" },
-    body: typeof body === "string" ? body : JSON.stringify(body),
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return {
     status: response.status,
@@ -92,23 +78,21 @@ export async function postJson(
 }
 
 /** A valid status body as the app sends it, with the given changes. */
-export function statusBody(
-  changes: Record<string, unknown> = {},
-): Record<string, unknown> {
+export function statusBody(changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     uuid: randomUUID(),
-    device_key: "device-a",
-    kind: "service_delivery",
-    sentiment: "concern",
-    severity: "medium",
-    body: "Streetlights out on Voortrekker Road",
-    medium: "text",
-    province: "Western Cape",
-    municipality: "City of Cape Town",
-    place_name: "Bellville",
-    ward_label: "Ward 9",
-    locality_label: "Bellville, Ward 9",
-    place_source: "gazetteer",
+    device_key: 'device-a',
+    kind: 'service_delivery',
+    sentiment: 'concern',
+    severity: 'medium',
+    body: 'Streetlights out on Voortrekker Road',
+    medium: 'text',
+    province: 'Western Cape',
+    municipality: 'City of Cape Town',
+    place_name: 'Bellville',
+    ward_label: 'Ward 9',
+    locality_label: 'Bellville, Ward 9',
+    place_source: 'gazetteer',
     lat: -33.900512,
     lng: 18.628634,
     ...changes,
@@ -119,8 +103,8 @@ export function statusBody(
 export function mp4Bytes(brand: string, size = 256): Buffer {
   const bytes = Buffer.alloc(size);
   bytes.writeUInt32BE(24, 0);
-  bytes.write("ftyp", 4, "latin1");
-  bytes.write(brand, 8, "latin1");
+  bytes.write('ftyp', 4, 'latin1');
+  bytes.write(brand, 8, 'latin1');
   return bytes;
 }
 
@@ -128,14 +112,14 @@ export async function upload(
   url: string,
   medium: string,
   bytes: Buffer,
-  fileName = "clip.m4a",
-  type = "audio/mp4",
+  fileName = 'clip.m4a',
+  type = 'audio/mp4',
 ): Promise<JsonResponse> {
   const form = new FormData();
-  form.append("medium", medium);
-  form.append("file", new Blob([bytes], { type }), fileName);
+  form.append('medium', medium);
+  form.append('file', new Blob([bytes], { type }), fileName);
   const response = await fetch(`${url}/api/v1/kovani/media/upload`, {
-    method: "POST",
+    method: 'POST',
     body: form,
   });
   return {

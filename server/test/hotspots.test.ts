@@ -1,19 +1,8 @@
-import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { Gazetteer } from "../src/gazetteer";
-import {
-  aggregateHotspots,
-  levelOf,
-  type SignalRow,
-} from "../src/services/hotspots";
-import {
-  FIXTURE_GAZETTEER,
-  getJson,
-  postJson,
-  startServer,
-  statusBody,
-  type TestServer,
-} from "./helper";
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { Gazetteer } from '../src/gazetteer';
+import { aggregateHotspots, levelOf, type SignalRow } from '../src/services/hotspots';
+import { FIXTURE_GAZETTEER, getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -27,143 +16,99 @@ function row(
 ): SignalRow {
   return {
     device_hash: device,
-    kind: "crime_concern",
+    kind: 'crime_concern',
     sentiment,
     severity,
-    ward_code: "19100009",
-    ward_label: "Ward 9",
-    place_name: "Bellville",
-    locality_label: "",
-    municipality: "City of Cape Town",
+    ward_code: '19100009',
+    ward_label: 'Ward 9',
+    place_name: 'Bellville',
+    locality_label: '',
+    municipality: 'City of Cape Town',
     lat: null,
     lng: null,
-    source: "resident",
+    source: 'resident',
     created_ms: NOW - ageHours * HOUR,
     ...extra,
   };
 }
 
-const acute = (device: string, age = 0) => row("concern", "high", device, age);
+const acute = (device: string, age = 0) => row('concern', 'high', device, age);
 
-describe("hotspot levels", () => {
-  test("boundaries of red, yellow and green", () => {
+describe('hotspot levels', () => {
+  test('boundaries of red, yellow and green', () => {
     const cases: [string, SignalRow[], string][] = [
+      ['three acute reports from three devices', [acute('a'), acute('b'), acute('c')], 'red'],
+      ['three acute reports from two devices', [acute('a'), acute('a'), acute('b')], 'yellow'],
+      ['two acute reports', [acute('a'), acute('b')], 'yellow'],
       [
-        "three acute reports from three devices",
-        [acute("a"), acute("b"), acute("c")],
-        "red",
+        'acute but medium severity',
+        [row('concern', 'medium', 'a'), row('concern', 'medium', 'b'), row('concern', 'medium', 'c')],
+        'yellow',
+      ],
+      ['one day old still red', [acute('a', 24), acute('b', 24), acute('c', 24)], 'red'],
+      ['42 hours old: weight just above the bar', [acute('a', 42), acute('b', 42), acute('c', 42)], 'red'],
+      ['43 hours old: faded below the bar', [acute('a', 43), acute('b', 43), acute('c', 43)], 'yellow'],
+      [
+        'red outweighs many calm reports',
+        [acute('a'), acute('b'), acute('c'), ...'defghijk'.split('').map((d) => row('positive', 'low', d))],
+        'red',
       ],
       [
-        "three acute reports from two devices",
-        [acute("a"), acute("a"), acute("b")],
-        "yellow",
-      ],
-      ["two acute reports", [acute("a"), acute("b")], "yellow"],
-      [
-        "acute but medium severity",
+        'three of five positive: green',
         [
-          row("concern", "medium", "a"),
-          row("concern", "medium", "b"),
-          row("concern", "medium", "c"),
+          row('positive', 'medium', 'a'),
+          row('positive', 'medium', 'b'),
+          row('positive', 'high', 'c'),
+          row('concern', 'medium', 'd'),
+          row('watch', 'medium', 'e'),
         ],
-        "yellow",
+        'green',
       ],
       [
-        "one day old still red",
-        [acute("a", 24), acute("b", 24), acute("c", 24)],
-        "red",
-      ],
-      [
-        "42 hours old: weight just above the bar",
-        [acute("a", 42), acute("b", 42), acute("c", 42)],
-        "red",
-      ],
-      [
-        "43 hours old: faded below the bar",
-        [acute("a", 43), acute("b", 43), acute("c", 43)],
-        "yellow",
-      ],
-      [
-        "red outweighs many calm reports",
+        'two of five positive: yellow',
         [
-          acute("a"),
-          acute("b"),
-          acute("c"),
-          ..."defghijk".split("").map((d) => row("positive", "low", d)),
+          row('positive', 'medium', 'a'),
+          row('positive', 'medium', 'b'),
+          row('concern', 'medium', 'c'),
+          row('concern', 'medium', 'd'),
+          row('watch', 'medium', 'e'),
         ],
-        "red",
+        'yellow',
       ],
-      [
-        "three of five positive: green",
-        [
-          row("positive", "medium", "a"),
-          row("positive", "medium", "b"),
-          row("positive", "high", "c"),
-          row("concern", "medium", "d"),
-          row("watch", "medium", "e"),
-        ],
-        "green",
-      ],
-      [
-        "two of five positive: yellow",
-        [
-          row("positive", "medium", "a"),
-          row("positive", "medium", "b"),
-          row("concern", "medium", "c"),
-          row("concern", "medium", "d"),
-          row("watch", "medium", "e"),
-        ],
-        "yellow",
-      ],
-      [
-        "low severity counts as calm",
-        [row("concern", "low", "a"), row("neutral", "low", "b")],
-        "green",
-      ],
-      ["a single neutral report", [row("neutral", "medium", "a")], "yellow"],
+      ['low severity counts as calm', [row('concern', 'low', 'a'), row('neutral', 'low', 'b')], 'green'],
+      ['a single neutral report', [row('neutral', 'medium', 'a')], 'yellow'],
     ];
-    for (const [name, rows, level] of cases)
-      assert.equal(levelOf(rows, NOW), level, name);
+    for (const [name, rows, level] of cases) assert.equal(levelOf(rows, NOW), level, name);
   });
 
-  test("reports older than the window make no hotspot; places without a ward get their own, positioned by the gazetteer", () => {
+  test('reports older than the window make no hotspot; places without a ward get their own, positioned by the gazetteer', () => {
     const { gazetteer } = Gazetteer.load(FIXTURE_GAZETTEER);
     const rows = [
-      acute("a", 14 * 24 + 1),
-      row("positive", "low", "a", 1, {
-        ward_code: "",
-        ward_label: "",
-        place_name: "Khayelitsha",
-        municipality: "",
+      acute('a', 14 * 24 + 1),
+      row('positive', 'low', 'a', 1, {
+        ward_code: '',
+        ward_label: '',
+        place_name: 'Khayelitsha',
+        municipality: '',
       }),
-      row("concern", "medium", "b", 1, { lat: -33.90049, lng: 18.62851 }),
-      row("concern", "medium", "c", 2, { lat: -33.90151, lng: 18.62949 }),
+      row('concern', 'medium', 'b', 1, { lat: -33.90049, lng: 18.62851 }),
+      row('concern', 'medium', 'c', 2, { lat: -33.90151, lng: 18.62949 }),
     ];
     const hotspots = aggregateHotspots(rows, NOW, gazetteer);
     assert.deepEqual(
-      hotspots.map((h) => [
-        h.code,
-        h.ward_code,
-        h.level,
-        h.signal_count,
-        h.lat,
-        h.lng,
-      ]),
+      hotspots.map((h) => [h.code, h.ward_code, h.level, h.signal_count, h.lat, h.lng]),
       [
-        ["19100009", "19100009", "yellow", 2, -33.901, 18.629],
-        ["place:khayelitsha", "", "green", 1, -34.04, 18.678],
+        ['19100009', '19100009', 'yellow', 2, -33.901, 18.629],
+        ['place:khayelitsha', '', 'green', 1, -34.04, 18.678],
       ],
     );
-    assert.equal(hotspots[0].title, "Ward 9 · Bellville");
-    assert.equal(
-      hotspots[0].summary,
-      "2 reports in the last 14 days: 2 concern.",
-    );
+    assert.equal(hotspots[0].title, 'Ward 9 · Bellville');
+    assert.equal(hotspots[0].summary, '2 reports in the last 14 days: 2 concern.');
     assert.deepEqual(hotspots[0].source_mix, { resident: 2 });
   });
 });
 
-describe("hotspots endpoint", () => {
+describe('hotspots endpoint', () => {
   let clock = NOW;
   let server: TestServer;
   before(async () => {
@@ -171,16 +116,16 @@ describe("hotspots endpoint", () => {
   });
   after(() => server.close());
 
-  test("three devices raising acute concern turn the ward red, and the level fades with time", async () => {
+  test('three devices raising acute concern turn the ward red, and the level fades with time', async () => {
     const api = `${server.url}/api/v1/kovani`;
-    for (const device of ["a", "b", "c"]) {
+    for (const device of ['a', 'b', 'c']) {
       await postJson(
         `${api}/status`,
         statusBody({
           device_key: device,
-          sentiment: "concern",
-          severity: "high",
-          kind: "criminal_activity",
+          sentiment: 'concern',
+          severity: 'high',
+          kind: 'criminal_activity',
         }),
       );
     }
@@ -191,12 +136,12 @@ describe("hotspots endpoint", () => {
       return answer.body.hotspots as Record<string, unknown>[];
     };
     const [hotspot] = await read();
-    assert.equal(hotspot.level, "red");
-    assert.equal(hotspot.ward_code, "19100009");
-    assert.equal(hotspot.primary_kind, "criminal_activity");
+    assert.equal(hotspot.level, 'red');
+    assert.equal(hotspot.ward_code, '19100009');
+    assert.equal(hotspot.primary_kind, 'criminal_activity');
     assert.equal(hotspot.signal_count, 3);
-    assert.equal(typeof hotspot.title, "string");
-    assert.equal(typeof hotspot.summary, "string");
+    assert.equal(typeof hotspot.title, 'string');
+    assert.equal(typeof hotspot.summary, 'string');
     assert.equal(hotspot.lat, -33.901);
     const levelHints = async () =>
       (
@@ -204,10 +149,10 @@ describe("hotspots endpoint", () => {
           level_hint: unknown;
         }[]
       ).map((s) => s.level_hint);
-    assert.deepEqual(await levelHints(), ["red", "red", "red"]);
+    assert.deepEqual(await levelHints(), ['red', 'red', 'red']);
 
     clock += 3 * 24 * HOUR;
-    assert.equal((await read())[0].level, "yellow");
+    assert.equal((await read())[0].level, 'yellow');
     clock += 12 * 24 * HOUR;
     assert.deepEqual(await read(), []);
     assert.deepEqual(await levelHints(), [null, null, null]);

@@ -1,30 +1,24 @@
 /** Hotspots, area news and analytics: the read-only views of what residents and sources report. */
-import { type FastifyInstance } from "fastify";
-import { queryCount } from "../context";
-import {
-  countText,
-  errorEnvelope,
-  hotspotRecord,
-  newsRecord,
-  queryText,
-} from "../schemas";
-import { analytics } from "../services/analytics";
+import { type FastifyInstance } from 'fastify';
+import { queryCount } from '../context';
+import { countText, errorEnvelope, hotspotRecord, newsRecord, queryText } from '../schemas';
+import { analytics } from '../services/analytics';
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, news, db, settings, now } = app.ctx;
 
   app.get<{ Querystring: { limit?: string } }>(
-    "/api/v1/kovani/hotspots",
+    '/api/v1/kovani/hotspots',
     {
       schema: {
-        querystring: { type: "object", properties: { limit: countText } },
+        querystring: { type: 'object', properties: { limit: countText } },
         response: {
           200: {
-            type: "object",
+            type: 'object',
             properties: {
-              ok: { type: "boolean" },
-              hotspots: { type: "array", items: hotspotRecord },
-              generated_at: { type: "string" },
+              ok: { type: 'boolean' },
+              hotspots: { type: 'array', items: hotspotRecord },
+              generated_at: { type: 'string' },
             },
           },
           400: errorEnvelope,
@@ -49,11 +43,11 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       ward_code?: string;
     };
   }>(
-    "/api/v1/kovani/news",
+    '/api/v1/kovani/news',
     {
       schema: {
         querystring: {
-          type: "object",
+          type: 'object',
           properties: {
             limit: countText,
             offset: countText,
@@ -63,10 +57,10 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         },
         response: {
           200: {
-            type: "object",
+            type: 'object',
             properties: {
-              ok: { type: "boolean" },
-              items: { type: "array", items: newsRecord },
+              ok: { type: 'boolean' },
+              items: { type: 'array', items: newsRecord },
             },
           },
           400: errorEnvelope,
@@ -78,19 +72,19 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       const items = await news.list({
         limit: queryCount(query.limit, 40, 1, 200),
         offset: queryCount(query.offset, 0, 0, 1_000_000_000),
-        q: (query.q ?? "").trim(),
-        wardCode: query.ward_code ?? "",
+        q: (query.q ?? '').trim(),
+        wardCode: query.ward_code ?? '',
       });
       return { ok: true, items };
     },
   );
 
   app.get<{ Querystring: { days?: string; q?: string; ward_code?: string } }>(
-    "/api/v1/kovani/analytics",
+    '/api/v1/kovani/analytics',
     {
       schema: {
         querystring: {
-          type: "object",
+          type: 'object',
           properties: { days: countText, q: queryText, ward_code: queryText },
         },
         response: { 400: errorEnvelope },
@@ -103,8 +97,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         list,
         {
           days: queryCount(request.query.days, 90, 1, 3650),
-          q: (request.query.q ?? "").trim(),
-          wardCode: request.query.ward_code ?? "",
+          q: (request.query.q ?? '').trim(),
+          wardCode: request.query.ward_code ?? '',
         },
         { host: settings.govNewsHost, source: settings.govNewsSource },
         now(),

@@ -1,7 +1,7 @@
 /** Reports, likes and comments. */
-import { type FastifyInstance, type FastifyRequest } from "fastify";
-import { queryCount } from "../context";
-import { badRequest, HttpError, notFound } from "../http";
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { queryCount } from '../context';
+import { badRequest, HttpError, notFound } from '../http';
 import {
   commentRecord,
   countText,
@@ -12,9 +12,9 @@ import {
   queryText,
   statusIdParams,
   statusRecord,
-} from "../schemas";
-import { deviceHash } from "../services/statuses";
-import { type RateLimit } from "../settings";
+} from '../schemas';
+import { deviceHash } from '../services/statuses';
+import { type RateLimit } from '../settings';
 
 interface StatusListQuery {
   limit?: string;
@@ -61,52 +61,33 @@ const refusals = {
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, media, limiter, settings } = app.ctx;
 
-  function limit(
-    request: FastifyRequest,
-    action: string,
-    rule: RateLimit,
-    deviceKey?: string,
-  ): void {
+  function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): void {
     const device = deviceKey === undefined ? undefined : deviceHash(deviceKey);
     if (!limiter.allow(action, rule, request.ip, device)) {
-      throw new HttpError(
-        429,
-        "Too many requests: please wait a while before trying again",
-      );
+      throw new HttpError(429, 'Too many requests: please wait a while before trying again');
     }
   }
 
   /** A clip address for a voice or video post, in its stored form; refuses text posts with one. */
-  async function clipUrl(
-    medium: string,
-    url: string | undefined,
-  ): Promise<string> {
-    const given = (url ?? "").trim();
-    if (medium === "text") {
-      if (given !== "")
-        throw badRequest('"media_url" is only for voice and video');
-      return "";
+  async function clipUrl(medium: string, url: string | undefined): Promise<string> {
+    const given = (url ?? '').trim();
+    if (medium === 'text') {
+      if (given !== '') throw badRequest('"media_url" is only for voice and video');
+      return '';
     }
-    if (given === "")
-      throw badRequest(`"media_url" is required for a ${medium} post`);
+    if (given === '') throw badRequest(`"media_url" is required for a ${medium} post`);
     const clip = await media.resolveUrl(given);
-    if (!clip)
-      throw badRequest(
-        '"media_url" must point at a clip uploaded to this server',
-      );
-    if (clip.medium !== medium)
-      throw badRequest(
-        `"media_url" points at a ${clip.medium} clip, not a ${medium} clip`,
-      );
+    if (!clip) throw badRequest('"media_url" must point at a clip uploaded to this server');
+    if (clip.medium !== medium) throw badRequest(`"media_url" points at a ${clip.medium} clip, not a ${medium} clip`);
     return clip.path;
   }
 
   app.get<{ Querystring: StatusListQuery }>(
-    "/api/v1/kovani/status",
+    '/api/v1/kovani/status',
     {
       schema: {
         querystring: {
-          type: "object",
+          type: 'object',
           properties: {
             limit: countText,
             offset: countText,
@@ -123,28 +104,28 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       const body = await statuses.listPage({
         limit: queryCount(query.limit, 50, 1, 200),
         offset: queryCount(query.offset, 0, 0, 1_000_000_000),
-        q: (query.q ?? "").trim(),
-        kind: query.kind ?? "",
-        wardCode: query.ward_code ?? "",
-        deviceKey: query.device_key ?? "",
+        q: (query.q ?? '').trim(),
+        kind: query.kind ?? '',
+        wardCode: query.ward_code ?? '',
+        deviceKey: query.device_key ?? '',
       });
-      return reply.type("application/json; charset=utf-8").send(body);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
   app.post<{ Body: StatusBody }>(
-    "/api/v1/kovani/status",
+    '/api/v1/kovani/status',
     {
       schema: {
         body: newStatusBody,
         response: {
           200: {
-            type: "object",
-            properties: { ok: { type: "boolean" }, status: statusRecord },
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, status: statusRecord },
           },
           201: {
-            type: "object",
-            properties: { ok: { type: "boolean" }, status: statusRecord },
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, status: statusRecord },
           },
           ...refusals,
         },
@@ -152,9 +133,9 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
-      limit(request, "post", settings.rateLimits.posts, input.device_key);
+      limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const body = input.body.trim();
-      if (body === "") throw badRequest('"body" must not be empty');
+      if (body === '') throw badRequest('"body" must not be empty');
       if ((input.lat === undefined) !== (input.lng === undefined))
         throw badRequest('"lat" and "lng" must be given together');
       const result = await statuses.create({
@@ -166,37 +147,34 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         body,
         medium: input.medium,
         mediaUrl: await clipUrl(input.medium, input.media_url),
-        province: (input.province ?? "").trim(),
-        municipality: (input.municipality ?? "").trim(),
-        placeName: (input.place_name ?? "").trim(),
-        wardLabel: (input.ward_label ?? "").trim(),
-        localityLabel: (input.locality_label ?? "").trim(),
-        placeSource: (input.place_source ?? "").trim(),
+        province: (input.province ?? '').trim(),
+        municipality: (input.municipality ?? '').trim(),
+        placeName: (input.place_name ?? '').trim(),
+        wardLabel: (input.ward_label ?? '').trim(),
+        localityLabel: (input.locality_label ?? '').trim(),
+        placeSource: (input.place_source ?? '').trim(),
         lat: input.lat ?? null,
         lng: input.lng ?? null,
       });
-      if (result.kind === "conflict")
-        throw new HttpError(409, "This uuid already belongs to another report");
-      return reply
-        .code(result.kind === "created" ? 201 : 200)
-        .send({ ok: true, status: result.status });
+      if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      return reply.code(result.kind === 'created' ? 201 : 200).send({ ok: true, status: result.status });
     },
   );
 
   app.post<{ Params: { id: string }; Body: { device_key: string } }>(
-    "/api/v1/kovani/status/:id/like",
+    '/api/v1/kovani/status/:id/like',
     {
       schema: {
         params: statusIdParams,
         body: likeBody,
         response: {
           200: {
-            type: "object",
+            type: 'object',
             properties: {
-              ok: { type: "boolean" },
+              ok: { type: 'boolean' },
               status: statusRecord,
-              liked: { type: "boolean" },
-              like_count: { type: "integer" },
+              liked: { type: 'boolean' },
+              like_count: { type: 'integer' },
             },
           },
           ...refusals,
@@ -204,17 +182,9 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      limit(
-        request,
-        "like",
-        settings.rateLimits.likes,
-        request.body.device_key,
-      );
-      const result = await statuses.toggleLike(
-        request.params.id,
-        request.body.device_key,
-      );
-      if (!result) throw notFound("No report with that id");
+      limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
+      const result = await statuses.toggleLike(request.params.id, request.body.device_key);
+      if (!result) throw notFound('No report with that id');
       return {
         ok: true,
         status: result.status,
@@ -225,17 +195,17 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
-    "/api/v1/kovani/status/:id/comments",
+    '/api/v1/kovani/status/:id/comments',
     {
       schema: {
         params: statusIdParams,
-        querystring: { type: "object", properties: { limit: countText } },
+        querystring: { type: 'object', properties: { limit: countText } },
         response: {
           200: {
-            type: "object",
+            type: 'object',
             properties: {
-              ok: { type: "boolean" },
-              comments: { type: "array", items: commentRecord },
+              ok: { type: 'boolean' },
+              comments: { type: 'array', items: commentRecord },
             },
           },
           ...refusals,
@@ -243,25 +213,22 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const comments = await statuses.comments(
-        request.params.id,
-        queryCount(request.query.limit, 50, 1, 50),
-      );
-      if (!comments) throw notFound("No report with that id");
+      const comments = await statuses.comments(request.params.id, queryCount(request.query.limit, 50, 1, 50));
+      if (!comments) throw notFound('No report with that id');
       return { ok: true, comments };
     },
   );
 
   app.post<{ Params: { id: string }; Body: CommentBody }>(
-    "/api/v1/kovani/status/:id/comments",
+    '/api/v1/kovani/status/:id/comments',
     {
       schema: {
         params: statusIdParams,
         body: newCommentBody,
         response: {
           201: {
-            type: "object",
-            properties: { ok: { type: "boolean" }, comment: commentRecord },
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, comment: commentRecord },
           },
           ...refusals,
         },
@@ -269,17 +236,17 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
-      limit(request, "comment", settings.rateLimits.comments, input.device_key);
+      limit(request, 'comment', settings.rateLimits.comments, input.device_key);
       const body = input.body.trim();
-      if (body === "") throw badRequest('"body" must not be empty');
-      const medium = input.medium ?? "text";
+      if (body === '') throw badRequest('"body" must not be empty');
+      const medium = input.medium ?? 'text';
       const comment = await statuses.addComment(request.params.id, {
         deviceKey: input.device_key,
         body,
         medium,
         mediaUrl: await clipUrl(medium, input.media_url),
       });
-      if (!comment) throw notFound("No report with that id");
+      if (!comment) throw notFound('No report with that id');
       return reply.code(201).send({ ok: true, comment });
     },
   );

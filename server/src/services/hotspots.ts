@@ -10,9 +10,9 @@
  *   `GREEN_MIN_SHARE` of the area's age-decayed report count.
  * - Yellow: every other area with reports in the window.
  */
-import { type Gazetteer } from "../gazetteer";
-import { roundCoordinate, wardLabelOf } from "../places";
-import { KINDS, type Level, LEVELS } from "../vocabulary";
+import { type Gazetteer } from '../gazetteer';
+import { roundCoordinate, wardLabelOf } from '../places';
+import { KINDS, type Level, LEVELS } from '../vocabulary';
 
 export const WINDOW_DAYS = 14;
 export const HALF_LIFE_HOURS = 72;
@@ -59,20 +59,13 @@ export interface Hotspot {
 }
 
 /** The area a report belongs to: its ward code, else its place, else none. */
-export function areaCode(
-  row: Pick<
-    SignalRow,
-    "ward_code" | "place_name" | "locality_label" | "municipality"
-  >,
-): string {
-  if (row.ward_code !== "") return row.ward_code;
-  const place = placeOf(row).toLowerCase().replace(/\s+/g, " ");
-  return place === "" ? "" : `place:${place}`;
+export function areaCode(row: Pick<SignalRow, 'ward_code' | 'place_name' | 'locality_label' | 'municipality'>): string {
+  if (row.ward_code !== '') return row.ward_code;
+  const place = placeOf(row).toLowerCase().replace(/\s+/g, ' ');
+  return place === '' ? '' : `place:${place}`;
 }
 
-function placeOf(
-  row: Pick<SignalRow, "place_name" | "locality_label" | "municipality">,
-): string {
+function placeOf(row: Pick<SignalRow, 'place_name' | 'locality_label' | 'municipality'>): string {
   return (row.place_name || row.locality_label || row.municipality).trim();
 }
 
@@ -82,9 +75,8 @@ export function decay(ageMs: number): number {
 
 function mostCommon(values: string[]): string {
   const counts = new Map<string, number>();
-  for (const value of values)
-    if (value !== "") counts.set(value, (counts.get(value) ?? 0) + 1);
-  let best = "";
+  for (const value of values) if (value !== '') counts.set(value, (counts.get(value) ?? 0) + 1);
+  let best = '';
   let bestCount = 0;
   for (const [value, count] of counts) {
     if (count > bestCount) {
@@ -96,7 +88,7 @@ function mostCommon(values: string[]): string {
 }
 
 function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? "" : "s"}`;
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
 /** Rates one area from its reports in the window. */
@@ -109,22 +101,18 @@ export function levelOf(rows: SignalRow[], now: number): Level {
   for (const row of rows) {
     const fade = decay(now - row.created_ms);
     total += fade;
-    if (row.sentiment === "positive" || row.severity === "low") calm += fade;
-    if (row.sentiment === "concern" && row.severity === "high") {
+    if (row.sentiment === 'positive' || row.severity === 'low') calm += fade;
+    if (row.sentiment === 'concern' && row.severity === 'high') {
       acuteCount += 1;
       acuteWeight += SEVERITY_WEIGHT.high * fade;
       acuteDevices.add(row.device_hash);
     }
   }
-  if (
-    acuteCount >= RED_MIN_REPORTS &&
-    acuteDevices.size >= RED_MIN_DEVICES &&
-    acuteWeight >= RED_MIN_WEIGHT - 1e-9
-  ) {
-    return "red";
+  if (acuteCount >= RED_MIN_REPORTS && acuteDevices.size >= RED_MIN_DEVICES && acuteWeight >= RED_MIN_WEIGHT - 1e-9) {
+    return 'red';
   }
-  if (total > 0 && calm / total >= GREEN_MIN_SHARE - 1e-9) return "green";
-  return "yellow";
+  if (total > 0 && calm / total >= GREEN_MIN_SHARE - 1e-9) return 'green';
+  return 'yellow';
 }
 
 function summaryOf(rows: SignalRow[]): string {
@@ -132,13 +120,13 @@ function summaryOf(rows: SignalRow[]): string {
   let high = 0;
   for (const row of rows) {
     bySentiment.set(row.sentiment, (bySentiment.get(row.sentiment) ?? 0) + 1);
-    if (row.severity === "high") high += 1;
+    if (row.severity === 'high') high += 1;
   }
-  const parts = ["concern", "watch", "positive", "neutral"]
+  const parts = ['concern', 'watch', 'positive', 'neutral']
     .filter((sentiment) => (bySentiment.get(sentiment) ?? 0) > 0)
     .map((sentiment) => `${bySentiment.get(sentiment)} ${sentiment}`);
-  let text = `${plural(rows.length, "report")} in the last ${WINDOW_DAYS} days`;
-  if (parts.length > 0) text += `: ${parts.join(", ")}`;
+  let text = `${plural(rows.length, 'report')} in the last ${WINDOW_DAYS} days`;
+  if (parts.length > 0) text += `: ${parts.join(', ')}`;
   if (high > 0) text += `; ${high} high severity`;
   return `${text}.`;
 }
@@ -146,19 +134,13 @@ function summaryOf(rows: SignalRow[]): string {
 function primaryKindOf(rows: SignalRow[], now: number): string {
   const weights = new Map<string, number>();
   for (const row of rows) {
-    const weight =
-      (SEVERITY_WEIGHT[row.severity] ?? 2) * decay(now - row.created_ms);
+    const weight = (SEVERITY_WEIGHT[row.severity] ?? 2) * decay(now - row.created_ms);
     weights.set(row.kind, (weights.get(row.kind) ?? 0) + weight);
   }
-  let best = "";
+  let best = '';
   let bestWeight = -1;
   // Vocabulary order breaks ties, so the answer does not depend on row order.
-  for (const kind of [
-    ...KINDS,
-    ...[...weights.keys()].filter(
-      (k) => !(KINDS as readonly string[]).includes(k),
-    ),
-  ]) {
+  for (const kind of [...KINDS, ...[...weights.keys()].filter((k) => !(KINDS as readonly string[]).includes(k))]) {
     const weight = weights.get(kind);
     if (weight !== undefined && weight > bestWeight + 1e-12) {
       best = kind;
@@ -168,18 +150,11 @@ function primaryKindOf(rows: SignalRow[], now: number): string {
   return best;
 }
 
-function positionOf(
-  rows: SignalRow[],
-  gazetteer: Gazetteer,
-): { lat: number | null; lng: number | null } {
+function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | null; lng: number | null } {
   const fixes = rows.filter((row) => row.lat !== null && row.lng !== null);
   if (fixes.length > 0) {
-    const lat =
-      fixes.reduce((sum, row) => sum + (roundCoordinate(row.lat) ?? 0), 0) /
-      fixes.length;
-    const lng =
-      fixes.reduce((sum, row) => sum + (roundCoordinate(row.lng) ?? 0), 0) /
-      fixes.length;
+    const lat = fixes.reduce((sum, row) => sum + (roundCoordinate(row.lat) ?? 0), 0) / fixes.length;
+    const lng = fixes.reduce((sum, row) => sum + (roundCoordinate(row.lng) ?? 0), 0) / fixes.length;
     return { lat: roundCoordinate(lat), lng: roundCoordinate(lng) };
   }
   for (const name of [
@@ -187,7 +162,7 @@ function positionOf(
     mostCommon(rows.map((r) => r.locality_label)),
     mostCommon(rows.map((r) => r.municipality)),
   ]) {
-    if (name === "") continue;
+    if (name === '') continue;
     const place = gazetteer.find(name);
     if (place && !(place.lat === 0 && place.lng === 0))
       return {
@@ -199,38 +174,29 @@ function positionOf(
 }
 
 /** Every hotspot of the reports given (rows older than the window are ignored), red first. */
-export function aggregateHotspots(
-  rows: SignalRow[],
-  now: number,
-  gazetteer: Gazetteer,
-): Hotspot[] {
+export function aggregateHotspots(rows: SignalRow[], now: number, gazetteer: Gazetteer): Hotspot[] {
   const since = now - WINDOW_DAYS * 24 * HOUR_MS;
   const areas = new Map<string, SignalRow[]>();
   for (const row of rows) {
     if (row.created_ms < since) continue;
     const code = areaCode(row);
-    if (code === "") continue;
+    if (code === '') continue;
     const list = areas.get(code);
     if (list) list.push(row);
     else areas.set(code, [row]);
   }
   const hotspots: Hotspot[] = [];
   for (const [code, list] of areas) {
-    const isWard = !code.startsWith("place:");
+    const isWard = !code.startsWith('place:');
     const place = mostCommon(list.map(placeOf));
-    const wardLabel = isWard
-      ? mostCommon(list.map((r) => r.ward_label.trim())) || wardLabelOf(code)
-      : "";
+    const wardLabel = isWard ? mostCommon(list.map((r) => r.ward_label.trim())) || wardLabelOf(code) : '';
     const sourceMix: Record<string, number> = {};
-    for (const row of list)
-      sourceMix[row.source] = (sourceMix[row.source] ?? 0) + 1;
+    for (const row of list) sourceMix[row.source] = (sourceMix[row.source] ?? 0) + 1;
     hotspots.push({
       code,
-      title: isWard
-        ? [wardLabel, place].filter((part) => part !== "").join(" · ")
-        : place,
+      title: isWard ? [wardLabel, place].filter((part) => part !== '').join(' · ') : place,
       summary: summaryOf(list),
-      ward_code: isWard ? code : "",
+      ward_code: isWard ? code : '',
       ...positionOf(list, gazetteer),
       level: levelOf(list, now),
       primary_kind: primaryKindOf(list, now),

@@ -2,13 +2,13 @@
  * Area news: items imported from JSON files or read from RSS/Atom feeds, tagged with the
  * gazetteer place named in their title or summary, and listed newest first.
  */
-import { createHash, randomUUID } from "node:crypto";
-import { type Selectable, sql } from "kysely";
-import { XMLParser } from "fast-xml-parser";
-import { type Gazetteer } from "../gazetteer";
-import { deriveWardCode } from "../places";
-import { type Db, type NewsTable } from "../storage/database";
-import { containsPattern } from "./statuses";
+import { createHash, randomUUID } from 'node:crypto';
+import { type Selectable, sql } from 'kysely';
+import { XMLParser } from 'fast-xml-parser';
+import { type Gazetteer } from '../gazetteer';
+import { deriveWardCode } from '../places';
+import { type Db, type NewsTable } from '../storage/database';
+import { containsPattern } from './statuses';
 
 export interface NewsInput {
   title: string;
@@ -69,23 +69,19 @@ const TEXT_LIMITS: Record<string, number> = {
 
 /** Checks one imported item; throws `NewsInputError` naming the problem. */
 export function checkNewsInput(value: unknown, where: string): NewsInput {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new NewsInputError(`${where} is not an object`);
   const item = value as Record<string, unknown>;
   const out: Record<string, string> = {};
   for (const [key, max] of Object.entries(TEXT_LIMITS)) {
     const field = item[key];
     if (field === undefined || field === null) continue;
-    if (typeof field !== "string")
-      throw new NewsInputError(`${where}: "${key}" must be a text`);
-    if (field.length > max)
-      throw new NewsInputError(
-        `${where}: "${key}" is longer than ${max} characters`,
-      );
+    if (typeof field !== 'string') throw new NewsInputError(`${where}: "${key}" must be a text`);
+    if (field.length > max) throw new NewsInputError(`${where}: "${key}" is longer than ${max} characters`);
     out[key] = field.trim();
   }
   if (!out.title) throw new NewsInputError(`${where}: "title" is required`);
-  for (const key of ["source_url", "media_url", "embed_url", "thumbnail_url"]) {
+  for (const key of ['source_url', 'media_url', 'embed_url', 'thumbnail_url']) {
     if (out[key] && !/^https?:\/\//i.test(out[key]))
       throw new NewsInputError(`${where}: "${key}" must be an http(s) address`);
   }
@@ -99,67 +95,53 @@ export function checkNewsInput(value: unknown, where: string): NewsInput {
 
 /** Only web addresses are kept: a feed must not hand the app a script or file address to open. */
 function webUrl(url: string | undefined): string {
-  const trimmed = (url ?? "").trim();
-  return /^https?:\/\/\S+$/i.test(trimmed) && trimmed.length <= 2000
-    ? trimmed
-    : "";
+  const trimmed = (url ?? '').trim();
+  return /^https?:\/\/\S+$/i.test(trimmed) && trimmed.length <= 2000 ? trimmed : '';
 }
 
 function stripHtml(text: string): string {
   return text
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&nbsp;/g, " ")
-    .replace(/&amp;/g, "&")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&#39;|&apos;/g, "'")
-    .replace(/\s+/g, " ")
+    .replace(/\s+/g, ' ')
     .trim();
 }
 
 function youtubeIdOf(url: string): string {
-  const match =
-    /(?:youtube\.com\/(?:watch\?(?:.*&)?v=|embed\/|shorts\/)|youtu\.be\/)([A-Za-z0-9_-]{6,20})/.exec(
-      url,
-    );
-  return match ? match[1] : "";
+  const match = /(?:youtube\.com\/(?:watch\?(?:.*&)?v=|embed\/|shorts\/)|youtu\.be\/)([A-Za-z0-9_-]{6,20})/.exec(url);
+  return match ? match[1] : '';
 }
 
 function textOf(node: unknown): string {
-  if (node === undefined || node === null) return "";
-  if (typeof node === "string" || typeof node === "number") return String(node);
+  if (node === undefined || node === null) return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
   if (Array.isArray(node)) return textOf(node[0]);
-  if (typeof node === "object")
-    return textOf((node as Record<string, unknown>)["#text"]);
-  return "";
+  if (typeof node === 'object') return textOf((node as Record<string, unknown>)['#text']);
+  return '';
 }
 
 function list(node: unknown): unknown[] {
-  return node === undefined || node === null
-    ? []
-    : Array.isArray(node)
-      ? node
-      : [node];
+  return node === undefined || node === null ? [] : Array.isArray(node) ? node : [node];
 }
 
 function atomLink(links: unknown): string {
   const all = list(links) as Record<string, unknown>[];
   const alternate =
-    all.find(
-      (link) =>
-        typeof link === "object" &&
-        (link["@_rel"] ?? "alternate") === "alternate",
-    ) ?? all[0];
-  if (typeof alternate === "string") return alternate;
-  return alternate ? textOf(alternate["@_href"]) : "";
+    all.find((link) => typeof link === 'object' && (link['@_rel'] ?? 'alternate') === 'alternate') ?? all[0];
+  if (typeof alternate === 'string') return alternate;
+  return alternate ? textOf(alternate['@_href']) : '';
 }
 
 /** The items of an RSS 2.0 or Atom document; throws when it is neither. */
 export function parseFeed(xml: string): NewsInput[] {
   const parser = new XMLParser({
     ignoreAttributes: false,
-    attributeNamePrefix: "@_",
+    attributeNamePrefix: '@_',
     processEntities: true,
     htmlEntities: true,
   });
@@ -170,16 +152,15 @@ export function parseFeed(xml: string): NewsInput[] {
     const sourceName = stripHtml(textOf(channel.title));
     for (const raw of list(channel.item) as Record<string, unknown>[]) {
       const link = textOf(raw.link).trim();
-      const enclosure = list(raw.enclosure)[0] as
-        Record<string, unknown> | undefined;
+      const enclosure = list(raw.enclosure)[0] as Record<string, unknown> | undefined;
       items.push({
         title: stripHtml(textOf(raw.title)),
         summary: stripHtml(textOf(raw.description)),
         source_name: sourceName,
         source_url: link,
-        media_url: enclosure ? textOf(enclosure["@_url"]) : "",
+        media_url: enclosure ? textOf(enclosure['@_url']) : '',
         youtube_id: youtubeIdOf(link),
-        published_at: textOf(raw.pubDate) || textOf(raw["dc:date"]),
+        published_at: textOf(raw.pubDate) || textOf(raw['dc:date']),
       });
     }
     return items;
@@ -188,23 +169,19 @@ export function parseFeed(xml: string): NewsInput[] {
     const sourceName = stripHtml(textOf(doc.feed.title));
     for (const raw of list(doc.feed.entry) as Record<string, unknown>[]) {
       const link = atomLink(raw.link);
-      const group = raw["media:group"] as Record<string, unknown> | undefined;
+      const group = raw['media:group'] as Record<string, unknown> | undefined;
       items.push({
         title: stripHtml(textOf(raw.title)),
-        summary: stripHtml(
-          textOf(raw.summary) ||
-            textOf(raw.content) ||
-            textOf(group?.["media:description"]),
-        ),
+        summary: stripHtml(textOf(raw.summary) || textOf(raw.content) || textOf(group?.['media:description'])),
         source_name: sourceName,
         source_url: link,
-        youtube_id: textOf(raw["yt:videoId"]) || youtubeIdOf(link),
+        youtube_id: textOf(raw['yt:videoId']) || youtubeIdOf(link),
         published_at: textOf(raw.published) || textOf(raw.updated),
       });
     }
     return items;
   }
-  throw new Error("not an RSS or Atom feed");
+  throw new Error('not an RSS or Atom feed');
 }
 
 export interface NewsQuery {
@@ -228,17 +205,15 @@ export class NewsService {
   /** Stores new items and skips those already stored (same address, or same title and date); answers how many were new. */
   async add(items: NewsInput[]): Promise<number> {
     const now = this.#now();
-    const rows = items
-      .filter((item) => item.title.trim() !== "")
-      .map((item) => this.#row(item, now));
+    const rows = items.filter((item) => item.title.trim() !== '').map((item) => this.#row(item, now));
     if (rows.length === 0) return 0;
     return this.#db.transaction().execute(async (trx) => {
       let added = 0;
       for (const row of rows) {
         const result = await trx
-          .insertInto("news")
+          .insertInto('news')
           .values(row)
-          .onConflict((oc) => oc.column("dedupe_key").doNothing())
+          .onConflict((oc) => oc.column('dedupe_key').doNothing())
           .executeTakeFirst();
         added += Number(result.numInsertedOrUpdatedRows ?? 0n);
       }
@@ -246,82 +221,59 @@ export class NewsService {
     });
   }
 
-  #row(item: NewsInput, now: number): Omit<NewsTable, "seq"> {
+  #row(item: NewsInput, now: number): Omit<NewsTable, 'seq'> {
     const title = item.title.trim().slice(0, 500);
-    const summary = (item.summary ?? "").trim().slice(0, 4000);
+    const summary = (item.summary ?? '').trim().slice(0, 4000);
     const parsed = item.published_at ? Date.parse(item.published_at) : NaN;
     const published = Number.isNaN(parsed) ? now : parsed;
     const place = item.place_name
       ? this.#gazetteer.find(item.place_name)
       : this.#gazetteer.findIn(`${title} ${summary}`);
-    const municipality = item.municipality || place?.municipality || "";
-    const youtubeId = /^[A-Za-z0-9_-]{6,20}$/.test(item.youtube_id ?? "")
-      ? item.youtube_id!
-      : "";
+    const municipality = item.municipality || place?.municipality || '';
+    const youtubeId = /^[A-Za-z0-9_-]{6,20}$/.test(item.youtube_id ?? '') ? item.youtube_id! : '';
     const ward = /\bward\s*0*(\d{1,3})\b/i.exec(`${title} ${summary}`);
     const sourceUrl = webUrl(item.source_url);
     return {
       id: randomUUID(),
-      dedupe_key: createHash("sha256")
-        .update(
-          sourceUrl !== ""
-            ? `url:${sourceUrl}`
-            : `title:${title.toLowerCase()}|${published}`,
-        )
-        .digest("hex"),
+      dedupe_key: createHash('sha256')
+        .update(sourceUrl !== '' ? `url:${sourceUrl}` : `title:${title.toLowerCase()}|${published}`)
+        .digest('hex'),
       title,
       summary,
-      source_name: (item.source_name || "").slice(0, 200),
+      source_name: (item.source_name || '').slice(0, 200),
       source_url: sourceUrl,
-      media_kind: item.media_kind || (youtubeId !== "" ? "video" : "article"),
+      media_kind: item.media_kind || (youtubeId !== '' ? 'video' : 'article'),
       media_url: webUrl(item.media_url),
       youtube_id: youtubeId,
-      embed_url:
-        webUrl(item.embed_url) ||
-        (youtubeId !== "" ? `https://www.youtube.com/embed/${youtubeId}` : ""),
+      embed_url: webUrl(item.embed_url) || (youtubeId !== '' ? `https://www.youtube.com/embed/${youtubeId}` : ''),
       thumbnail_url:
-        webUrl(item.thumbnail_url) ||
-        (youtubeId !== ""
-          ? `https://i.ytimg.com/vi/${youtubeId}/hqdefault.jpg`
-          : ""),
-      ward_code:
-        item.ward_code ||
-        (ward ? deriveWardCode(`Ward ${ward[1]}`, municipality) : ""),
-      place_name: item.place_name || place?.name || "",
-      locality_label: item.locality_label || "",
+        webUrl(item.thumbnail_url) || (youtubeId !== '' ? `https://i.ytimg.com/vi/${youtubeId}/hqdefault.jpg` : ''),
+      ward_code: item.ward_code || (ward ? deriveWardCode(`Ward ${ward[1]}`, municipality) : ''),
+      place_name: item.place_name || place?.name || '',
+      locality_label: item.locality_label || '',
       municipality,
-      province: item.province || place?.province || "",
+      province: item.province || place?.province || '',
       published_ms: published,
       created_ms: now,
     };
   }
 
   async list(query: NewsQuery): Promise<NewsJson[]> {
-    let select = this.#db.selectFrom("news").selectAll();
-    if (query.wardCode !== "")
-      select = select.where("ward_code", "=", query.wardCode);
-    if (query.q !== "") {
+    let select = this.#db.selectFrom('news').selectAll();
+    if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
+    if (query.q !== '') {
       const pattern = containsPattern(query.q);
       select = select.where((eb) =>
         eb.or(
-          (
-            [
-              "title",
-              "summary",
-              "place_name",
-              "locality_label",
-              "municipality",
-            ] as const
-          ).map(
-            (column) =>
-              sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+          (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map(
+            (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
           ),
         ),
       );
     }
     const rows = await select
-      .orderBy("published_ms", "desc")
-      .orderBy("seq", "desc")
+      .orderBy('published_ms', 'desc')
+      .orderBy('seq', 'desc')
       .limit(query.limit)
       .offset(query.offset)
       .execute();
@@ -329,23 +281,19 @@ export class NewsService {
   }
 
   /** Fetches each feed and stores its new items; a failing feed is reported and the others still run. */
-  async ingest(
-    feeds: string[],
-    onError: (feed: string, message: string) => void,
-  ): Promise<number> {
+  async ingest(feeds: string[], onError: (feed: string, message: string) => void): Promise<number> {
     let added = 0;
     for (const feed of feeds) {
       try {
         const response = await fetch(feed, {
           signal: AbortSignal.timeout(20_000),
           headers: {
-            Accept:
-              "application/rss+xml, application/atom+xml, application/xml, text/xml",
+            Accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml',
           },
         });
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const text = await response.text();
-        if (text.length > 5_000_000) throw new Error("feed larger than 5 MB");
+        if (text.length > 5_000_000) throw new Error('feed larger than 5 MB');
         added += await this.add(parseFeed(text));
       } catch (error) {
         onError(feed, (error as Error).message);

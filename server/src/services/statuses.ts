@@ -3,25 +3,18 @@
  * that every report carries. Computed status pages are kept for a short time and dropped at
  * every write, so repeated reads of a busy feed cost one lookup.
  */
-import { createHash, randomUUID } from "node:crypto";
-import { type Selectable, sql } from "kysely";
-import { type Gazetteer } from "../gazetteer";
-import { deriveWardCode, roundCoordinate } from "../places";
-import { type Db, type StatusTable } from "../storage/database";
-import {
-  aggregateHotspots,
-  areaCode,
-  type Hotspot,
-  WINDOW_DAYS,
-} from "./hotspots";
+import { createHash, randomUUID } from 'node:crypto';
+import { type Selectable, sql } from 'kysely';
+import { type Gazetteer } from '../gazetteer';
+import { deriveWardCode, roundCoordinate } from '../places';
+import { type Db, type StatusTable } from '../storage/database';
+import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
 type StatusRow = Selectable<StatusTable>;
 
 /** Device keys are stored as digests: enough to tell devices apart, useless if the file leaks. */
 export function deviceHash(deviceKey: string): string {
-  return createHash("sha256")
-    .update(`ondelo-device:${deviceKey}`)
-    .digest("hex");
+  return createHash('sha256').update(`ondelo-device:${deviceKey}`).digest('hex');
 }
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern's own wildcards taken literally. */
@@ -92,8 +85,7 @@ export interface CommentJson {
   created_at: string;
 }
 
-export type CreateResult =
-  { kind: "created" | "existing"; status: StatusJson } | { kind: "conflict" };
+export type CreateResult = { kind: 'created' | 'existing'; status: StatusJson } | { kind: 'conflict' };
 
 interface Page {
   version: number;
@@ -108,17 +100,10 @@ const LIKED_FALSE = '"liked_by_me":false';
 const LIKED_TRUE = '"liked_by_me":true';
 
 function pageJson(fragments: string[], query: StatusQuery): string {
-  return `{"ok":true,"statuses":[${fragments.join(",")}],"count":${fragments.length},"limit":${query.limit},"offset":${query.offset}}`;
+  return `{"ok":true,"statuses":[${fragments.join(',')}],"count":${fragments.length},"limit":${query.limit},"offset":${query.offset}}`;
 }
 
-const PLACE_COLUMNS = [
-  "body",
-  "place_name",
-  "locality_label",
-  "municipality",
-  "province",
-  "ward_label",
-] as const;
+const PLACE_COLUMNS = ['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const;
 const PAGE_CACHE_ENTRIES = 256;
 
 export class StatusService {
@@ -128,8 +113,7 @@ export class StatusService {
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
   #version = 0;
-  #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null =
-    null;
+  #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
     at: number;
@@ -142,13 +126,7 @@ export class StatusService {
    * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
    * window for every post would make a burst of posts quadratic; levels follow within this time.
    */
-  constructor(
-    db: Db,
-    gazetteer: Gazetteer,
-    cacheMs: number,
-    hotspotMs: number,
-    now: () => number = Date.now,
-  ) {
+  constructor(db: Db, gazetteer: Gazetteer, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
     this.#db = db;
     this.#gazetteer = gazetteer;
     this.#cacheMs = cacheMs;
@@ -163,11 +141,7 @@ export class StatusService {
   }
 
   #fresh(entry: { version: number; at: number } | undefined): boolean {
-    return (
-      !!entry &&
-      entry.version === this.#version &&
-      this.#now() - entry.at < this.#cacheMs
-    );
+    return !!entry && entry.version === this.#version && this.#now() - entry.at < this.#cacheMs;
   }
 
   /** The hotspots of the current window, with the level of each area code. */
@@ -187,28 +161,26 @@ export class StatusService {
   }> {
     const now = this.#now();
     const rows = await this.#db
-      .selectFrom("statuses")
+      .selectFrom('statuses')
       .select([
-        "device_hash",
-        "kind",
-        "sentiment",
-        "severity",
-        "ward_code",
-        "ward_label",
-        "place_name",
-        "locality_label",
-        "municipality",
-        "lat",
-        "lng",
-        "source",
-        "created_ms",
+        'device_hash',
+        'kind',
+        'sentiment',
+        'severity',
+        'ward_code',
+        'ward_label',
+        'place_name',
+        'locality_label',
+        'municipality',
+        'lat',
+        'lng',
+        'source',
+        'created_ms',
       ])
-      .where("created_ms", ">=", now - WINDOW_DAYS * 86_400_000)
+      .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
       .execute();
     const list = aggregateHotspots(rows, now, this.#gazetteer);
-    const levels = new Map(
-      list.map((hotspot) => [hotspot.code, hotspot.level as string]),
-    );
+    const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
     this.#hotspots = { at: now, list, levels };
     return this.#hotspots;
   }
@@ -219,7 +191,7 @@ export class StatusService {
    * in it with one small query, so a feed read costs little more than that lookup.
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
-    const key = JSON.stringify({ ...query, deviceKey: "" });
+    const key = JSON.stringify({ ...query, deviceKey: '' });
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
       const version = this.#version;
@@ -229,12 +201,12 @@ export class StatusService {
         this.#pages.set(key, page);
       }
     }
-    if (query.deviceKey === "" || page!.seqs.length === 0) return page!.body;
+    if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
     const likes = await this.#db
-      .selectFrom("likes")
-      .select("status_seq")
-      .where("device_hash", "=", deviceHash(query.deviceKey))
-      .where("status_seq", "in", page!.seqs)
+      .selectFrom('likes')
+      .select('status_seq')
+      .where('device_hash', '=', deviceHash(query.deviceKey))
+      .where('status_seq', 'in', page!.seqs)
       .execute();
     if (likes.length === 0) return page!.body;
     const liked = new Set(likes.map((like) => like.status_seq));
@@ -250,9 +222,7 @@ export class StatusService {
   async #buildPage(query: StatusQuery, version: number): Promise<Page> {
     const rows = await this.#select(query);
     const { levels } = await this.hotspots();
-    const fragments = rows.map((row) =>
-      JSON.stringify(toJson(row, false, levels.get(areaCode(row)) ?? null)),
-    );
+    const fragments = rows.map((row) => JSON.stringify(toJson(row, false, levels.get(areaCode(row)) ?? null)));
     return {
       version,
       at: this.#now(),
@@ -267,24 +237,18 @@ export class StatusService {
   }
 
   async #select(query: StatusQuery): Promise<StatusRow[]> {
-    let select = this.#db.selectFrom("statuses").selectAll();
-    if (query.kind !== "") select = select.where("kind", "=", query.kind);
-    if (query.wardCode !== "")
-      select = select.where("ward_code", "=", query.wardCode);
-    if (query.q !== "") {
+    let select = this.#db.selectFrom('statuses').selectAll();
+    if (query.kind !== '') select = select.where('kind', '=', query.kind);
+    if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
+    if (query.q !== '') {
       const pattern = containsPattern(query.q);
       select = select.where((eb) =>
-        eb.or(
-          PLACE_COLUMNS.map(
-            (column) =>
-              sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
-          ),
-        ),
+        eb.or(PLACE_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
       );
     }
     return select
-      .orderBy("created_ms", "desc")
-      .orderBy("seq", "desc")
+      .orderBy('created_ms', 'desc')
+      .orderBy('seq', 'desc')
       .limit(query.limit)
       .offset(query.offset)
       .execute();
@@ -292,31 +256,25 @@ export class StatusService {
 
   async #present(rows: StatusRow[], deviceKey: string): Promise<StatusJson[]> {
     const liked = new Set<number>();
-    if (deviceKey !== "" && rows.length > 0) {
+    if (deviceKey !== '' && rows.length > 0) {
       const likes = await this.#db
-        .selectFrom("likes")
-        .select("status_seq")
-        .where("device_hash", "=", deviceHash(deviceKey))
+        .selectFrom('likes')
+        .select('status_seq')
+        .where('device_hash', '=', deviceHash(deviceKey))
         .where(
-          "status_seq",
-          "in",
+          'status_seq',
+          'in',
           rows.map((row) => row.seq),
         )
         .execute();
       for (const like of likes) liked.add(like.status_seq);
     }
     const { levels } = await this.hotspots();
-    return rows.map((row) =>
-      toJson(row, liked.has(row.seq), levels.get(areaCode(row)) ?? null),
-    );
+    return rows.map((row) => toJson(row, liked.has(row.seq), levels.get(areaCode(row)) ?? null));
   }
 
-  async get(id: string, deviceKey = ""): Promise<StatusJson | null> {
-    const row = await this.#db
-      .selectFrom("statuses")
-      .selectAll()
-      .where("id", "=", id.toLowerCase())
-      .executeTakeFirst();
+  async get(id: string, deviceKey = ''): Promise<StatusJson | null> {
+    const row = await this.#db.selectFrom('statuses').selectAll().where('id', '=', id.toLowerCase()).executeTakeFirst();
     if (!row) return null;
     return (await this.#present([row], deviceKey))[0];
   }
@@ -326,17 +284,10 @@ export class StatusService {
     const hash = deviceHash(input.deviceKey);
     const id = input.uuid.toLowerCase();
     const outcome = await this.#db.transaction().execute(async (trx) => {
-      const existing = await trx
-        .selectFrom("statuses")
-        .select("device_hash")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (existing)
-        return existing.device_hash === hash
-          ? ("existing" as const)
-          : ("conflict" as const);
+      const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
+      if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
       await trx
-        .insertInto("statuses")
+        .insertInto('statuses')
         .values({
           id,
           device_hash: hash,
@@ -355,40 +306,33 @@ export class StatusService {
           place_source: input.placeSource,
           lat: input.lat,
           lng: input.lng,
-          source: "resident",
+          source: 'resident',
           created_ms: this.#now(),
         })
         .execute();
-      return "created" as const;
+      return 'created' as const;
     });
-    if (outcome === "conflict") return { kind: "conflict" };
-    if (outcome === "created") this.changed();
+    if (outcome === 'conflict') return { kind: 'conflict' };
+    if (outcome === 'created') this.changed();
     const status = await this.get(id, input.deviceKey);
     return { kind: outcome, status: status! };
   }
 
   /** Likes the report for this device, or takes the like back; null when there is no such report. */
-  async toggleLike(
-    id: string,
-    deviceKey: string,
-  ): Promise<{ status: StatusJson; liked: boolean } | null> {
+  async toggleLike(id: string, deviceKey: string): Promise<{ status: StatusJson; liked: boolean } | null> {
     const hash = deviceHash(deviceKey);
     const liked = await this.#db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom("statuses")
-        .select("seq")
-        .where("id", "=", id.toLowerCase())
-        .executeTakeFirst();
+      const row = await trx.selectFrom('statuses').select('seq').where('id', '=', id.toLowerCase()).executeTakeFirst();
       if (!row) return null;
       const removed = await trx
-        .deleteFrom("likes")
-        .where("status_seq", "=", row.seq)
-        .where("device_hash", "=", hash)
+        .deleteFrom('likes')
+        .where('status_seq', '=', row.seq)
+        .where('device_hash', '=', hash)
         .executeTakeFirst();
       const nowLiked = removed.numDeletedRows === 0n;
       if (nowLiked)
         await trx
-          .insertInto("likes")
+          .insertInto('likes')
           .values({
             status_seq: row.seq,
             device_hash: hash,
@@ -396,9 +340,9 @@ export class StatusService {
           })
           .execute();
       await trx
-        .updateTable("statuses")
-        .set((eb) => ({ like_count: eb("like_count", "+", nowLiked ? 1 : -1) }))
-        .where("seq", "=", row.seq)
+        .updateTable('statuses')
+        .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
+        .where('seq', '=', row.seq)
         .execute();
       return nowLiked;
     });
@@ -410,16 +354,16 @@ export class StatusService {
   /** The latest `limit` comments of a report in the order they were written; null for an unknown report. */
   async comments(id: string, limit: number): Promise<CommentJson[] | null> {
     const status = await this.#db
-      .selectFrom("statuses")
-      .select(["seq", "id"])
-      .where("id", "=", id.toLowerCase())
+      .selectFrom('statuses')
+      .select(['seq', 'id'])
+      .where('id', '=', id.toLowerCase())
       .executeTakeFirst();
     if (!status) return null;
     const rows = await this.#db
-      .selectFrom("comments")
-      .select(["id", "body", "medium", "media_url", "created_ms"])
-      .where("status_seq", "=", status.seq)
-      .orderBy("seq", "desc")
+      .selectFrom('comments')
+      .select(['id', 'body', 'medium', 'media_url', 'created_ms'])
+      .where('status_seq', '=', status.seq)
+      .orderBy('seq', 'desc')
       .limit(limit)
       .execute();
     return rows.reverse().map((row) => ({
@@ -443,9 +387,9 @@ export class StatusService {
   ): Promise<CommentJson | null> {
     const comment = await this.#db.transaction().execute(async (trx) => {
       const status = await trx
-        .selectFrom("statuses")
-        .select(["seq", "id"])
-        .where("id", "=", id.toLowerCase())
+        .selectFrom('statuses')
+        .select(['seq', 'id'])
+        .where('id', '=', id.toLowerCase())
         .executeTakeFirst();
       if (!status) return null;
       const row = {
@@ -457,11 +401,11 @@ export class StatusService {
         media_url: input.mediaUrl,
         created_ms: this.#now(),
       };
-      await trx.insertInto("comments").values(row).execute();
+      await trx.insertInto('comments').values(row).execute();
       await trx
-        .updateTable("statuses")
-        .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
-        .where("seq", "=", status.seq)
+        .updateTable('statuses')
+        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+        .where('seq', '=', status.seq)
         .execute();
       return {
         id: row.id,
@@ -477,11 +421,7 @@ export class StatusService {
   }
 }
 
-function toJson(
-  row: StatusRow,
-  likedByMe: boolean,
-  level: string | null,
-): StatusJson {
+function toJson(row: StatusRow, likedByMe: boolean, level: string | null): StatusJson {
   return {
     id: row.id,
     uuid: row.id,

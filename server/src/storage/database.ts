@@ -3,18 +3,11 @@
  * queries can later run on PostgreSQL. WAL journal with full sync: a write is on disk before the
  * request that made it is answered.
  */
-import fs from "node:fs";
-import path from "node:path";
-import SQLite from "better-sqlite3";
-import {
-  type Generated,
-  Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  SqliteDialect,
-} from "kysely";
-import * as initial from "../../migrations/0001_initial";
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { type Generated, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import * as initial from '../../migrations/0001_initial';
 
 export interface StatusTable {
   seq: Generated<number>;
@@ -113,21 +106,21 @@ export type Db = Kysely<Schema>;
 
 /** Migrations in the order they apply; each is a module in server/migrations. */
 const MIGRATIONS: Record<string, Migration> = {
-  "0001_initial": initial,
+  '0001_initial': initial,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-export const DATABASE_FILE = "ondelo.sqlite";
+export const DATABASE_FILE = 'ondelo.sqlite';
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, DATABASE_FILE));
-  file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = FULL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: file }),
   });
@@ -135,12 +128,10 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     db,
     provider,
   }).migrateToLatest();
-  const failed = results?.find((result) => result.status === "Error");
+  const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(
-      `Database migration failed${failed ? ` in ${failed.migrationName}` : ""}: ${String(error)}`,
-    );
+    throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`);
   }
   return db;
 }

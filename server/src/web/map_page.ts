@@ -1,60 +1,47 @@
 /** The public web map page: hotspots on an interactive map, with Leaflet served from our own origin. */
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
-import { type FastifyInstance } from "fastify";
-import { type Hotspot } from "../services/hotspots";
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { type FastifyInstance } from 'fastify';
+import { type Hotspot } from '../services/hotspots';
 
 const require = createRequire(import.meta.url);
-const LEAFLET_DIR = path.join(
-  path.dirname(require.resolve("leaflet/package.json")),
-  "dist",
-);
-const ASSETS_DIR = path.join(import.meta.dirname, "assets");
+const LEAFLET_DIR = path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist');
+const ASSETS_DIR = path.join(import.meta.dirname, 'assets');
 
 /** Escapes text for HTML element content and attribute values. */
 export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) =>
-      ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[
-        c
-      ]!,
-  );
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** JSON that is safe inside a <script type="application/json"> element. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/>/g, "\\u003e")
-    .replace(/&/g, "\\u0026")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** The origin of a tile address, with a "{s}" subdomain as a wildcard, for the content security policy. */
 export function tileSource(tileUrl: string): string {
   const match = /^(https?:\/\/[^/]+)/i.exec(tileUrl);
-  return match ? match[1].replace("{s}", "*") : "";
+  return match ? match[1].replace('{s}', '*') : '';
 }
 
 function plural(count: number): string {
-  return `${count} ${count === 1 ? "report" : "reports"}`;
+  return `${count} ${count === 1 ? 'report' : 'reports'}`;
 }
 
-function page(
-  hotspots: Hotspot[],
-  tileUrl: string,
-  attribution: string,
-): string {
+function page(hotspots: Hotspot[], tileUrl: string, attribution: string): string {
   const items = hotspots
     .map(
       (h) =>
-        `<li><span class="dot ${escapeHtml(["red", "green"].includes(h.level) ? h.level : "yellow")}"></span><strong>${escapeHtml(h.title || "Area")}</strong> · ${plural(h.signal_count)}<div class="summary">${escapeHtml(h.summary)}</div></li>`,
+        `<li><span class="dot ${escapeHtml(['red', 'green'].includes(h.level) ? h.level : 'yellow')}"></span><strong>${escapeHtml(h.title || 'Area')}</strong> · ${plural(h.signal_count)}<div class="summary">${escapeHtml(h.summary)}</div></li>`,
     )
-    .join("\n");
+    .join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -72,7 +59,7 @@ function page(
 <main>
 <div id="map" role="region" aria-label="Hotspot map"><div id="tile-note" hidden>Map tiles could not load; the markers still show the hotspots.</div></div>
 <aside aria-label="Hotspots">
-<h2>${hotspots.length === 0 ? "No hotspots yet" : `${hotspots.length} ${hotspots.length === 1 ? "hotspot" : "hotspots"}`}</h2>
+<h2>${hotspots.length === 0 ? 'No hotspots yet' : `${hotspots.length} ${hotspots.length === 1 ? 'hotspot' : 'hotspots'}`}</h2>
 <ol id="hotspot-list">
 ${items}
 </ol>
@@ -99,29 +86,26 @@ export async function mapRoutes(app: FastifyInstance): Promise<void> {
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
-  ].join("; ");
+  ].join('; ');
 
   await app.register(fastifyStatic, {
     root: LEAFLET_DIR,
-    prefix: "/kovani/map/leaflet/",
+    prefix: '/kovani/map/leaflet/',
     decorateReply: false,
     index: false,
   });
   await app.register(fastifyStatic, {
     root: ASSETS_DIR,
-    prefix: "/kovani/map/assets/",
+    prefix: '/kovani/map/assets/',
     decorateReply: false,
     index: false,
   });
-  if (!fs.existsSync(path.join(LEAFLET_DIR, "leaflet.js")))
-    app.log.warn("leaflet is missing: the web map cannot draw");
+  if (!fs.existsSync(path.join(LEAFLET_DIR, 'leaflet.js'))) app.log.warn('leaflet is missing: the web map cannot draw');
 
-  app.get("/kovani/map", async (_request, reply) => {
+  app.get('/kovani/map', async (_request, reply) => {
     const { list } = await statuses.hotspots();
-    reply.header("Content-Security-Policy", csp);
-    reply.header("Cache-Control", "no-cache");
-    return reply
-      .type("text/html; charset=utf-8")
-      .send(page(list, settings.tileUrl, settings.tileAttribution));
+    reply.header('Content-Security-Policy', csp);
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('text/html; charset=utf-8').send(page(list, settings.tileUrl, settings.tileAttribution));
   });
 }

@@ -1,5 +1,5 @@
 // The parts of autocannon's API the server benchmark uses (the package ships no types).
-declare module "autocannon" {
+declare module 'autocannon' {
   export interface Histogram {
     average: number;
     p50: number;
@@ -13,7 +13,7 @@ declare module "autocannon" {
     errors: number;
     timeouts: number;
     non2xx: number;
-    "2xx": number;
+    '2xx': number;
   }
   export interface Request {
     method?: string;

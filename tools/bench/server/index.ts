@@ -6,32 +6,25 @@
  *
  * Run: npx tsx tools/bench/server   (BENCH_SECONDS=10 by default)
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import autocannon, { type Result } from "autocannon";
-import { deviceHash } from "../../../server/src/services/statuses";
-import { openDatabase } from "../../../server/src/storage/database";
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon, { type Result } from 'autocannon';
+import { deviceHash } from '../../../server/src/services/statuses';
+import { openDatabase } from '../../../server/src/storage/database';
 
-const REPO = path.resolve(import.meta.dirname, "..", "..", "..");
+const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 const REPORTS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const WRITES = 4000;
-const STATUS_PATH = "/api/v1/kovani/status?limit=200";
+const STATUS_PATH = '/api/v1/kovani/status?limit=200';
 
-const KINDS = [
-  "crime_concern",
-  "service_delivery",
-  "development",
-  "protest",
-  "police_presence",
-  "other",
-];
-const SENTIMENTS = ["concern", "watch", "positive", "neutral"];
-const SEVERITIES = ["low", "medium", "high"];
+const KINDS = ['crime_concern', 'service_delivery', 'development', 'protest', 'police_presence', 'other'];
+const SENTIMENTS = ['concern', 'watch', 'positive', 'neutral'];
+const SEVERITIES = ['low', 'medium', 'high'];
 
 async function seed(dataDir: string): Promise<void> {
   const db = await openDatabase(dataDir);
@@ -48,47 +41,42 @@ async function seed(dataDir: string): Promise<void> {
           sentiment: SENTIMENTS[i % SENTIMENTS.length],
           severity: SEVERITIES[i % SEVERITIES.length],
           body: `Benchmark report ${i}: streetlights, water and safety around the ward, as residents describe them.`,
-          medium: "text",
-          media_url: "",
-          ward_code: `19100${String(ward).padStart(3, "0")}`,
+          medium: 'text',
+          media_url: '',
+          ward_code: `19100${String(ward).padStart(3, '0')}`,
           ward_label: `Ward ${ward}`,
           locality_label: `Bellville, Ward ${ward}`,
-          place_name: "Bellville",
-          municipality: "City of Cape Town",
-          province: "Western Cape",
-          place_source: "gazetteer",
+          place_name: 'Bellville',
+          municipality: 'City of Cape Town',
+          province: 'Western Cape',
+          place_source: 'gazetteer',
           lat: -33.9 + (i % 100) / 1000,
           lng: 18.63 + (i % 77) / 1000,
-          source: "resident",
+          source: 'resident',
           created_ms: now - (REPORTS - i) * 60_000,
         });
       }
-      await trx.insertInto("statuses").values(rows).execute();
+      await trx.insertInto('statuses').values(rows).execute();
     }
   });
   await db.destroy();
 }
 
 /** Spawns a process and waits for the line naming its address. */
-function spawnServer(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
+function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, args, {
     cwd: REPO,
     env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) resolve({ child, url: match[1] });
     });
-    child.on("exit", (code) =>
-      reject(new Error(`server exited with ${code}: ${output}`)),
-    );
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
 }
 
@@ -109,35 +97,30 @@ async function load(url: string): Promise<Result> {
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ondelo-bench-"));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-bench-'));
   try {
     console.log(`Seeding ${REPORTS} reports ...`);
     await seed(dataDir);
     const serverEnv = {
-      PORT: "0",
-      HOST: "127.0.0.1",
+      PORT: '0',
+      HOST: '127.0.0.1',
       ONDELO_DATA_DIR: dataDir,
-      ONDELO_WEB_DIR: path.join(dataDir, "no-web"),
-      ONDELO_LOG_LEVEL: "warn",
-      ONDELO_RATE_POSTS_PER_DEVICE: "10000000",
-      ONDELO_RATE_POSTS_PER_ADDRESS: "10000000",
+      ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
+      ONDELO_LOG_LEVEL: 'warn',
+      ONDELO_RATE_POSTS_PER_DEVICE: '10000000',
+      ONDELO_RATE_POSTS_PER_ADDRESS: '10000000',
     };
-    const server = await spawnServer(
-      ["--import", "tsx", "server/src/server.ts"],
-      serverEnv,
-    );
-    const bytes = Buffer.from(
-      await (await fetch(`${server.url}${STATUS_PATH}`)).arrayBuffer(),
-    );
-    const bodyFile = path.join(dataDir, "body.json");
+    const server = await spawnServer(['--import', 'tsx', 'server/src/server.ts'], serverEnv);
+    const bytes = Buffer.from(await (await fetch(`${server.url}${STATUS_PATH}`)).arrayBuffer());
+    const bodyFile = path.join(dataDir, 'body.json');
     fs.writeFileSync(bodyFile, bytes);
-    const floor = await spawnServer(["-e", FLOOR, bodyFile], {});
+    const floor = await spawnServer(['-e', FLOOR, bodyFile], {});
     console.log(
       `Response: ${bytes.length} bytes, ${(JSON.parse(bytes.toString()) as { statuses: unknown[] }).statuses.length} reports`,
     );
@@ -160,14 +143,14 @@ async function main(): Promise<void> {
       ],
     });
     // For comparison only: the same server with its page cache switched off, every read a query.
-    const uncached = await spawnServer(
-      ["--import", "tsx", "server/src/server.ts"],
-      { ...serverEnv, ONDELO_READ_CACHE_MS: "0" },
-    );
+    const uncached = await spawnServer(['--import', 'tsx', 'server/src/server.ts'], {
+      ...serverEnv,
+      ONDELO_READ_CACHE_MS: '0',
+    });
     const uncachedResult = await load(`${uncached.url}${STATUS_PATH}`);
     await stop(uncached.child);
     const ratio = serverResult.requests.average / floorResult.requests.average;
-    console.log("");
+    console.log('');
     console.log(`Reads, ${CONNECTIONS} connections, ${SECONDS} s each:`);
     console.log(
       `  bare Node floor : ${floorResult.requests.average.toFixed(0)} req/s, p99 ${floorResult.latency.p99} ms`,
@@ -175,9 +158,7 @@ async function main(): Promise<void> {
     console.log(
       `  Ondelo server   : ${serverResult.requests.average.toFixed(0)} req/s, p99 ${serverResult.latency.p99} ms (errors ${serverResult.errors}, non-2xx ${serverResult.non2xx})`,
     );
-    console.log(
-      `  ratio           : ${ratio.toFixed(2)}x of the floor (target at least 0.5x)`,
-    );
+    console.log(`  ratio           : ${ratio.toFixed(2)}x of the floor (target at least 0.5x)`);
     console.log(
       `  with device keys: ${withDevice.requests.average.toFixed(0)} req/s, p99 ${withDevice.latency.p99} ms (${(withDevice.requests.average / floorResult.requests.average).toFixed(2)}x, a new device key on every request)`,
     );
@@ -192,43 +173,41 @@ async function main(): Promise<void> {
       amount: WRITES,
       requests: [
         {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           setupRequest: (request) => ({
             ...request,
             body: JSON.stringify({
               uuid: randomUUID(),
               device_key: `bench-writer-${randomUUID()}`,
-              kind: "service_delivery",
-              sentiment: "watch",
-              severity: "medium",
-              body: "Benchmark write burst",
-              medium: "text",
-              ward_label: "Ward 9",
-              municipality: "City of Cape Town",
-              place_name: "Bellville",
+              kind: 'service_delivery',
+              sentiment: 'watch',
+              severity: 'medium',
+              body: 'Benchmark write burst',
+              medium: 'text',
+              ward_label: 'Ward 9',
+              municipality: 'City of Cape Town',
+              place_name: 'Bellville',
             }),
           }),
         },
       ],
     });
-    acknowledged = burst["2xx"];
+    acknowledged = burst['2xx'];
     await stop(server.child);
     const db = await openDatabase(dataDir);
     const row = await db
-      .selectFrom("statuses")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("body", "=", "Benchmark write burst")
+      .selectFrom('statuses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('body', '=', 'Benchmark write burst')
       .executeTakeFirstOrThrow();
     await db.destroy();
     const stored = Number(row.n);
-    console.log("");
+    console.log('');
     console.log(
       `Write burst, ${CONNECTIONS} connections, ${WRITES} posts: ${burst.requests.average.toFixed(0)} posts/s, p99 ${burst.latency.p99} ms`,
     );
-    console.log(
-      `  acknowledged ${acknowledged}, stored ${stored}: ${acknowledged === stored ? "equal" : "MISMATCH"}`,
-    );
+    console.log(`  acknowledged ${acknowledged}, stored ${stored}: ${acknowledged === stored ? 'equal' : 'MISMATCH'}`);
     if (acknowledged !== stored || ratio < 0.5) process.exitCode = 1;
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,33 +3,25 @@
 // view and refreshes the markers every 30 seconds. Texts from the server only ever reach the
 // page as text nodes.
 (function () {
-  "use strict";
-  const COLORS = { red: "#c62828", yellow: "#f9a825", green: "#2e7d32" };
+  'use strict';
+  const COLORS = { red: '#c62828', yellow: '#f9a825', green: '#2e7d32' };
   const DEFAULT_VIEW = { lat: -33.9, lng: 18.63, zoom: 12 };
-  const root = document.getElementById("map");
-  const config = JSON.parse(document.getElementById("map-config").textContent);
-  const hotspots = JSON.parse(
-    document.getElementById("hotspot-data").textContent,
-  );
-  const note = document.getElementById("tile-note");
+  const root = document.getElementById('map');
+  const config = JSON.parse(document.getElementById('map-config').textContent);
+  const hotspots = JSON.parse(document.getElementById('hotspot-data').textContent);
+  const note = document.getElementById('tile-note');
 
   function colorOf(level) {
     return COLORS[level] || COLORS.yellow;
   }
 
   function parseFragment() {
-    const parts = window.location.hash.replace(/^#/, "").split(",");
+    const parts = window.location.hash.replace(/^#/, '').split(',');
     if (parts.length < 2) return null;
     const lat = Number(parts[0]);
     const lng = Number(parts[1]);
     let zoom = parts.length > 2 ? Number(parts[2]) : 14;
-    if (
-      !isFinite(lat) ||
-      !isFinite(lng) ||
-      Math.abs(lat) > 90 ||
-      Math.abs(lng) > 180
-    )
-      return null;
+    if (!isFinite(lat) || !isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
     if (!isFinite(zoom)) zoom = 14;
     return {
       lat: lat,
@@ -44,25 +36,23 @@
     maxZoom: 19,
     attribution: config.attribution,
   });
-  tiles.on("tileerror", function () {
+  tiles.on('tileerror', function () {
     note.hidden = false;
   });
   tiles.addTo(map);
   const layer = L.layerGroup().addTo(map);
 
   function label(hotspot) {
-    const box = document.createElement("div");
-    const title = document.createElement("strong");
-    title.textContent = hotspot.title || "Area";
-    const count = document.createElement("div");
-    count.textContent =
-      hotspot.signal_count +
-      (hotspot.signal_count === 1 ? " report" : " reports");
+    const box = document.createElement('div');
+    const title = document.createElement('strong');
+    title.textContent = hotspot.title || 'Area';
+    const count = document.createElement('div');
+    count.textContent = hotspot.signal_count + (hotspot.signal_count === 1 ? ' report' : ' reports');
     box.appendChild(title);
     box.appendChild(count);
     if (hotspot.summary) {
-      const summary = document.createElement("div");
-      summary.className = "summary";
+      const summary = document.createElement('div');
+      summary.className = 'summary';
       summary.textContent = hotspot.summary;
       box.appendChild(summary);
     }
@@ -73,8 +63,7 @@
     layer.clearLayers();
     const points = [];
     list.forEach(function (hotspot) {
-      if (typeof hotspot.lat !== "number" || typeof hotspot.lng !== "number")
-        return;
+      if (typeof hotspot.lat !== 'number' || typeof hotspot.lng !== 'number') return;
       const color = colorOf(hotspot.level);
       const marker = L.circleMarker([hotspot.lat, hotspot.lng], {
         radius: 9 + Math.min(12, hotspot.signal_count),
@@ -84,7 +73,7 @@
         fillOpacity: 0.35,
       });
       marker.bindTooltip(label(hotspot), {
-        direction: "top",
+        direction: 'top',
         permanent: list.length <= 25,
         opacity: 0.95,
       });
@@ -102,35 +91,26 @@
 
   const initial = draw(hotspots);
   if (!showFragment()) {
-    if (initial.length > 0)
-      map.fitBounds(initial, { padding: [40, 40], maxZoom: 14 });
+    if (initial.length > 0) map.fitBounds(initial, { padding: [40, 40], maxZoom: 14 });
     else map.setView([DEFAULT_VIEW.lat, DEFAULT_VIEW.lng], DEFAULT_VIEW.zoom);
   }
 
-  window.addEventListener("hashchange", showFragment);
-  map.on("moveend", function () {
+  window.addEventListener('hashchange', showFragment);
+  map.on('moveend', function () {
     const center = map.getCenter();
-    const fragment =
-      "#" +
-      center.lat.toFixed(5) +
-      "," +
-      center.lng.toFixed(5) +
-      "," +
-      map.getZoom();
-    if (window.location.hash !== fragment)
-      window.history.replaceState(null, "", fragment);
+    const fragment = '#' + Number(center.lat.toFixed(5)) + ',' + Number(center.lng.toFixed(5)) + ',' + map.getZoom();
+    if (window.location.hash !== fragment) window.history.replaceState(null, '', fragment);
   });
 
   setInterval(function () {
-    fetch("/api/v1/kovani/hotspots?limit=200", {
-      headers: { Accept: "application/json" },
+    fetch('/api/v1/kovani/hotspots?limit=200', {
+      headers: { Accept: 'application/json' },
     })
       .then(function (response) {
         return response.ok ? response.json() : null;
       })
       .then(function (data) {
-        if (data && data.ok && Array.isArray(data.hotspots))
-          draw(data.hotspots);
+        if (data && data.ok && Array.isArray(data.hotspots)) draw(data.hotspots);
       })
       .catch(function () {});
   }, 30000);
