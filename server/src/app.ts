@@ -30,18 +30,6 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-/**
- * Log lines name the method and path only: query strings carry device keys and search texts,
- * and bodies carry what residents wrote.
- */
-export const requestSerializers = {
-  req: (request: { method: string; url: string }) => ({
-    method: request.method,
-    url: request.url.split('?')[0],
-  }),
-  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-};
-
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({

@@ -2,7 +2,8 @@
  * Boots the server: settings from the environment, a logger that keeps residents' data out of
  * its lines, the area-news poller, graceful shutdown, and listen.
  */
-import { buildApp, requestSerializers } from './app';
+import { buildApp } from './app';
+import { loggerOptions } from './logging';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -17,13 +18,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp(settings, {
-    logger: {
-      level: settings.logLevel,
-      serializers: requestSerializers,
-      redact: { paths: ['req.headers', 'req.body'], remove: true },
-    },
-  });
+  const app = await buildApp(settings, { logger: loggerOptions(settings.logLevel) });
 
   let poller: NodeJS.Timeout | undefined;
   if (settings.newsFeeds.length > 0) {

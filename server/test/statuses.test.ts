@@ -320,3 +320,41 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('logging', () => {
+  test('no device key, body, search text or coordinate reaches a log line', async () => {
+    const { Writable } = await import('node:stream');
+    const { loggerOptions } = await import('../src/logging');
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startServer({}, { logger: loggerOptions('debug', stream) });
+    try {
+      const api = `${server.url}/api/v1/kovani`;
+      const body = statusBody({
+        device_key: 'secret-device-7731',
+        body: 'Private words 5521',
+        lat: -33.912345,
+        lng: 18.654321,
+      });
+      await postJson(`${api}/status`, body);
+      await postJson(`${api}/status`, { ...body, kind: 'nope' });
+      await getJson(`${api}/status?device_key=secret-device-7731&q=hidden-query-8812`);
+      await postJson(`${api}/status/${String(body.uuid)}/comments`, {
+        device_key: 'secret-device-7731',
+        body: 'Private words 5521',
+      });
+    } finally {
+      await server.close();
+    }
+    const log = lines.join('');
+    assert.ok(log.includes('/api/v1/kovani/status'), 'requests are logged');
+    for (const secret of ['secret-device-7731', 'Private words', 'hidden-query', '-33.91', '18.65']) {
+      assert.ok(!log.includes(secret), `log holds ${secret}`);
+    }
+  });
+});
