@@ -112,15 +112,16 @@ export const newStatusBody = {
     severity: { type: 'string', enum: [...SEVERITIES] },
     body: { type: 'string', minLength: 1, maxLength: 4000 },
     medium: { type: 'string', enum: [...MEDIA] },
-    media_url: { type: 'string', maxLength: 2000 },
+    media_url: { type: ['string', 'null'], maxLength: 2000 },
     province: placeText,
     municipality: placeText,
     place_name: placeText,
     ward_label: placeText,
     locality_label: placeText,
     place_source: placeText,
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
+    // null counts as absent, as a missing fix.
+    lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+    lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
   },
 } as const;
 
@@ -131,7 +132,7 @@ export const newCommentBody = {
     device_key: deviceKey,
     body: { type: 'string', minLength: 1, maxLength: 2000 },
     medium: { type: 'string', enum: [...MEDIA] },
-    media_url: { type: 'string', maxLength: 2000 },
+    media_url: { type: ['string', 'null'], maxLength: 2000 },
   },
 } as const;
 

@@ -64,6 +64,18 @@ describe('statuses', () => {
     assert.equal(typeof first.comment_count, 'number');
   });
 
+  test('a post without a fix (absent or null) stores no coordinates', async () => {
+    for (const changes of [
+      { lat: undefined, lng: undefined },
+      { lat: null, lng: null, media_url: null },
+    ]) {
+      const posted = await postJson(`${api}/status`, statusBody(changes));
+      assert.equal(posted.status, 201);
+      const status = posted.body.status as Record<string, unknown>;
+      assert.deepEqual([status.lat, status.lng], [null, null]);
+    }
+  });
+
   test('ward codes are derived only for the City of Cape Town', async () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ ward_label: 'Ward 9' }, '19100009'],
@@ -92,6 +104,7 @@ describe('statuses', () => {
       ['latitude out of range', statusBody({ lat: 91 }), /"lat" must be at most 90/],
       ['longitude out of range', statusBody({ lng: -181 }), /"lng" must be at least -180/],
       ['latitude alone', statusBody({ lng: undefined }), /together/],
+      ['longitude with a null latitude', statusBody({ lat: null }), /together/],
       ['latitude as text', statusBody({ lat: '-33.9' }), /"lat" must be a number/],
       ['uuid not a uuid', statusBody({ uuid: 'abc' }), /"uuid" must be a UUID/],
       ['no device key', statusBody({ device_key: undefined }), /"device_key" is required/],

@@ -33,22 +33,22 @@ interface StatusBody {
   severity: string;
   body: string;
   medium: string;
-  media_url?: string;
+  media_url?: string | null;
   province?: string;
   municipality?: string;
   place_name?: string;
   ward_label?: string;
   locality_label?: string;
   place_source?: string;
-  lat?: number;
-  lng?: number;
+  lat?: number | null;
+  lng?: number | null;
 }
 
 interface CommentBody {
   device_key: string;
   body: string;
   medium?: string;
-  media_url?: string;
+  media_url?: string | null;
 }
 
 const refusals = {
@@ -69,7 +69,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** A clip address for a voice or video post, in its stored form; refuses text posts with one. */
-  async function clipUrl(medium: string, url: string | undefined): Promise<string> {
+  async function clipUrl(medium: string, url: string | null | undefined): Promise<string> {
     const given = (url ?? '').trim();
     if (medium === 'text') {
       if (given !== '') throw badRequest('"media_url" is only for voice and video');
@@ -136,7 +136,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const body = input.body.trim();
       if (body === '') throw badRequest('"body" must not be empty');
-      if ((input.lat === undefined) !== (input.lng === undefined))
+      if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
       const result = await statuses.create({
         uuid: input.uuid,

@@ -292,6 +292,7 @@ export class NewsService {
           },
         });
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        if (Number(response.headers.get('content-length') ?? 0) > 5_000_000) throw new Error('feed larger than 5 MB');
         const text = await response.text();
         if (text.length > 5_000_000) throw new Error('feed larger than 5 MB');
         added += await this.add(parseFeed(text));
