@@ -91,6 +91,8 @@ interface Page {
   version: number;
   at: number;
   seqs: number[];
+  minSeq: number;
+  maxSeq: number;
   /** Each report's JSON, as seen by a device that has not liked it. */
   fragments: string[];
   body: Buffer;
@@ -202,14 +204,17 @@ export class StatusService {
       }
     }
     if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
+    // One index range: this device's likes between the page's lowest and highest report.
     const likes = await this.#db
       .selectFrom('likes')
       .select('status_seq')
       .where('device_hash', '=', deviceHash(query.deviceKey))
-      .where('status_seq', 'in', page!.seqs)
+      .where('status_seq', '>=', page!.minSeq)
+      .where('status_seq', '<=', page!.maxSeq)
       .execute();
-    if (likes.length === 0) return page!.body;
-    const liked = new Set(likes.map((like) => like.status_seq));
+    const onPage = new Set(page!.seqs);
+    const liked = new Set(likes.map((like) => like.status_seq).filter((seq) => onPage.has(seq)));
+    if (liked.size === 0) return page!.body;
     const parts = page!.fragments.map((fragment, index) => {
       if (!liked.has(page!.seqs[index])) return fragment;
       // "liked_by_me" is the last member but one, and a key can only appear unescaped as a key.
@@ -223,10 +228,13 @@ export class StatusService {
     const rows = await this.#select(query);
     const { levels } = await this.hotspots();
     const fragments = rows.map((row) => JSON.stringify(toJson(row, false, levels.get(areaCode(row)) ?? null)));
+    const seqs = rows.map((row) => row.seq);
     return {
       version,
       at: this.#now(),
-      seqs: rows.map((row) => row.seq),
+      seqs,
+      minSeq: Math.min(...seqs),
+      maxSeq: Math.max(...seqs),
       fragments,
       body: Buffer.from(pageJson(fragments, query)),
     };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
 import * as initial from '../../migrations/0001_initial';
+import * as likesByDevice from '../../migrations/0002_likes_by_device';
 
 export interface StatusTable {
   seq: Generated<number>;
@@ -107,6 +108,7 @@ export type Db = Kysely<Schema>;
 /** Migrations in the order they apply; each is a module in server/migrations. */
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_likes_by_device': likesByDevice,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
