@@ -136,7 +136,7 @@ export class StatusService {
     this.#now = now;
   }
 
-  /** Marks every computed page and hotspot list as stale. */
+  /** Marks every computed feed page as stale; hotspots follow on their own schedule. */
   changed(): void {
     this.#version += 1;
     this.#pages.clear();
