@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
 
@@ -26,7 +26,7 @@ before(async () => {
   });
   assert.equal(build.status, 0, 'the web build failed');
   server = await startServer();
-  browser = await launchBrowser();
+  browser = await launchBrowser({ fakeMedia: true });
 });
 
 after(async () => {
@@ -35,10 +35,11 @@ after(async () => {
   await server?.dispose();
 });
 
-async function openApp(): Promise<Page> {
+async function openApp(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await newContext(browser, {
     baseURL: server.url,
-    permissions: ['clipboard-read', 'clipboard-write'],
+    permissions: ['clipboard-read', 'clipboard-write', 'microphone'],
+    ...options,
   });
   contexts.push(context);
   const page = await context.newPage();
@@ -63,15 +64,37 @@ function card(scope: Locator, body: string): Locator {
     .locator('..');
 }
 
+/** Drags a finger down from near the top of `list`, far enough to refresh. */
+async function touchPull(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 22 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const BODY = `Burst pipe flooding Durban Road ${Date.now()}`;
 
 test('a report posted on one page reaches another page, and likes, comments and Mine follow', async () => {
-  // The reader opens first: its Feed shows what there is and refreshes itself from then on.
-  const reader = await openApp();
+  // The reader (a touch screen) opens first: its Feed shows what there is and refreshes itself from then on.
+  const reader = await openApp({ hasTouch: true });
   await showTab(reader, 'Feed', 'Feed');
   const readerReports = reader.getByTestId('feed-reports-list');
   await readerReports.getByText(/^\d+ reports · updated /).waitFor();
   assert.equal(await readerReports.getByText(BODY).count(), 0);
+
+  // A touch pull at the top of the list reloads both lists.
+  const reloads = [
+    reader.waitForRequest((r) => r.url().includes('/api/v1/kovani/status?')),
+    reader.waitForRequest((r) => r.url().includes('/api/v1/kovani/news?')),
+  ];
+  await touchPull(reader, readerReports);
+  await Promise.all(reloads);
 
   // The poster posts from its Report tab and declines the share offer.
   const poster = await openApp();
@@ -90,7 +113,7 @@ test('a report posted on one page reaches another page, and likes, comments and 
   // The reader likes it in its card, then comments in the detail sheet and closes it.
   const readerCard = card(readerReports, BODY);
   await readerCard.getByRole('button', { name: 'Like', exact: true }).click();
-  await readerCard.getByRole('button', { name: 'Like, 1 likes' }).waitFor();
+  await readerCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
   await readerCard.getByRole('button', { name: 'Details', exact: true }).click();
   const sheet = reader.getByTestId('bottom-sheet');
   await sheet.getByText('No comments yet — add the first text, voice or video reply.').waitFor();
@@ -100,16 +123,36 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await sheet.getByText('Council truck is on its way').waitFor();
   await sheet.getByText('💬 1').waitFor();
   await reader.screenshot({ path: screenshotPath('feed-reader-sheet.png') });
-  await sheet.getByRole('button', { name: 'Close' }).click();
+
+  // A voice comment from the fake microphone, without a caption.
+  await sheet.getByRole('button', { name: 'Voice' }).click();
+  await sheet.getByRole('button', { name: 'Record voice comment' }).click();
+  await sheet.getByRole('button', { name: 'Stop recording' }).waitFor();
+  await reader.waitForTimeout(1200);
+  await sheet.getByRole('button', { name: 'Stop recording' }).click();
+  await sheet.getByText(/\.(m4a|webm|ogg)$/).waitFor();
+  await sheet.getByRole('button', { name: 'Send comment' }).click();
+  await sheet.getByText('[voice comment]').waitFor();
+  await sheet.getByText('💬 2').waitFor();
+  await sheet.getByRole('button', { name: 'Play voice comment' }).waitFor();
+  await sheet.getByLabel('Write a comment…', { exact: true }).waitFor();
+
+  // The share picker opens above the sheet; cancelling it shares nothing.
+  await sheet.getByRole('button', { name: 'Share' }).click();
+  await reader.getByText('Share to social media').waitFor();
+  await reader.getByRole('button', { name: 'Cancel' }).click();
+  await reader.getByText('Share to social media').waitFor({ state: 'hidden' });
+
+  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
-  await readerCard.getByRole('button', { name: 'Comments, 1' }).waitFor();
+  await readerCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
 
   // The poster's Feed does not have it yet; its list refresh (the pull's button) brings the counts.
   const posterReports = poster.getByTestId('feed-reports-list');
   await posterReports.getByRole('button', { name: 'Refresh list' }).click();
   const posterCard = card(posterReports, BODY);
-  await posterCard.getByRole('button', { name: 'Like, 1 likes' }).waitFor();
-  await posterCard.getByRole('button', { name: 'Comments, 1' }).waitFor();
+  await posterCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
+  await posterCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
 
   // Mine loaded before the post; scrolling on upwards at its top pulls it to refresh.
   await showTab(poster, 'Mine', 'My reports');
@@ -119,14 +162,14 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await poster.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 4; i++) await poster.mouse.wheel(0, -100);
   const mineCard = card(mine, BODY);
-  await mineCard.getByRole('button', { name: 'Like, 1 likes' }).waitFor();
+  await mineCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
   await poster.screenshot({ path: screenshotPath('feed-poster-mine.png') });
 
   // Offline: the cached copy stays listed, with the refresh note.
   await server.stop();
   await mine.getByRole('button', { name: 'Refresh list' }).click();
   await mine.getByText(/^Refresh note: /).waitFor();
-  await mineCard.getByRole('button', { name: 'Comments, 1' }).waitFor();
+  await mineCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
   await poster.screenshot({ path: screenshotPath('feed-poster-mine-offline.png') });
 
   for (const [, seen] of errors) assert.deepEqual(seen, []);

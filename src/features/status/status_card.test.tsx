@@ -81,7 +81,7 @@ describe('StatusCard', () => {
     const liked = new StatusReport({ ...base, likeCount: 1, likedByMe: true });
     await act(async () => answer.resolve(liked));
     expect(onChanged).toHaveBeenCalledWith(liked);
-    expect(screen.getByRole('button', { name: 'Like, 1 likes' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Like, 1 like' })).toBeEnabled();
 
     // List refreshes whose copy has the same id and counters as the list's previous one bring
     // nothing new, even when another field changed: the card keeps the server's copy.

@@ -36,6 +36,15 @@ function sameCounters(a: StatusReport, b: StatusReport): boolean {
   );
 }
 
+/** The Like button's accessible name: its label alone says only a number. */
+function likeName(count: number): string {
+  return count < 1 ? 'Like' : `Like, ${count} ${count === 1 ? 'like' : 'likes'}`;
+}
+
+function commentName(count: number): string {
+  return count < 1 ? 'Comment' : `Comment, ${count} ${count === 1 ? 'comment' : 'comments'}`;
+}
+
 export const StatusCard = memo(function StatusCard({ report: listReport, onChanged }: StatusCardProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
@@ -120,7 +129,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
         <CardAction
           icon={report.likedByMe ? 'thumb-up' : 'thumb-up-outline'}
           label={likeLabel}
-          accessibilityLabel={report.likeCount < 1 ? 'Like' : `Like, ${report.likeCount} likes`}
+          accessibilityLabel={likeName(report.likeCount)}
           selected={report.likedByMe}
           disabled={liking}
           onPress={() => void like()}
@@ -128,7 +137,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
         <CardAction
           icon="comment-outline"
           label={commentLabel}
-          accessibilityLabel={report.commentCount < 1 ? 'Comment' : `Comments, ${report.commentCount}`}
+          accessibilityLabel={commentName(report.commentCount)}
           onPress={() => void openDetail()}
         />
         <CardAction icon="share-variant-outline" label="Share" onPress={share} />
