@@ -29,9 +29,14 @@ const base = new StatusReport({
 });
 
 beforeEach(() => {
+  // The sheet's slide runs on timers: advanced inside act by the queries that wait.
+  jest.useFakeTimers();
   jest.spyOn(ApiService.instance, 'fetchStatusComments').mockResolvedValue([]);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('StatusCard', () => {
   it.each([

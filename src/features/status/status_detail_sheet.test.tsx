@@ -49,11 +49,16 @@ const phone = () => platform() as TestingPlatform;
 
 let fetchComments: jest.SpyInstance;
 beforeEach(() => {
+  // The sheet's slide runs on timers: advanced inside act by the queries that wait.
+  jest.useFakeTimers();
   MediaCaptureService.resetForTesting();
   setBackendBaseUrl('http://127.0.0.1:9');
   fetchComments = jest.spyOn(ApiService.instance, 'fetchStatusComments').mockResolvedValue([]);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('commentCountAfterLoad', () => {
   it.each([
