@@ -11,7 +11,7 @@ export const THEME_ANIMATION_MS = 200;
 
 export function ThemeTransition({ theme, children }: { theme: OndeloTheme; children: ReactNode }) {
   const previous = useRef(theme.ondelo.pageBackground);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const [cover, setCover] = useState<string | null>(null);
 
   useEffect(() => {

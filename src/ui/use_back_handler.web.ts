@@ -6,7 +6,9 @@ import { useEffect, useRef } from 'react';
 
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
-  latest.current = onBack;
+  useEffect(() => {
+    latest.current = onBack;
+  }, [onBack]);
   useEffect(() => {
     if (!active) return undefined;
     let poppedByBrowser = false;
