@@ -1,5 +1,6 @@
 import { GAZETTEER_ASSET, PlaceResolver } from "@/core/place_resolver";
 import { installTestingPlatform } from "@/platform/testing";
+import fc from "fast-check";
 
 const CT = "City of Cape Town";
 const WC = "Western Cape";
@@ -332,6 +333,56 @@ describe("PlaceResolver.suggest", () => {
   ])("%s", async (text, labels) => {
     const resolver = await resolverWith(JSON.stringify({ places: FIXTURE }));
     expect(await resolver.suggest(text)).toEqual(labels);
+  });
+
+  it.each([
+    ["bc", ["Bc"]],
+    ["cd", ["Ab"]],
+    ["ab", ["Ab"]],
+  ])("finds %s in the right row past rows without candidates", async (text, labels) => {
+    const resolver = await resolverWith(
+      JSON.stringify([{ name: "Ab", aliases: ["Cd"] }, { name: "" }, { name: "  " }, { name: "Bc" }]),
+    );
+    expect(await resolver.suggest(text)).toEqual(labels);
+  });
+
+  it("never matches a text across two candidates of a row", async () => {
+    const resolver = await resolverWith(
+      JSON.stringify([{ name: "Ab", aliases: ["Cd"] }, { name: "X\u0000Y" }]),
+    );
+    expect(await resolver.suggest("b\u0000c")).toEqual([]);
+    expect(await resolver.suggest("x\u0000y")).toEqual(["X\u0000Y"]);
+    expect(await resolver.suggest("cd")).toEqual(["Ab"]);
+  });
+
+  it("agrees with a plain walk of every row's candidates (the one-string search is only faster)", async () => {
+    // The plain walk as the suggestion rules state it: first scoring candidate per row, stable by score.
+    const plain = (rows: { name: string; aliases: string[]; municipality: string }[], text: string) => {
+      const q = text.trim().toLowerCase().replace(/\s+/g, " ");
+      if (q.length < 2) return [];
+      const records: { label: string; score: number }[] = [];
+      for (const r of rows) {
+        for (const c of [r.name, ...r.aliases, r.municipality].map((t) => t.trim().toLowerCase().replace(/\s+/g, " "))) {
+          if (c === "") continue;
+          const score = c === q ? 100 : c.startsWith(q) ? 80 : c.includes(q) ? 60 : 0;
+          if (score === 0) continue;
+          const withMunicipality = r.municipality !== "" && r.municipality.toLowerCase() !== r.name.toLowerCase();
+          records.push({ label: withMunicipality ? `${r.name} (${r.municipality})` : r.name, score });
+          break;
+        }
+      }
+      records.sort((a, b) => b.score - a.score);
+      return [...new Set(records.map((r) => r.label))].slice(0, 8);
+    };
+    const word = fc.stringMatching(/^[ab ]{0,5}$/);
+    const row = fc.record({ name: word, aliases: fc.array(word, { maxLength: 2 }), municipality: word });
+    await fc.assert(
+      fc.asyncProperty(fc.array(row, { maxLength: 30 }), fc.stringMatching(/^[ab ]{2,4}$/), async (rows, text) => {
+        const resolver = await resolverWith(JSON.stringify(rows));
+        expect(await resolver.suggest(text)).toEqual(plain(rows, text));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("stops at 8 labels, keeping file order among equal scores", async () => {

@@ -58,6 +58,8 @@ interface PlaceRow {
   readonly candidates: readonly string[];
   readonly normMunicipality: string;
   readonly normProvince: string;
+  /** The suggestion candidates: the text-scoring ones, then the municipality. */
+  readonly suggestCandidates: readonly string[];
   /** Whether GPS matching may choose this row: it has a position and is not a whole province. */
   readonly gpsEligible: boolean;
   /** The suggestion label: the name, with the municipality in brackets when that says more. */
@@ -115,6 +117,8 @@ function buildRow(item: Record<string, unknown>): PlaceRow {
   const lng = numberOf(item.lng, 'lng');
   const wholeProvince = municipality === '' && name.toLowerCase() === province.toLowerCase();
   const showMunicipality = municipality !== '' && municipality.toLowerCase() !== name.toLowerCase();
+  const candidates = [name, ...aliases].map(norm).filter((c) => c !== '');
+  const normMunicipality = norm(municipality);
   return {
     name,
     aliases,
@@ -122,12 +126,62 @@ function buildRow(item: Record<string, unknown>): PlaceRow {
     province,
     lat,
     lng,
-    candidates: [name, ...aliases].map(norm).filter((c) => c !== ''),
-    normMunicipality: norm(municipality),
+    candidates,
+    normMunicipality,
+    suggestCandidates: normMunicipality === '' ? candidates : [...candidates, normMunicipality],
     normProvince: norm(province),
     gpsEligible: !(lat === 0 && lng === 0) && !wholeProvince,
     label: showMunicipality ? `${name} (${municipality})` : name,
   };
+}
+
+const SEPARATOR = '\u0000';
+
+/**
+ * Every row's suggestion candidates in one string, each followed by a NUL, with where each row and
+ * each candidate starts. A suggestion pass then searches one string from front to back: the next
+ * occurrence of the text names the next row that has it, and lies in that row's first candidate
+ * that contains it (a text never contains the separator, so it cannot span two candidates).
+ */
+interface SuggestIndex {
+  readonly text: string;
+  /** Row i's candidates are candidates rowFirst[i] .. rowFirst[i + 1] - 1. */
+  readonly rowFirst: Int32Array;
+  /** Where candidate j starts in `text`; one extra entry marks the end. */
+  readonly candidateStart: Int32Array;
+}
+
+/** The index, or null when a candidate holds the separator itself (then rows are searched one by one). */
+function buildSuggestIndex(rows: readonly PlaceRow[]): SuggestIndex | null {
+  const parts: string[] = [];
+  const rowFirst = new Int32Array(rows.length + 1);
+  let count = 0;
+  for (const row of rows) count += row.suggestCandidates.length;
+  const candidateStart = new Int32Array(count + 1);
+  let j = 0;
+  let at = 0;
+  for (const [i, row] of rows.entries()) {
+    rowFirst[i] = j;
+    for (const c of row.suggestCandidates) {
+      if (c.includes(SEPARATOR)) return null;
+      candidateStart[j++] = at;
+      parts.push(c);
+      at += c.length + 1;
+    }
+  }
+  rowFirst[rows.length] = j;
+  candidateStart[j] = at;
+  return { text: parts.length > 0 ? parts.join(SEPARATOR) + SEPARATOR : '', rowFirst, candidateStart };
+}
+
+/** The last index i with values[i] <= x (values ascending, values[0] <= x). */
+function lastAtOrBefore(values: Int32Array, x: number, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (values[mid] <= x) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** Parses the gazetteer text: an object with "places", or a bare array. Throws on a malformed table. */
@@ -169,6 +223,7 @@ export class PlaceResolver {
 
   readonly #readTable: () => Promise<string>;
   #rows: readonly PlaceRow[] | null = null;
+  #suggestIndex: SuggestIndex | null = null;
 
   /** `readTable` answers the gazetteer text; by default the bundled asset. Node tools pass their own. */
   constructor(readTable?: () => Promise<string>) {
@@ -189,6 +244,7 @@ export class PlaceResolver {
       rows = [];
     }
     this.#rows = rows;
+    this.#suggestIndex = buildSuggestIndex(rows);
   }
 
   /** Number of rows once loaded (0 before): for tools that report on the table. */
@@ -260,14 +316,39 @@ export class PlaceResolver {
     if (q.length < 2) return [];
 
     // Scores are 100, 80 or 60: one bucket each keeps file order among equal scores (a stable sort).
+    // Only the first 8 distinct labels of a bucket can reach the result, so a bucket stops growing
+    // there, and once the best bucket is full the rest of the table cannot change the answer.
     const exact: string[] = [];
     const prefix: string[] = [];
     const inner: string[] = [];
-    for (const row of rows) {
-      const score = suggestionScore(row, q);
-      if (score === 100) exact.push(row.label);
-      else if (score === 80) prefix.push(row.label);
-      else if (score === 60) inner.push(row.label);
+    const add = (row: PlaceRow, score: number): boolean => {
+      const bucket = score === 100 ? exact : score === 80 ? prefix : inner;
+      if (bucket.length < MAX_SUGGESTIONS && !bucket.includes(row.label)) bucket.push(row.label);
+      return exact.length === MAX_SUGGESTIONS;
+    };
+
+    const index = this.#suggestIndex;
+    if (index && !q.includes(SEPARATOR)) {
+      const { text: all, rowFirst, candidateStart } = index;
+      let from = 0;
+      let row = 0;
+      for (;;) {
+        const at = all.indexOf(q, from);
+        if (at < 0) break;
+        // The candidate holding the match, then its row (the last row starting at or before it, which
+        // skips rows without candidates).
+        const j = lastAtOrBefore(candidateStart, at, 0, candidateStart.length - 2);
+        row = lastAtOrBefore(rowFirst, j, row, rows.length - 1);
+        const start = candidateStart[j];
+        const score = start !== at ? 60 : candidateStart[j + 1] - 1 - start === q.length ? 100 : 80;
+        if (add(rows[row], score)) break;
+        from = candidateStart[rowFirst[row + 1]];
+      }
+    } else {
+      for (const row of rows) {
+        const score = suggestionScore(row.suggestCandidates, q);
+        if (score > 0 && add(row, score)) break;
+      }
     }
 
     const labels: string[] = [];
@@ -322,17 +403,11 @@ export class PlaceResolver {
 }
 
 /** 100 when a candidate equals the text, 80 when it starts with it, 60 when it contains it; first candidate that scores. */
-function suggestionScore(row: PlaceRow, q: string): number {
-  for (const c of row.candidates) {
-    const score = candidateScore(c, q);
-    if (score > 0) return score;
+function suggestionScore(candidates: readonly string[], q: string): number {
+  for (const c of candidates) {
+    const at = c.indexOf(q);
+    if (at === 0) return c.length === q.length ? 100 : 80;
+    if (at > 0) return 60;
   }
-  return row.normMunicipality === '' ? 0 : candidateScore(row.normMunicipality, q);
-}
-
-function candidateScore(c: string, q: string): number {
-  if (c === q) return 100;
-  if (c.startsWith(q)) return 80;
-  if (c.includes(q)) return 60;
   return 0;
 }
