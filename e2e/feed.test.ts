@@ -114,8 +114,20 @@ test('a report posted on one page reaches another page, and likes, comments and 
   const readerCard = card(readerReports, BODY);
   await readerCard.getByRole('button', { name: 'Like', exact: true }).click();
   await readerCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
-  await readerCard.getByRole('button', { name: 'Details', exact: true }).click();
   const sheet = reader.getByTestId('bottom-sheet');
+  // Dragged away by its handle, the sheet hands nothing back.
+  await readerCard.getByRole('button', { name: 'Details', exact: true }).click();
+  await sheet.getByText('Like · 1').waitFor();
+  await reader.waitForTimeout(300); // the slide-in
+  const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
+  await reader.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await reader.mouse.down();
+  await reader.mouse.move(handle.x + handle.width / 2, handle.y + 300, { steps: 8 });
+  await reader.mouse.up();
+  await sheet.waitFor({ state: 'detached' });
+  await readerCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
+
+  await readerCard.getByRole('button', { name: 'Details', exact: true }).click();
   await sheet.getByText('No comments yet — add the first text, voice or video reply.').waitFor();
   await sheet.getByText('Like · 1').waitFor();
   await sheet.getByLabel('Write a comment…', { exact: true }).fill('Council truck is on its way');

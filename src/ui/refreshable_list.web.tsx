@@ -32,6 +32,12 @@ function finePointer(): boolean {
     : false;
 }
 
+function onScreen(element: HTMLElement): boolean {
+  if (element.offsetParent === null) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.right > 0 && box.left < window.innerWidth;
+}
+
 export function RefreshableList<T>({ onRefresh, style, testID, ...list }: RefreshableListProps<T>): ReactElement {
   const theme = useAppTheme();
   const mounted = useMounted();
@@ -112,8 +118,8 @@ export function RefreshableList<T>({ onRefresh, style, testID, ...list }: Refres
       }, WHEEL_IDLE_MS);
     };
     const onKey = (e: KeyboardEvent) => {
-      // Only the list that is shown answers: hidden tabs are not laid out.
-      if (e.altKey && !e.ctrlKey && !e.metaKey && e.key.toLowerCase() === 'r' && root.offsetParent !== null) {
+      // Only the list on screen answers: hidden tabs are not laid out, side pages lie beyond the edge.
+      if (e.altKey && !e.ctrlKey && !e.metaKey && e.key.toLowerCase() === 'r' && onScreen(root)) {
         e.preventDefault();
         refresh();
       }

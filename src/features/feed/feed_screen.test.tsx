@@ -131,6 +131,18 @@ describe('FeedScreen', () => {
     expect(statusLine()).toHaveTextContent(`2 reports · updated ${text}`);
   });
 
+  it('keeps a liked report in its list, so a refresh bringing other counters reaches the card', async () => {
+    jest
+      .spyOn(ApiService.instance, 'toggleLike')
+      .mockResolvedValue(new StatusReport({ id: 'a', body: 'First', likeCount: 1 }));
+    await renderWithProviders(<FeedScreen />);
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Like' })[0]!);
+    expect(screen.getByRole('button', { name: 'Like, 1 like' })).toBeOnTheScreen();
+    // The server's copy has lost that like again: it differs from the list's (liked) copy.
+    await act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
+    expect(screen.queryByRole('button', { name: 'Like, 1 like' })).toBeNull();
+  });
+
   it('shows the empty card when there are no reports', async () => {
     feed.mockResolvedValue([]);
     await renderWithProviders(<FeedScreen />);

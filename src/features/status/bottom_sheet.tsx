@@ -139,6 +139,8 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 4,
+      // A drag that has begun on the handle stays the sheet's until it ends.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_, g) => {
         if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) dismiss();
