@@ -247,11 +247,6 @@ export class PlaceResolver {
     this.#suggestIndex = buildSuggestIndex(rows);
   }
 
-  /** Number of rows once loaded (0 before): for tools that report on the table. */
-  get size(): number {
-    return this.#rows?.length ?? 0;
-  }
-
   /** "Ward " and the number written after "ward" or "w" in the text, or "". */
   extractWard(text: string): string {
     const match = WARD_PATTERN.exec(text.trim());
