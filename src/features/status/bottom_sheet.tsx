@@ -122,9 +122,10 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
-  // Kept inside the safe area: never under the status bar, even on a short window.
-  const height = Math.min(window.height * SHEET_HEIGHT_FRACTION, window.height - insets.top);
-  const [offset] = useState(() => new Animated.Value(height));
+  // Kept inside the safe area: never under the status bar, even on a short window or when the
+  // keyboard lifts the sheet (it then gives up height rather than push its header off the screen).
+  const height = Math.min(window.height * SHEET_HEIGHT_FRACTION, window.height - insets.top - keyboard);
+  const [offset] = useState(() => new Animated.Value(window.height));
   useEffect(() => {
     Animated.timing(offset, {
       toValue: 0,
