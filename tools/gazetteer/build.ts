@@ -66,6 +66,8 @@ function km(lat1: number, lng1: number, lat2: number, lng2: number): number {
 const round4 = (x: number) => Math.round(x * 1e4) / 1e4;
 /** Names compared loosely: lower case, typographic apostrophes straightened. */
 const key = (name: string) => name.trim().toLowerCase().replace(/[\u2018\u2019]/g, "'");
+/** Names compared as spelt aside from spaces, hyphens and apostrophes. */
+const spelling = (name: string) => key(name).replace(/[\s'-]+/g, '');
 
 interface Place {
   name: string;
@@ -158,9 +160,13 @@ function buildPlaces(src: ReturnType<typeof loadSources>): Place[] {
     const code = codeOf(c, lat, lng);
     const name = renames[c.name] ?? c.name;
     const aliases = renames[c.name] ? [c.name] : [];
-    // Upstream lists a few places twice a few kilometres apart: keep the first.
-    const twin = places.find((p) => p.name === name && p.code === code && km(p.lat, p.lng, lat, lng) < 10);
-    if (twin) continue;
+    // Upstream lists a few places twice a few kilometres apart, sometimes spelt apart ("Bela Bela",
+    // "Bela-Bela"): keep the first, with the other spelling as an alias.
+    const twin = places.find((p) => spelling(p.name) === spelling(name) && p.code === code && km(p.lat, p.lng, lat, lng) < 10);
+    if (twin) {
+      if (twin.name !== name && !twin.aliases.includes(name)) twin.aliases.push(name);
+      continue;
+    }
     places.push({ name, aliases, code, province: provinceOfCode(code), lat, lng, people: 0 });
   }
 
