@@ -265,6 +265,10 @@ function FeedTabs() {
           }
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
+          // Up to 200 cards: the first screen at once, then larger batches in a narrower window.
+          initialNumToRender={6}
+          maxToRenderPerBatch={12}
+          windowSize={7}
           onRefresh={manualRefresh}
           testID="feed-reports-list"
         />
