@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +39,23 @@ export function inputHash() {
   return hash.digest('hex');
 }
 
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|ttf|otf|ico|txt|webmanifest)$/i;
+
+/** Writes NAME.br and NAME.gz beside every text-like file, so the server sends them compressed at no cost per request. */
+function precompress(dir) {
+  for (const name of readdirSync(dir, { recursive: true }).map(String)) {
+    const file = path.join(dir, name);
+    if (!COMPRESSIBLE.test(name) || !statSync(file).isFile()) continue;
+    const body = readFileSync(file);
+    if (body.length < 1024) continue;
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    );
+  }
+}
+
 export function buildWeb({ force = false, quiet = false } = {}) {
   const hash = inputHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) {
@@ -54,6 +72,7 @@ export function buildWeb({ force = false, quiet = false } = {}) {
   if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status})`);
   mkdirSync(path.join(dist, 'assets', 'geo'), { recursive: true });
   cpSync(path.join(root, 'assets', 'geo', 'sa_places_v1.json'), path.join(dist, 'assets', 'geo', 'sa_places_v1.json'));
+  precompress(dist);
   writeFileSync(stampFile, hash);
   console.log('Web app built in dist/');
   return { built: true };

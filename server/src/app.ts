@@ -2,6 +2,7 @@
  * The app factory: builds the whole server (storage, services, routes) from settings and never
  * listens; `server.ts` boots it, tests call it directly.
  */
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -87,6 +88,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
     return payload;
   });
+
+  // Residents are often on slow, metered data: JSON answers over 1 KB go gzipped to clients that
+  // accept it (the web build's files are compressed once at build time, see web/web_app.ts).
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip'] });
 
   await app.register(fastifyMultipart, {
     limits: {

@@ -55,6 +55,8 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
       index: ['index.html'],
       wildcard: true,
       decorateReply: false,
+      // tools/build_web.mjs writes .br and .gz beside each text file; they are sent to clients that accept them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
         // Hashed bundle files never change; the page itself must always be revalidated.
