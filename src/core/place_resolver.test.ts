@@ -1,68 +1,68 @@
-import { GAZETTEER_ASSET, PlaceResolver } from "@/core/place_resolver";
-import { installTestingPlatform } from "@/platform/testing";
-import fc from "fast-check";
+import { GAZETTEER_ASSET, PlaceResolver } from '@/core/place_resolver';
+import { installTestingPlatform } from '@/platform/testing';
+import * as fc from 'fast-check';
 
-const CT = "City of Cape Town";
-const WC = "Western Cape";
+const CT = 'City of Cape Town';
+const WC = 'Western Cape';
 
 // A small gazetteer in the shipped shape: provinces, municipalities, then places.
 const FIXTURE = [
   { name: WC, province: WC, lat: -33.9, lng: 18.63 }, // whole province: never chosen by GPS
   { name: CT, municipality: CT, province: WC },
   {
-    name: "Bellville",
-    aliases: ["Bellville CBD"],
+    name: 'Bellville',
+    aliases: ['Bellville CBD'],
     municipality: CT,
     province: WC,
     lat: -33.9,
     lng: 18.63,
   },
-  { name: "Parow", municipality: CT, province: WC, lat: -33.9, lng: 18.58 },
+  { name: 'Parow', municipality: CT, province: WC, lat: -33.9, lng: 18.58 },
   {
-    name: "Kuils River",
+    name: 'Kuils River',
     municipality: CT,
     province: WC,
     lat: -33.93,
     lng: 18.68,
   },
   {
-    name: "Kuils River",
+    name: 'Kuils River',
     municipality: CT,
     province: WC,
     lat: -33.94,
     lng: 18.69,
   },
   {
-    name: "Seapoint Village",
-    aliases: ["Seap"],
+    name: 'Seapoint Village',
+    aliases: ['Seap'],
     municipality: CT,
     province: WC,
     lat: -33.91,
     lng: 18.38,
   },
   {
-    name: "Mbekweni",
-    municipality: "Drakenstein",
+    name: 'Mbekweni',
+    municipality: 'Drakenstein',
     province: WC,
     lat: -33.7,
     lng: 18.99,
   },
   {
-    name: "Bloemfontein",
-    municipality: "Mangaung",
-    province: "Free State",
+    name: 'Bloemfontein',
+    municipality: 'Mangaung',
+    province: 'Free State',
     lat: -29.12,
     lng: 26.21,
   },
-  { name: "Nowhere", municipality: "Nowhere", province: "Free State" }, // no position
+  { name: 'Nowhere', municipality: 'Nowhere', province: 'Free State' }, // no position
   {
-    name: "Outpost",
-    municipality: "Karoo",
-    province: "Northern Cape",
+    name: 'Outpost',
+    municipality: 'Karoo',
+    province: 'Northern Cape',
     lat: -30,
     lng: 22,
   },
-  { name: "Seap", province: "Northern Cape", lat: -28, lng: 21 },
+  { name: 'Seap', province: 'Northern Cape', lat: -28, lng: 21 },
 ];
 
 const KM_25 = 25 / 6371 / (Math.PI / 180); // degrees of latitude that make 25 km
@@ -73,7 +73,7 @@ async function resolverWith(text: string | Error): Promise<PlaceResolver> {
   return PlaceResolver.instance;
 }
 
-describe("PlaceResolver.resolve", () => {
+describe('PlaceResolver.resolve', () => {
   const cases: {
     text: string;
     fix?: [number | undefined, number | undefined];
@@ -87,286 +87,286 @@ describe("PlaceResolver.resolve", () => {
     };
   }[] = [
     {
-      text: "   ",
+      text: '   ',
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "",
-        locality_label: "",
-        place_source: "",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: '',
+        locality_label: '',
+        place_source: '',
       },
     },
     {
-      text: "ward 9 bellville",
+      text: 'ward 9 bellville',
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Bellville",
-        ward_label: "Ward 9",
-        locality_label: "Ward 9, Bellville, City of Cape Town, Western Cape",
-        place_source: "gazetteer",
+        place_name: 'Bellville',
+        ward_label: 'Ward 9',
+        locality_label: 'Ward 9, Bellville, City of Cape Town, Western Cape',
+        place_source: 'gazetteer',
       },
     },
     {
-      text: "W9 corner shop",
+      text: 'W9 corner shop',
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "Ward 9",
-        locality_label: "Ward 9, W9 corner shop",
-        place_source: "user",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: 'Ward 9',
+        locality_label: 'Ward 9, W9 corner shop',
+        place_source: 'user',
       },
     },
     {
-      text: "Ward 9",
+      text: 'Ward 9',
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "Ward 9",
-        locality_label: "Ward 9",
-        place_source: "user",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: 'Ward 9',
+        locality_label: 'Ward 9',
+        place_source: 'user',
       },
     },
     {
-      text: "ward 12345 corner",
+      text: 'ward 12345 corner',
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "",
-        locality_label: "ward 12345 corner",
-        place_source: "user",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: '',
+        locality_label: 'ward 12345 corner',
+        place_source: 'user',
       },
     },
     {
       // Leading zeros drop from the ward number.
-      text: "w-009 parow",
+      text: 'w-009 parow',
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Parow",
-        ward_label: "Ward 9",
-        locality_label: "Ward 9, Parow, City of Cape Town, Western Cape",
-        place_source: "gazetteer",
+        place_name: 'Parow',
+        ward_label: 'Ward 9',
+        locality_label: 'Ward 9, Parow, City of Cape Town, Western Cape',
+        place_source: 'gazetteer',
       },
     },
     {
       // Only the province occurs: the first row of that province, score 40.
-      text: "a farm in the free state",
+      text: 'a farm in the free state',
       expect: {
-        province: "Free State",
-        municipality: "Mangaung",
-        place_name: "Bloemfontein",
-        ward_label: "",
-        locality_label: "Bloemfontein, Mangaung, Free State",
-        place_source: "gazetteer",
+        province: 'Free State',
+        municipality: 'Mangaung',
+        place_name: 'Bloemfontein',
+        ward_label: '',
+        locality_label: 'Bloemfontein, Mangaung, Free State',
+        place_source: 'gazetteer',
       },
     },
     {
       // Only the municipality occurs: 70 for its row, above the province rows' 40.
-      text: "Drakenstein taxi rank",
+      text: 'Drakenstein taxi rank',
       expect: {
         province: WC,
-        municipality: "Drakenstein",
-        place_name: "Mbekweni",
-        ward_label: "",
-        locality_label: "Mbekweni, Drakenstein, Western Cape",
-        place_source: "gazetteer",
+        municipality: 'Drakenstein',
+        place_name: 'Mbekweni',
+        ward_label: '',
+        locality_label: 'Mbekweni, Drakenstein, Western Cape',
+        place_source: 'gazetteer',
       },
     },
     {
       // A typed text at least as long as the composed label becomes the label.
-      text: "Parow next to the big station and the old market",
+      text: 'Parow next to the big station and the old market',
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Parow",
-        ward_label: "",
-        locality_label: "Parow next to the big station and the old market",
-        place_source: "gazetteer",
+        place_name: 'Parow',
+        ward_label: '',
+        locality_label: 'Parow next to the big station and the old market',
+        place_source: 'gazetteer',
       },
     },
     {
       // Equal length counts too ('Parow, City of Cape Town, Western Cape' has 38 characters).
-      text: `parow ${"x".repeat(32)}`,
+      text: `parow ${'x'.repeat(32)}`,
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Parow",
-        ward_label: "",
-        locality_label: `parow ${"x".repeat(32)}`,
-        place_source: "gazetteer",
+        place_name: 'Parow',
+        ward_label: '',
+        locality_label: `parow ${'x'.repeat(32)}`,
+        place_source: 'gazetteer',
       },
     },
     {
-      text: "",
+      text: '',
       fix: [-33.9005, 18.6305],
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Bellville",
-        ward_label: "",
-        locality_label: "Bellville, City of Cape Town, Western Cape",
-        place_source: "gps_offline",
+        place_name: 'Bellville',
+        ward_label: '',
+        locality_label: 'Bellville, City of Cape Town, Western Cape',
+        place_source: 'gps_offline',
       },
     },
     {
-      text: "Bellville",
+      text: 'Bellville',
       fix: [-33.9005, 18.6305],
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Bellville",
-        ward_label: "",
-        locality_label: "Bellville, City of Cape Town, Western Cape",
-        place_source: "gazetteer",
+        place_name: 'Bellville',
+        ward_label: '',
+        locality_label: 'Bellville, City of Cape Town, Western Cape',
+        place_source: 'gazetteer',
       },
     },
     {
       // Text and GPS disagree: the text's row, source "mixed".
-      text: "Parow",
+      text: 'Parow',
       fix: [-33.9005, 18.6305],
       expect: {
         province: WC,
         municipality: CT,
-        place_name: "Parow",
-        ward_label: "",
-        locality_label: "Parow, City of Cape Town, Western Cape",
-        place_source: "mixed",
+        place_name: 'Parow',
+        ward_label: '',
+        locality_label: 'Parow, City of Cape Town, Western Cape',
+        place_source: 'mixed',
       },
     },
     {
-      text: "corner shop",
+      text: 'corner shop',
       fix: [-33.9005, undefined],
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "",
-        locality_label: "corner shop",
-        place_source: "user",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: '',
+        locality_label: 'corner shop',
+        place_source: 'user',
       },
     },
     {
-      text: "",
+      text: '',
       fix: [-30 + KM_25, 22],
       expect: {
-        province: "Northern Cape",
-        municipality: "Karoo",
-        place_name: "Outpost",
-        ward_label: "",
-        locality_label: "Outpost, Karoo, Northern Cape",
-        place_source: "gps_offline",
+        province: 'Northern Cape',
+        municipality: 'Karoo',
+        place_name: 'Outpost',
+        ward_label: '',
+        locality_label: 'Outpost, Karoo, Northern Cape',
+        place_source: 'gps_offline',
       },
     },
     {
-      text: "spaza",
+      text: 'spaza',
       fix: [-30 - (25.01 / 6371) * (180 / Math.PI), 22],
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "",
-        locality_label: "spaza",
-        place_source: "user",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: '',
+        locality_label: 'spaza',
+        place_source: 'user',
       },
     },
     {
       // Next to the position-less row and far from every other: no GPS match.
-      text: "",
+      text: '',
       fix: [0.0001, 0.0001],
       expect: {
-        province: "",
-        municipality: "",
-        place_name: "",
-        ward_label: "",
-        locality_label: "",
-        place_source: "",
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: '',
+        locality_label: '',
+        place_source: '',
       },
     },
   ];
 
-  it.each(cases)("$text at $fix", async ({ text, fix, expect: wire }) => {
+  it.each(cases)('$text at $fix', async ({ text, fix, expect: wire }) => {
     const resolver = await resolverWith(JSON.stringify({ places: FIXTURE }));
     const result = await resolver.resolve(text, fix?.[0], fix?.[1]);
     expect(result.toWireMap()).toEqual(wire);
     expect(Object.keys(result.toWireMap())).toEqual([
-      "province",
-      "municipality",
-      "place_name",
-      "ward_label",
-      "locality_label",
-      "place_source",
+      'province',
+      'municipality',
+      'place_name',
+      'ward_label',
+      'locality_label',
+      'place_source',
     ]);
   });
 
-  it("never lets GPS choose a whole-province row, even on top of it", async () => {
+  it('never lets GPS choose a whole-province row, even on top of it', async () => {
     const resolver = await resolverWith(JSON.stringify([FIXTURE[0]]));
-    const result = await resolver.resolve("", -33.9, 18.63);
-    expect(result.placeSource).toBe("");
+    const result = await resolver.resolve('', -33.9, 18.63);
+    expect(result.placeSource).toBe('');
   });
 });
 
-describe("PlaceResolver.suggest", () => {
+describe('PlaceResolver.suggest', () => {
   it.each([
-    ["b", []],
-    ["be", ["Bellville (City of Cape Town)", "Mbekweni (Drakenstein)"]],
+    ['b', []],
+    ['be', ['Bellville (City of Cape Town)', 'Mbekweni (Drakenstein)']],
     // Name starts with the text before the alias that equals it is looked at: 80, not 100.
-    ["seap", ["Seap", "Seapoint Village (City of Cape Town)"]],
+    ['seap', ['Seap', 'Seapoint Village (City of Cape Town)']],
     // Two rows with the same name and municipality give one label; rows without a bracket keep their name.
-    ["kuils", ["Kuils River (City of Cape Town)"]],
+    ['kuils', ['Kuils River (City of Cape Town)']],
     // Exact, then prefix, then inner matches; the municipality is the last candidate.
     [
-      "city of cape town",
+      'city of cape town',
       [
         CT,
-        "Bellville (City of Cape Town)",
-        "Parow (City of Cape Town)",
-        "Kuils River (City of Cape Town)",
-        "Seapoint Village (City of Cape Town)",
+        'Bellville (City of Cape Town)',
+        'Parow (City of Cape Town)',
+        'Kuils River (City of Cape Town)',
+        'Seapoint Village (City of Cape Town)',
       ],
     ],
-    ["zzz", []],
-  ])("%s", async (text, labels) => {
+    ['zzz', []],
+  ])('%s', async (text, labels) => {
     const resolver = await resolverWith(JSON.stringify({ places: FIXTURE }));
     expect(await resolver.suggest(text)).toEqual(labels);
   });
 
   it.each([
-    ["bc", ["Bc"]],
-    ["cd", ["Ab"]],
-    ["ab", ["Ab"]],
-  ])("finds %s in the right row past rows without candidates", async (text, labels) => {
+    ['bc', ['Bc']],
+    ['cd', ['Ab']],
+    ['ab', ['Ab']],
+  ])('finds %s in the right row past rows without candidates', async (text, labels) => {
     const resolver = await resolverWith(
-      JSON.stringify([{ name: "Ab", aliases: ["Cd"] }, { name: "" }, { name: "  " }, { name: "Bc" }]),
+      JSON.stringify([{ name: 'Ab', aliases: ['Cd'] }, { name: '' }, { name: '  ' }, { name: 'Bc' }]),
     );
     expect(await resolver.suggest(text)).toEqual(labels);
   });
 
-  it("never matches a text across two candidates of a row", async () => {
-    const resolver = await resolverWith(
-      JSON.stringify([{ name: "Ab", aliases: ["Cd"] }, { name: "X\u0000Y" }]),
-    );
-    expect(await resolver.suggest("b\u0000c")).toEqual([]);
-    expect(await resolver.suggest("x\u0000y")).toEqual(["X\u0000Y"]);
-    expect(await resolver.suggest("cd")).toEqual(["Ab"]);
+  it('never matches a text across two candidates of a row', async () => {
+    const resolver = await resolverWith(JSON.stringify([{ name: 'Ab', aliases: ['Cd'] }, { name: 'X\u0000Y' }]));
+    expect(await resolver.suggest('b\u0000c')).toEqual([]);
+    expect(await resolver.suggest('x\u0000y')).toEqual(['X\u0000Y']);
+    expect(await resolver.suggest('cd')).toEqual(['Ab']);
   });
 
   it("agrees with a plain walk of every row's candidates (the one-string search is only faster)", async () => {
     // The plain walk as the suggestion rules state it: first scoring candidate per row, stable by score.
     const plain = (rows: { name: string; aliases: string[]; municipality: string }[], text: string) => {
-      const q = text.trim().toLowerCase().replace(/\s+/g, " ");
+      const q = text.trim().toLowerCase().replace(/\s+/g, ' ');
       if (q.length < 2) return [];
       const records: { label: string; score: number }[] = [];
       for (const r of rows) {
-        for (const c of [r.name, ...r.aliases, r.municipality].map((t) => t.trim().toLowerCase().replace(/\s+/g, " "))) {
-          if (c === "") continue;
+        for (const c of [r.name, ...r.aliases, r.municipality].map((t) =>
+          t.trim().toLowerCase().replace(/\s+/g, ' '),
+        )) {
+          if (c === '') continue;
           const score = c === q ? 100 : c.startsWith(q) ? 80 : c.includes(q) ? 60 : 0;
           if (score === 0) continue;
-          const withMunicipality = r.municipality !== "" && r.municipality.toLowerCase() !== r.name.toLowerCase();
+          const withMunicipality = r.municipality !== '' && r.municipality.toLowerCase() !== r.name.toLowerCase();
           records.push({ label: withMunicipality ? `${r.name} (${r.municipality})` : r.name, score });
           break;
         }
@@ -385,155 +385,99 @@ describe("PlaceResolver.suggest", () => {
     );
   });
 
-  it("stops at 8 labels, keeping file order among equal scores", async () => {
+  it('stops at 8 labels, keeping file order among equal scores', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => ({
       name: `Township ${i}`,
       lat: -30,
       lng: 25,
     }));
     const resolver = await resolverWith(JSON.stringify(rows));
-    expect(await resolver.suggest("town")).toEqual(
-      rows.slice(0, 8).map((r) => r.name),
-    );
+    expect(await resolver.suggest('town')).toEqual(rows.slice(0, 8).map((r) => r.name));
   });
 });
 
-describe("PlaceResolver loading", () => {
+describe('PlaceResolver loading', () => {
   it.each([
-    [
-      'a "lat" that is a string',
-      JSON.stringify([{ name: "Parow", lat: "-33.9", lng: 18.58 }]),
-    ],
-    [
-      '"aliases" that is not an array',
-      JSON.stringify([{ name: "Parow", aliases: "PRW" }]),
-    ],
-    [
-      '"places" that is not an array',
-      JSON.stringify({ places: { name: "Parow" } }),
-    ],
-    ["invalid JSON", '[{"name": "Parow"'],
-    ["a missing asset", new Error("not bundled")],
-    ["another top-level value", '"Parow"'],
-  ])("%s leaves an empty table", async (_, text) => {
+    ['a "lat" that is a string', JSON.stringify([{ name: 'Parow', lat: '-33.9', lng: 18.58 }])],
+    ['"aliases" that is not an array', JSON.stringify([{ name: 'Parow', aliases: 'PRW' }])],
+    ['"places" that is not an array', JSON.stringify({ places: { name: 'Parow' } })],
+    ['invalid JSON', '[{"name": "Parow"'],
+    ['a missing asset', new Error('not bundled')],
+    ['another top-level value', '"Parow"'],
+  ])('%s leaves an empty table', async (_, text) => {
     const resolver = await resolverWith(text);
-    expect(await resolver.suggest("parow")).toEqual([]);
-    expect((await resolver.resolve("Parow")).toWireMap()).toMatchObject({
-      place_name: "",
-      place_source: "user",
+    expect(await resolver.suggest('parow')).toEqual([]);
+    expect((await resolver.resolve('Parow')).toWireMap()).toMatchObject({
+      place_name: '',
+      place_source: 'user',
     });
   });
 
-  it("reads loose members in their text form and skips elements that are not objects", async () => {
+  it('reads loose members in their text form and skips elements that are not objects', async () => {
     const resolver = await resolverWith(
       JSON.stringify({
-        places: [
-          7,
-          null,
-          ["x"],
-          { name: 1914, aliases: [42], municipality: null },
-        ],
+        places: [7, null, ['x'], { name: 1914, aliases: [42], municipality: null }],
       }),
     );
-    expect(await resolver.suggest("42")).toEqual(["1914"]);
+    expect(await resolver.suggest('42')).toEqual(['1914']);
   });
 
-  it("loads once per process: later calls keep the first table", async () => {
+  it('loads once per process: later calls keep the first table', async () => {
     const target = installTestingPlatform();
-    target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: "Parow" }]));
+    target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
     await PlaceResolver.instance.ensureLoaded();
-    target.assetTexts.set(
-      GAZETTEER_ASSET,
-      JSON.stringify([{ name: "Bellville" }]),
-    );
+    target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Bellville' }]));
     await PlaceResolver.instance.ensureLoaded();
-    expect(await PlaceResolver.instance.suggest("bellville")).toEqual([]);
-    expect(target.log.of("assets", "readText")).toHaveLength(1);
+    expect(await PlaceResolver.instance.suggest('bellville')).toEqual([]);
+    expect(target.log.of('assets', 'readText')).toHaveLength(1);
   });
 
-  it("lets a call that arrives during a load start its own load, and both finish with the table", async () => {
+  it('lets a call that arrives during a load start its own load, and both finish with the table', async () => {
     const target = installTestingPlatform();
-    target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: "Parow" }]));
+    target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
-    await Promise.all([
-      PlaceResolver.instance.ensureLoaded(),
-      PlaceResolver.instance.suggest("parow"),
-    ]);
-    expect(target.log.of("assets", "readText")).toHaveLength(2);
-    expect(await PlaceResolver.instance.suggest("parow")).toEqual(["Parow"]);
+    await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
+    expect(target.log.of('assets', 'readText')).toHaveLength(2);
+    expect(await PlaceResolver.instance.suggest('parow')).toEqual(['Parow']);
   });
 });
 
-describe("PlaceResolver on the shipped gazetteer", () => {
+describe('PlaceResolver on the shipped gazetteer', () => {
   beforeAll(() => PlaceResolver.resetForTesting());
 
   it.each([
-    ["ward 9 bellville", "Bellville", CT, WC],
-    ["Khayelitsha", "Khayelitsha", CT, WC],
-    [
-      "soweto",
-      "Soweto",
-      "City of Johannesburg Metropolitan Municipality",
-      "Gauteng",
-    ],
-    [
-      "Durban CBD",
-      "Durban",
-      "eThekwini Metropolitan Municipality",
-      "KwaZulu-Natal",
-    ],
-    [
-      "Jozi",
-      "Johannesburg",
-      "City of Johannesburg Metropolitan Municipality",
-      "Gauteng",
-    ],
-    [
-      "Port Elizabeth",
-      "Gqeberha",
-      "Nelson Mandela Bay Metropolitan Municipality",
-      "Eastern Cape",
-    ],
-    [
-      "Umlazi section",
-      "Umlazi",
-      "eThekwini Metropolitan Municipality",
-      "KwaZulu-Natal",
-    ],
-    ["Bellville (City of Cape Town)", "Bellville", CT, WC],
-  ])("%s → %s", async (text, placeName, municipality, province) => {
+    ['ward 9 bellville', 'Bellville', CT, WC],
+    ['Khayelitsha', 'Khayelitsha', CT, WC],
+    ['soweto', 'Soweto', 'City of Johannesburg Metropolitan Municipality', 'Gauteng'],
+    ['Durban CBD', 'Durban', 'eThekwini Metropolitan Municipality', 'KwaZulu-Natal'],
+    ['Jozi', 'Johannesburg', 'City of Johannesburg Metropolitan Municipality', 'Gauteng'],
+    ['Port Elizabeth', 'Gqeberha', 'Nelson Mandela Bay Metropolitan Municipality', 'Eastern Cape'],
+    ['Umlazi section', 'Umlazi', 'eThekwini Metropolitan Municipality', 'KwaZulu-Natal'],
+    ['Bellville (City of Cape Town)', 'Bellville', CT, WC],
+  ])('%s → %s', async (text, placeName, municipality, province) => {
     const result = await PlaceResolver.instance.resolve(text);
-    expect([
-      result.placeName,
-      result.municipality,
-      result.province,
-      result.placeSource,
-    ]).toEqual([placeName, municipality, province, "gazetteer"]);
+    expect([result.placeName, result.municipality, result.province, result.placeSource]).toEqual([
+      placeName,
+      municipality,
+      province,
+      'gazetteer',
+    ]);
   });
 
-  it.each([
-    "corner shop",
-    "next to the clinic",
-    "main road taxi rank",
-    "pep store",
-    "ward 9",
-  ])('leaves "%s" to the resident', async (text) => {
-    expect((await PlaceResolver.instance.resolve(text)).placeSource).toBe(
-      "user",
-    );
-  });
+  it.each(['corner shop', 'next to the clinic', 'main road taxi rank', 'pep store', 'ward 9'])(
+    'leaves "%s" to the resident',
+    async (text) => {
+      expect((await PlaceResolver.instance.resolve(text)).placeSource).toBe('user');
+    },
+  );
 
-  it("finds Bellville from a fix at Bellville station", async () => {
-    const result = await PlaceResolver.instance.resolve("", -33.9048, 18.6292);
-    expect([result.placeName, result.municipality, result.placeSource]).toEqual(
-      ["Bellville", CT, "gps_offline"],
-    );
+  it('finds Bellville from a fix at Bellville station', async () => {
+    const result = await PlaceResolver.instance.resolve('', -33.9048, 18.6292);
+    expect([result.placeName, result.municipality, result.placeSource]).toEqual(['Bellville', CT, 'gps_offline']);
   });
 
   it('suggests Bellville for "bellv"', async () => {
-    expect((await PlaceResolver.instance.suggest("bellv"))[0]).toBe(
-      "Bellville (City of Cape Town)",
-    );
+    expect((await PlaceResolver.instance.suggest('bellv'))[0]).toBe('Bellville (City of Cape Town)');
   });
 });
