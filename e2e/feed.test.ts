@@ -149,10 +149,10 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await sheet.getByRole('button', { name: 'Play voice comment' }).waitFor();
   await sheet.getByLabel('Write a comment…', { exact: true }).waitFor();
 
-  // The share picker opens above the sheet; cancelling it shares nothing.
+  // The share picker opens above the sheet; a tap outside it shares nothing.
   await sheet.getByRole('button', { name: 'Share' }).click();
   await reader.getByText('Share to social media').waitFor();
-  await reader.getByRole('button', { name: 'Cancel' }).click();
+  await reader.getByTestId('choice-sheet-backdrop').click({ position: { x: 20, y: 20 } });
   await reader.getByText('Share to social media').waitFor({ state: 'hidden' });
 
   await sheet.getByRole('button', { name: 'Close', exact: true }).click();

@@ -3,8 +3,13 @@
  * the chosen value or null. Dismissing a dialog (outside tap, back) answers false / null.
  */
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScrollView } from 'react-native';
-import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
+import { Animated, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, List, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { OndeloColors } from '@/core/theme';
+
+import { useAppTheme } from './use_app_theme';
 
 export interface ConfirmOptions {
   title: string;
@@ -22,7 +27,13 @@ export interface ChooseOption<T> {
 export interface ChooseOptions<T> {
   title: string;
   options: ChooseOption<T>[];
+  /** The dialog's cancel button (default "Cancel"); a sheet has none. */
   cancelLabel?: string;
+  /**
+   * "dialog" (default): a centred dialog with a cancel button. "sheet": a modal bottom sheet with a
+   * bold title row and no cancel row, dismissed by a tap outside it, by dragging it down or by back.
+   */
+  presentation?: 'dialog' | 'sheet';
 }
 
 interface Dialogs {
@@ -76,12 +87,16 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
   );
 
   const dismiss = () => close(open?.kind === 'confirm' ? false : null);
+  const dismissChoice = useCallback(() => close(null), [close]);
+
+  const sheet = open?.kind === 'choose' && open.options.presentation === 'sheet' ? open.options : null;
 
   return (
     <DialogsContext.Provider value={value}>
       {children}
       <Portal>
-        <Dialog visible={open !== null} onDismiss={dismiss} testID="dialog">
+        <ChoiceSheet options={sheet} onChoose={close} onDismiss={dismissChoice} />
+        <Dialog visible={open !== null && sheet === null} onDismiss={dismiss} testID="dialog">
           {open && <Dialog.Title accessibilityRole="header">{open.options.title}</Dialog.Title>}
           {open?.kind === 'confirm' && open.options.message ? (
             <Dialog.Content>
@@ -120,6 +135,71 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
     </DialogsContext.Provider>
   );
 }
+
+/** A drag of the sheet further down than this dismisses it. */
+const SHEET_DISMISS_DISTANCE = 80;
+
+function ChoiceSheet({
+  options,
+  onChoose,
+  onDismiss,
+}: {
+  options: ChooseOptions<unknown> | null;
+  onChoose: (value: unknown) => void;
+  onDismiss: () => void;
+}) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [drag] = useState(() => new Animated.Value(0));
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > SHEET_DISMISS_DISTANCE || g.vy > 1.2) onDismiss();
+          Animated.timing(drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => drag.setValue(0),
+      }),
+    [drag, onDismiss],
+  );
+  return (
+    <Modal
+      visible={options !== null}
+      onDismiss={onDismiss}
+      testID="choice-sheet"
+      style={styles.sheetModal}
+      contentContainerStyle={[styles.sheet, { backgroundColor: theme.ondelo.card, paddingBottom: insets.bottom + 8 }]}
+    >
+      {options ? (
+        <Animated.View style={{ transform: [{ translateY: drag }] }} {...responder.panHandlers}>
+          <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} />
+          <Text variant="titleMedium" style={styles.sheetTitle} accessibilityRole="header">
+            {options.title}
+          </Text>
+          {options.options.map((option) => (
+            <List.Item
+              key={option.label}
+              title={option.label}
+              accessibilityRole="button"
+              accessibilityLabel={option.label}
+              left={option.icon ? (props) => <List.Icon {...props} icon={option.icon!} /> : undefined}
+              onPress={() => onChoose(option.value)}
+            />
+          ))}
+        </Animated.View>
+      ) : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetModal: { justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, marginTop: 'auto' },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
+  sheetTitle: { fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
+});
 
 export function useDialogs(): Dialogs {
   const dialogs = useContext(DialogsContext);

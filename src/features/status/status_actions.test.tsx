@@ -49,8 +49,15 @@ test('a named app goes to the host with its package and no clip', async () => {
   expect(String(args.path)).toMatch(/ondelo_r-7\.txt$/);
 });
 
-test('dismissing the picker shares nothing', async () => {
-  await fireEventAsync.press(screen.getByText('Cancel'));
+test('the picker is a sheet without a cancel row whose title does nothing', async () => {
+  expect(screen.queryByText('Cancel')).toBeNull();
+  await fireEventAsync.press(screen.getByText('Share to social media'));
+  expect(screen.getByText('Share to social media')).toBeOnTheScreen();
+  expect(outcomes).toEqual([]);
+});
+
+test('dismissing the picker by a tap outside shares nothing', async () => {
+  await fireEventAsync.press(screen.getByTestId('choice-sheet-backdrop'));
   expect(target.log.of('shareSheet')).toEqual([]);
   expect(target.log.of('nativeChannels')).toEqual([]);
   await waitFor(() => expect(outcomes).toEqual([null]));

@@ -22,6 +22,7 @@ const CHANNEL_ICONS: Readonly<Record<SocialChannel, string>> = {
 export function pickSocialChannel(dialogs: Dialogs): Promise<SocialChannel | null> {
   return dialogs.choose<SocialChannel>({
     title: 'Share to social media',
+    presentation: 'sheet',
     options: SOCIAL_CHANNELS.map(({ value, label }) => ({ value, label, icon: CHANNEL_ICONS[value] })),
   });
 }
