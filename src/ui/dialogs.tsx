@@ -106,16 +106,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
           {open?.kind === 'choose' ? (
             <Dialog.ScrollArea>
               <ScrollView>
-                {open.options.options.map((option) => (
-                  <List.Item
-                    key={option.label}
-                    title={option.label}
-                    accessibilityRole="button"
-                    accessibilityLabel={option.label}
-                    left={option.icon ? (props) => <List.Icon {...props} icon={option.icon!} /> : undefined}
-                    onPress={() => close(option.value)}
-                  />
-                ))}
+                <OptionRows options={open.options.options} onChoose={close} />
               </ScrollView>
             </Dialog.ScrollArea>
           ) : null}
@@ -134,6 +125,20 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
       </Portal>
     </DialogsContext.Provider>
   );
+}
+
+/** One pressable row per option, the same in dialogs and sheets. */
+function OptionRows({ options, onChoose }: { options: ChooseOption<unknown>[]; onChoose: (value: unknown) => void }) {
+  return options.map((option) => (
+    <List.Item
+      key={option.label}
+      title={option.label}
+      accessibilityRole="button"
+      accessibilityLabel={option.label}
+      left={option.icon ? (props) => <List.Icon {...props} icon={option.icon!} /> : undefined}
+      onPress={() => onChoose(option.value)}
+    />
+  ));
 }
 
 /** A drag of the sheet further down than this dismisses it. */
@@ -178,16 +183,7 @@ function ChoiceSheet({
           <Text variant="titleMedium" style={styles.sheetTitle} accessibilityRole="header">
             {options.title}
           </Text>
-          {options.options.map((option) => (
-            <List.Item
-              key={option.label}
-              title={option.label}
-              accessibilityRole="button"
-              accessibilityLabel={option.label}
-              left={option.icon ? (props) => <List.Icon {...props} icon={option.icon!} /> : undefined}
-              onPress={() => onChoose(option.value)}
-            />
-          ))}
+          <OptionRows options={options.options} onChoose={onChoose} />
         </Animated.View>
       ) : null}
     </Modal>
