@@ -1,7 +1,9 @@
 import { act, renderAsync, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { OndeloColors } from './core/theme';
 import { ThemeController } from './core/theme_controller';
 import { OndeloApp, prepare } from './main';
 import { installTestingPlatform } from './platform/testing';
@@ -9,7 +11,12 @@ import { installTestingPlatform } from './platform/testing';
 // The root is what is tested here; the shell stands in as a line that shows the theme it gets.
 function MockShell() {
   const theme = useTheme();
-  return <Text testID="shown">{theme.dark ? 'dark' : 'light'}</Text>;
+  return (
+    <>
+      <Text testID="shown">{theme.dark ? 'dark' : 'light'}</Text>
+      <Text testID="muted">{OndeloColors.mutedOf(theme)}</Text>
+    </>
+  );
 }
 jest.mock('./features/shell/home_shell', () => ({ HomeShell: () => MockShell() }));
 // Start-up's own target (native modules) is not what runs under test.
@@ -34,6 +41,17 @@ describe('start-up', () => {
     await renderAsync(<OndeloApp />);
     expect(screen.getByTestId('shown')).toHaveTextContent('light');
     error.mockRestore();
+  });
+
+  it('follows a dark phone in system mode, and the palette follows the theme shown', async () => {
+    installTestingPlatform();
+    await prepare();
+    const scheme = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark');
+    await renderAsync(<OndeloApp />);
+    expect(ThemeController.instance.mode).toBe('system');
+    expect(screen.getByTestId('shown')).toHaveTextContent('dark');
+    expect(screen.getByTestId('muted')).toHaveTextContent('#9AB0A2');
+    scheme.mockRestore();
   });
 
   it('redraws on a mode change and stops listening once disposed', async () => {
