@@ -3,7 +3,7 @@
 // runner), a web export and the browser tests in Debian's Chromium. Ends with one line
 // "N passed, N failed" (a check that fails, such as the type check, counts as one failed) and a
 // non-zero exit when anything failed or no test ran.
-//   --only=<stage,...>  run some stages: typecheck, lint, jest, node, web, e2e
+//   --only=<stage,...>  run some stages: typecheck, lint, versions, jest, node, web, e2e
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,8 +20,8 @@ function run(cmd, args, options = {}) {
   return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
 }
 
-function check(name, cmd, args) {
-  const result = run(cmd, args);
+function check(name, cmd, args, env) {
+  const result = run(cmd, args, env ? { env: { ...process.env, ...env } } : {});
   if (result.status === 0) return true;
   totals.failed += 1;
   failedStages.push(name);
@@ -76,6 +76,8 @@ const wants = (stage) => !only || only.includes(stage);
 
 if (wants('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 if (wants('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+// The Expo modules must stay at the versions this SDK was built with.
+if (wants('versions')) check('expo versions', 'npx', ['expo', 'install', '--check'], { EXPO_OFFLINE: '1', CI: '1' });
 
 if (wants('jest')) {
   const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'ondelo-jest-')), 'results.json');
