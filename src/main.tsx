@@ -20,6 +20,7 @@ import { ICON_FONTS } from './ui/icon';
 
 import { MessageBarProvider } from './ui/message_bar';
 import { paperSettings } from './ui/paper_settings';
+import { useMounted } from './ui/use_mounted';
 import { ThemeTransition } from './ui/theme_transition';
 
 export const APP_TITLE = 'Ondelo';
@@ -86,15 +87,12 @@ export function OndeloApp() {
 /** Holds the first frame until start-up has restored the theme mode. */
 function Boot({ ready }: { ready: Promise<void> }) {
   const [isReady, setReady] = useState(false);
+  const mounted = useMounted();
   useEffect(() => {
-    let cancelled = false;
     void ready.then(() => {
-      if (!cancelled) setReady(true);
+      if (mounted()) setReady(true);
     });
-    return () => {
-      cancelled = true;
-    };
-  }, [ready]);
+  }, [ready, mounted]);
   return isReady ? <OndeloApp /> : null;
 }
 
