@@ -47,7 +47,7 @@ function nodeTests(name, files, extra = []) {
     'tsx',
     '--test',
     ...extra,
-    '--test-reporter=spec',
+    '--test-reporter=dot',
     '--test-reporter-destination=stdout',
     `--test-reporter=${path.join(root, 'tools/test/count_reporter.mjs')}`,
     `--test-reporter-destination=${countsFile}`,
