@@ -303,6 +303,16 @@ describe('PlaceResolver.resolve', () => {
     ]);
   });
 
+  it('turns both longitudes into radians before taking their difference', async () => {
+    // 25.00000000000004 km apart that way; subtracting the degrees first would give 24.9999999999998.
+    const lat = -0.01431822055026144;
+    const resolver = await resolverWith(
+      JSON.stringify([{ name: 'Edge', municipality: 'Edge', lat, lng: 21.825492602652517 }]),
+    );
+    const result = await resolver.resolve('', lat, 21.60066219415249);
+    expect(result.placeSource).toBe('');
+  });
+
   it('never lets GPS choose a whole-province row, even on top of it', async () => {
     const resolver = await resolverWith(JSON.stringify([FIXTURE[0]]));
     const result = await resolver.resolve('', -33.9, 18.63);

@@ -79,7 +79,7 @@ function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): nu
   const p1 = lat1 * rad;
   const p2 = lat2 * rad;
   const dLat = p2 - p1;
-  const dLng = (lng2 - lng1) * rad;
+  const dLng = lng2 * rad - lng1 * rad;
   const s1 = Math.sin(dLat / 2);
   const s2 = Math.sin(dLng / 2);
   const a = s1 * s1 + Math.cos(p1) * Math.cos(p2) * s2 * s2;
