@@ -46,6 +46,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
 
   const changeMedium = useCallback(
     async (next: CommentMedium) => {
+      // Tapping the segment already shown changes nothing: the recording and the clip stay.
+      if (next === medium) return;
       // A recording in progress is thrown away when the medium changes.
       if (recording) {
         try {
@@ -59,7 +61,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       setRecording(false);
       setMediaPath(null);
     },
-    [recording, mounted],
+    [medium, recording, mounted],
   );
 
   const toggleRecord = useCallback(async () => {

@@ -202,6 +202,19 @@ describe('comment composer', () => {
     expect(await s.findByText('Microphone permission required')).toBeOnTheScreen();
   });
 
+  it('keeps a running recording and an attached clip when the segment already shown is tapped again', async () => {
+    const { sheet } = await openSheet();
+    const s = within(sheet);
+    await fireEventAsync.press(s.getByRole('button', { name: 'Voice' }));
+    await fireEventAsync.press(s.getByText('Record voice comment'));
+    await s.findByText('Stop recording');
+    await fireEventAsync.press(s.getByRole('button', { name: 'Voice' }));
+    await fireEventAsync.press(s.getByText('Stop recording'));
+    const clip = await s.findByText(/\.m4a$/);
+    await fireEventAsync.press(s.getByRole('button', { name: 'Voice' }));
+    expect(clip).toBeOnTheScreen();
+  });
+
   it('attaches a recorded video and clears it with its × button (the file stays)', async () => {
     const source = `${await phone().files.temporaryDirectory()}/camera.MOV`;
     fs.writeFileSync(source, 'video');

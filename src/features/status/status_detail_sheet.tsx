@@ -193,7 +193,10 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
             Share
           </Button>
           <View style={styles.spacer} />
-          <Text style={{ color: muted }} accessibilityLabel={`${status.commentCount} comments`}>
+          <Text
+            style={{ color: muted }}
+            accessibilityLabel={`${status.commentCount} ${status.commentCount === 1 ? 'comment' : 'comments'}`}
+          >
             {`💬 ${status.commentCount}`}
           </Text>
         </View>
