@@ -154,11 +154,14 @@ describe('FeedScreen', () => {
 
 describe('news card', () => {
   it.each([
-    [280, 280],
-    [281, 281],
-  ])('a summary of %i characters', (length) => {
-    const summary = 'x'.repeat(length);
-    expect(cutSummary(summary)).toBe(length > 280 ? `${'x'.repeat(280)}…` : summary);
+    ['x', 280],
+    ['x', 281],
+    // Two UTF-16 units each: counted as one character, never split in two.
+    ['🚧', 280],
+    ['🚧', 281],
+  ])('a summary of "%s" × %i', (char, length) => {
+    const summary = char.repeat(length);
+    expect(cutSummary(summary)).toBe(length > 280 ? `${char.repeat(280)}…` : summary);
   });
 
   it('opens its source outside the app, and ignores taps without any address', async () => {

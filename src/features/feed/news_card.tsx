@@ -11,9 +11,15 @@ import { useAppTheme } from '@/ui/use_app_theme';
 
 export const SUMMARY_LIMIT = 280;
 
-/** A summary longer than 280 characters is cut to its first 280 followed by "…". */
+/**
+ * A summary longer than 280 characters is cut to its first 280 followed by "…". Characters are
+ * counted as code points, so a cut never splits an emoji or other character outside the BMP in two.
+ */
 export function cutSummary(summary: string): string {
-  return summary.length > SUMMARY_LIMIT ? `${summary.slice(0, SUMMARY_LIMIT)}…` : summary;
+  // No more code points than UTF-16 units: a short string needs no counting.
+  if (summary.length <= SUMMARY_LIMIT) return summary;
+  const chars = Array.from(summary);
+  return chars.length > SUMMARY_LIMIT ? `${chars.slice(0, SUMMARY_LIMIT).join('')}…` : summary;
 }
 
 export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem }) {
