@@ -5,7 +5,7 @@ import type { AddressInfo } from 'net';
 import path from 'path';
 import { TextDecoder as NodeTextDecoder } from 'util';
 
-import { fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
@@ -264,6 +264,39 @@ test('switching from Voice to Video while recording discards the recording', asy
   expect(screen.getByText('Pick video from gallery')).toBeOnTheScreen();
   expect(screen.queryByText('Video ready')).toBeNull();
   expect(screen.queryByText('Stop recording')).toBeNull();
+});
+
+describe('a capture that finishes after the medium was switched is discarded', () => {
+  test('a video picked while the resident switched to Voice is not taken as the voice clip', async () => {
+    let answer!: (path: string) => void;
+    await setUp({ overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } } });
+    await press('Video');
+    fireEvent.press(screen.getByText('Pick video from gallery'));
+    await press('Voice');
+    const picked = path.join(phone.files.root(), 'late.mp4');
+    fs.writeFileSync(picked, 'video');
+    await act(async () => answer(picked));
+
+    expect(screen.queryByText('Voice clip ready')).toBeNull();
+    await fireEventAsync.press(screen.getByText('Post status'));
+    expect(message()).toHaveTextContent('Please record or pick a voice clip first');
+  });
+
+  test('a recording whose microphone prompt was answered after a switch to Text is stopped and deleted', async () => {
+    let grant!: () => void;
+    await setUp();
+    const requestMicrophone = phone.permissions.requestMicrophone.bind(phone.permissions);
+    phone.permissions.requestMicrophone = () =>
+      new Promise((resolve) => (grant = () => void requestMicrophone().then(resolve)));
+    await press('Voice');
+    fireEvent.press(screen.getByText('Record voice'));
+    await press('Text');
+    await act(async () => grant());
+
+    await waitFor(() => expect(phone.log.of('audioRecorder', 'stop')).toHaveLength(1));
+    expect(phone.audioRecorder.current).toBeNull();
+    expect(screen.queryByText('Stop recording')).toBeNull();
+  });
 });
 
 test('a refused microphone says so', async () => {

@@ -66,6 +66,15 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const recorderBusy = useRef(false);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
+  /**
+   * The medium shown now. A capture that was started under another medium (a permission prompt or a
+   * picker still open while the resident switched) is discarded when it finishes.
+   */
+  const shownMedium = useRef<Medium>('text');
+  const showMedium = (next: Medium) => {
+    shownMedium.current = next;
+    setMedium(next);
+  };
 
   useEffect(() => {
     LocalStore.instance.geoConsent().then(
@@ -93,7 +102,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       }
     }
     if (!mounted()) return;
-    setMedium(next as Medium);
+    showMedium(next as Medium);
     setRecording(false);
     setMediaPath(null);
   };
@@ -120,6 +129,10 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         setMediaPath(kept);
       } else {
         const started = await MediaCaptureService.instance.startVoice();
+        if (started !== null && shownMedium.current !== 'voice') {
+          await MediaCaptureService.instance.stopVoice(false);
+          return;
+        }
         if (!mounted()) return;
         if (started === null) {
           bar.show('Microphone permission required');
@@ -148,7 +161,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     try {
       const media = MediaCaptureService.instance;
       const picked = fromGallery ? await media.pickVideoFromGallery() : await media.captureVideo();
-      if (mounted() && picked !== null) setMediaPath(picked);
+      if (mounted() && picked !== null && shownMedium.current === 'video') setMediaPath(picked);
     } catch (e) {
       // A refused clip (too long, unreadable) says why.
       if (mounted()) bar.show(errorText(e));
@@ -230,7 +243,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     }
     if (!mounted()) return;
     setBodyText('');
-    setMedium('text');
+    showMedium('text');
     setMediaPath(null);
     setPosting(false);
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
