@@ -27,7 +27,7 @@ import { useMounted } from '@/ui/use_mounted';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { ClipCard, ConsentRow, PostBodyField, VideoButtons, VoiceRow } from './report_parts';
-import { SelectField } from './select_field';
+import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
 type Medium = 'text' | 'voice' | 'video';

@@ -3,10 +3,10 @@
  * a menu of the options. Its accessible name is the label, its value the chosen option's text.
  */
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/ui/use_app_theme';
+import { useAppTheme } from './use_app_theme';
 
 export interface SelectOption {
   value: string;
@@ -19,9 +19,12 @@ interface Props {
   options: readonly SelectOption[];
   onChange(value: string): void;
   disabled?: boolean;
+  /** The accessible name, when it should say more than the label (default: the label). */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
 }
 
-export function SelectField({ label, value, options, onChange, disabled = false }: Props) {
+export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const shown = options.find((o) => o.value === value)?.label ?? value;
@@ -35,15 +38,20 @@ export function SelectField({ label, value, options, onChange, disabled = false 
       anchor={
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={label}
-          aria-label={label}
+          accessibilityLabel={accessibilityLabel ?? label}
+          aria-label={accessibilityLabel ?? label}
           accessibilityValue={{ text: shown }}
           accessibilityState={{ disabled, expanded: open }}
           disabled={disabled}
           onPress={() => setOpen(true)}
           style={[
             styles.box,
-            { borderColor: theme.ondelo.border, borderRadius: theme.ondelo.fieldRadius, backgroundColor: theme.ondelo.fieldFill },
+            {
+              borderColor: theme.ondelo.border,
+              borderRadius: theme.ondelo.fieldRadius,
+              backgroundColor: theme.ondelo.fieldFill,
+            },
+            style,
           ]}
         >
           <View style={styles.texts}>
