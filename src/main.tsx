@@ -1,10 +1,10 @@
 /**
  * Start-up and the application root. The saved theme mode is restored before the first frame, the
- * gazetteer starts loading in the background, and the root follows the theme controller.
+ * gazetteer starts loading once that frame has been painted, and the root follows the theme controller.
  */
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { ThemeController } from './core/theme_controller';
 import { HomeShell } from './features/shell/home_shell';
 import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
 import { installTarget } from './platform/installed';
+import { afterFirstPaint } from './ui/after_first_paint';
 import { DialogsProvider } from './ui/dialogs';
 import { ICON_FONTS } from './ui/icon';
 
@@ -41,7 +42,11 @@ export async function prepare(): Promise<void> {
 /** Icon font loading, so the first frame has its icons; a slow network waits at most ICON_WAIT_MS. */
 const ICON_WAIT_MS = 1500;
 function preloadIcons(): Promise<void> {
-  const loaded = Font.loadAsync(ICON_FONTS).catch((e: unknown) => {
+  // "block": an icon stays blank (never a stand-in letter) until the font is there, for at most a few seconds.
+  const fonts = Object.fromEntries(
+    Object.entries(ICON_FONTS).map(([family, uri]) => [family, { uri, display: Font.FontDisplay.BLOCK }]),
+  );
+  const loaded = Font.loadAsync(fonts).catch((e: unknown) => {
     console.error('Loading the icon font failed', e);
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -61,6 +66,10 @@ export function OndeloApp() {
     controller.addListener(onTheme);
     return () => controller.removeListener(onTheme);
   }, [controller]);
+
+  // The gazetteer loads once the first frame is on the screen, so its fetch and parse never delay it;
+  // its users wait for the load themselves, and a failure is handled by the resolver, never here.
+  useEffect(() => afterFirstPaint(() => void PlaceResolver.instance.ensureLoaded()), []);
 
   const light = AppTheme.light;
   const dark = AppTheme.dark;
@@ -90,7 +99,8 @@ function Boot({ ready }: { ready: Promise<void> }) {
   const mounted = useMounted();
   useEffect(() => {
     void ready.then(() => {
-      if (mounted()) setReady(true);
+      // A transition: the first frame's tree is built in short slices, so the page stays responsive meanwhile.
+      if (mounted()) startTransition(() => setReady(true));
     });
   }, [ready, mounted]);
   return isReady ? <OndeloApp /> : null;
@@ -99,9 +109,6 @@ function Boot({ ready }: { ready: Promise<void> }) {
 export function main(): void {
   installTarget();
   const ready = prepare();
-  // The gazetteer loads while the first screens appear; its users wait for the load themselves,
-  // and a failure is handled by the resolver, never here.
-  void ready.then(() => PlaceResolver.instance.ensureLoaded()).catch(() => {});
   // The root is registered at once (the native host asks for it as soon as the bundle runs) and
   // draws its first frame once the theme mode is known.
   registerRootComponent(() => <Boot ready={ready} />);

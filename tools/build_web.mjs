@@ -39,6 +39,9 @@ export function inputHash() {
   return hash.digest('hex');
 }
 
+// Expo's production graph optimisation with unused exports dropped: a smaller first load for the web.
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|ttf|otf|ico|txt|webmanifest)$/i;
 
 /** Writes NAME.br and NAME.gz beside every text-like file, so the server sends them compressed at no cost per request. */
@@ -56,6 +59,21 @@ function precompress(dir) {
   }
 }
 
+/**
+ * Asks the page to fetch the icon font at once, beside the app's script, rather than when the script has run:
+ * the first frame waits for that font. The export names the file by its hash, so the link is written here.
+ */
+function preloadIconFont(dir) {
+  const font = readdirSync(dir, { recursive: true })
+    .map(String)
+    .find((name) => /(^|[\\/])ondelo_icons\.[0-9a-f]+\.ttf$/.test(name));
+  if (!font) throw new Error('The web export holds no icon font (ondelo_icons.*.ttf)');
+  const index = path.join(dir, 'index.html');
+  const href = `/${font.split(path.sep).join('/')}`;
+  const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${link}\n</head>`));
+}
+
 export function buildWeb({ force = false, quiet = false } = {}) {
   const hash = inputHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) {
@@ -67,9 +85,10 @@ export function buildWeb({ force = false, quiet = false } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, dist)], {
     cwd: root,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...TREE_SHAKING },
   });
   if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status})`);
+  preloadIconFont(dist);
   mkdirSync(path.join(dist, 'assets', 'geo'), { recursive: true });
   cpSync(path.join(root, 'assets', 'geo', 'sa_places_v1.json'), path.join(dist, 'assets', 'geo', 'sa_places_v1.json'));
   precompress(dist);

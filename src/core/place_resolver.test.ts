@@ -443,12 +443,13 @@ describe('PlaceResolver loading', () => {
     expect(target.log.of('assets', 'readText')).toHaveLength(1);
   });
 
-  it('lets a call that arrives during a load start its own load, and both finish with the table', async () => {
+  it('lets a call that arrives during a load join it: the asset is read once and both see the table', async () => {
     const target = installTestingPlatform();
     target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
-    await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
-    expect(target.log.of('assets', 'readText')).toHaveLength(2);
+    const [, early] = await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
+    expect(early).toEqual(['Parow']);
+    expect(target.log.of('assets', 'readText')).toHaveLength(1);
     expect(await PlaceResolver.instance.suggest('parow')).toEqual(['Parow']);
   });
 });

@@ -224,6 +224,7 @@ export class PlaceResolver {
   readonly #readTable: () => Promise<string>;
   #rows: readonly PlaceRow[] | null = null;
   #suggestIndex: SuggestIndex | null = null;
+  #loading: Promise<void> | null = null;
 
   /** `readTable` answers the gazetteer text; by default the bundled asset. Node tools pass their own. */
   constructor(readTable?: () => Promise<string>) {
@@ -232,11 +233,15 @@ export class PlaceResolver {
 
   /**
    * Completes once the table is present; never fails. A load failure leaves an empty table for the
-   * rest of the process. A call made while another load is still reading starts its own load; both
-   * build equal tables and the last one to finish stays.
+   * rest of the process. A call made while a load is under way joins it, so the asset is read once.
    */
-  async ensureLoaded(): Promise<void> {
-    if (this.#rows !== null) return;
+  ensureLoaded(): Promise<void> {
+    if (this.#rows !== null) return Promise.resolve();
+    this.#loading ??= this.#load();
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     let rows: PlaceRow[];
     try {
       rows = parseTable(await this.#readTable());
@@ -245,6 +250,7 @@ export class PlaceResolver {
     }
     this.#rows = rows;
     this.#suggestIndex = buildSuggestIndex(rows);
+    this.#loading = null;
   }
 
   /** "Ward " and the number written after "ward" or "w" in the text, or "". */

@@ -2,8 +2,9 @@
  * The two themes and the palette functions. Colours are written as 0xAARRGGBB numbers, as the
  * design tables give them, and turned into CSS colour texts for the toolkit.
  */
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { LIGHT_SEED_SCHEME, type SeedScheme } from './seed_scheme';
 
 /** The brand green that seeds the light scheme and fills buttons in both themes. */
 export const SEED = 0xff2e7d4f;
@@ -66,7 +67,7 @@ function elevations(surface: number, primary: number): Colors['elevation'] {
   };
 }
 
-function schemeColors(s: DynamicScheme): Omit<Colors, 'elevation' | 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop'> {
+function schemeColors(s: SeedScheme): Omit<Colors, 'elevation' | 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop'> {
   return {
     primary: cssColor(s.primary),
     onPrimary: cssColor(s.onPrimary),
@@ -101,7 +102,7 @@ function schemeColors(s: DynamicScheme): Omit<Colors, 'elevation' | 'surfaceDisa
 }
 
 function lightTheme(): OndeloTheme {
-  const generated = schemeColors(new SchemeTonalSpot(Hct.fromInt(SEED), false, 0.0));
+  const generated = schemeColors(LIGHT_SEED_SCHEME);
   const primary = 0xff2e7d4f;
   const surface = 0xffffffff;
   const onSurface = 0xff14201a;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { horizontalLogoSvg, renderPng } from './render';
+import { APP_BAR_LOGO, horizontalLogoSvg, renderPng } from './render';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const read = (file: string) => readFileSync(path.join(here, file));
@@ -17,4 +17,10 @@ test('the committed branding images are what the SVG sources render to', () => {
   assert.equal(pngSize(logo).height, 256);
   assert.ok(icon.equals(read('../../assets/branding/icon_rounded_1024.png')), 'icon is stale: npm run branding');
   assert.ok(logo.equals(read('../../assets/branding/logo_horizontal.png')), 'logo is stale: npm run branding');
+});
+
+test('the app bar logo is committed at the size it is drawn, for up to 3 pixels per unit', () => {
+  const committed = read(`../../assets/branding/${APP_BAR_LOGO.file}`);
+  assert.deepEqual(pngSize(committed), { width: 96, height: 96 });
+  assert.ok(committed.equals(renderPng(read('mark.svg').toString(), 96)), 'app bar logo is stale: npm run branding');
 });

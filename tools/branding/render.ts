@@ -1,7 +1,9 @@
 /**
  * Renders the branding images from the SVG sources beside this script:
  * - assets/branding/icon_rounded_1024.png  — mark.svg at 1024 × 1024;
- * - assets/branding/logo_horizontal.png    — the mark followed by the "Ondelo" wordmark (wordmark.svg, outlines).
+ * - assets/branding/logo_horizontal.png    — the mark followed by the "Ondelo" wordmark (wordmark.svg, outlines);
+ * - assets/branding/icon_rounded_96.png    — the mark for the app bar, drawn there 32 units wide: sharp on screens
+ *   of up to 3 pixels per unit (a phone's), a thirtieth of the 1024-px image's bytes.
  * No fonts are involved (the wordmark is already outlined), so the output is the same on every machine.
  *
  * Run: npm run branding
@@ -43,6 +45,9 @@ export function horizontalLogoSvg(mark: string, wordmark: string): string {
   ].join('\n');
 }
 
+/** The app bar's logo: drawn 32 units wide, rendered for up to 3 pixels per unit. */
+export const APP_BAR_LOGO = { file: 'icon_rounded_96.png', pixels: 96 } as const;
+
 export function renderPng(svg: string, width?: number): Buffer {
   const resvg = new Resvg(svg, {
     font: { loadSystemFonts: false },
@@ -58,6 +63,7 @@ function main(): void {
   const outputs: [string, Buffer][] = [
     ['icon_rounded_1024.png', renderPng(mark, 1024)],
     ['logo_horizontal.png', renderPng(horizontalLogoSvg(mark, wordmark))],
+    [APP_BAR_LOGO.file, renderPng(mark, APP_BAR_LOGO.pixels)],
   ];
   for (const [name, png] of outputs) {
     writeFileSync(path.join(OUT, name), png);

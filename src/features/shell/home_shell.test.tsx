@@ -78,18 +78,20 @@ describe('HomeShell', () => {
   it('keeps every tab alive: half-written text survives a tab switch and screens mount once', async () => {
     await renderShell();
     pressTab('Report');
-    await userEvent.type(screen.getByLabelText('Report text'), 'Water off');
+    // The tabs after the first arrive in code of their own, after the first frame.
+    await userEvent.type(await screen.findByLabelText('Report text'), 'Water off');
     pressTab('Map');
     await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Map'));
     pressTab('Report');
     expect(screen.getByLabelText('Report text')).toHaveDisplayValue('Water off');
-    expect(mockMounts.sort()).toEqual(['AnalyticsScreen', 'FeedScreen', 'MapScreen', 'MyReportsScreen']);
+    // Tabs never selected are created too, once each.
+    await waitFor(() => expect(mockMounts.sort()).toEqual(['AnalyticsScreen', 'FeedScreen', 'MapScreen', 'MyReportsScreen']));
   });
 
   it('shows the Feed tab after a post', async () => {
     await renderShell();
     pressTab('Report');
-    fireEvent.press(screen.getByText('Post'));
+    fireEvent.press(await screen.findByText('Post'));
     await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Feed'));
   });
 

@@ -1,23 +1,34 @@
 /**
  * The main screen: app bar (logo, name, tab title, invite, theme toggle), the five tab screens, all
  * created once and kept alive while hidden, and the bottom navigation bar.
+ *
+ * Only the shell and the landing tab (Map) are in the first load. The code of the other four tabs is
+ * fetched after the first frame has been painted, and each is created when the app is next idle (or at
+ * once when it is selected first), so the first screen appears without waiting for them.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, useColorScheme, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
-import { AnalyticsScreen } from '@/features/analytics/analytics_screen';
-import { FeedScreen } from '@/features/feed/feed_screen';
 import { MapScreen } from '@/features/map/map_screen';
-import { MyReportsScreen } from '@/features/my_reports/my_reports_screen';
-import { ReportScreen } from '@/features/report/report_screen';
+import { afterFirstPaint, whenIdle } from '@/ui/after_first_paint';
+import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { InvitePage } from './invite_page';
 
-const logo = require('../../../assets/branding/icon_rounded_1024.png');
+const logo = require('../../../assets/branding/icon_rounded_96.png');
+
+/** The tabs after the first, each a file of its own on the web. */
+const feedScreen = lazyScreen(() => import('@/features/feed/feed_screen').then((m) => m.FeedScreen));
+const analyticsScreen = lazyScreen(() => import('@/features/analytics/analytics_screen').then((m) => m.AnalyticsScreen));
+const reportScreen = lazyScreen(() => import('@/features/report/report_screen').then((m) => m.ReportScreen));
+const myReportsScreen = lazyScreen(() => import('@/features/my_reports/my_reports_screen').then((m) => m.MyReportsScreen));
+const LATER_TABS = [feedScreen, analyticsScreen, reportScreen, myReportsScreen];
+/** How long a busy page may keep the later tabs from being created. */
+const IDLE_WAIT_MS = 4000;
 
 export const TABS = [
   { key: 'map', label: 'Map', title: 'Map', icon: 'map-outline', selectedIcon: 'map' },
@@ -36,15 +47,35 @@ export function HomeShell() {
   const phoneScheme = useColorScheme();
   const insets = useSafeAreaInsets();
 
-  const onPosted = useCallback(() => setIndex(FEED_INDEX), []);
+  // Which tabs have been created: the landing tab at once, the others after the first frame.
+  const [created, setCreated] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
+
+  useEffect(() => {
+    let idle: { cancel(): void } | undefined;
+    const cancelPaint = afterFirstPaint(() => {
+      for (const screen of LATER_TABS) screen.preload().catch(() => {}); // a failure shows in the tab itself
+      idle = whenIdle(() => startTransition(() => setCreated(TABS.map(() => true))), IDLE_WAIT_MS);
+    });
+    return () => {
+      cancelPaint();
+      idle?.cancel();
+    };
+  }, []);
+
+  const select = useCallback((next: number) => {
+    setCreated((was) => (was[next] ? was : was.map((c, i) => c || i === next)));
+    setIndex(next);
+  }, []);
+
+  const onPosted = useCallback(() => select(FEED_INDEX), [select]);
   // Created once: each tab keeps its lists, half-written text and timers while another is shown.
   const screens = useMemo(
     () => [
       <MapScreen key="map" />,
-      <FeedScreen key="feed" />,
-      <AnalyticsScreen key="analytics" />,
-      <ReportScreen key="report" onPosted={onPosted} />,
-      <MyReportsScreen key="mine" />,
+      <LazyScreen key="feed" loader={feedScreen} name="the Feed tab" props={{}} />,
+      <LazyScreen key="analytics" loader={analyticsScreen} name="the Analytics tab" props={{}} />,
+      <LazyScreen key="report" loader={reportScreen} name="the Report tab" props={{ onPosted }} />,
+      <LazyScreen key="mine" loader={myReportsScreen} name="the My reports tab" props={{}} />,
     ],
     [onPosted],
   );
@@ -120,7 +151,7 @@ export function HomeShell() {
             accessibilityElementsHidden={i !== index}
             importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
           >
-            {screen}
+            {created[i] ? screen : null}
           </View>
         ))}
       </View>
@@ -129,7 +160,7 @@ export function HomeShell() {
         navigationState={navigationState}
         onTabPress={({ route }) => {
           const next = TABS.findIndex((t) => t.key === route.key);
-          if (next >= 0) setIndex(next);
+          if (next >= 0) select(next);
         }}
         safeAreaInsets={{ bottom: insets.bottom }}
         style={{ backgroundColor: theme.ondelo.navBackground }}

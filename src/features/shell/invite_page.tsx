@@ -3,9 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { InviteScreen } from '@/features/invite/invite_screen';
+import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
+
+/** The invite screen's code is fetched when the page is first opened. */
+const inviteScreen = lazyScreen(() => import('@/features/invite/invite_screen').then((m) => m.InviteScreen));
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
@@ -26,7 +29,7 @@ export function InvitePage({ onClose }: { onClose: () => void }) {
         <Appbar.BackAction onPress={onClose} color={theme.ondelo.appBarForeground} accessibilityLabel="Back" />
         <Appbar.Content title="Invite" color={theme.ondelo.appBarForeground} />
       </Appbar.Header>
-      <InviteScreen />
+      <LazyScreen loader={inviteScreen} name="the invite page" props={{}} />
     </View>
   );
 }

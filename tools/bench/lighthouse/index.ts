@@ -9,7 +9,8 @@
  * Without options it measures dist/ (built first when missing or stale, or always with --build).
  * --against DIR measures a second web export (for example an older build) in the same run, alternating
  * with dist/ run by run, and prints the medians of dist/ as ratios to it.
- * Chromium: ONDELO_CHROMIUM, else Debian's chromium on PATH.
+ * Chromium: ONDELO_CHROMIUM, else Debian's chromium on PATH. LIGHTHOUSE_REPORTS=DIR keeps each run's full
+ * report there (LABEL-N.json) for a look at what held a figure back.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -87,14 +88,30 @@ async function seededServer(webDir: string): Promise<{ server: RunningServer; da
 }
 
 /** One Lighthouse run in its own Node process (see run_once.mjs). */
-function runOnce(url: string): RunFigures {
-  const child = spawnSync(process.execPath, [path.join(__dirname, 'run_once.mjs'), url, chromiumPath()], {
+function runOnce(url: string, name: string): RunFigures {
+  const reports = process.env.LIGHTHOUSE_REPORTS;
+  const report = reports ? [path.resolve(reports, `${name}.json`)] : [];
+  const child = spawnSync(process.execPath, [path.join(__dirname, 'run_once.mjs'), url, chromiumPath(), ...report], {
     cwd: ROOT,
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
   });
   if (child.status !== 0) throw new Error(`Lighthouse run failed:\n${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').pop()!) as RunFigures;
+}
+
+/** Lighthouse now and then fails to record its trace (NO_NAVSTART and the like); such a run is repeated. */
+const ATTEMPTS = 3;
+function runWithRetries(url: string, name: string): RunFigures {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return runOnce(url, name);
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      const first = (error instanceof Error ? error.message : String(error)).split('\n').find((l) => l.includes('Lighthouse:'));
+      console.log(`  (${name}: ${first?.trim() ?? 'failed'}; repeating the run)`);
+    }
+  }
 }
 
 function printRun(label: string, i: number, r: RunFigures): void {
@@ -141,7 +158,7 @@ async function main(): Promise<void> {
     console.log(`Lighthouse ${RUNS} runs, mobile profile, demo data; ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}\n`);
     for (let i = 0; i < RUNS; i++) {
       for (const t of targets) {
-        const figures = runOnce(`${servers.get(t.label)!.server.url}/`);
+        const figures = runWithRetries(`${servers.get(t.label)!.server.url}/`, `${t.label}-${i + 1}`);
         runs.get(t.label)!.push(figures);
         printRun(t.label, i, figures);
       }

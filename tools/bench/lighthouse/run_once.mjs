@@ -3,13 +3,17 @@
 // report's figures as one line of JSON. A plain module run by Node itself: Lighthouse sends some of its own
 // functions to the page as source text, which a TypeScript loader's helpers would break.
 //
-//   node tools/bench/lighthouse/run_once.mjs URL CHROMIUM
+//   node tools/bench/lighthouse/run_once.mjs URL CHROMIUM [REPORT.json]
+//
+// With REPORT.json the whole report is written there as well.
+import { writeFileSync } from 'node:fs';
+
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
-const [url, chromePath] = process.argv.slice(2);
+const [url, chromePath, reportFile] = process.argv.slice(2);
 if (!url || !chromePath) {
   console.error('usage: run_once.mjs URL CHROMIUM');
   process.exit(2);
@@ -31,6 +35,7 @@ try {
   const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
+  if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr, null, 1));
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const audit = (id) => lhr.audits[id]?.numericValue ?? null;
   const category = (id) => (lhr.categories[id]?.score ?? Number.NaN) * 100;

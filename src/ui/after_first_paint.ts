@@ -1,0 +1,36 @@
+/**
+ * Work that must not hold back the first frame: `afterFirstPaint(run)` calls `run` once the frame being
+ * drawn now has been painted (the next animation frame, then the task after it), and answers a cancel.
+ */
+export function afterFirstPaint(run: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // An animation frame runs just before its paint; a task queued from it runs after that paint.
+    timer = setTimeout(() => {
+      if (!cancelled) run();
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+type IdleHandle = { cancel(): void };
+
+/** Calls `run` when the page or the UI thread is next idle, at the latest after `timeoutMs`. */
+export function whenIdle(run: () => void, timeoutMs: number): IdleHandle {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const cancelIdle = g.cancelIdleCallback;
+    const id = g.requestIdleCallback(run, { timeout: timeoutMs });
+    return { cancel: () => cancelIdle(id) };
+  }
+  const timer = setTimeout(run, 1);
+  return { cancel: () => clearTimeout(timer) };
+}
