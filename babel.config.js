@@ -1,23 +1,83 @@
-// Jest runs the app's modules as CommonJS, where Node refuses `import()`; there it becomes a deferred require.
-// The bundler keeps `import()` as it is: on the web each one is a file of its own, fetched when first needed.
+// Babel for the bundler (Metro) and Jest. Two additions to Expo's preset:
+// - Jest runs the app's modules as CommonJS, where Node refuses `import()`; there it becomes a deferred require.
+//   The bundler keeps `import()`: on the web each one is a file of its own, fetched when first needed.
+// - On the web, named imports from the toolkit's two index modules ('react-native' → react-native-web and
+//   'react-native-paper') point at the module that defines each name, so a component used only by a screen that
+//   loads later travels with that screen, and the first load neither carries nor runs it.
+const fs = require('fs');
+const path = require('path');
+
 function dynamicImportAsRequire({ types: t }) {
   return {
     visitor: {
-      CallExpression(path) {
-        if (path.node.callee.type !== 'Import') return;
-        const load = t.callExpression(t.identifier('require'), path.node.arguments);
-        path.replaceWith(
-          t.callExpression(t.memberExpression(t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []), t.identifier('then')), [
-            t.arrowFunctionExpression([], load),
-          ]),
-        );
+      CallExpression(p) {
+        if (p.node.callee.type !== 'Import') return;
+        const load = t.callExpression(t.identifier('require'), p.node.arguments);
+        const resolved = t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []);
+        p.replaceWith(t.callExpression(t.memberExpression(resolved, t.identifier('then')), [t.arrowFunctionExpression([], load)]));
+      },
+    },
+  };
+}
+
+/** Paper's index, read once: exported name → { from: the defining module, kind: 'default' | 'named' | 'namespace' }. */
+function paperExports() {
+  const dir = path.dirname(require.resolve('react-native-paper/package.json'));
+  const index = fs.readFileSync(path.join(dir, 'lib/module/index.js'), 'utf8');
+  const at = (rel) => `react-native-paper/lib/module/${rel.replace(/^\.\//, '')}`;
+  const map = new Map();
+  for (const m of index.matchAll(/^export \{([^}]*)\} from '([^']+)';$/gm)) {
+    for (const item of m[1].split(',').map((s) => s.trim()).filter(Boolean)) {
+      const [imported, exported = imported] = item.split(/\s+as\s+/);
+      map.set(exported, imported === 'default' ? { from: at(m[2]), kind: 'default' } : { from: at(m[2]), kind: 'named', imported });
+    }
+  }
+  const namespaces = new Map([...index.matchAll(/^import \* as (\w+) from '([^']+)';$/gm)].map((m) => [m[1], at(m[2])]));
+  for (const m of index.matchAll(/^export \{([^}]*)\};$/gm)) {
+    for (const name of m[1].split(',').map((s) => s.trim())) {
+      if (namespaces.has(name)) map.set(name, { from: namespaces.get(name), kind: 'namespace' });
+    }
+  }
+  return map;
+}
+
+function paperDeepImports({ types: t }) {
+  const exportsOf = paperExports();
+  return {
+    visitor: {
+      ImportDeclaration(p) {
+        const { node } = p;
+        if (node.source.value !== 'react-native-paper' || node.importKind === 'type') return;
+        const kept = [];
+        const deep = [];
+        for (const s of node.specifiers) {
+          const found = s.type === 'ImportSpecifier' && s.importKind !== 'type' ? exportsOf.get(s.imported.name ?? s.imported.value) : undefined;
+          if (!found) {
+            kept.push(s);
+            continue;
+          }
+          const local = t.identifier(s.local.name);
+          const specifier =
+            found.kind === 'default'
+              ? t.importDefaultSpecifier(local)
+              : found.kind === 'namespace'
+                ? t.importNamespaceSpecifier(local)
+                : t.importSpecifier(local, t.identifier(found.imported));
+          deep.push(t.importDeclaration([specifier], t.stringLiteral(found.from)));
+        }
+        if (deep.length === 0) return;
+        if (kept.length > 0) deep.unshift(t.importDeclaration(kept, t.stringLiteral('react-native-paper')));
+        p.replaceWithMultiple(deep);
       },
     },
   };
 }
 
 module.exports = function (api) {
-  api.cache(true);
-  const underJest = process.env.NODE_ENV === 'test' && process.env.JEST_WORKER_ID !== undefined;
-  return { presets: ['babel-preset-expo'], plugins: underJest ? [dynamicImportAsRequire] : [] };
+  const underJest = api.cache.using(() => process.env.NODE_ENV === 'test' && process.env.JEST_WORKER_ID !== undefined);
+  const platform = api.caller((caller) => caller && caller.platform);
+  const plugins = [];
+  if (underJest) plugins.push(dynamicImportAsRequire);
+  if (platform === 'web') plugins.push('react-native-web', paperDeepImports);
+  return { presets: ['babel-preset-expo'], plugins };
 };
