@@ -22,22 +22,29 @@ function dynamicImportAsRequire({ types: t }) {
 
 /** Paper's index, read once: exported name → { from: the defining module, kind: 'default' | 'named' | 'namespace' }. */
 function paperExports() {
-  const dir = path.dirname(require.resolve('react-native-paper/package.json'));
-  const index = fs.readFileSync(path.join(dir, 'lib/module/index.js'), 'utf8');
-  const at = (rel) => `react-native-paper/lib/module/${rel.replace(/^\.\//, '')}`;
+  const root = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib/module');
   const map = new Map();
-  for (const m of index.matchAll(/^export \{([^}]*)\} from '([^']+)';$/gm)) {
-    for (const item of m[1].split(',').map((s) => s.trim()).filter(Boolean)) {
-      const [imported, exported = imported] = item.split(/\s+as\s+/);
-      map.set(exported, imported === 'default' ? { from: at(m[2]), kind: 'default' } : { from: at(m[2]), kind: 'named', imported });
+  // One index module; `export * from` is followed into the index it names.
+  const read = (rel) => {
+    const file = fs.existsSync(path.join(root, `${rel}.js`)) ? `${rel}.js` : path.join(rel, 'index.js');
+    const dir = path.dirname(file);
+    const at = (spec) => `react-native-paper/lib/module/${path.posix.join(dir.split(path.sep).join('/'), spec)}`;
+    const text = fs.readFileSync(path.join(root, file), 'utf8');
+    for (const m of text.matchAll(/^export \{([^}]*)\} from '([^']+)';$/gm)) {
+      for (const item of m[1].split(',').map((x) => x.trim()).filter(Boolean)) {
+        const [imported, exported = imported] = item.split(/\s+as\s+/);
+        map.set(exported, imported === 'default' ? { from: at(m[2]), kind: 'default' } : { from: at(m[2]), kind: 'named', imported });
+      }
     }
-  }
-  const namespaces = new Map([...index.matchAll(/^import \* as (\w+) from '([^']+)';$/gm)].map((m) => [m[1], at(m[2])]));
-  for (const m of index.matchAll(/^export \{([^}]*)\};$/gm)) {
-    for (const name of m[1].split(',').map((s) => s.trim())) {
-      if (namespaces.has(name)) map.set(name, { from: namespaces.get(name), kind: 'namespace' });
+    for (const m of text.matchAll(/^export \* from '([^']+)';$/gm)) read(path.join(dir, m[1]));
+    const namespaces = new Map([...text.matchAll(/^import \* as (\w+) from '([^']+)';$/gm)].map((m) => [m[1], at(m[2])]));
+    for (const m of text.matchAll(/^export \{([^}]*)\};$/gm)) {
+      for (const name of m[1].split(',').map((x) => x.trim())) {
+        if (namespaces.has(name)) map.set(name, { from: namespaces.get(name), kind: 'namespace' });
+      }
     }
-  }
+  };
+  read('index');
   return map;
 }
 

@@ -3,27 +3,14 @@
  * same everywhere: flat outlined cards with 12-unit corners, brand-green filled buttons, and filled
  * text fields with a 4-unit outline.
  */
-import { forwardRef, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type TextInput as NativeTextInput, type ViewProps, type ViewStyle } from 'react-native';
+import { forwardRef, type ComponentProps } from 'react';
+import { type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from './use_app_theme';
 
-export function AppCard({ style, children, ...rest }: ViewProps & { children?: ReactNode }) {
-  const { ondelo } = useAppTheme();
-  return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: ondelo.card, borderColor: ondelo.cardOutline, borderRadius: ondelo.cardRadius },
-        style,
-      ]}
-      {...rest}
-    >
-      {children}
-    </View>
-  );
-}
+// The card has a module of its own, so what needs only the card does not carry the text field.
+export { AppCard } from './app_card';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
@@ -53,8 +40,4 @@ export const AppTextField = forwardRef<NativeTextInput, FieldProps>(function App
       {...rest}
     />
   );
-});
-
-const styles = StyleSheet.create({
-  card: { borderWidth: 1, overflow: 'hidden' },
 });

@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { AppCard } from './components';
+import { AppCard } from './app_card';
 
 export function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
   const theme = useTheme();

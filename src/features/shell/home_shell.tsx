@@ -18,14 +18,15 @@ import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { InvitePage } from './invite_page';
+import { loadLaterScreens } from './load_later_screens';
 
 const logo = require('../../../assets/branding/icon_rounded_96.png');
 
-/** The tabs after the first, each a file of its own on the web. */
-const feedScreen = lazyScreen(() => import('@/features/feed/feed_screen').then((m) => m.FeedScreen));
-const analyticsScreen = lazyScreen(() => import('@/features/analytics/analytics_screen').then((m) => m.AnalyticsScreen));
-const reportScreen = lazyScreen(() => import('@/features/report/report_screen').then((m) => m.ReportScreen));
-const myReportsScreen = lazyScreen(() => import('@/features/my_reports/my_reports_screen').then((m) => m.MyReportsScreen));
+/** The tabs after the first: on the web their code is one file of its own (later_screens.ts). */
+const feedScreen = lazyScreen(() => loadLaterScreens().then((m) => m.FeedScreen));
+const analyticsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.AnalyticsScreen));
+const reportScreen = lazyScreen(() => loadLaterScreens().then((m) => m.ReportScreen));
+const myReportsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.MyReportsScreen));
 const LATER_TABS = [feedScreen, analyticsScreen, reportScreen, myReportsScreen];
 /** How long a busy page may keep the later tabs from being created. */
 const IDLE_WAIT_MS = 4000;

@@ -7,8 +7,10 @@ import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
 
+import { loadLaterScreens } from './load_later_screens';
+
 /** The invite screen's code is fetched when the page is first opened. */
-const inviteScreen = lazyScreen(() => import('@/features/invite/invite_screen').then((m) => m.InviteScreen));
+const inviteScreen = lazyScreen(() => loadLaterScreens().then((m) => m.InviteScreen));
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
