@@ -23,11 +23,12 @@ import { loadLaterScreens } from './load_later_screens';
 const logo = require('../../../assets/branding/icon_rounded_96.png');
 
 /** The tabs after the first: on the web their code is one file of its own (later_screens.ts). */
-const feedScreen = lazyScreen(() => loadLaterScreens().then((m) => m.FeedScreen));
-const analyticsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.AnalyticsScreen));
-const reportScreen = lazyScreen(() => loadLaterScreens().then((m) => m.ReportScreen));
-const myReportsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.MyReportsScreen));
+const feedScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.feed()));
+const analyticsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.analytics()));
+const reportScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.report()));
+const myReportsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.myReports()));
 const LATER_TABS = [feedScreen, analyticsScreen, reportScreen, myReportsScreen];
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** How long a busy page may keep the later tabs from being created. */
 const IDLE_WAIT_MS = 4000;
 
@@ -53,11 +54,20 @@ export function HomeShell() {
 
   useEffect(() => {
     let idle: { cancel(): void } | undefined;
+    let stopped = false;
     const cancelPaint = afterFirstPaint(() => {
-      for (const screen of LATER_TABS) screen.preload().catch(() => {}); // a failure shows in the tab itself
-      idle = whenIdle(() => startTransition(() => setCreated(TABS.map(() => true))), IDLE_WAIT_MS);
+      void (async () => {
+        // One screen's code per turn, so no single turn runs all of it.
+        for (const screen of LATER_TABS) {
+          await nextTurn();
+          if (stopped) return;
+          await screen.preload().catch(() => {}); // a failure shows in the tab itself
+        }
+        if (!stopped) idle = whenIdle(() => startTransition(() => setCreated(TABS.map(() => true))), IDLE_WAIT_MS);
+      })();
     });
     return () => {
+      stopped = true;
       cancelPaint();
       idle?.cancel();
     };

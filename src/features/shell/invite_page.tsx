@@ -10,7 +10,7 @@ import { useBackHandler } from '@/ui/use_back_handler';
 import { loadLaterScreens } from './load_later_screens';
 
 /** The invite screen's code is fetched when the page is first opened. */
-const inviteScreen = lazyScreen(() => loadLaterScreens().then((m) => m.InviteScreen));
+const inviteScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.invite()));
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();

@@ -3,7 +3,8 @@
 //
 // Serves a built web export from 127.0.0.1, opens it in headless Chromium with an empty cache, records every
 // response until the network has been quiet for a while, gzips each body at level 9 (as a compressing server
-// would) and prints a table and the total against the target. Files the app is known to need at start but that
+// would) and prints a table and the total against the target, with the brotli figure (quality 11, what the
+// server sends browsers that accept it, from the files tools/build_web.mjs writes) beside it. Files the app is known to need at start but that
 // the page did not request in this run (the icon font, the gazetteer, the favicon) are counted as well, marked.
 //
 //   node tools/bench/web-weight [dist-folder] [--build] [--screenshot file.png] [--check]
@@ -14,10 +15,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const TARGET_BYTES = 450 * 1000;
+const TARGET_BYTES = 300 * 1000;
 const QUIET_MS = 1500;
 const MAX_WAIT_MS = 30_000;
 
@@ -162,7 +163,15 @@ async function measure(dir, screenshot) {
       console.warn(`Expected at start but missing from the export: ${file}`);
     }
   }
-  return [...rows.values()].map((r) => ({ ...r, raw: r.body.length, gzip: gzipSync(r.body, { level: 9 }).length }));
+  const brotli = (body) =>
+    brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }).length;
+  return [...rows.values()].map((r) => ({
+    ...r,
+    raw: r.body.length,
+    gzip: gzipSync(r.body, { level: 9 }).length,
+    // Already-compressed images and fonts travel as they are.
+    brotli: /^(image\/(png|jpeg)|font\/woff2)/.test(r.type) ? r.body.length : Math.min(brotli(r.body), r.body.length),
+  }));
 }
 
 const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
@@ -171,25 +180,27 @@ function printTable(rows) {
   rows.sort((a, b) => b.gzip - a.gzip || a.path.localeCompare(b.path));
   const shown = rows.map((r) => ({ ...r, name: r.requested ? r.path : `${r.path} *` }));
   const width = Math.max(...shown.map((r) => r.name.length), 4);
-  const line = (a, b, c, d) => `${a.padEnd(width)}  ${b.padEnd(22)}  ${c.padStart(10)}  ${d.padStart(10)}`;
-  console.log(line('file', 'type', 'raw', 'gzip -9'));
-  console.log('-'.repeat(width + 48));
-  for (const r of shown) console.log(line(r.name, r.type.split(';')[0], kb(r.raw), kb(r.gzip)));
-  console.log('-'.repeat(width + 48));
-  const raw = rows.reduce((s, r) => s + r.raw, 0);
-  const gzip = rows.reduce((s, r) => s + r.gzip, 0);
-  console.log(line(`total (${rows.length} files)`, '', kb(raw), kb(gzip)));
+  const line = (a, b, c, d, e) => `${a.padEnd(width)}  ${b.padEnd(22)}  ${c.padStart(10)}  ${d.padStart(10)}  ${e.padStart(10)}`;
+  console.log(line('file', 'type', 'raw', 'gzip -9', 'brotli'));
+  console.log('-'.repeat(width + 60));
+  for (const r of shown) console.log(line(r.name, r.type.split(';')[0], kb(r.raw), kb(r.gzip), kb(r.brotli)));
+  console.log('-'.repeat(width + 60));
+  const sum = (key) => rows.reduce((s, r) => s + r[key], 0);
+  console.log(line(`total (${rows.length} files)`, '', kb(sum('raw')), kb(sum('gzip')), kb(sum('brotli'))));
   if (rows.some((r) => !r.requested)) console.log('* not requested by the page in this run; counted because the app loads it at start');
-  return gzip;
+  return { gzip: sum('gzip'), brotli: sum('brotli') };
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dir = await ensureBuilt(args);
   console.log(`Web weight of ${path.relative(process.cwd(), dir) || '.'} (first load, empty cache, bodies gzipped at level 9)\n`);
-  const total = printTable(await measure(dir, args.screenshot));
+  const { gzip: total, brotli } = printTable(await measure(dir, args.screenshot));
   const verdict = total <= TARGET_BYTES ? 'within' : 'OVER';
-  console.log(`\nfirst load: ${total} bytes gzipped = ${kb(total)}; target ${kb(TARGET_BYTES)}: ${verdict} (${((total / TARGET_BYTES) * 100).toFixed(0)} % of target)`);
+  console.log(
+    `\nfirst load: ${total} bytes gzipped = ${kb(total)} (brotli on the wire: ${kb(brotli)}); ` +
+      `target ${kb(TARGET_BYTES)} gzipped: ${verdict} (${((total / TARGET_BYTES) * 100).toFixed(0)} % of target)`,
+  );
   if (args.check && total > TARGET_BYTES) process.exitCode = 1;
 }
 
