@@ -75,3 +75,46 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('the first load fetches the gazetteer once, and the later screens only in a file of their own after the first frame', async () => {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  // When the app's first frame (its shell) enters the document.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="shell-title"]')) {
+        (window as unknown as { shellAt: number }).shellAt = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(server.url);
+  await page.getByTestId('shell-title').getByText('Map', { exact: true }).waitFor();
+  // The later screens (Feed among them) arrive, and the Feed tab opens once they have.
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /later_screens/.test(e.name)));
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+
+  const { firstFrame, fetches } = await page.evaluate(() => ({
+    firstFrame: (window as unknown as { shellAt: number }).shellAt,
+    fetches: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+  }));
+  const scriptsBefore = fetches.filter((f) => f.path.startsWith('/_expo/static/js/') && f.start < firstFrame);
+  assert.deepEqual(
+    scriptsBefore.map((f) => f.path.replace(/-[0-9a-f]+\.js$/, '')),
+    ['/_expo/static/js/web/index'],
+    'only the shell and the Map tab before the first frame',
+  );
+  const later = fetches.filter((f) => /later_screens/.test(f.path));
+  assert.equal(later.length, 1);
+  assert.ok(later[0]!.start >= firstFrame, 'the later screens are fetched after the first frame');
+  const gazetteer = fetches.filter((f) => f.path === '/assets/geo/sa_places_v1.json');
+  assert.equal(gazetteer.length, 1, 'gazetteer fetched once');
+  assert.ok(gazetteer[0]!.start >= firstFrame, 'the gazetteer is fetched after the first frame');
+  assert.equal(requested.filter((p) => p === '/assets/geo/sa_places_v1.json').length, 1);
+  await context.close();
+});

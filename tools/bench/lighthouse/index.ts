@@ -108,7 +108,7 @@ function runWithRetries(url: string, name: string): RunFigures {
       return runOnce(url, name);
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
-      const first = (error instanceof Error ? error.message : String(error)).split('\n').find((l) => l.includes('Lighthouse:'));
+      const first = (error instanceof Error ? error.message : String(error)).split('\n').find((l) => l.startsWith('Error: Lighthouse:'));
       console.log(`  (${name}: ${first?.trim() ?? 'failed'}; repeating the run)`);
     }
   }
