@@ -1,4 +1,5 @@
 import { act, renderAsync, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import * as ReactNative from 'react-native';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -21,7 +22,11 @@ function MockShell() {
 jest.mock('./features/shell/home_shell', () => ({ HomeShell: () => MockShell() }));
 // Start-up's own target (native modules) is not what runs under test.
 jest.mock('./platform/installed', () => ({ installTarget: () => {} }));
-jest.mock('expo-font', () => ({ loadAsync: jest.fn(() => Promise.resolve()), isLoaded: () => true }));
+jest.mock('expo-font', () => ({
+  loadAsync: jest.fn(() => Promise.resolve()),
+  isLoaded: () => true,
+  FontDisplay: { BLOCK: 'block' },
+}));
 
 beforeEach(() => ThemeController.resetForTesting());
 
@@ -31,6 +36,13 @@ describe('start-up', () => {
     await prepare();
     await renderAsync(<OndeloApp />);
     expect(screen.getByTestId('shown')).toHaveTextContent('dark');
+  });
+
+  it('loads the icon font with font-display "block", so no stand-in letter shows before it', async () => {
+    installTestingPlatform();
+    await prepare();
+    const [fonts] = jest.mocked(Font.loadAsync).mock.calls.at(-1)! as [Record<string, { display: string }>];
+    expect(Object.values(fonts).map((f) => f.display)).toEqual(['block']);
   });
 
   it('starts in system mode when the preferences store cannot be read', async () => {
