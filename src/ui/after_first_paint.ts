@@ -17,20 +17,3 @@ export function afterFirstPaint(run: () => void): () => void {
     clearTimeout(timer);
   };
 }
-
-type IdleHandle = { cancel(): void };
-
-/** Calls `run` when the page or the UI thread is next idle, at the latest after `timeoutMs`. */
-export function whenIdle(run: () => void, timeoutMs: number): IdleHandle {
-  const g = globalThis as {
-    requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const cancelIdle = g.cancelIdleCallback;
-    const id = g.requestIdleCallback(run, { timeout: timeoutMs });
-    return { cancel: () => cancelIdle(id) };
-  }
-  const timer = setTimeout(run, 1);
-  return { cancel: () => clearTimeout(timer) };
-}

@@ -3,8 +3,8 @@
  * created once and kept alive while hidden, and the bottom navigation bar.
  *
  * Only the shell and the landing tab (Map) are in the first load. The code of the other four tabs is
- * fetched after the first frame has been painted, and each is created when the app is next idle (or at
- * once when it is selected first), so the first screen appears without waiting for them.
+ * fetched after the first frame has been painted and run one tab per turn; then they are created (a tab
+ * selected before that is created at once), so the first screen appears without waiting for them.
  */
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, useColorScheme, View } from 'react-native';
@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
 import { MapScreen } from '@/features/map/map_screen';
-import { afterFirstPaint, whenIdle } from '@/ui/after_first_paint';
+import { afterFirstPaint } from '@/ui/after_first_paint';
 import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
 import { useAppTheme } from '@/ui/use_app_theme';
 
@@ -29,8 +29,6 @@ const reportScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScre
 const myReportsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.myReports()));
 const LATER_TABS = [feedScreen, analyticsScreen, reportScreen, myReportsScreen];
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-/** How long a busy page may keep the later tabs from being created. */
-const IDLE_WAIT_MS = 4000;
 
 export const TABS = [
   { key: 'map', label: 'Map', title: 'Map', icon: 'map-outline', selectedIcon: 'map' },
@@ -53,7 +51,6 @@ export function HomeShell() {
   const [created, setCreated] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
 
   useEffect(() => {
-    let idle: { cancel(): void } | undefined;
     let stopped = false;
     const cancelPaint = afterFirstPaint(() => {
       void (async () => {
@@ -63,13 +60,13 @@ export function HomeShell() {
           if (stopped) return;
           await screen.preload().catch(() => {}); // a failure shows in the tab itself
         }
-        if (!stopped) idle = whenIdle(() => startTransition(() => setCreated(TABS.map(() => true))), IDLE_WAIT_MS);
+        // Created in a transition: built in short slices, behind anything the resident does meanwhile.
+        if (!stopped) startTransition(() => setCreated(TABS.map(() => true)));
       })();
     });
     return () => {
       stopped = true;
       cancelPaint();
-      idle?.cancel();
     };
   }, []);
 
