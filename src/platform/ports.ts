@@ -29,10 +29,17 @@ export interface FileSink {
 }
 
 /**
- * A file handed to an upload: a Blob where the target has one (web, testing), or a local file URI
- * with its name and type (native, where fetch streams the file itself).
+ * A file part that reads its bytes when the request is encoded: the form Expo's fetch on Android
+ * encodes into a multipart body (it refuses React Native's `{ uri, name, type }` parts).
  */
-export type UploadBody = Blob | { uri: string; name: string; type: string };
+export interface UploadFilePart {
+  name: string;
+  type: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A file handed to an upload: a Blob where the target has one (web, testing), a file part on Android. */
+export type UploadBody = Blob | UploadFilePart;
 
 /** The app's documents and temporary directories and the file operations the services need. Paths are texts. */
 export interface Files {
