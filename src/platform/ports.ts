@@ -86,6 +86,18 @@ export interface VideoPickOptions {
   maxDurationSeconds: number;
 }
 
+/**
+ * The picker's check of a clip it could not hold to the limit: throws the Error meant for the user
+ * when `seconds` exceeds the maximum (half a second of slack for rounding). Unknown lengths pass.
+ */
+export function refuseLongClip(seconds: number | null, maxDurationSeconds: number): void {
+  if (seconds !== null && seconds > maxDurationSeconds + 0.5) {
+    throw new Error(
+      `This video is ${Math.round(seconds)} seconds long. Please choose a clip of at most ${maxDurationSeconds} seconds.`,
+    );
+  }
+}
+
 export interface VideoPicker {
   /**
    * Path of the picked or recorded video file, or null when the user cancels. A target that cannot

@@ -49,4 +49,3 @@ export const unavailable = {
     shareFile: async () => notAvailable('Sharing'),
   } satisfies ShareSheet,
 };
-

@@ -64,8 +64,3 @@ export const nativeFiles = {
     return { name: path.slice(path.lastIndexOf('/') + 1), type: mimeType, bytes: () => file.bytes() };
   },
 } satisfies Files;
-
-/** A content:// address another app may read for the file at `path` (through the app's file provider). */
-export function contentUriOf(path: string): string {
-  return new File(path).contentUri;
-}

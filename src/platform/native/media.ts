@@ -1,17 +1,24 @@
 /**
- * Native target (Android): the video picker on expo-image-picker (camera or gallery, with the
- * maximum duration enforced by the picker), and voice recording and playback on expo-audio.
+ * Native target (Android): the video picker on expo-image-picker (camera or gallery; the picker
+ * holds the camera to the maximum duration, and a longer gallery clip is refused here), and voice
+ * recording and playback on expo-audio.
  *
  * expo-audio writes each recording to a file of its own choosing; `stop` moves that file to the path
  * `start` was given, so callers see the path they asked for. The recording settings map onto
  * Android's MediaRecorder: MPEG-4 container, AAC-LC encoder, and the plain "mic" source, which has
  * no automatic gain, echo cancellation or noise suppression applied.
  */
-import { AudioModule, createAudioPlayer, getRecordingPermissionsAsync, type AudioRecorder as ExpoRecorder } from 'expo-audio';
+import {
+  AudioModule,
+  createAudioPlayer,
+  getRecordingPermissionsAsync,
+  type AudioRecorder as ExpoRecorder,
+} from 'expo-audio';
 import { File } from 'expo-file-system';
 import { CameraType, launchCameraAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
 import type { AudioPlayer, AudioRecorder, RecordingSettings, VideoPicker } from '../ports';
+import { refuseLongClip } from '../ports';
 import { nativeFiles } from './files';
 
 /** expo-audio's Android options, flattened as its own recorder hook hands them to the native recorder. */
@@ -83,7 +90,11 @@ export const nativeAudioPlayer = {
 
 export const nativeVideoPicker = {
   async pick(options) {
-    const common = { mediaTypes: ['videos' as const], videoMaxDuration: options.maxDurationSeconds, allowsEditing: false };
+    const common = {
+      mediaTypes: ['videos' as const],
+      videoMaxDuration: options.maxDurationSeconds,
+      allowsEditing: false,
+    };
     const result =
       options.source === 'camera'
         ? await launchCameraAsync({
@@ -92,6 +103,10 @@ export const nativeVideoPicker = {
           })
         : await launchImageLibraryAsync(common);
     if (result.canceled) return null;
-    return result.assets[0]?.uri ?? null;
+    const asset = result.assets[0];
+    if (!asset) return null;
+    // The picker holds only the camera to the limit; a gallery clip is checked here (duration in ms).
+    refuseLongClip(typeof asset.duration === 'number' ? asset.duration / 1000 : null, options.maxDurationSeconds);
+    return asset.uri;
   },
 } satisfies VideoPicker;
