@@ -49,3 +49,4 @@ export const unavailable = {
     shareFile: async () => notAvailable('Sharing'),
   } satisfies ShareSheet,
 };
+

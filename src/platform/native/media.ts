@@ -8,12 +8,7 @@
  * Android's MediaRecorder: MPEG-4 container, AAC-LC encoder, and the plain "mic" source, which has
  * no automatic gain, echo cancellation or noise suppression applied.
  */
-import {
-  AudioModule,
-  createAudioPlayer,
-  getRecordingPermissionsAsync,
-  type AudioRecorder as ExpoRecorder,
-} from 'expo-audio';
+import { AudioModule, createAudioPlayer, getRecordingPermissionsAsync, type AudioRecorder as ExpoRecorder } from 'expo-audio';
 import { File } from 'expo-file-system';
 import { CameraType, launchCameraAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
@@ -90,11 +85,7 @@ export const nativeAudioPlayer = {
 
 export const nativeVideoPicker = {
   async pick(options) {
-    const common = {
-      mediaTypes: ['videos' as const],
-      videoMaxDuration: options.maxDurationSeconds,
-      allowsEditing: false,
-    };
+    const common = { mediaTypes: ['videos' as const], videoMaxDuration: options.maxDurationSeconds, allowsEditing: false };
     const result =
       options.source === 'camera'
         ? await launchCameraAsync({

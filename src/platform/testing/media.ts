@@ -76,8 +76,7 @@ export function createTestingAudioRecorder(record: Log): TestingAudioRecorder {
     },
     async start(path, settings) {
       record('audioRecorder', 'start', [path, settings]);
-      const written =
-        recorder.writesExtension === null ? path : path.replace(/\.[^./]+$/, `.${recorder.writesExtension}`);
+      const written = recorder.writesExtension === null ? path : path.replace(/\.[^./]+$/, `.${recorder.writesExtension}`);
       fs.writeFileSync(written, recorder.content);
       current = written;
       return written;

@@ -6,9 +6,7 @@ export interface TestingShareSheet extends ShareSheet {
   outcome: ShareOutcome | Error;
 }
 
-export function createTestingShareSheet(
-  record: (port: string, method: string, args: unknown[]) => void,
-): TestingShareSheet {
+export function createTestingShareSheet(record: (port: string, method: string, args: unknown[]) => void): TestingShareSheet {
   const answer = async () => {
     if (sheet.outcome instanceof Error) throw sheet.outcome;
     return sheet.outcome;
