@@ -36,6 +36,11 @@ const RELEASE_SIGNING = `
         }`;
 
 const RELEASE_CHECKS = `
+${MARK}: a changed backend address makes the bundle out of date, so Gradle never reuses an older one.
+tasks.matching { it.name.startsWith('createBundle') && it.name.endsWith('JsAndAssets') }.configureEach {
+    inputs.property('ondeloBackendUrl', System.getenv('EXPO_PUBLIC_BACKEND_URL') ?: '')
+}
+
 ${MARK}: checks that run only when a release variant is built.
 gradle.taskGraph.whenReady { graph ->
     if (!graph.allTasks.any { it.project == project && it.name.toLowerCase().contains('release') }) return
