@@ -156,7 +156,10 @@ describe('the generated Android project', () => {
       /System\.getenv\('EXPO_PUBLIC_BACKEND_URL'\)[\s\S]*startsWith\('https:\/\/'\)[\s\S]*throw new GradleException/,
     );
     assert.match(gradle, /react\s*\{[^}]*extraPackagerArgs = \["--reset-cache"\]/);
-    assert.match(gradle, /JsAndAssets'\) \}\.configureEach \{\s*inputs\.property\('ondeloBackendUrl', System\.getenv\('EXPO_PUBLIC_BACKEND_URL'\)/);
+    assert.match(
+      gradle,
+      /JsAndAssets'\) \}\.configureEach \{\s*inputs\.property\('ondeloBackendUrl', System\.getenv\('EXPO_PUBLIC_BACKEND_URL'\)/,
+    );
     // The second prebuild changed nothing twice.
     assert.equal(gradle.split('gradle.taskGraph.whenReady').length, 2);
     assert.equal(gradle.split('def ondeloSetting').length, 2);
