@@ -22,8 +22,11 @@ import { useMounted } from './use_mounted';
 export type LoadOutcome<T> =
   | { kind: 'loaded'; value: T }
   | { kind: 'failed'; error: string }
-  /** A later load of the same list was started, or the screen has gone: nothing was applied. */
-  | { kind: 'dropped' };
+  /**
+   * Nothing was applied: a later load of the same list was started (`newer`, whose outcome sets the
+   * list instead), or the screen has gone (`newer` is null).
+   */
+  | { kind: 'dropped'; newer: Promise<LoadOutcome<T>> | null };
 
 export interface PolledLoad<T> {
   /** The value of the last successful load (the initial value before one). */
@@ -37,6 +40,13 @@ export interface PolledLoad<T> {
   load(showSpinner: boolean): Promise<LoadOutcome<T>>;
   /** Replaces the value shown (for example one changed report), without a load. */
   update(change: (value: T) => T): void;
+}
+
+/** The outcome of the load that finally set the list: a dropped load follows the newer one. */
+export async function settledOutcome<T>(outcome: Promise<LoadOutcome<T>>): Promise<LoadOutcome<T>> {
+  let current = await outcome;
+  while (current.kind === 'dropped' && current.newer !== null) current = await current.newer;
+  return current;
 }
 
 interface Shown<T> {
@@ -72,10 +82,10 @@ export function usePolledLoad<T>(
     fetcherRef.current = fetcher;
   }, [fetcher]);
   const latestStarted = useRef(0);
+  const latestLoad = useRef<Promise<LoadOutcome<T>> | null>(null);
 
-  const load = useCallback(
-    async (showSpinner: boolean): Promise<LoadOutcome<T>> => {
-      const serial = ++latestStarted.current;
+  const run = useCallback(
+    async (serial: number, showSpinner: boolean): Promise<LoadOutcome<T>> => {
       if (showSpinner && mounted()) setShown((s) => ({ ...s, loading: true, error: null }));
       let outcome: LoadOutcome<T>;
       try {
@@ -83,7 +93,8 @@ export function usePolledLoad<T>(
       } catch (e) {
         outcome = { kind: 'failed', error: errorText(e) };
       }
-      if (!mounted() || serial !== latestStarted.current) return { kind: 'dropped' };
+      if (!mounted()) return { kind: 'dropped', newer: null };
+      if (serial !== latestStarted.current) return { kind: 'dropped', newer: latestLoad.current };
       if (outcome.kind === 'loaded') {
         const { value } = outcome;
         setShown({ value, loading: false, error: null, updatedAt: new Date() });
@@ -94,6 +105,15 @@ export function usePolledLoad<T>(
       return outcome;
     },
     [mounted],
+  );
+
+  const load = useCallback(
+    (showSpinner: boolean): Promise<LoadOutcome<T>> => {
+      const started = run(++latestStarted.current, showSpinner);
+      latestLoad.current = started;
+      return started;
+    },
+    [run],
   );
 
   const update = useCallback((change: (value: T) => T) => {
