@@ -56,7 +56,6 @@ async function openMap(hotspotList: object[] = [bellville, boston], reportList: 
 }
 
 const hotspotCard = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, `) });
-const sheet = () => screen.getByTestId('bottom-sheet');
 const resume = () => act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
 
 describe('MapScreen', () => {
