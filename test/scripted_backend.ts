@@ -108,7 +108,7 @@ export class ScriptedBackend {
  * The preset installs the native runtime's fetch (a stub under Jest) and a UTF-8-only decoder;
  * screen tests that speak real HTTP use Node's own, as a browser would. Call once per test file.
  */
-export function useNodeFetch(): void {
+export function withNodeFetch(): void {
   const runtime = globalThis as unknown as Record<string, unknown>;
   const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
   beforeAll(() => {

@@ -62,7 +62,11 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
           {subtitle !== '' ? <Text style={{ color: muted }}>{subtitle}</Text> : null}
         </View>
         <Tooltip title="Open on web map">
-          <IconButton icon="open-in-new" accessibilityLabel="Open on web map" onPress={() => void openWebMap(hotspot)} />
+          <IconButton
+            icon="open-in-new"
+            accessibilityLabel="Open on web map"
+            onPress={() => void openWebMap(hotspot)}
+          />
         </Tooltip>
       </View>
       {hotspot.summary !== '' ? <Text style={{ color: muted }}>{hotspot.summary}</Text> : null}

@@ -24,7 +24,12 @@ export function LevelMarker({ level, size = 40 }: { level: string; size?: number
     <View
       style={[
         styles.marker,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: cssColor(MARKER_TINT | (argb & 0xffffff)) },
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: cssColor(MARKER_TINT | (argb & 0xffffff)),
+        },
       ]}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"

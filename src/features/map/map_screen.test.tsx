@@ -6,10 +6,10 @@ import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
 
 import { renderWithProviders } from '../../../test/render';
-import { ScriptedBackend, useNodeFetch, type HeldRequest } from '../../../test/scripted_backend';
+import { ScriptedBackend, withNodeFetch, type HeldRequest } from '../../../test/scripted_backend';
 import { MapScreen } from './map_screen';
 
-useNodeFetch();
+withNodeFetch();
 
 const HOTSPOTS = '/api/v1/kovani/hotspots';
 const STATUS = '/api/v1/kovani/status';

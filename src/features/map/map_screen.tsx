@@ -163,7 +163,9 @@ export function MapScreen() {
                 {reports.length}
               </Text>
             </View>
-            <Text style={[styles.hint, { color: muted }]}>Tap a report for full details, like, comment, and share.</Text>
+            <Text style={[styles.hint, { color: muted }]}>
+              Tap a report for full details, like, comment, and share.
+            </Text>
           </View>
         );
       case 'no-reports':

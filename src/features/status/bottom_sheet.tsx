@@ -40,7 +40,11 @@ export interface SheetSizes {
   max: number;
 }
 
-const FIXED_SIZES: SheetSizes = { initial: SHEET_HEIGHT_FRACTION, min: SHEET_HEIGHT_FRACTION, max: SHEET_HEIGHT_FRACTION };
+const FIXED_SIZES: SheetSizes = {
+  initial: SHEET_HEIGHT_FRACTION,
+  min: SHEET_HEIGHT_FRACTION,
+  max: SHEET_HEIGHT_FRACTION,
+};
 
 /** A drag below the lowest height further than this (or a quick flick down) dismisses the sheet. */
 const DISMISS_DISTANCE = 120;
@@ -132,7 +136,15 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-function BottomSheet({ sizes, onDismiss, children }: { sizes: SheetSizes; onDismiss: () => void; children: ReactNode }) {
+function BottomSheet({
+  sizes,
+  onDismiss,
+  children,
+}: {
+  sizes: SheetSizes;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
