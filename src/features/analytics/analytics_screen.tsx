@@ -212,22 +212,24 @@ export function AnalyticsScreen() {
         left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
       />
       <View style={styles.filters}>
-        <SelectField
-          key={`ward-${wardCode}`}
-          label="Ward"
-          value={wardCode}
-          options={WARD_CHOICES}
-          onChange={chooseWard}
-          style={styles.filter}
-        />
-        <SelectField
-          key={`days-${days}`}
-          label="Window"
-          value={String(days)}
-          options={WINDOW_CHOICES}
-          onChange={chooseWindow}
-          style={styles.filter}
-        />
+        <View style={styles.filter}>
+          <SelectField
+            key={`ward-${wardCode}`}
+            label="Ward"
+            value={wardCode}
+            options={WARD_CHOICES}
+            onChange={chooseWard}
+          />
+        </View>
+        <View style={styles.filter}>
+          <SelectField
+            key={`days-${days}`}
+            label="Window"
+            value={String(days)}
+            options={WINDOW_CHOICES}
+            onChange={chooseWindow}
+          />
+        </View>
       </View>
       <View style={styles.statusRow}>
         <Text style={styles.statusTitle} testID="analytics-status" accessibilityLiveRegion="polite">

@@ -16,7 +16,7 @@ import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts
 import { useSheetHost } from '@/features/status/bottom_sheet';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
-import { AppCard } from '@/ui/components';
+import { AppCard, FilledButton } from '@/ui/components';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
@@ -203,15 +203,14 @@ export function MapScreen() {
             Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share.
             Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.
           </Text>
-          <Button
-            mode="contained-tonal"
+          <FilledButton
             icon="open-in-new"
             onPress={() => void openWebMap()}
             accessibilityLabel="Open interactive map"
             style={styles.introButton}
           >
             Open interactive map
-          </Button>
+          </FilledButton>
         </View>
       </AppCard>
       {wardFilter !== null ? (
