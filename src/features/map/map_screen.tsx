@@ -24,6 +24,7 @@ import { settledOutcome, usePolledLoad, usePolledRefresh, type LoadOutcome } fro
 
 import { HOTSPOT_SHEET_SIZES, HotspotSheet, type LinkedReports } from './hotspot_sheet';
 import { HotspotCard, Legend, useOpenWebMap } from './map_parts';
+import { MAP_PLAIN_ROWS_BENCH, MapPlainRowsBench } from './map_render_bench';
 
 export const MAP_AUTO_REFRESH_MS = 30_000;
 
@@ -57,6 +58,10 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
 }
 
 export function MapScreen() {
+  return MAP_PLAIN_ROWS_BENCH ? <MapPlainRowsBench /> : <MapTab />;
+}
+
+function MapTab() {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
   const mounted = useMounted();

@@ -11,6 +11,12 @@
  * list is in the document (the frame that shows it has been painted). The Feed's list is windowed:
  * "first screen" stops when its first cards are drawn, "window settled" when it has stopped adding
  * cards for a second.
+ *
+ * The Map tab's first screen is measured the same way on the same server (the 200 reports fall into
+ * 50 wards, so 50 hotspots): from the arrival of the report answer (the Map asks for it after the
+ * hotspot answer) to its first hotspot cards being drawn, as a ratio to drawing both answers as 250
+ * plain text rows ("?bench=map-render-rows"). While one tab is measured the other tab's answers are
+ * held back for good, so it draws nothing meanwhile.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -21,6 +27,7 @@ import { launchBrowser, newContext, ROOT, startServer, type RunningServer } from
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES } from '../../../src/data/models';
 
 const REPORTS = 200;
+const WARDS = 50;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET = 3;
 
@@ -42,7 +49,9 @@ const SENTENCES = [
 
 async function seed(server: RunningServer): Promise<void> {
   for (let i = 0; i < REPORTS; i++) {
-    const [ward, place, muni, prov] = PLACES[i % PLACES.length]!;
+    const [, place, , prov] = PLACES[i % PLACES.length]!;
+    // Cape Town wards 1 to 50, four reports each: one hotspot per ward.
+    const ward = `Ward ${1 + (i % WARDS)}`;
     const body = Array.from({ length: 1 + (i % 4) }, (_, k) => SENTENCES[(i + k) % SENTENCES.length]).join(' ');
     const response = await fetch(`${server.url}/api/v1/kovani/status`, {
       method: 'POST',
@@ -56,7 +65,7 @@ async function seed(server: RunningServer): Promise<void> {
         body: `#${i} ${body}`,
         medium: 'text',
         province: prov,
-        municipality: muni,
+        municipality: 'City of Cape Town',
         place_name: place,
         ward_label: ward,
         locality_label: `${place}, ${ward}`,
@@ -68,19 +77,32 @@ async function seed(server: RunningServer): Promise<void> {
   }
 }
 
-/** Holds status answers until `__benchRelease()`, and notes when each one reaches the app. */
-function holdStatusAnswers() {
+type Tab = 'feed' | 'map';
+
+/**
+ * Holds the answers the measured tab draws from until `__benchRelease()`, and notes when each report
+ * answer reaches the app. The other tab's answers never arrive: on the Feed's pages the Map's hotspot
+ * answer, on the Map's pages the Feed's report answer (asked for before the hotspots have come).
+ */
+function holdAnswers(tab: Tab) {
   const realFetch = window.fetch.bind(window);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  const never = new Promise<never>(() => {});
   const w = window as unknown as { __benchRelease: () => void; __benchAnswers: number[] };
   w.__benchRelease = release;
   w.__benchAnswers = [];
+  let hotspotsArrived = false;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const response = await realFetch(input, init);
-    if (url.includes('/api/v1/kovani/status?')) {
+    if (url.includes('/api/v1/kovani/hotspots?')) {
+      if (tab === 'feed') await never;
       await gate;
+      hotspotsArrived = true;
+    } else if (url.includes('/api/v1/kovani/status?')) {
+      if (tab === 'map' && !hotspotsArrived) await never;
+      if (tab === 'feed') await gate;
       w.__benchAnswers.push(performance.now());
     }
     return response;
@@ -91,6 +113,8 @@ interface Timing {
   first: number;
   settled: number;
   drawn: number;
+  /** The Map's report count, when its report heading was drawn by the end. */
+  reports?: string | null;
 }
 
 /** In the page: releases the answers and times the drawing of the elements `selector` finds. */
@@ -139,29 +163,46 @@ function timeDrawing({ selector, expected }: { selector: string; expected: numbe
   });
 }
 
-async function openHeld(browser: Browser, url: string): Promise<Page> {
+async function openHeld(browser: Browser, url: string, tab: Tab): Promise<Page> {
   const context = await newContext(browser);
   // tsx names functions through a helper; the functions handed to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(holdStatusAnswers);
+  await context.addInitScript(holdAnswers, tab);
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByRole('tab', { name: 'Feed' }).click();
-  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  const title = tab === 'feed' ? 'Feed' : 'Map';
+  await page.getByRole('tab', { name: title }).click();
+  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
   await page.waitForTimeout(500);
   return page;
 }
 
-async function measureRows(browser: Browser, base: string): Promise<number> {
-  const page = await openHeld(browser, `${base}/?bench=feed-render-rows`);
-  const timing = await page.evaluate(timeDrawing, { selector: '[data-testid="bench-row"]', expected: REPORTS });
+async function measureRows(browser: Browser, base: string, tab: Tab = 'feed'): Promise<number> {
+  const rows = tab === 'feed' ? REPORTS : REPORTS + WARDS;
+  const page = await openHeld(browser, `${base}/?bench=${tab}-render-rows`, tab);
+  const timing = await page.evaluate(timeDrawing, { selector: '[data-testid="bench-row"]', expected: rows });
   await page.context().close();
-  if (timing.drawn !== REPORTS) throw new Error(`the baseline drew ${timing.drawn} rows`);
+  if (timing.drawn !== rows) throw new Error(`the baseline drew ${timing.drawn} rows`);
   return timing.settled;
 }
 
+async function measureMap(browser: Browser, base: string): Promise<Timing> {
+  const page = await openHeld(browser, base, 'map');
+  const timing = await page.evaluate(timeDrawing, {
+    selector: '[data-testid="map-list"] [data-testid="hotspot-card"]',
+    expected: null,
+  });
+  const count = await page
+    .getByTestId('map-report-count')
+    .textContent()
+    .catch(() => null);
+  await page.context().close();
+  if (timing.drawn === 0) throw new Error('the Map drew no hotspots');
+  return { ...timing, reports: count };
+}
+
 async function measureFeed(browser: Browser, base: string): Promise<Timing> {
-  const page = await openHeld(browser, base);
+  const page = await openHeld(browser, base, 'feed');
   const timing = await page.evaluate(timeDrawing, {
     selector: '[data-testid="feed-reports-list"] [data-testid^="status-card-"]',
     expected: null,
@@ -184,14 +225,25 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the web build failed');
-  const limits = { ONDELO_RATE_POSTS_PER_DEVICE: '100000', ONDELO_RATE_POSTS_PER_ADDRESS: '100000' };
+  const limits = {
+    ONDELO_RATE_POSTS_PER_DEVICE: '100000',
+    ONDELO_RATE_POSTS_PER_ADDRESS: '100000',
+    // Hotspots as the seeded reports make them, not as the first post left them cached.
+    ONDELO_HOTSPOT_CACHE_MS: '0',
+  };
   const server = await startServer({ env: limits });
   const browser = await launchBrowser();
   try {
     await seed(server);
+    const hotspots = await fetch(`${server.url}/api/v1/kovani/hotspots?limit=200`).then(
+      (r) => r.json() as Promise<{ hotspots: unknown[] }>,
+    );
+    if (hotspots.hotspots.length !== WARDS) throw new Error(`the server has ${hotspots.hotspots.length} hotspots`);
     // One warm-up of each, so the first measured page does not pay for cold caches.
     await measureRows(browser, server.url);
     await measureFeed(browser, server.url);
+    await measureRows(browser, server.url, 'map');
+    await measureMap(browser, server.url);
     const rows: number[] = [];
     const first: number[] = [];
     const settled: number[] = [];
@@ -213,7 +265,29 @@ async function main(): Promise<void> {
     console.log(
       `  Feed list, window settled:        ${median(settled).toFixed(1)} ms  (${cards} cards mounted, ratio ${(median(settled) / base).toFixed(2)}x)`,
     );
-    if (ratio > TARGET) process.exitCode = 1;
+
+    const mapRows: number[] = [];
+    const mapFirst: number[] = [];
+    const mapSettled: number[] = [];
+    let hotspotCards = 0;
+    for (let i = 0; i < RUNS; i++) {
+      mapRows.push(await measureRows(browser, server.url, 'map'));
+      const map = await measureMap(browser, server.url);
+      mapFirst.push(map.first);
+      mapSettled.push(map.settled);
+      hotspotCards = map.drawn;
+    }
+    const mapBase = median(mapRows);
+    const mapRatio = median(mapFirst) / mapBase;
+    console.log(`map-render: ${WARDS} hotspots and ${REPORTS} reports, ${RUNS} runs each, medians`);
+    console.log(`  ${WARDS + REPORTS} plain text rows drawn:        ${mapBase.toFixed(1)} ms`);
+    console.log(
+      `  Map list, first screen drawn:     ${median(mapFirst).toFixed(1)} ms  (ratio ${mapRatio.toFixed(2)}x, target <= ${TARGET}x)`,
+    );
+    console.log(
+      `  Map list, window settled:         ${median(mapSettled).toFixed(1)} ms  (${hotspotCards} hotspot cards mounted, ratio ${(median(mapSettled) / mapBase).toFixed(2)}x)`,
+    );
+    if (ratio > TARGET || mapRatio > TARGET) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.dispose();
