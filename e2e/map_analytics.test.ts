@@ -88,6 +88,13 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   await page.waitForTimeout(400); // the slide-in
   await page.screenshot({ path: screenshotPath('map-sheet-light.png') });
 
+  // The share picker over the sheet closes with back, and the sheet stays.
+  await hotspotSheet.getByRole('button', { name: 'Share', exact: true }).first().click();
+  await page.getByText('Share to social media').waitFor();
+  await page.goBack();
+  await page.getByText('Share to social media').waitFor({ state: 'hidden' });
+  await hotspotSheet.getByText(`${inWard.length} reports in this area`).waitFor();
+
   // A report opens in full above it; back closes the detail first, then the hotspot sheet.
   await hotspotSheet.getByRole('button', { name: 'Details', exact: true }).first().click();
   await page.getByRole('button', { name: 'Close', exact: true }).waitFor();

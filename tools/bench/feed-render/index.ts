@@ -113,8 +113,6 @@ interface Timing {
   first: number;
   settled: number;
   drawn: number;
-  /** The Map's report count, when its report heading was drawn by the end. */
-  reports?: string | null;
 }
 
 /** In the page: releases the answers and times the drawing of the elements `selector` finds. */
@@ -192,13 +190,9 @@ async function measureMap(browser: Browser, base: string): Promise<Timing> {
     selector: '[data-testid="map-list"] [data-testid="hotspot-card"]',
     expected: null,
   });
-  const count = await page
-    .getByTestId('map-report-count')
-    .textContent()
-    .catch(() => null);
   await page.context().close();
   if (timing.drawn === 0) throw new Error('the Map drew no hotspots');
-  return { ...timing, reports: count };
+  return timing;
 }
 
 async function measureFeed(browser: Browser, base: string): Promise<Timing> {
@@ -217,6 +211,35 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Measures the baseline rows and the tab alternately, prints the medians, answers the first-screen ratio. */
+async function compare(browser: Browser, base: string, tab: Tab, title: string): Promise<number> {
+  const measure = tab === 'feed' ? measureFeed : measureMap;
+  const rows: number[] = [];
+  const first: number[] = [];
+  const settled: number[] = [];
+  let drawn = 0;
+  for (let i = 0; i < RUNS; i++) {
+    rows.push(await measureRows(browser, base, tab));
+    const timing = await measure(browser, base);
+    first.push(timing.first);
+    settled.push(timing.settled);
+    drawn = timing.drawn;
+  }
+  const baseline = median(rows);
+  const ratio = median(first) / baseline;
+  const [name, cards, rowCount] =
+    tab === 'feed' ? ['Feed', 'cards', REPORTS] : ['Map ', 'hotspot cards', REPORTS + WARDS];
+  console.log(`${title}, ${RUNS} runs each, medians`);
+  console.log(`  ${rowCount} plain text rows drawn:        ${baseline.toFixed(1)} ms`);
+  console.log(
+    `  ${name} list, first screen drawn:    ${median(first).toFixed(1)} ms  (ratio ${ratio.toFixed(2)}x, target <= ${TARGET}x)`,
+  );
+  console.log(
+    `  ${name} list, window settled:        ${median(settled).toFixed(1)} ms  (${drawn} ${cards} mounted, ratio ${(median(settled) / baseline).toFixed(2)}x)`,
+  );
+  return ratio;
 }
 
 async function main(): Promise<void> {
@@ -244,49 +267,8 @@ async function main(): Promise<void> {
     await measureFeed(browser, server.url);
     await measureRows(browser, server.url, 'map');
     await measureMap(browser, server.url);
-    const rows: number[] = [];
-    const first: number[] = [];
-    const settled: number[] = [];
-    let cards = 0;
-    for (let i = 0; i < RUNS; i++) {
-      rows.push(await measureRows(browser, server.url));
-      const feed = await measureFeed(browser, server.url);
-      first.push(feed.first);
-      settled.push(feed.settled);
-      cards = feed.drawn;
-    }
-    const base = median(rows);
-    const ratio = median(first) / base;
-    console.log(`feed-render: ${REPORTS} reports, ${RUNS} runs each, medians`);
-    console.log(`  ${REPORTS} plain text rows drawn:        ${base.toFixed(1)} ms`);
-    console.log(
-      `  Feed list, first screen drawn:    ${median(first).toFixed(1)} ms  (ratio ${ratio.toFixed(2)}x, target <= ${TARGET}x)`,
-    );
-    console.log(
-      `  Feed list, window settled:        ${median(settled).toFixed(1)} ms  (${cards} cards mounted, ratio ${(median(settled) / base).toFixed(2)}x)`,
-    );
-
-    const mapRows: number[] = [];
-    const mapFirst: number[] = [];
-    const mapSettled: number[] = [];
-    let hotspotCards = 0;
-    for (let i = 0; i < RUNS; i++) {
-      mapRows.push(await measureRows(browser, server.url, 'map'));
-      const map = await measureMap(browser, server.url);
-      mapFirst.push(map.first);
-      mapSettled.push(map.settled);
-      hotspotCards = map.drawn;
-    }
-    const mapBase = median(mapRows);
-    const mapRatio = median(mapFirst) / mapBase;
-    console.log(`map-render: ${WARDS} hotspots and ${REPORTS} reports, ${RUNS} runs each, medians`);
-    console.log(`  ${WARDS + REPORTS} plain text rows drawn:        ${mapBase.toFixed(1)} ms`);
-    console.log(
-      `  Map list, first screen drawn:     ${median(mapFirst).toFixed(1)} ms  (ratio ${mapRatio.toFixed(2)}x, target <= ${TARGET}x)`,
-    );
-    console.log(
-      `  Map list, window settled:         ${median(mapSettled).toFixed(1)} ms  (${hotspotCards} hotspot cards mounted, ratio ${(median(mapSettled) / mapBase).toFixed(2)}x)`,
-    );
+    const ratio = await compare(browser, server.url, 'feed', `feed-render: ${REPORTS} reports`);
+    const mapRatio = await compare(browser, server.url, 'map', `map-render: ${WARDS} hotspots and ${REPORTS} reports`);
     if (ratio > TARGET || mapRatio > TARGET) process.exitCode = 1;
   } finally {
     await browser.close();
