@@ -9,7 +9,6 @@
  */
 import http from 'http';
 import type { AddressInfo } from 'net';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { setBackendBaseUrl } from '@/config';
 
@@ -102,21 +101,4 @@ export class ScriptedBackend {
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
-}
-
-/**
- * The preset installs the native runtime's fetch (a stub under Jest) and a UTF-8-only decoder;
- * screen tests that speak real HTTP use Node's own, as a browser would. Call once per test file.
- */
-export function withNodeFetch(): void {
-  const runtime = globalThis as unknown as Record<string, unknown>;
-  const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-  beforeAll(() => {
-    runtime.fetch = runtime.originalfetch;
-    runtime.TextDecoder = NodeTextDecoder;
-  });
-  afterAll(() => {
-    runtime.fetch = installed.fetch;
-    runtime.TextDecoder = installed.TextDecoder;
-  });
 }

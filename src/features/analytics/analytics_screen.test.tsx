@@ -5,7 +5,8 @@ import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
 
 import { renderWithProviders } from '../../../test/render';
-import { ScriptedBackend, withNodeFetch } from '../../../test/scripted_backend';
+import { withNodeFetch } from '../../../test/node_fetch';
+import { ScriptedBackend } from '../../../test/scripted_backend';
 import { AnalyticsScreen } from './analytics_screen';
 
 withNodeFetch();

@@ -6,7 +6,8 @@ import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
 
 import { renderWithProviders } from '../../../test/render';
-import { ScriptedBackend, withNodeFetch, type HeldRequest } from '../../../test/scripted_backend';
+import { withNodeFetch } from '../../../test/node_fetch';
+import { ScriptedBackend, type HeldRequest } from '../../../test/scripted_backend';
 import { MapScreen } from './map_screen';
 
 withNodeFetch();

@@ -3,7 +3,6 @@ import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
@@ -16,6 +15,7 @@ import { installTestingPlatform, type TestingPlatform } from '@/platform/testing
 import { createTestingLocation } from '@/platform/testing/location';
 import { createTestingPreferences } from '@/platform/testing/preferences';
 import { renderWithProviders } from '../../../test/render';
+import { withNodeFetch } from '../../../test/node_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 standing in for the backend: it records each request and answers
@@ -71,24 +71,17 @@ class Backend {
   }
 }
 
-// The preset installs the native runtime's fetch (a stub under Jest); these tests speak real HTTP.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 let backend: Backend;
 let phone: TestingPlatform;
 let onPosted: jest.Mock;
 
 async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {}) {
-  phone = installTestingPlatform({ ...options, overrides: { location: createTestingLocation(), ...options.overrides } });
+  phone = installTestingPlatform({
+    ...options,
+    overrides: { location: createTestingLocation(), ...options.overrides },
+  });
   DeviceIdService.resetForTesting();
   MediaCaptureService.resetForTesting();
   PlaceResolver.resetForTesting();
@@ -269,7 +262,9 @@ test('switching from Voice to Video while recording discards the recording', asy
 describe('a capture that finishes after the medium was switched is discarded', () => {
   test('a video picked while the resident switched to Voice is not taken as the voice clip', async () => {
     let answer!: (path: string) => void;
-    await setUp({ overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } } });
+    await setUp({
+      overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } },
+    });
     await press('Video');
     fireEvent.press(screen.getByText('Pick video from gallery'));
     await press('Voice');
@@ -307,7 +302,7 @@ test('a refused microphone says so', async () => {
   expect(message()).toHaveTextContent('Microphone permission required');
 });
 
-test('a failed post shows the server\'s error and keeps the form; posting again reuses the uuid', async () => {
+test("a failed post shows the server's error and keeps the form; posting again reuses the uuid", async () => {
   await setUp();
   backend.postAnswers.push({ status: 503, body: { ok: false, error: 'Storage busy' } });
   await type('What is happening?', 'Power cut');
