@@ -78,10 +78,7 @@ let phone: TestingPlatform;
 let onPosted: jest.Mock;
 
 async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {}) {
-  phone = installTestingPlatform({
-    ...options,
-    overrides: { location: createTestingLocation(), ...options.overrides },
-  });
+  phone = installTestingPlatform({ ...options, overrides: { location: createTestingLocation(), ...options.overrides } });
   DeviceIdService.resetForTesting();
   MediaCaptureService.resetForTesting();
   PlaceResolver.resetForTesting();
@@ -262,9 +259,7 @@ test('switching from Voice to Video while recording discards the recording', asy
 describe('a capture that finishes after the medium was switched is discarded', () => {
   test('a video picked while the resident switched to Voice is not taken as the voice clip', async () => {
     let answer!: (path: string) => void;
-    await setUp({
-      overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } },
-    });
+    await setUp({ overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } } });
     await press('Video');
     fireEvent.press(screen.getByText('Pick video from gallery'));
     await press('Voice');
@@ -302,7 +297,7 @@ test('a refused microphone says so', async () => {
   expect(message()).toHaveTextContent('Microphone permission required');
 });
 
-test("a failed post shows the server's error and keeps the form; posting again reuses the uuid", async () => {
+test('a failed post shows the server\'s error and keeps the form; posting again reuses the uuid', async () => {
   await setUp();
   backend.postAnswers.push({ status: 503, body: { ok: false, error: 'Storage busy' } });
   await type('What is happening?', 'Power cut');
