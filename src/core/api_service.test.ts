@@ -4,7 +4,6 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { setBackendBaseUrl } from '@/config';
 import { ApiException, ApiService, TimeoutError } from '@/core/api_service';
@@ -12,6 +11,7 @@ import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
+import { withNodeFetch } from '../../test/node_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 that records every request and answers from a script.
@@ -105,18 +105,7 @@ class ScriptServer {
   }
 }
 
-// The preset installs the native runtime's fetch (a stub under Jest) and its UTF-8-only TextDecoder.
-// These tests speak real HTTP, so they use Node's own fetch and decoder, as a browser would.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 /** The parts of a multipart body, as a server reads them. */
 async function partsOf(req: Recorded): Promise<{ keys(): IterableIterator<string>; get(name: string): unknown }> {
