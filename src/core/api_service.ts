@@ -71,11 +71,47 @@ export interface StatusFilters {
 
 type Query = [key: string, value: string][];
 
+/**
+ * The text with every lone surrogate (half of a pair, as a cut or a bad paste leaves) replaced by
+ * U+FFFD, as `String.prototype.toWellFormed` does: such a text has no UTF-8 form, and encoding it
+ * would throw a URIError.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
 /** A query value encoded as a form value in UTF-8 (space as "+"), as URLSearchParams does. */
 function formEncode(value: string): string {
-  return encodeURIComponent(value)
+  return encodeURIComponent(wellFormed(value))
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
+}
+
+/**
+ * A report id as one percent-encoded path segment. "", "." and ".." are refused: encoding leaves the
+ * dots as they are (and "%2E" counts as a dot too), so the address parser would collapse them and
+ * the request would reach another path.
+ */
+function idSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiException('This report has no valid id');
+  return encodeURIComponent(wellFormed(id));
 }
 
 function nonEmpty(value: string | null | undefined): value is string {
@@ -279,7 +315,7 @@ export class ApiService {
   }
 
   async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
-    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
       unavailable: 'Comments unavailable',
       malformed: 'Comments response malformed',
@@ -306,7 +342,7 @@ export class ApiService {
    */
   async toggleLike(report: StatusReport): Promise<StatusReport> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
-    const path = `/api/v1/kovani/status/${encodeURIComponent(report.id)}/like`;
+    const path = `/api/v1/kovani/status/${idSegment(report.id)}/like`;
     const { status, answer } = await this.#post(this.#u(path), { device_key: deviceKey }, this.#limits.standard);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
@@ -319,7 +355,7 @@ export class ApiService {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const payload: JsonObject = { device_key: deviceKey, body, medium };
     if (mediaUrl !== '') payload.media_url = mediaUrl;
-    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
