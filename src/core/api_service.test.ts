@@ -7,7 +7,7 @@ import path from 'path';
 import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { setBackendBaseUrl } from '@/config';
-import { ApiException, ApiService, TimeoutError } from '@/core/api_service';
+import { ApiException, ApiService, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
@@ -324,9 +324,9 @@ describe('reading GET answers', () => {
       (r) => expect(r).rejects.toThrow(TypeError),
     ],
     [
-      'a text that is not JSON',
+      'a text that is not JSON (a captive portal) as an unexpected answer with its status',
       { body: '<html>oops</html>', contentType: 'application/json' },
-      (r) => expect(r).rejects.toThrow(SyntaxError),
+      (r) => expect(r).rejects.toThrow('The server sent an unexpected answer (200).'),
     ],
     [
       'a reader failure as the failure of the call',
@@ -469,6 +469,15 @@ describe('posting', () => {
   ])('refuses a post answered %s', async (_, answer, message) => {
     server.answers.push(answer);
     await expect(api().postStatus(statusBody)).rejects.toThrow(new ApiException(message));
+  });
+
+  it("names a success status with a page that is not the server's JSON (a captive portal) as such", async () => {
+    server.answers.push({ body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' });
+    const error = await api()
+      .postStatus(statusBody)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnexpectedAnswerError);
+    expect(String((error as Error).message)).toBe('The server sent an unexpected answer (200).');
   });
 
   it('sends a comment with its members in order, media address only when given', async () => {

@@ -1,8 +1,9 @@
 /**
  * The app's only way to the backend: reports, area news, hotspots, analytics and comments to read;
  * reports, comments, likes and media clips to post. Every address is the configured base URL plus a
- * path. Refusals and malformed answers raise `ApiException` with a message meant for the user;
- * time-outs (`TimeoutError`) and transport errors pass through unwrapped. No cache, no retries.
+ * path. Refusals and malformed answers raise `ApiException` with a message meant for the user; an
+ * answer that is not JSON at all raises `UnexpectedAnswerError`; time-outs (`TimeoutError`) and
+ * transport errors pass through unwrapped. No cache, no retries.
  */
 import { backendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
@@ -43,6 +44,21 @@ export class TimeoutError extends Error {
   }
 }
 TimeoutError.prototype.name = 'TimeoutError';
+
+/**
+ * An answer that is not our server's JSON (a captive portal's login page, a proxy's error page):
+ * the body could not be decoded or parsed. The decoder's or parser's error is kept as `cause`.
+ */
+export class UnexpectedAnswerError extends Error {
+  constructor(
+    readonly status: number,
+    cause: unknown,
+  ) {
+    super(`The server sent an unexpected answer (${status}).`, { cause });
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+UnexpectedAnswerError.prototype.name = 'UnexpectedAnswerError';
 
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
@@ -431,8 +447,13 @@ export class ApiService {
   async #get(url: string, limitMs: number, messages: { unavailable: string; malformed: string }): Promise<JsonObject> {
     const response = await this.#send(url, { method: 'GET', headers: JSON_GET_HEADERS }, limitMs);
     if (response.status !== 200) throw new ApiException(`${messages.unavailable} (${response.status})`);
-    // Undecodable bytes or text that is not JSON fail the call with the decoder's or parser's error.
-    const parsed: unknown = JSON.parse(decodeBody(response.bytes, response.contentType));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decodeBody(response.bytes, response.contentType));
+    } catch (e) {
+      // Undecodable bytes or text that is not JSON: not an answer of our server.
+      throw new UnexpectedAnswerError(response.status, e);
+    }
     if (isJsonObject(parsed) && parsed.ok === true) return parsed;
     throw new ApiException(messages.malformed);
   }
@@ -446,6 +467,8 @@ export class ApiService {
     );
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
     if (response.status === 429) throw new ApiException(RATE_LIMITED_MESSAGE);
+    // A success status with a body that is no JSON object did not come from our server.
+    if (response.status < 400 && answer === null) throw new UnexpectedAnswerError(response.status, null);
     return { status: response.status, answer };
   }
 }

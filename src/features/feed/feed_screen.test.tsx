@@ -1,6 +1,7 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 
 import { ApiException, ApiService } from '@/core/api_service';
+import { announceReportPosted } from '@/core/posted_reports';
 import { AreaNewsItem, StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
@@ -141,6 +142,36 @@ describe('FeedScreen', () => {
     // The server's copy has lost that like again: it differs from the list's (liked) copy.
     await act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
     expect(screen.queryByRole('button', { name: 'Like, 1 like' })).toBeNull();
+  });
+
+  it('lists a report just posted from this phone first, at once, and reloads silently', async () => {
+    await renderWithProviders(<FeedScreen />);
+    expect(statusLine()).toHaveTextContent(/^2 reports/);
+    feed.mockImplementation(never);
+    await act(async () => announceReportPosted(new StatusReport({ id: 'p', body: 'Just posted' })));
+    expect(screen.getByText('Just posted')).toBeOnTheScreen();
+    expect(statusLine()).toHaveTextContent(/^3 reports/);
+    expect(feed).toHaveBeenCalledTimes(2);
+    expect(screen.queryByLabelText('Loading reports')).toBeNull();
+  });
+
+  it.each([
+    ['a search', 'taxi', '', 'No reports match “taxi”'],
+    ['a kind', '', 'Community protest', 'No reports match Community protest'],
+    ['both', 'taxi', 'Community protest', 'No reports match “taxi” in Community protest'],
+  ])('says that nothing matches %s, not that there are no reports', async (_, q, kind, title) => {
+    await renderWithProviders(<FeedScreen />);
+    feed.mockResolvedValue([]);
+    if (q !== '') {
+      await fireEventAsync.changeText(screen.getAllByLabelText('Search')[0], q);
+      await advance(400);
+    }
+    if (kind !== '') {
+      await fireEventAsync.press(screen.getByLabelText('Kind filter: All kinds'));
+      await fireEventAsync.press(screen.getByText(kind));
+    }
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.queryByText('No reports yet')).toBeNull();
   });
 
   it('shows the empty card when there are no reports', async () => {

@@ -10,9 +10,10 @@ import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view'
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
-import type { AreaNewsItem, StatusReport } from '@/data/models';
+import { onReportPosted } from '@/core/posted_reports';
+import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { StatusCard } from '@/features/status/status_card';
-import { errorText } from '@/features/status/status_format';
+import { errorText } from '@/ui/error_text';
 import { platform } from '@/platform';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
@@ -140,13 +141,22 @@ function FeedTabs() {
     void fetchReports();
     void fetchNews();
     const unsubscribe = platform().lifecycle.subscribe('resumed', () => void silentRefresh());
+    // A report just posted here is listed at once (first, where no filter may hide it), then the
+    // list is loaded silently so it matches the server's.
+    const unsubscribePosted = onReportPosted((report) => {
+      if (searchRef.current.trim() === '' && kindRef.current === '') {
+        setReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
+      }
+      void loadReports(false);
+    });
     const timer = setInterval(() => void silentRefresh(), AUTO_REFRESH_MS);
     return () => {
       unsubscribe();
+      unsubscribePosted();
       clearInterval(timer);
       if (debounceRef.current !== null) clearTimeout(debounceRef.current);
     };
-  }, [fetchReports, fetchNews, silentRefresh]);
+  }, [fetchReports, fetchNews, silentRefresh, loadReports]);
 
   const onSearchChanged = useCallback(
     (text: string) => {
@@ -260,7 +270,7 @@ function FeedTabs() {
             loadingReports ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
             ) : (
-              <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />
+              <ReportsEmptyCard search={search} kind={kindFilter} />
             )
           }
           contentContainerStyle={styles.content}
@@ -315,6 +325,16 @@ function FeedTabs() {
       )}
     />
   );
+}
+
+/** The reports page without reports: none at all, or none matching the search and kind chosen. */
+function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
+  const q = search.trim();
+  if (q === '' && kind === '') {
+    return <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />;
+  }
+  const what = [q !== '' ? `“${q}”` : '', kind !== '' ? kindLabel(kind) : ''].filter((p) => p !== '').join(' in ');
+  return <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />;
 }
 
 const styles = StyleSheet.create({

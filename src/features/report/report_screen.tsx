@@ -17,12 +17,14 @@ import { GeoService } from '@/core/geo_service';
 import { LocalStore } from '@/core/local_store';
 import { MediaCaptureService } from '@/core/media_capture_service';
 import { PlaceResolver } from '@/core/place_resolver';
+import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 import { useAppTheme } from '@/ui/use_app_theme';
 
@@ -35,12 +37,6 @@ type Medium = 'text' | 'voice' | 'video';
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
 const SEVERITY_OPTIONS = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));
-
-/** The text of an error as the user should read it. */
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}
 
 export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const theme = useAppTheme();
@@ -226,6 +222,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     } catch (e) {
       notes.push(errorText(e));
     }
+    // The Feed and Mine list it now, not only after their next refresh.
+    announceReportPosted(posted);
     if (!mounted()) return;
     const share = await dialogs.confirm({
       title: 'Status posted',

@@ -14,9 +14,9 @@ import { AppTextField } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
-import { errorText } from './status_format';
 
 export type CommentMedium = 'text' | 'voice' | 'video';
 

@@ -16,7 +16,7 @@ describe('web UUIDs', () => {
       expect(new Set(keys).size).toBe(keys.length);
     } finally {
       if (saved) Object.defineProperty(crypto, 'randomUUID', saved);
-      else delete crypto.randomUUID;
+      else Reflect.deleteProperty(crypto, 'randomUUID');
     }
   });
 

@@ -34,7 +34,9 @@ export const webUrlLauncher = {
  * A version 4 UUID from `crypto.getRandomValues`, which every browser has; `crypto.randomUUID` exists
  * only in secure contexts (HTTPS or localhost), and the app must run over plain HTTP too.
  */
-export function uuidV4FromRandomBytes(fill: (bytes: Uint8Array) => Uint8Array = (b) => globalThis.crypto.getRandomValues(b)): string {
+type FillRandom = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+
+export function uuidV4FromRandomBytes(fill: FillRandom = (b) => globalThis.crypto.getRandomValues(b)): string {
   const bytes = fill(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40; // version 4
   bytes[8] = (bytes[8] & 0x3f) | 0x80; // variant 10xx
