@@ -208,7 +208,7 @@ describe('news card', () => {
     });
     await renderWithProviders(<NewsCard item={item} />);
     expect(screen.getByText('Gazette · today')).toBeOnTheScreen();
-    expect(screen.getByText('Bellville · Ward 09')).toBeOnTheScreen();
+    expect(screen.getByText('Bellville · Ward 9')).toBeOnTheScreen();
     await fireEventAsync.press(screen.getByText('Open source →'));
     expect((platform() as TestingPlatform).log.of('urlLauncher', 'open')).toEqual([['http://127.0.0.1:9/a']]);
 
