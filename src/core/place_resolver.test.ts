@@ -443,13 +443,25 @@ describe('PlaceResolver loading', () => {
     expect(target.log.of('assets', 'readText')).toHaveLength(1);
   });
 
-  it('lets a call that arrives during a load start its own load, and both finish with the table', async () => {
+  it('shares one load among calls that arrive while it runs', async () => {
     const target = installTestingPlatform();
     target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
     await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
-    expect(target.log.of('assets', 'readText')).toHaveLength(2);
+    expect(target.log.of('assets', 'readText')).toHaveLength(1);
     expect(await PlaceResolver.instance.suggest('parow')).toEqual(['Parow']);
+  });
+
+  it('keeps a good table when loads overlap and a later read of the asset fails', async () => {
+    const answers = [
+      () => Promise.resolve(JSON.stringify([{ name: 'Parow' }])),
+      () => new Promise<string>((_, reject) => setTimeout(() => reject(new Error('offline')), 20)),
+    ];
+    let reads = 0;
+    const resolver = new PlaceResolver(() => answers[Math.min(reads++, 1)]());
+    await Promise.all([resolver.ensureLoaded(), resolver.suggest('pa'), resolver.ensureLoaded()]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(await resolver.suggest('parow')).toEqual(['Parow']);
   });
 });
 

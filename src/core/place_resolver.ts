@@ -224,6 +224,7 @@ export class PlaceResolver {
   readonly #readTable: () => Promise<string>;
   #rows: readonly PlaceRow[] | null = null;
   #suggestIndex: SuggestIndex | null = null;
+  #loading: Promise<void> | null = null;
 
   /** `readTable` answers the gazetteer text; by default the bundled asset. Node tools pass their own. */
   constructor(readTable?: () => Promise<string>) {
@@ -231,18 +232,27 @@ export class PlaceResolver {
   }
 
   /**
-   * Completes once the table is present; never fails. A load failure leaves an empty table for the
-   * rest of the process. A call made while another load is still reading starts its own load; both
-   * build equal tables and the last one to finish stays.
+   * Completes once the table is present; never fails. Calls made while a load runs share it, so
+   * start-up's warm-up, the Report tab's and a first suggestion read the asset once. A load that
+   * fails leaves an empty table for the rest of the process; an empty or failed result never
+   * replaces a table that is already loaded.
    */
-  async ensureLoaded(): Promise<void> {
-    if (this.#rows !== null) return;
+  ensureLoaded(): Promise<void> {
+    if (this.#rows !== null) return Promise.resolve();
+    this.#loading ??= this.#load().finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     let rows: PlaceRow[];
     try {
       rows = parseTable(await this.#readTable());
     } catch {
       rows = [];
     }
+    if (this.#rows !== null && this.#rows.length > 0 && rows.length === 0) return;
     this.#rows = rows;
     this.#suggestIndex = buildSuggestIndex(rows);
   }
