@@ -69,8 +69,20 @@ export interface Location {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix at high accuracy, no distance filter and no time limit. */
+  /**
+   * One fix at high accuracy, no distance filter and no time limit. Rejects with
+   * `NoPositionError` when the resident refuses at the prompt or no position can be had; any other
+   * rejection is a fault of the location service.
+   */
   currentPosition(): Promise<Position>;
+}
+
+/** The location service answered, but with no position: refused at its prompt, or none to be had. */
+export class NoPositionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoPositionError';
+  }
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
