@@ -112,6 +112,12 @@ export function refuseLongClip(seconds: number | null, maxDurationSeconds: numbe
 
 export interface VideoPicker {
   /**
+   * True where recording with the camera asks the device's own permission prompts itself (a web
+   * page's capture input opens the browser's camera, which asks): the caller then asks nothing
+   * first, and the picker opens within the resident's tap.
+   */
+  readonly asksCameraPermission?: boolean;
+  /**
    * Path of the picked or recorded video file, or null when the user cancels. A target that cannot
    * hold the picker to the maximum duration checks the clip afterwards and rejects a longer one with
    * an Error whose message is meant for the user.
