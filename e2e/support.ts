@@ -88,7 +88,7 @@ export function chromiumPath(): string {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
     if (found) return found;
   }
-  throw new Error("Chromium not found: install Debian's chromium or set ONDELO_CHROMIUM");
+  throw new Error('Chromium not found: install Debian\'s chromium or set ONDELO_CHROMIUM');
 }
 
 export interface BrowserOptions {

@@ -18,15 +18,7 @@ import { LocalStore } from '@/core/local_store';
 import { PlaceResolver } from '@/core/place_resolver';
 import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
-import {
-  REPORT_KINDS,
-  SENTIMENTS,
-  SEVERITIES,
-  kindLabel,
-  sentimentLabel,
-  severityLabel,
-  type StatusReport,
-} from '@/data/models';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { useDialogs } from '@/ui/dialogs';
@@ -104,18 +96,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const uuid = statusUuid.current;
       const mediaUrl =
         medium !== 'text' && mediaPath !== null ? await ApiService.instance.uploadMedia(mediaPath, medium) : '';
-      const statusBody = buildStatusBody({
-        uuid,
-        deviceKey,
-        kind,
-        sentiment,
-        severity,
-        body,
-        medium,
-        mediaUrl,
-        place,
-        fix,
-      });
+      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
       const posted = await ApiService.instance.postStatus(statusBody);
       statusUuid.current = null;
       return posted;
@@ -209,20 +190,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         ]}
       />
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
-      <SelectField
-        label="Sentiment"
-        value={sentiment}
-        options={SENTIMENT_OPTIONS}
-        onChange={setSentiment}
-        disabled={posting}
-      />
-      <SelectField
-        label="Severity"
-        value={severity}
-        options={SEVERITY_OPTIONS}
-        onChange={setSeverity}
-        disabled={posting}
-      />
+      <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
+      <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
       <PostBodyField
         label="Place"
         placeholder="Ward, suburb, or town"

@@ -97,7 +97,9 @@ export const webAudioRecorder = {
     const recording: Recording = { path: written, recorder, stream, sink, writes: Promise.resolve() };
     recorder.ondataavailable = (event) => {
       if (event.data.size === 0) return;
-      recording.writes = recording.writes.then(async () => sink.write(new Uint8Array(await event.data.arrayBuffer())));
+      recording.writes = recording.writes.then(async () =>
+        sink.write(new Uint8Array(await event.data.arrayBuffer())),
+      );
     };
     recorder.start(1000);
     current = recording;

@@ -113,9 +113,7 @@ export const webShareHost: Record<string, (args: Record<string, unknown>) => Pro
     const path = text(args, 'path');
     const mime = text(args, 'mime') ?? 'text/plain';
     const file = path !== null && mime !== 'text/plain' ? await shareableFile({ path, mimeType: mime }) : null;
-    const outcome = await webShare(
-      file ? { title: subject, text: message, files: [file] } : { title: subject, text: message },
-    );
+    const outcome = await webShare(file ? { title: subject, text: message, files: [file] } : { title: subject, text: message });
     return outcome === 'shared';
   },
   async prepareShareableApk() {
