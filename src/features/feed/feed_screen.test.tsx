@@ -174,6 +174,14 @@ describe('FeedScreen', () => {
     expect(screen.queryByText('No reports yet')).toBeNull();
   });
 
+  it('shows only the error card when the first load fails: an empty list then claims nothing', async () => {
+    feed.mockRejectedValue(new TypeError('Failed to fetch'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderWithProviders(<FeedScreen />);
+    expect(screen.getByText('Could not reach the server. Check your connection.')).toBeOnTheScreen();
+    expect(screen.queryByText('No reports yet')).toBeNull();
+  });
+
   it('shows the empty card when there are no reports', async () => {
     feed.mockResolvedValue([]);
     await renderWithProviders(<FeedScreen />);

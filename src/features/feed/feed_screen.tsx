@@ -270,7 +270,8 @@ function FeedTabs() {
             loadingReports ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
             ) : (
-              <ReportsEmptyCard search={search} kind={kindFilter} />
+              // After a failed load the error card speaks: an empty list then says nothing of matches.
+              reportsError === null ? <ReportsEmptyCard search={search} kind={kindFilter} /> : null
             )
           }
           contentContainerStyle={styles.content}
