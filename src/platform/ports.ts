@@ -69,8 +69,20 @@ export interface Location {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix at high accuracy, no distance filter and no time limit. */
+  /**
+   * One fix at high accuracy, no distance filter and no time limit. Rejects with
+   * `NoPositionError` when the resident refuses at the prompt or no position can be had; any other
+   * rejection is a fault of the location service.
+   */
   currentPosition(): Promise<Position>;
+}
+
+/** The location service answered, but with no position: refused at its prompt, or none to be had. */
+export class NoPositionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoPositionError';
+  }
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
@@ -99,6 +111,12 @@ export function refuseLongClip(seconds: number | null, maxDurationSeconds: numbe
 }
 
 export interface VideoPicker {
+  /**
+   * True where recording with the camera asks the device's own permission prompts itself (a web
+   * page's capture input opens the browser's camera, which asks): the caller then asks nothing
+   * first, and the picker opens within the resident's tap.
+   */
+  readonly asksCameraPermission?: boolean;
   /**
    * Path of the picked or recorded video file, or null when the user cancels. A target that cannot
    * hold the picker to the maximum duration checks the clip afterwards and rejects a longer one with

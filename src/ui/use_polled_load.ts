@@ -13,7 +13,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/features/status/status_format';
+import { errorText } from '@/ui/error_text';
 import { platform } from '@/platform';
 
 import { useMounted } from './use_mounted';

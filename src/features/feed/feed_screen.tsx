@@ -10,7 +10,8 @@ import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view'
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
-import type { AreaNewsItem, StatusReport } from '@/data/models';
+import { onReportPosted } from '@/core/posted_reports';
+import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
 import { RefreshableList } from '@/ui/refreshable_list';
@@ -83,6 +84,19 @@ function FeedTabs() {
       if (debounceRef.current !== null) clearTimeout(debounceRef.current);
     },
     [],
+  );
+
+  useEffect(
+    () =>
+      // A report just posted here is listed at once (first, where no filter may hide it), then the
+      // list is loaded silently so it matches the server's.
+      onReportPosted((report) => {
+        if (searchRef.current.trim() === '' && kindRef.current === '') {
+          updateReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
+        }
+        void loadReports(false);
+      }),
+    [updateReports, loadReports],
   );
 
   const onSearchChanged = useCallback(
@@ -198,7 +212,8 @@ function FeedTabs() {
             loadingReports ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
             ) : (
-              <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />
+              // After a failed load the error card speaks: an empty list then says nothing of matches.
+              reportsError === null ? <ReportsEmptyCard search={search} kind={kindFilter} /> : null
             )
           }
           contentContainerStyle={styles.content}
@@ -253,6 +268,16 @@ function FeedTabs() {
       )}
     />
   );
+}
+
+/** The reports page without reports: none at all, or none matching the search and kind chosen. */
+function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
+  const q = search.trim();
+  if (q === '' && kind === '') {
+    return <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />;
+  }
+  const what = [q !== '' ? `“${q}”` : '', kind !== '' ? kindLabel(kind) : ''].filter((p) => p !== '').join(' in ');
+  return <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />;
 }
 
 const styles = StyleSheet.create({
