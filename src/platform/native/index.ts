@@ -8,10 +8,13 @@ import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './med
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
 import { nativeShareHost, nativeShareSheet } from './share';
+import { nativeInstallHost } from './install';
+import { scriptDigests } from '../sha256';
 
 /** The host's named channels: channel → method → handler. */
 const nativeChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
   'ondelo/share': nativeShareHost,
+  'ondelo/install': nativeInstallHost,
 };
 
 export const nativePlatform = {
@@ -35,4 +38,5 @@ export const nativePlatform = {
   lifecycle: nativeLifecycle,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
+  digests: scriptDigests,
 } satisfies Platform;
