@@ -1,13 +1,12 @@
 /** @jest-environment node */
 import { createHash } from 'crypto';
 import fs from 'fs';
-import http from 'http';
-import type { AddressInfo } from 'net';
 
 import { latestApkUrl, setBackendBaseUrl } from '@/config';
 import {
   AppUpdateInfo,
   AppUpdateService,
+  CatalogUnreachableError,
   LAST_CHECK_KEY,
   LAST_NOTIFIED_BUILD_KEY,
   SNOOZE_UNTIL_KEY,
@@ -15,63 +14,12 @@ import {
 import { errorText } from '@/features/status/status_format';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 
-// ---------------------------------------------------------------------------------------------
-// A real HTTP server on 127.0.0.1: each path answers from a handler; every request is recorded.
+import { CatalogServer, LATEST_PATH, LISTING_PATH, withNodeFetch } from '../../test/catalog_server';
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+withNodeFetch();
 
-class CatalogServer {
-  readonly requests: string[] = [];
-  readonly routes = new Map<string, Handler>();
-  url = '';
-  readonly #server = http.createServer((req, res) => {
-    this.requests.push(req.url ?? '');
-    const handler = this.routes.get(req.url ?? '');
-    if (handler) return handler(req, res);
-    res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"ok":false}');
-  });
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
-    return this.url;
-  }
-
-  async close(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-
-  json(path: string, body: unknown, status = 200, contentType = 'application/json'): void {
-    this.routes.set(path, (_req, res) => {
-      res.writeHead(status, { 'Content-Type': contentType }).end(typeof body === 'string' ? body : JSON.stringify(body));
-    });
-  }
-
-  /** Serves `bytes` in 16 KB chunks, with or without a Content-Length. */
-  file(path: string, bytes: Buffer, { length = true }: { length?: boolean } = {}): void {
-    this.routes.set(path, (_req, res) => {
-      const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/vnd.android.package-archive' };
-      if (length) headers['Content-Length'] = bytes.length;
-      res.writeHead(200, headers);
-      for (let i = 0; i < bytes.length; i += 16384) res.write(bytes.subarray(i, i + 16384));
-      res.end();
-    });
-  }
-}
-
-const LISTING = '/tessaro/apps?format=json';
-const LATEST = '/tessaro/api/v1/apps/latest?slug=ondelo';
-
-// The preset installs the native runtime's fetch (a stub under Jest); these tests speak real HTTP.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installedFetch = runtime.fetch;
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-});
-afterAll(() => {
-  runtime.fetch = installedFetch;
-});
+const LISTING = LISTING_PATH;
+const LATEST = LATEST_PATH;
 
 let server: CatalogServer;
 let phone: TestingPlatform;
@@ -225,9 +173,21 @@ describe('catalog shapes and address order', () => {
     expect((await service().checkForUpdate())?.name).toBe('Ondélo');
   });
 
-  it('an unreachable catalog gives none', async () => {
+  it('an unreachable catalog gives none to an automatic check, and the reason to a forced one', async () => {
     await server.close();
-    expect(await service().checkForUpdate({ force: true })).toBeNull();
+    expect(await service().checkForUpdate()).toBeNull();
+    await expect(service().checkForUpdate({ force: true })).rejects.toBeInstanceOf(CatalogUnreachableError);
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['both addresses fail: the first reason', () => server.json(LISTING, 'x', 503), 'Catalog answered HTTP 503'],
+    ['a readable answer without a record is no failure', () => server.json(LISTING, { apps: [] }), null],
+  ])('forced: %s', async (_name, script, reason) => {
+    script();
+    const outcome = await service()
+      .checkForUpdate({ force: true })
+      .then(() => null, (e: unknown) => errorText(e));
+    expect(outcome).toBe(reason);
   });
 });
 

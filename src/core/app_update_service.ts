@@ -36,6 +36,19 @@ export class StateError extends Error {
 }
 StateError.prototype.name = 'StateError';
 
+/** A forced check that reached no catalog address; its text is the reason, for "Update check failed: ". */
+export class CatalogUnreachableError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+CatalogUnreachableError.prototype.name = 'CatalogUnreachableError';
+
 /** Pieces of a version name as numbers: "v0.1.10+3" → [0, 1, 10, 3]. */
 function versionParts(name: string): number[] {
   return name
@@ -163,7 +176,11 @@ export class AppUpdateService {
     this.#now = options.now ?? Date.now;
   }
 
-  /** The newest usable release in the catalog, or null (skipped, nothing usable, or every request failed). */
+  /**
+   * The newest usable release in the catalog, or null (skipped, nothing usable, or every request
+   * failed). A forced check whose every request failed raises `CatalogUnreachableError` instead, so
+   * that the user who asked hears why rather than "You are on the latest build".
+   */
   async checkForUpdate({ force = false }: { force?: boolean } = {}): Promise<AppUpdateInfo | null> {
     const prefs = platform().preferences;
     await prefs.ready();
@@ -175,14 +192,22 @@ export class AppUpdateService {
     // Stored before any request, so failed checks count for the throttle too.
     await prefs.setInt(LAST_CHECK_KEY, now);
     const slug = encodeURIComponent(this.#appSlug);
+    let firstFailure: string | null = null;
+    let answered = false;
     for (const address of [
       `${this.#catalogBaseUrl}/tessaro/apps?format=json`,
       `${this.#catalogBaseUrl}/tessaro/api/v1/apps/latest?slug=${slug}`,
     ]) {
       const answer = await this.#getJson(address);
-      const info = answer === null ? null : this.#read(answer);
+      if (typeof answer === 'string') {
+        firstFailure ??= answer;
+        continue;
+      }
+      answered = true;
+      const info = this.#read(answer);
       if (info !== null) return info;
     }
+    if (force && !answered && firstFailure !== null) throw new CatalogUnreachableError(firstFailure);
     return null;
   }
 
@@ -277,8 +302,8 @@ export class AppUpdateService {
     return this.installApk(path);
   }
 
-  /** One catalog answer as a JSON object, or null on any failure (status, network, timeout, decoding, parsing). */
-  async #getJson(address: string): Promise<JsonObject | null> {
+  /** One catalog answer as a JSON object, or the reason it could not be had (status, network, timeout, decoding, parsing). */
+  async #getJson(address: string): Promise<JsonObject | string> {
     const controller = new AbortController();
     try {
       const parsed = await withTimeLimit(
@@ -292,15 +317,20 @@ export class AppUpdateService {
           });
           if (response.status !== 200) {
             await response.body?.cancel().catch(() => {});
-            return null;
+            return `Catalog answered HTTP ${response.status}`;
           }
           const bytes = new Uint8Array(await response.arrayBuffer());
-          return JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
+          try {
+            return JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
+          } catch {
+            return 'Catalog answer is not readable JSON';
+          }
         })(),
       );
-      return isJsonObject(parsed) ? parsed : null;
-    } catch {
-      return null;
+      if (typeof parsed === 'string') return parsed;
+      return isJsonObject(parsed) ? parsed : 'Catalog answer is not a JSON object';
+    } catch (e) {
+      return e instanceof Error && e.message !== '' ? e.message : String(e);
     }
   }
 
