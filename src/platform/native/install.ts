@@ -13,7 +13,12 @@ const APK_MIME = 'application/vnd.android.package-archive';
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
-/** Starts the package installer for the APK at `path`; true once the installer activity was started. */
+/**
+ * Starts the package installer for the APK at `path`; true once the installer activity was started.
+ * expo-intent-launcher starts activities for a result and answers when that result comes; in a new
+ * task the result (cancelled) comes at once, so the answer means "opened", not "installed". A missing
+ * installer activity rejects, which the update service counts as "did not open".
+ */
 async function openPackageInstaller(path: string): Promise<boolean> {
   if (!(await nativeFiles.exists(path))) return false;
   await startActivityAsync(ACTION_VIEW, {
