@@ -6,6 +6,9 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 
+import { setBackendBaseUrl } from '@/config';
+import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
+
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 export const LISTING_PATH = '/tessaro/apps?format=json';
@@ -66,4 +69,12 @@ export function withNodeFetch(): void {
   afterAll(() => {
     runtime.fetch = installed;
   });
+}
+
+/** A fresh testing platform and a started server that is the app's backend (and so its catalog). */
+export async function startCatalogServer(): Promise<{ server: CatalogServer; phone: TestingPlatform }> {
+  const phone = installTestingPlatform();
+  const server = new CatalogServer();
+  setBackendBaseUrl(await server.start());
+  return { server, phone };
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'crypto';
 import fs from 'fs';
 
-import { latestApkUrl, setBackendBaseUrl } from '@/config';
+import { latestApkUrl } from '@/config';
 import {
   AppUpdateInfo,
   AppUpdateService,
@@ -12,9 +12,9 @@ import {
   SNOOZE_UNTIL_KEY,
 } from '@/core/app_update_service';
 import { errorText } from '@/features/status/status_format';
-import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
+import type { TestingPlatform } from '@/platform/testing';
 
-import { CatalogServer, LATEST_PATH, LISTING_PATH, withNodeFetch } from '../../test/catalog_server';
+import { type CatalogServer, LATEST_PATH, LISTING_PATH, startCatalogServer, withNodeFetch } from '../../test/catalog_server';
 
 withNodeFetch();
 
@@ -28,9 +28,7 @@ const T0 = 1_800_000_000_000;
 const service = () => new AppUpdateService({ now: () => clock });
 
 beforeEach(async () => {
-  phone = installTestingPlatform();
-  server = new CatalogServer();
-  setBackendBaseUrl(await server.start());
+  ({ server, phone } = await startCatalogServer());
   clock = T0;
 });
 

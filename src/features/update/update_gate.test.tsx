@@ -2,11 +2,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setBackendBaseUrl } from '@/config';
 import { AppUpdateService, LAST_NOTIFIED_BUILD_KEY, SNOOZE_UNTIL_KEY } from '@/core/app_update_service';
-import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
+import type { TestingPlatform } from '@/platform/testing';
 
-import { CatalogServer, LISTING_PATH, withNodeFetch } from '../../../test/catalog_server';
+import { type CatalogServer, LISTING_PATH, startCatalogServer, withNodeFetch } from '../../../test/catalog_server';
 import { renderWithProviders } from '../../../test/render';
 import { ondeloUpdateGateKey, progressText, UpdateGate } from './update_gate';
 
@@ -22,9 +21,7 @@ const DIALOG_TEXT =
   'Ondelo 0.1.7+8 is available.\nYou are on v0.1.6+7.\n\nAndroid will ask you to confirm install after download.';
 
 beforeEach(async () => {
-  phone = installTestingPlatform();
-  server = new CatalogServer();
-  setBackendBaseUrl(await server.start());
+  ({ server, phone } = await startCatalogServer());
   clock = T0;
 });
 

@@ -11,12 +11,13 @@
  * In Node the service's digest is Node's own (the testing target's); the script SHA-256 that the web and
  * Android targets use is timed separately below, as a figure of its own.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startServer } from '../../../e2e/support';
 import { AppUpdateInfo, AppUpdateService } from '../../../src/core/app_update_service';
 import { installPlatform } from '../../../src/platform';
 import type { Digests, FileSink, Platform } from '../../../src/platform/ports';
@@ -75,23 +76,6 @@ function nodePlatform(tempDir: string): Platform {
       },
     } satisfies Digests,
   };
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server', 'src', 'server.ts')], {
-    cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ONDELO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1]!.replace(/\/$/, '') });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
 }
 
 /** Writes `mb` megabytes of random data behind a ZIP header, in 1 MB pieces. */
@@ -157,7 +141,8 @@ async function main(): Promise<void> {
   );
   if (publish.status !== 0) throw new Error(`publishing failed: ${publish.stderr}`);
   fs.rmSync(source);
-  const { child, url } = await startServer(dataDir);
+  const server = await startServer({ dataDir, env: { ONDELO_LOG_LEVEL: 'warn' } });
+  const url = server.url;
   try {
     installPlatform(nodePlatform(temp));
     const service = new AppUpdateService({ catalogBaseUrl: url });
@@ -197,7 +182,7 @@ async function main(): Promise<void> {
     console.log(`script SHA-256 (web, Android): ${scriptMbps.toFixed(0)} MB/s`);
     if (warm.growthMb >= RSS_TARGET_MB || ratio < SPEED_TARGET) process.exitCode = 1;
   } finally {
-    child.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
