@@ -80,6 +80,27 @@ describe('the automatic check and the dialog', () => {
     expect(await screen.findByText(DIALOG_TEXT)).toBeTruthy();
   });
 
+  it('checks at every 30-minute tick; a tick while the dialog is open is dropped', async () => {
+    const intervals = jest.spyOn(global, 'setInterval');
+    try {
+      server.json(LISTING_PATH, { apps: [] });
+      await renderGate();
+      // The first check asks both addresses (a listing without the app, then no release).
+      await waitFor(() => expect(server.requests).toHaveLength(2));
+      const tick = intervals.mock.calls.find(([, ms]) => ms === 1_800_000)![0] as () => void;
+      publish();
+      clock += 1_800_000;
+      await act(async () => tick());
+      expect(await screen.findByText(DIALOG_TEXT)).toBeTruthy();
+      const asked = server.requests.length;
+      clock += 1_800_000;
+      await act(async () => tick());
+      expect(server.requests).toHaveLength(asked);
+    } finally {
+      intervals.mockRestore();
+    }
+  });
+
   it('a forced check while the dialog is open does nothing and shows nothing', async () => {
     publish();
     await renderGate();
