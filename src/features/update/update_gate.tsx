@@ -9,7 +9,7 @@
  * `downloading`. Only an idle gate starts a check; ticks and resumes while busy are dropped.
  */
 import { createRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { APP_VERSION_LABEL } from '@/config';
@@ -187,14 +187,19 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
         <Dialog visible={progress !== null} dismissable={false} dismissableBackButton={false} testID="update-progress">
           <Dialog.Title accessibilityRole="header">Downloading update</Dialog.Title>
           <Dialog.Content>
-            <ProgressBar
-              indeterminate={(progress ?? 0) <= 0}
-              progress={Math.min(1, Math.max(0, progress ?? 0))}
-              accessibilityLabel="Download progress"
-            />
-            <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
-              {progressText(progress ?? 0)}
-            </Text>
+            <View style={styles.progressBody}>
+              {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
+              <View style={styles.progressBarHolder}>
+                <ProgressBar
+                  indeterminate={(progress ?? 0) <= 0}
+                  progress={Math.min(1, Math.max(0, progress ?? 0))}
+                  accessibilityLabel="Download progress"
+                />
+              </View>
+              <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
+                {progressText(progress ?? 0)}
+              </Text>
+            </View>
           </Dialog.Content>
         </Dialog>
       </Portal>
@@ -203,5 +208,7 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
 }
 
 const styles = StyleSheet.create({
+  progressBody: { paddingTop: 8 },
+  progressBarHolder: { height: 4 },
   progressText: { marginTop: 12 },
 });
