@@ -141,7 +141,7 @@ const JSON_POST_HEADERS = { Accept: 'application/json', 'Content-Type': 'applica
  * Runs `work` against `limitMs`: when the limit passes first, the request is aborted and the call
  * fails with a TimeoutError (whatever error the aborted request itself reports).
  */
-async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
+export async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {

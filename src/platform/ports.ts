@@ -196,6 +196,17 @@ export interface Lifecycle {
   subscribe(event: LifecycleEvent, listener: () => void): () => void;
 }
 
+/** A digest fed chunk by chunk, so a large file is checked while it streams and is never held whole. */
+export interface RunningDigest {
+  update(chunk: Uint8Array): void;
+  /** The digest as lower-case hexadecimal digits. */
+  hex(): string;
+}
+
+export interface Digests {
+  sha256(): RunningDigest;
+}
+
 export interface Random {
   /** A random UUID version 4, lower case. */
   uuidV4(): string;
@@ -215,6 +226,7 @@ export interface Platform {
   assets: Assets;
   lifecycle: Lifecycle;
   random: Random;
+  digests: Digests;
 }
 
 /** The error a target answers with for a facility it does not have. */

@@ -8,6 +8,7 @@ import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './med
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
 import { nativeChannelHosts, nativeShareSheet } from './share';
+import { scriptDigests } from '../sha256';
 
 export const nativePlatform = {
   ...unavailable,
@@ -30,4 +31,5 @@ export const nativePlatform = {
   lifecycle: nativeLifecycle,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
+  digests: scriptDigests,
 } satisfies Platform;
