@@ -3,6 +3,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 
 import { ApiException, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
+import { StateError } from '@/core/app_update_service';
 import { NotAvailableError } from '@/platform';
 import { errorText, NO_CONNECTION_TEXT } from '@/ui/error_text';
 
@@ -39,6 +40,7 @@ describe('errorText', () => {
     ['a time-out', new TimeoutError(20_000), 'The server did not answer within 20 seconds'],
     ['a missing facility', new NotAvailableError('Sharing'), 'Sharing is not available on this device'],
     ['another type error, by its message', new TypeError('x is not a function'), 'x is not a function'],
+    ['a download error, in its own text form', new StateError('Download HTTP 404'), 'Bad state: Download HTTP 404'],
     ['a thrown text', 'boom', 'boom'],
   ])('reads %s as the resident should', (_, error, text) => {
     expect(errorText(error)).toBe(text);

@@ -26,6 +26,10 @@ export function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   console.error(error);
   if (isConnectionFailure(error)) return NO_CONNECTION_TEXT;
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  if (error instanceof Error) {
+    // An error class that names its own text form (a download's "Bad state: …") is shown in it.
+    if (error.toString !== Error.prototype.toString) return String(error);
+    return error.message !== '' ? error.message : error.name;
+  }
   return String(error);
 }
