@@ -57,6 +57,8 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
       decorateReply: false,
       // tools/build_web.mjs writes .br and .gz beside each text file; they are sent to clients that accept them.
       preCompressed: true,
+      // Dotfiles (.env, .git) are never part of the export: they answer 404.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (res, file) => {
         // Hashed bundle files never change; the page itself must always be revalidated.
