@@ -69,6 +69,11 @@ export class RateLimiter {
     this.#store = store;
   }
 
+  /** Keys the store holds now, when it can tell (the memory store can). */
+  get keys(): number | undefined {
+    return this.#store instanceof MemoryRateStore ? this.#store.size : undefined;
+  }
+
   /** Counts one request under `key`; false when the key has used up its window (or the store is full). */
   async hit(key: string, allowed: number, windowMs: number): Promise<boolean> {
     const start = Math.floor(this.#now() / windowMs) * windowMs;

@@ -41,6 +41,12 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/kovani/media/upload',
     {
+      // A refusal sent before the client finished sending its clip closes the connection: the
+      // rest of the clip must not be read as the next request.
+      onSend: async (request, reply, payload) => {
+        if (reply.statusCode >= 400 && !request.raw.complete) reply.header('Connection', 'close');
+        return payload;
+      },
       schema: {
         response: {
           201: {
