@@ -78,6 +78,7 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVER_PATHS.some((prefix) => pathname.startsWith(prefix)) &&
+      !pathname.includes('/.') &&
       !/\.[a-z0-9]{1,8}$/i.test(pathname);
     if (isPage && indexHtml !== null) {
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
