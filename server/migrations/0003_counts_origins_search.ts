@@ -1,13 +1,14 @@
 /**
  * Cheap reads at scale and hotspot evidence by network:
- * - `statuses.search_text`: the searched texts of a report in one lower-cased column, so that a
- *   text query reads one column instead of six;
+ * - `statuses.search_text`: the searched texts of a report in one lower-cased column, and (in
+ *   SQLite) `status_search`, a trigram full-text index over it kept by a trigger, so that a text
+ *   query finds its reports without reading the table (PostgreSQL: a pg_trgm index on the column);
  * - `statuses.origin_hash`: the keyed digest of the network a report came from ("" before);
  * - `status_counts`: reports, likes and comments per day, ward, kind, sentiment and place, kept
  *   by every write, so analytics over a window read a few rows per day instead of every report;
  * - indexes on the clip addresses, for the removal of clips nothing uses.
  */
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, SqliteAdapter } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -21,6 +22,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`update statuses set search_text = lower(body || ' ' || place_name || ' ' || locality_label || ' ' || municipality || ' ' || province || ' ' || ward_label)`.execute(
     db,
   );
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    await sql`create virtual table status_search using fts5(search_text, content='statuses', content_rowid='seq', tokenize='trigram')`.execute(
+      db,
+    );
+    await sql`insert into status_search(status_search) values ('rebuild')`.execute(db);
+    // Reports are only ever added (their texts never change), so one trigger keeps the index.
+    await sql`create trigger statuses_search_insert after insert on statuses begin
+      insert into status_search(rowid, search_text) values (new.seq, new.search_text);
+    end`.execute(db);
+  }
   await db.schema.createIndex('statuses_media').on('statuses').column('media_url').execute();
   await db.schema.createIndex('comments_media').on('comments').column('media_url').execute();
 
@@ -47,6 +58,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    await sql`drop trigger statuses_search_insert`.execute(db);
+    await sql`drop table status_search`.execute(db);
+  }
   await db.schema.dropTable('status_counts').execute();
   await db.schema.dropIndex('comments_media').execute();
   await db.schema.dropIndex('statuses_media').execute();

@@ -24,9 +24,17 @@ export function containsPattern(text: string): string {
 
 const DAY_MS = 86_400_000;
 
-/** The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally). */
+/**
+ * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally).
+ * A text of three characters or more is looked up in the trigram index (a quoted phrase there
+ * matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the column.
+ */
 export function searchMatches(q: string) {
-  return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(q.toLowerCase())} escape '\\'`;
+  const text = q.toLowerCase();
+  if ([...text].length < 3)
+    return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(text)} escape '\\'`;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase})`;
 }
 
 /** The texts a query `q` is looked for in, lower-cased in one column. */

@@ -12,6 +12,9 @@ import { type ReadRequest } from './read_pool';
 const { file, gazetteerPath } = workerData as { file: string; gazetteerPath: string };
 const db = new SQLite(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// Whole-window reads: a larger page cache and the file mapped, instead of a read call per page.
+db.pragma('cache_size = -65536');
+db.pragma('mmap_size = 268435456');
 const { gazetteer } = Gazetteer.load(gazetteerPath);
 const statements = new Map<string, SQLite.Statement>();
 
