@@ -158,6 +158,23 @@ describe('the rate limiter', () => {
   });
 });
 
+describe('analytics allowance', () => {
+  test('one address may ask for few uncached analytics; cached answers cost nothing', async () => {
+    const server = await startServer({
+      rateLimits: { ...loadSettings({}).rateLimits, analytics: { perAddress: 2, windowMs: 60_000 } },
+    });
+    try {
+      const ask = async (q: string) => (await getJson(`${server.url}${API}/analytics?q=${q}`)).status;
+      assert.deepEqual(
+        [await ask('water'), await ask('power'), await ask('water'), await ask('roads')],
+        [200, 200, 200, 429],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('forwarded addresses', () => {
   test('only the hops of the trusted proxies count: a client-written X-Forwarded-For changes nothing', async () => {
     for (const trustProxy of [1, ['127.0.0.1']]) {

@@ -4,7 +4,7 @@
  * from the day counts the writes keep, so the cost follows the number of days, not of reports.
  */
 import { sql } from 'kysely';
-import { type Db } from '../storage/database';
+import { type Db, type StatusCountTable } from '../storage/database';
 import { type ReadPool } from '../storage/read_pool';
 import { areaCode, type Hotspot } from './hotspots';
 import { containsPattern, searchMatches } from './statuses';
@@ -23,24 +23,11 @@ export interface AnalyticsQuery {
 
 function buckets(values: string[], fallback = 'unknown'): Bucket[] {
   const counts = new Map<string, number>();
-  for (const value of values) {
-    const key = value.trim() === '' ? fallback : value.trim();
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return [...counts]
-    .map(([key, count]) => ({ key, count }))
-    .sort((a, b) => b.count - a.count || a.key.localeCompare(b.key));
+  for (const value of values) add(counts, value, 1, fallback);
+  return sorted(counts);
 }
 
-interface CountRow {
-  ward_code: string;
-  kind: string;
-  sentiment: string;
-  place: string;
-  reports: number;
-  likes: number;
-  comments: number;
-}
+type CountRow = Omit<StatusCountTable, 'day'>;
 
 const DAY_MS = 86_400_000;
 /** The place a report is counted under, as `countedPlace` gives it. */
