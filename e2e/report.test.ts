@@ -39,10 +39,7 @@ let context: BrowserContext;
 
 before(async () => {
   // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
   assert.equal(build.status, 0, 'the web build failed');
   server = await startServer();
   browser = await launchBrowser({ fakeMedia: true });
@@ -105,11 +102,7 @@ async function openReportTab(): Promise<Page> {
   pageErrors.set(page, errors);
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
-  await page
-    .getByRole('tab', { name: 'Report' })
-    .or(page.getByRole('button', { name: 'Report' }))
-    .first()
-    .click();
+  await page.getByRole('tab', { name: 'Report' }).or(page.getByRole('button', { name: 'Report' })).first().click();
   await page.getByRole('button', { name: 'Post status' }).waitFor();
   return page;
 }
@@ -150,10 +143,7 @@ test('a text report is stored with the resolved place and the consented position
   assert.equal(stored.place_name, 'Bellville');
   assert.equal(stored.ward_label, 'Ward 9');
   assert.equal(stored.place_source, 'gazetteer');
-  assert.ok(
-    Math.abs((stored.lat ?? 0) - -33.9006) < 0.01 && Math.abs((stored.lng ?? 0) - 18.629) < 0.01,
-    'position sent',
-  );
+  assert.ok(Math.abs((stored.lat ?? 0) - -33.9006) < 0.01 && Math.abs((stored.lng ?? 0) - 18.629) < 0.01, 'position sent');
   assert.equal(stored.media_url ?? '', '');
   await closePage(page);
 });
