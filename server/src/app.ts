@@ -34,6 +34,9 @@ export interface BuildOptions {
   now?: () => number;
 }
 
+/** The one route whose body may take longer than a JSON body: a clip. */
+const UPLOAD_PATH = '/api/v1/kovani/media/upload';
+
 /** How often clips that nothing uses are looked for. */
 const MEDIA_SWEEP_MS = 3_600_000;
 
@@ -54,7 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // within the request time-out. A JSON body has its own, shorter limit below.
     requestTimeout: settings.requestTimeoutMs,
     http: {
-      headersTimeout: settings.bodyTimeoutMs,
+      headersTimeout: Math.min(settings.bodyTimeoutMs, settings.requestTimeoutMs),
       requestTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: 1000,
     },
@@ -108,7 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // a client that trickles one holds its connection no longer than that.
   app.addHook('onRequest', async (request) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
-    if ((request.headers['content-type'] ?? '').startsWith('multipart/')) return;
+    if (request.routeOptions.url === UPLOAD_PATH) return;
     const timer = setTimeout(() => {
       request.log.warn('request body too slow: connection closed');
       request.raw.destroy();
