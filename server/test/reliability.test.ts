@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
+import { networkPrefix, OriginDigest } from '../src/origins';
 import { MemoryRateStore, RateLimiter } from '../src/rate_limiter';
 import { oggCrc } from '../src/services/clip_metadata';
 import { loadSettings } from '../src/settings';
@@ -285,6 +286,27 @@ describe('slow clients', () => {
 });
 
 describe('network origins', () => {
+  test('a network is the /24 of IPv4 and the /48 of IPv6; its digest changes with the day', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.10', '203.0.113'],
+      ['::ffff:203.0.113.10', '203.0.113'],
+      ['2001:db8:abcd:12::1', '8193:3512:43981'],
+      ['2001:db8::1', '8193:3512:0'],
+      ['2001:0db8:0000:0000:0000:0000:0000:0001', '8193:3512:0'],
+      ['::1', '0:0:0'],
+    ];
+    for (const [address, prefix] of cases) assert.equal(networkPrefix(address), prefix, address);
+    const digest = new OriginDigest(Buffer.from('secret'));
+    const day = 86_400_000;
+    assert.equal(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.113.99', 5 * day + 1000));
+    assert.notEqual(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.114.10', 5 * day));
+    assert.notEqual(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.113.10', 6 * day));
+    assert.notEqual(
+      digest.digest('203.0.113.10', 5 * day),
+      new OriginDigest(Buffer.from('other')).digest('203.0.113.10', 5 * day),
+    );
+  });
+
   test('three invented device keys from one network do not turn an area red; a second network does', async () => {
     const server = await startServer({ trustProxy: 1 });
     try {
