@@ -7,16 +7,31 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { stripMetadata } from '../server/src/services/clip_metadata';
 import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
+
+/** An MP4 as the server stores it: its metadata boxes blanked in place. */
+async function withoutMetadata(bytes: Buffer): Promise<Buffer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ondelo-clip-'));
+  const file = path.join(dir, 'clip.mp4');
+  writeFileSync(file, bytes);
+  const handle = await open(file, 'r+');
+  await stripMetadata(handle, bytes.length, 'mp4');
+  await handle.close();
+  const stripped = readFileSync(file);
+  rmSync(dir, { recursive: true, force: true });
+  return stripped;
+}
 const MAX_VOICE_BYTES = 200 * 1024;
 
 let server: RunningServer;
@@ -203,7 +218,11 @@ test('a video longer than 90 seconds is refused; a short one from the gallery is
   assert.equal(stored.medium, 'video');
   const served = await mediaBytes(stored.media_url!);
   assert.equal(served.type, 'video/mp4');
-  assert.deepEqual(served.bytes, readFileSync(path.join(FIXTURES, 'clip_3s.mp4')));
+  // Byte for byte as picked, but for the metadata boxes, which the server turns into free boxes.
+  const picked = readFileSync(path.join(FIXTURES, 'clip_3s.mp4'));
+  assert.equal(served.bytes.length, picked.length);
+  assert.equal(Buffer.from(served.bytes).includes(Buffer.from('udta')), false);
+  assert.deepEqual(served.bytes, await withoutMetadata(picked));
   await closePage(page);
 });
 

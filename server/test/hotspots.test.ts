@@ -17,6 +17,7 @@ function row(
 ): SignalRow {
   return {
     device_hash: device,
+    origin_hash: `origin-${device}`,
     kind: 'crime_concern',
     sentiment,
     severity,
@@ -41,6 +42,21 @@ describe('hotspot levels', () => {
       ['three acute reports from three devices', [acute('a'), acute('b'), acute('c')], 'red'],
       ['three acute reports from two devices', [acute('a'), acute('a'), acute('b')], 'yellow'],
       ['two acute reports', [acute('a'), acute('b')], 'yellow'],
+      [
+        'three devices on one network',
+        ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: 'one-network' })),
+        'yellow',
+      ],
+      [
+        'three devices on two networks',
+        ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: d === 'c' ? 'other' : 'one' })),
+        'red',
+      ],
+      [
+        'reports kept before origins count each device as one',
+        ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: '' })),
+        'red',
+      ],
       [
         'acute but medium severity',
         [row('concern', 'medium', 'a'), row('concern', 'medium', 'b'), row('concern', 'medium', 'c')],
@@ -142,12 +158,13 @@ describe('hotspots endpoint', () => {
   let clock = NOW;
   let server: TestServer;
   before(async () => {
-    server = await startServer({ readCacheMs: 0 }, { now: () => clock });
+    server = await startServer({ readCacheMs: 0, trustProxy: 1 }, { now: () => clock });
   });
   after(() => server.close());
 
-  test('three devices raising acute concern turn the ward red, and the level fades with time', async () => {
+  test('three devices on two networks raising acute concern turn the ward red, and the level fades with time', async () => {
     const api = `${server.url}/api/v1/kovani`;
+    const networks: Record<string, string> = { a: '203.0.113.5', b: '203.0.113.6', c: '198.51.100.7' };
     for (const device of ['a', 'b', 'c']) {
       await postJson(
         `${api}/status`,
@@ -157,6 +174,7 @@ describe('hotspots endpoint', () => {
           severity: 'high',
           kind: 'criminal_activity',
         }),
+        { 'X-Forwarded-For': networks[device] },
       );
     }
     const read = async () => {

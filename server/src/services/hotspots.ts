@@ -5,7 +5,9 @@
  * - Only reports of the last `WINDOW_DAYS` count. Each weighs its severity weight times an age
  *   decay that halves every `HALF_LIFE_HOURS`.
  * - Red: at least `RED_MIN_REPORTS` acute reports (sentiment "concern", severity "high") from at
- *   least `RED_MIN_DEVICES` different devices, whose decayed weights add up to `RED_MIN_WEIGHT`.
+ *   least `RED_MIN_DEVICES` different devices and `RED_MIN_ORIGINS` different network origins (a
+ *   keyed digest of the sender's network, see origins.ts; a report stored before origins were
+ *   kept counts its device as its origin), whose decayed weights add up to `RED_MIN_WEIGHT`.
  * - Green: otherwise, when calm reports (sentiment "positive" or severity "low") make up at least
  *   `GREEN_MIN_SHARE` of the area's age-decayed report count.
  * - Yellow: every other area with reports in the window.
@@ -24,6 +26,7 @@ export const SEVERITY_WEIGHT: Record<string, number> = {
 };
 export const RED_MIN_REPORTS = 3;
 export const RED_MIN_DEVICES = 3;
+export const RED_MIN_ORIGINS = 2;
 export const RED_MIN_WEIGHT = 6;
 export const GREEN_MIN_SHARE = 0.6;
 
@@ -32,6 +35,7 @@ const HOUR_MS = 3_600_000;
 /** The fields of a stored report that aggregation looks at. */
 export interface SignalRow {
   device_hash: string;
+  origin_hash: string;
   kind: string;
   sentiment: string;
   severity: string;
@@ -97,6 +101,7 @@ export function levelOf(rows: SignalRow[], now: number): Level {
   let acuteWeight = 0;
   let acuteCount = 0;
   const acuteDevices = new Set<string>();
+  const acuteOrigins = new Set<string>();
   let total = 0;
   let calm = 0;
   for (const row of rows) {
@@ -107,9 +112,15 @@ export function levelOf(rows: SignalRow[], now: number): Level {
       acuteCount += 1;
       acuteWeight += SEVERITY_WEIGHT.high * fade;
       acuteDevices.add(row.device_hash);
+      acuteOrigins.add(row.origin_hash || `device:${row.device_hash}`);
     }
   }
-  if (acuteCount >= RED_MIN_REPORTS && acuteDevices.size >= RED_MIN_DEVICES && acuteWeight >= RED_MIN_WEIGHT - 1e-9) {
+  if (
+    acuteCount >= RED_MIN_REPORTS &&
+    acuteDevices.size >= RED_MIN_DEVICES &&
+    acuteOrigins.size >= RED_MIN_ORIGINS &&
+    acuteWeight >= RED_MIN_WEIGHT - 1e-9
+  ) {
     return 'red';
   }
   if (total > 0 && calm / total >= GREEN_MIN_SHARE - 1e-9) return 'green';

@@ -57,6 +57,8 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
       decorateReply: false,
       // tools/build_web.mjs writes .br and .gz beside each text file; they are sent to clients that accept them.
       preCompressed: true,
+      // Dotfiles (.env, .git) are never part of the export: they answer 404.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (res, file) => {
         // Hashed bundle files never change; the page itself must always be revalidated.
@@ -76,6 +78,7 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVER_PATHS.some((prefix) => pathname.startsWith(prefix)) &&
+      !pathname.includes('/.') &&
       !/\.[a-z0-9]{1,8}$/i.test(pathname);
     if (isPage && indexHtml !== null) {
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
