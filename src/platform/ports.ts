@@ -159,6 +159,16 @@ export interface Lifecycle {
   subscribe(event: LifecycleEvent, listener: () => void): () => void;
 }
 
+export type ConnectivityEvent = 'online';
+
+export interface Connectivity {
+  /**
+   * Calls `listener` whenever the device regains a network connection; answers the unsubscribe
+   * function. A target that cannot tell never calls it.
+   */
+  subscribe(event: ConnectivityEvent, listener: () => void): () => void;
+}
+
 export interface Random {
   /** A random UUID version 4, lower case. */
   uuidV4(): string;
@@ -177,6 +187,7 @@ export interface Platform {
   nativeChannels: NativeChannels;
   assets: Assets;
   lifecycle: Lifecycle;
+  connectivity: Connectivity;
   random: Random;
 }
 
