@@ -58,6 +58,7 @@ export function WaitingCard({
       <View style={styles.actions}>
         <Button
           icon="delete-outline"
+          textColor={muted}
           onPress={onDelete}
           disabled={sending}
           accessibilityLabel="Delete"
@@ -67,7 +68,7 @@ export function WaitingCard({
         </Button>
         <Button
           icon="send"
-          mode="contained-tonal"
+          textColor={theme.colors.primary}
           onPress={onSendNow}
           disabled={sending}
           loading={sending}

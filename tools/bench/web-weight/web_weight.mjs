@@ -60,7 +60,7 @@ async function ensureBuilt(args) {
       process.env.ONDELO_WEB_OUT = path.relative(ROOT, dir);
     }
     const { buildWeb } = await import(path.join(ROOT, 'tools/build_web.mjs'));
-    buildWeb({ force: args.build });
+    await buildWeb({ force: args.build });
   }
   return dir;
 }
