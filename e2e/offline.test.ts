@@ -7,7 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -217,4 +217,73 @@ test('offline: the app opens, Mine lists own reports, and reports posted offline
   assert.equal(voice?.medium, 'voice');
   assert.deepEqual(await outboxUuids(), []);
   assert.deepEqual(pageErrors, []);
+});
+
+test('a new build takes over on the next start only, and the app then says once that it was updated', async () => {
+  // A build of its own, served by a server of its own, so this test can publish a "new" one.
+  const webDir = mkdtempSync(path.join(os.tmpdir(), 'ondelo-web-'));
+  cpSync(path.join(ROOT, 'dist'), webDir, { recursive: true });
+  const second = await startServer({ env: { ONDELO_WEB_DIR: webDir } });
+  const updates = await newContext(browser, { baseURL: second.url });
+  try {
+    const first = await updates.newPage();
+    await first.goto('/');
+    await first.getByTestId('shell-title').waitFor();
+    await first.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      if (worker.state !== 'activated') {
+        await new Promise<void>((resolve) =>
+          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+        );
+      }
+    });
+    await first.reload();
+    await first.getByTestId('shell-title').waitFor();
+
+    // The next build's worker answers which build it is; the running one does not.
+    for (const suffix of ['', '.br', '.gz']) rmSync(path.join(webDir, `sw.js${suffix}`), { force: true });
+    const worker = readFileSync(path.join(ROOT, 'dist', 'sw.js'), 'utf8');
+    writeFileSync(
+      path.join(webDir, 'sw.js'),
+      `${worker}\nself.addEventListener('message', (e) => e.data === 'build?' && e.source.postMessage('next build'));\n`,
+    );
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      for (let i = 0; i < 100 && registration.waiting === null; i++) await new Promise((r) => setTimeout(r, 100));
+      return registration.waiting !== null;
+    });
+    assert.ok(waiting, 'the next build is installed and waits');
+    const buildOf = (p: Page) =>
+      p.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+            navigator.serviceWorker.controller?.postMessage('build?');
+            setTimeout(() => resolve('running build'), 1000);
+          }),
+      );
+    assert.equal(await buildOf(first), 'running build');
+    // A reload is the same session: the running build keeps the page.
+    await first.reload();
+    await first.getByTestId('shell-title').waitFor();
+    assert.equal(await buildOf(first), 'running build');
+    // The last start saw another build than the one the next start runs.
+    await first.evaluate(() => localStorage.setItem('ondelo_seen_build_v1', JSON.stringify('an older build')));
+    await first.close();
+
+    const next = await updates.newPage();
+    await next.goto('/');
+    await next.getByTestId('shell-title').waitFor();
+    assert.equal(await buildOf(next), 'next build');
+    await next.getByTestId('message-bar').getByText('Ondelo was updated.', { exact: true }).waitFor();
+    await next.reload();
+    await next.getByTestId('shell-title').waitFor();
+    await next.waitForTimeout(1000);
+    assert.equal(await next.getByText('Ondelo was updated.').count(), 0, 'said once');
+  } finally {
+    await updates.close();
+    await second.dispose();
+    rmSync(webDir, { recursive: true, force: true });
+  }
 });
