@@ -3,7 +3,6 @@ import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
@@ -17,6 +16,7 @@ import { installTestingPlatform, type TestingPlatform } from '@/platform/testing
 import { createTestingLocation } from '@/platform/testing/location';
 import { createTestingPreferences } from '@/platform/testing/preferences';
 import { renderWithProviders } from '../../../test/render';
+import { withNodeFetch } from '../../../test/script_server';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 standing in for the backend: it records each request and answers
@@ -73,16 +73,7 @@ class Backend {
 }
 
 // The preset installs the native runtime's fetch (a stub under Jest); these tests speak real HTTP.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 let backend: Backend;
 let phone: TestingPlatform;
