@@ -140,7 +140,8 @@ export class OutboxService {
   async entries(): Promise<OutboxEntry[]> {
     const prefs = await this.#prefs();
     const { entries, sound } = parseOutbox(prefs.getString(OUTBOX_PREF));
-    if (!sound) await this.#change(() => entries);
+    // Every change writes only sound entries: one that keeps what is there repairs the store.
+    if (!sound) await this.#change((current) => current);
     return entries;
   }
 
