@@ -1,10 +1,9 @@
 /**
  * A real HTTP server on 127.0.0.1 that records every request and answers from a script, for service
- * tests that speak real HTTP (under the jest-expo preset, with Node's own fetch: `withNodeFetch`).
+ * tests that speak real HTTP (under the jest-expo preset, with Node's own fetch: `withNodeFetch`, ./node_fetch).
  */
 import http from 'http';
 import type { AddressInfo } from 'net';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 export interface Recorded {
   method: string;
@@ -99,19 +98,4 @@ export class ScriptServer {
     expect(this.requests).toHaveLength(1);
     return this.requests.splice(0)[0];
   }
-}
-
-// The preset installs the native runtime's fetch (a stub under Jest) and its UTF-8-only TextDecoder.
-// These tests speak real HTTP, so they use Node's own fetch and decoder, as a browser would.
-export function withNodeFetch(): void {
-  const runtime = globalThis as unknown as Record<string, unknown>;
-  const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-  beforeAll(() => {
-    runtime.fetch = runtime.originalfetch;
-    runtime.TextDecoder = NodeTextDecoder;
-  });
-  afterAll(() => {
-    runtime.fetch = installed.fetch;
-    runtime.TextDecoder = installed.TextDecoder;
-  });
 }

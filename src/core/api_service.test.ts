@@ -9,8 +9,8 @@ import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
-
-import { ScriptServer, withNodeFetch, type Answer, type Recorded } from '../../test/script_server';
+import { withNodeFetch } from '../../test/node_fetch';
+import { ScriptServer, type Answer, type Recorded } from '../../test/script_server';
 
 withNodeFetch();
 

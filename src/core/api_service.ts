@@ -18,6 +18,7 @@ import {
   type JsonObject,
 } from '@/data/models';
 import { platform } from '@/platform';
+import type { UploadFilePart } from '@/platform/ports';
 
 /** A refusal or malformed answer from the server. Its text form is the message alone. */
 export class ApiException extends Error {
@@ -379,11 +380,12 @@ export class ApiService {
 
     const form = new FormData();
     form.append('medium', medium);
-    if ('uri' in file) {
-      // React Native's FormData streams a local file given as { uri, name, type }.
-      form.append('file', { uri: file.uri, name: fileName, type: contentType } as unknown as Blob);
-    } else {
+    if (file instanceof Blob) {
       form.append('file', file.type === contentType ? file : new Blob([file], { type: contentType }), fileName);
+    } else {
+      // Expo's fetch (Android) encodes a part with `name`, `type` and `bytes()` as a file part.
+      const part: UploadFilePart = { name: fileName, type: contentType, bytes: () => file.bytes() };
+      form.append('file', part as unknown as Blob);
     }
 
     // A request of its own (own controller, no shared state), finished when its body has been read.

@@ -8,7 +8,8 @@ import { OUTBOX_INTERVAL_MS, OUTBOX_PREF, OutboxService } from '@/core/outbox_se
 import type { JsonObject } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 
-import { ScriptServer, withNodeFetch, type Answer, type Recorded } from '../../test/script_server';
+import { withNodeFetch } from '../../test/node_fetch';
+import { ScriptServer, type Answer, type Recorded } from '../../test/script_server';
 
 withNodeFetch();
 

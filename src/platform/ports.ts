@@ -29,10 +29,17 @@ export interface FileSink {
 }
 
 /**
- * A file handed to an upload: a Blob where the target has one (web, testing), or a local file URI
- * with its name and type (native, where fetch streams the file itself).
+ * A file part that reads its bytes when the request is encoded: the form Expo's fetch on Android
+ * encodes into a multipart body (it refuses React Native's `{ uri, name, type }` parts).
  */
-export type UploadBody = Blob | { uri: string; name: string; type: string };
+export interface UploadFilePart {
+  name: string;
+  type: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A file handed to an upload: a Blob where the target has one (web, testing), a file part on Android. */
+export type UploadBody = Blob | UploadFilePart;
 
 /** The app's documents and temporary directories and the file operations the services need. Paths are texts. */
 export interface Files {
@@ -77,6 +84,18 @@ export interface VideoPickOptions {
   source: 'camera' | 'gallery';
   preferredCamera: 'rear' | 'front';
   maxDurationSeconds: number;
+}
+
+/**
+ * The picker's check of a clip it could not hold to the limit: throws the Error meant for the user
+ * when `seconds` exceeds the maximum (half a second of slack for rounding). Unknown lengths pass.
+ */
+export function refuseLongClip(seconds: number | null, maxDurationSeconds: number): void {
+  if (seconds !== null && seconds > maxDurationSeconds + 0.5) {
+    throw new Error(
+      `This video is ${Math.round(seconds)} seconds long. Please choose a clip of at most ${maxDurationSeconds} seconds.`,
+    );
+  }
 }
 
 export interface VideoPicker {

@@ -63,6 +63,22 @@ describe('FeedScreen', () => {
     expect(news).toHaveBeenLastCalledWith('Khayelitsha', undefined);
   });
 
+  it('shows the answer of the newest search even when an older one arrives after it', async () => {
+    await renderWithProviders(<FeedScreen />);
+    const answers: Record<string, (list: StatusReport[]) => void> = {};
+    feed.mockImplementation(({ q }: { q?: string }) => new Promise((resolve) => (answers[q ?? ''] = resolve)));
+    const field = screen.getAllByLabelText('Search')[0];
+    await fireEventAsync.changeText(field, 'Bellville');
+    await advance(400);
+    await fireEventAsync.changeText(field, 'Khayelitsha');
+    await advance(400);
+    await act(async () => answers.Khayelitsha!([new StatusReport({ id: 'k', body: 'Taxi strike in Khayelitsha' })]));
+    await act(async () => answers.Bellville!([new StatusReport({ id: 'b', body: 'Outage in Bellville' })]));
+    expect(screen.getByText('Taxi strike in Khayelitsha')).toBeOnTheScreen();
+    expect(screen.queryByText('Outage in Bellville')).toBeNull();
+    expect(statusLine()).toHaveTextContent('1 reports · updated just now');
+  });
+
   it('reloads each list once, 400 ms after the last of five quick letters', async () => {
     await renderWithProviders(<FeedScreen />);
     feed.mockClear();

@@ -16,7 +16,7 @@ import { installTestingPlatform, type TestingPlatform } from '@/platform/testing
 import { createTestingLocation } from '@/platform/testing/location';
 import { createTestingPreferences } from '@/platform/testing/preferences';
 import { renderWithProviders } from '../../../test/render';
-import { withNodeFetch } from '../../../test/script_server';
+import { withNodeFetch } from '../../../test/node_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 standing in for the backend: it records each request and answers
@@ -72,7 +72,6 @@ class Backend {
   }
 }
 
-// The preset installs the native runtime's fetch (a stub under Jest); these tests speak real HTTP.
 withNodeFetch();
 
 let backend: Backend;

@@ -8,12 +8,7 @@ import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
-import { nativeShareHost, nativeShareSheet } from './share';
-
-/** The host's named channels: channel → method → handler. */
-const nativeChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
-  'ondelo/share': nativeShareHost,
-};
+import { nativeChannelHosts, nativeShareSheet } from './share';
 
 export const nativePlatform = {
   ...unavailable,

@@ -9,7 +9,7 @@
  * streamed to the file every second, so a long clip is never held whole in memory.
  */
 import type { AudioPlayer, AudioRecorder, FileSink, VideoPicker, VideoPickOptions } from '../ports';
-import { NotAvailableError } from '../ports';
+import { NotAvailableError, refuseLongClip } from '../ports';
 import { readWebFile, webFiles, writeWebFile } from './files';
 
 const MAX_WEB_BIT_RATE = 96_000;
@@ -201,11 +201,7 @@ export const webVideoPicker = {
     if (!file) return null;
     const seconds = await videoDuration(file);
     // A clip whose metadata the browser cannot read is let through: the server still checks its size and type.
-    if (seconds !== null && seconds > options.maxDurationSeconds + 0.5) {
-      throw new Error(
-        `This video is ${Math.round(seconds)} seconds long. Please choose a clip of at most ${options.maxDurationSeconds} seconds.`,
-      );
-    }
+    refuseLongClip(seconds, options.maxDurationSeconds);
     const path = `${await webFiles.temporaryDirectory()}/picked_${Date.now()}_${safeName(file.name)}`;
     await writeWebFile(path, file);
     return path;
