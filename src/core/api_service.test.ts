@@ -1,109 +1,16 @@
 /** @jest-environment node */
 import fs from 'fs';
-import http from 'http';
-import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 
 import { setBackendBaseUrl } from '@/config';
-import { ApiException, ApiService, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
+import { ApiException, ApiService, isPassingRefusal, isUnreachable, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
 import { withNodeFetch } from '../../test/node_fetch';
-
-// ---------------------------------------------------------------------------------------------
-// A real HTTP server on 127.0.0.1 that records every request and answers from a script.
-
-interface Recorded {
-  method: string;
-  path: string;
-  query: [string, string][];
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-interface Answer {
-  status?: number;
-  /** An object or list is sent as JSON with "application/json"; a text or bytes as they are. */
-  body?: unknown;
-  contentType?: string;
-  /** Waits this long before sending the status line and headers. */
-  headDelayMs?: number;
-  /** Waits this long between the headers and the body. */
-  bodyDelayMs?: number;
-}
-
-const formDecode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-
-class ScriptServer {
-  readonly requests: Recorded[] = [];
-  readonly answers: Answer[] = [];
-  url = '';
-  readonly #server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const [rawPath, rawQuery] = (req.url ?? '').split('?', 2);
-      const query = rawQuery
-        ? rawQuery.split('&').map((pair): [string, string] => {
-            const [k, v = ''] = pair.split('=', 2);
-            return [formDecode(k), formDecode(v)];
-          })
-        : [];
-      this.requests.push({
-        method: req.method ?? '',
-        path: rawPath,
-        query,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const answer = this.answers.shift() ?? { body: { ok: true } };
-      this.#reply(res, answer);
-    });
-  });
-  #timers = new Set<ReturnType<typeof setTimeout>>();
-
-  #later(ms: number | undefined, fn: () => void) {
-    if (!ms) return fn();
-    const t = setTimeout(() => {
-      this.#timers.delete(t);
-      fn();
-    }, ms);
-    this.#timers.add(t);
-  }
-
-  #reply(res: http.ServerResponse, answer: Answer) {
-    const { body } = answer;
-    const isJson = typeof body === 'object' && body !== null && !Buffer.isBuffer(body);
-    const bytes = isJson ? Buffer.from(JSON.stringify(body)) : Buffer.from((body ?? '') as string | Buffer);
-    const contentType = answer.contentType ?? (isJson ? 'application/json' : 'text/plain');
-    this.#later(answer.headDelayMs, () => {
-      res.writeHead(answer.status ?? 200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
-      res.flushHeaders();
-      this.#later(answer.bodyDelayMs, () => res.end(bytes));
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
-    return this.url;
-  }
-
-  async close(): Promise<void> {
-    for (const t of this.#timers) clearTimeout(t);
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-
-  /** The one request made since the last call. */
-  only(): Recorded {
-    expect(this.requests).toHaveLength(1);
-    return this.requests.splice(0)[0];
-  }
-}
+import { ScriptServer, type Answer, type Recorded } from '../../test/script_server';
 
 withNodeFetch();
 
@@ -614,6 +521,21 @@ describe('time limits and transport errors', () => {
     const error = await call(quick()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
     expect(String(error)).toContain(`did not answer within ${seconds} seconds`);
+    expect(isUnreachable(error)).toBe(true);
+  });
+
+  it.each<[string, Answer, boolean, boolean]>([
+    ['an answer dropped on the way', { drop: true }, true, false],
+    ['a refusal with a message', { status: 422, body: { ok: false, error: 'Body too long' } }, false, false],
+    ['a rate limit', { status: 429, body: { ok: false, error: 'Slow down' } }, false, true],
+    ['a server fault', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, false, true],
+    ['a malformed success', { status: 201, body: { ok: true } }, false, false],
+  ])('tells %s of a post: unreachable %s, a refusal that may pass %s', async (_, answer, unreachable, passing) => {
+    server.answers.push(answer);
+    const error = await api()
+      .postStatus({ uuid: 'u' })
+      .catch((e: unknown) => e);
+    expect([isUnreachable(error), isPassingRefusal(error)]).toEqual([unreachable, passing]);
   });
 
   it('gives an upload body that arrives after its head all the time it needs', async () => {
@@ -632,6 +554,7 @@ describe('time limits and transport errors', () => {
     // Node's fetch error, from outside the test's realm.
     expect(String(error)).toMatch(/fetch failed/);
     expect(error).not.toBeInstanceOf(ApiException);
+    expect(isUnreachable(error)).toBe(true);
     setBackendBaseUrl(server.url);
     await expect(api().fetchHotspots()).resolves.toEqual([]);
   });

@@ -60,6 +60,46 @@ export class UnexpectedAnswerError extends Error {
 }
 UnexpectedAnswerError.prototype.name = 'UnexpectedAnswerError';
 
+/** Errors raised by the transport itself (no connection, a dropped answer), passed through unwrapped. */
+const transportErrors = new WeakSet<object>();
+/** The status code of each refusal raised for a post, kept beside the error (its only field stays `message`). */
+const refusalStatus = new WeakMap<ApiException, number>();
+
+/** Runs one exchange with the server, marking what the transport throws as a transport error. */
+async function transport<T>(exchange: () => Promise<T>): Promise<T> {
+  try {
+    return await exchange();
+  } catch (e) {
+    if (typeof e === 'object' && e !== null) transportErrors.add(e);
+    throw e;
+  }
+}
+
+/**
+ * Whether a call failed because the server could not be reached: a network failure, a time-out, or
+ * an answer that did not come from our server (a captive portal's page) — not a refusal of the server's.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof TimeoutError || error instanceof UnexpectedAnswerError) return true;
+  return typeof error === 'object' && error !== null && transportErrors.has(error);
+}
+
+/**
+ * Whether the server answered a post with a refusal that says nothing about the post itself and may
+ * pass: a rate limit (429) or a fault of the server (5xx).
+ */
+export function isPassingRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const status = refusalStatus.get(error);
+  return status !== undefined && (status === 429 || status >= 500);
+}
+
+function refusal(message: string, status: number): ApiException {
+  const error = new ApiException(message);
+  refusalStatus.set(error, status);
+  return error;
+}
+
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
   return s === 1 ? '1 second' : `${s} seconds`;
@@ -349,7 +389,7 @@ export class ApiService {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
       throw new ApiException('Post succeeded but response missing status');
     }
-    throw new ApiException(failureMessage(answer, 'Post failed', status));
+    throw refusal(failureMessage(answer, 'Post failed', status), status);
   }
 
   /**
@@ -406,9 +446,9 @@ export class ApiService {
     const response = await withTimeLimit(
       this.#limits.upload,
       controller,
-      fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal }),
+      transport(() => fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal })),
     );
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await transport(async () => new Uint8Array(await response.arrayBuffer()));
     const answer = objectOrNull(() => new TextDecoder().decode(bytes));
 
     if (response.status < 400 && answer?.ok === true) {
@@ -416,7 +456,7 @@ export class ApiService {
       if (mediaUrl === '') throw new ApiException('Upload ok but media_url missing');
       return mediaUrl.startsWith('/') ? backendBaseUrl() + mediaUrl : mediaUrl;
     }
-    throw new ApiException(failureMessage(answer, 'Media upload failed', response.status));
+    throw refusal(failureMessage(answer, 'Media upload failed', response.status), response.status);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -435,11 +475,11 @@ export class ApiService {
     return withTimeLimit(
       limitMs,
       controller,
-      (async () => {
+      transport(async () => {
         const response = await fetch(url, { ...init, signal: controller.signal });
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-      })(),
+      }),
     );
   }
 
@@ -466,7 +506,7 @@ export class ApiService {
       limitMs,
     );
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
-    if (response.status === 429) throw new ApiException(RATE_LIMITED_MESSAGE);
+    if (response.status === 429) throw refusal(RATE_LIMITED_MESSAGE, 429);
     // A success status with a body that is no JSON object did not come from our server.
     if (response.status < 400 && answer === null) throw new UnexpectedAnswerError(response.status, null);
     return { status: response.status, answer };

@@ -11,7 +11,7 @@ import {
   LAST_NOTIFIED_BUILD_KEY,
   SNOOZE_UNTIL_KEY,
 } from '@/core/app_update_service';
-import { errorText } from '@/features/status/status_format';
+import { errorText } from '@/ui/error_text';
 import type { TestingPlatform } from '@/platform/testing';
 
 import { type CatalogServer, LATEST_PATH, LISTING_PATH, startCatalogServer, withNodeFetch } from '../../test/catalog_server';

@@ -207,6 +207,16 @@ export interface Digests {
   sha256(): RunningDigest;
 }
 
+export type ConnectivityEvent = 'online';
+
+export interface Connectivity {
+  /**
+   * Calls `listener` whenever the device regains a network connection; answers the unsubscribe
+   * function. A target that cannot tell never calls it.
+   */
+  subscribe(event: ConnectivityEvent, listener: () => void): () => void;
+}
+
 export interface Random {
   /** A random UUID version 4, lower case. */
   uuidV4(): string;
@@ -225,6 +235,7 @@ export interface Platform {
   nativeChannels: NativeChannels;
   assets: Assets;
   lifecycle: Lifecycle;
+  connectivity: Connectivity;
   random: Random;
   digests: Digests;
 }

@@ -9,6 +9,7 @@ import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-librar
 import { setBackendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
 import { MediaCaptureService } from '@/core/media_capture_service';
+import { OutboxService } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { onReportPosted } from '@/core/posted_reports';
 import { ReportScreen } from '@/features/report/report_screen';
@@ -79,7 +80,10 @@ let phone: TestingPlatform;
 let onPosted: jest.Mock;
 
 async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {}) {
-  phone = installTestingPlatform({ ...options, overrides: { location: createTestingLocation(), ...options.overrides } });
+  phone = installTestingPlatform({
+    ...options,
+    overrides: { location: createTestingLocation(), ...options.overrides },
+  });
   DeviceIdService.resetForTesting();
   MediaCaptureService.resetForTesting();
   PlaceResolver.resetForTesting();
@@ -275,7 +279,9 @@ test('switching from Voice to Video while recording discards the recording', asy
 describe('a capture that finishes after the medium was switched is discarded', () => {
   test('a video picked while the resident switched to Voice is not taken as the voice clip', async () => {
     let answer!: (path: string) => void;
-    await setUp({ overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } } });
+    await setUp({
+      overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } },
+    });
     await press('Video');
     fireEvent.press(screen.getByText('Pick video from gallery'));
     await press('Voice');
@@ -313,7 +319,7 @@ test('a refused microphone says so', async () => {
   expect(message()).toHaveTextContent('Microphone permission required');
 });
 
-test('a failed post shows the server\'s error and keeps the form; posting again reuses the uuid', async () => {
+test("a failed post shows the server's error and keeps the form; posting again reuses the uuid", async () => {
   await setUp();
   backend.postAnswers.push({ status: 503, body: { ok: false, error: 'Storage busy' } });
   await type('What is happening?', 'Power cut');
@@ -332,6 +338,42 @@ test('a failed post shows the server\'s error and keeps the form; posting again 
   await post();
   expect(backend.posts()[2]!.uuid).not.toBe(first!.uuid);
 });
+
+test.each([
+  ['text', async () => type('What is happening?', 'Pipe burst on Voortrekker Road')],
+  ['voice', recordVoice],
+])(
+  'a %s post that cannot reach the server waits in the outbox with its uuid and clip; the form resets',
+  async (medium, prepare) => {
+    await setUp();
+    await type('Place', 'ward 9 bellville');
+    await prepare();
+    // Nothing listens at the server's address any more.
+    await backend.close();
+
+    await fireEventAsync.press(screen.getByText('Post status'));
+
+    await waitFor(() =>
+      expect(message()).toHaveTextContent('No connection — saved, will send when you are back online'),
+    );
+    const [entry] = await OutboxService.instance.entries();
+    expect(entry).toMatchObject({
+      medium,
+      refusal: null,
+      body: { uuid: entry!.uuid, medium, place_name: 'Bellville' },
+    });
+    expect(entry!.body).not.toHaveProperty('media_url');
+    if (medium === 'voice') expect(fs.existsSync(entry!.clipPath!)).toBe(true);
+    else expect(entry!.clipPath).toBeNull();
+    expect(screen.getByLabelText('What is happening?').props.value).toBe('');
+    expect(screen.getByLabelText('Place').props.value).toBe('ward 9 bellville');
+    expect(screen.getByText('Post status')).toBeOnTheScreen();
+    expect(onPosted).not.toHaveBeenCalled();
+    expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toBeNull();
+    backend = new Backend();
+    await backend.start();
+  },
+);
 
 /** Preferences whose writes of `key` fail, as a full store would. */
 function preferencesFailing(key: string) {

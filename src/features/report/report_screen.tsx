@@ -11,10 +11,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, SegmentedButtons, Text } from 'react-native-paper';
 
-import { ApiService } from '@/core/api_service';
+import { ApiService, isUnreachable } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
 import { LocalStore } from '@/core/local_store';
+import { OutboxService } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
@@ -32,6 +33,8 @@ import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_cap
 import { ClipCard, ConsentRow, PostBodyField, VideoButtons, VoiceRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
+
+export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
 
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
@@ -85,8 +88,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     setSuggestions([]);
   };
 
-  /** Posts the status: everything up to the server's answer, or null (the failure already shown). */
-  const postToServer = async (body: string): Promise<StatusReport | null> => {
+  /**
+   * Posts the status: everything up to the server's answer. Answers the stored report; "saved" when
+   * the server could not be reached and the report went to the outbox; null when the post failed
+   * (the failure already shown).
+   */
+  const postToServer = async (body: string): Promise<StatusReport | 'saved' | null> => {
     try {
       await LocalStore.instance.setGeoConsent(attachLocation);
       const fix = await GeoService.instance.captureIfConsented();
@@ -94,16 +101,33 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const deviceKey = await DeviceIdService.instance.getDeviceKey();
       statusUuid.current ??= platform().random.uuidV4();
       const uuid = statusUuid.current;
-      const mediaUrl =
-        medium !== 'text' && mediaPath !== null ? await ApiService.instance.uploadMedia(mediaPath, medium) : '';
-      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
-      const posted = await ApiService.instance.postStatus(statusBody);
-      statusUuid.current = null;
-      return posted;
+      const clip = medium !== 'text' ? mediaPath : null;
+      let mediaUrl = '';
+      const statusBody = () =>
+        buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
+      try {
+        if (clip !== null) mediaUrl = await ApiService.instance.uploadMedia(clip, medium);
+        const posted = await ApiService.instance.postStatus(statusBody());
+        statusUuid.current = null;
+        return posted;
+      } catch (e) {
+        if (!isUnreachable(e)) throw e;
+        // Not lost: the outbox sends it, with the same uuid, when the server can be reached again.
+        await OutboxService.instance.save({ uuid, body: statusBody(), medium, clipPath: clip });
+        statusUuid.current = null;
+        return 'saved';
+      }
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
       return null;
     }
+  };
+
+  /** The form after a post: an empty text status; kind, sentiment, severity, place and the switch stay. */
+  const resetForm = () => {
+    setBodyText('');
+    capture.reset();
+    setPosting(false);
   };
 
   const submit = async () => {
@@ -135,6 +159,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       if (mounted()) setPosting(false);
       return;
     }
+    if (posted === 'saved') {
+      if (!mounted()) return;
+      resetForm();
+      bar.show(SAVED_OFFLINE_MESSAGE);
+      return;
+    }
 
     // The server has stored the report: from here on a failure is reported, but the post stands.
     const notes: string[] = [];
@@ -161,9 +191,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       }
     }
     if (!mounted()) return;
-    setBodyText('');
-    capture.reset();
-    setPosting(false);
+    resetForm();
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
     bar.show(later === '' ? 'Status posted' : `Status posted. ${later}`);
     onPosted();

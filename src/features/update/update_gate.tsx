@@ -14,7 +14,7 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { APP_VERSION_LABEL } from '@/config';
 import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service';
-import { errorText } from '@/features/status/status_format';
+import { errorText } from '@/ui/error_text';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { useMessageBar } from '@/ui/message_bar';

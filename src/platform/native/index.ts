@@ -2,6 +2,7 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { nativeAssets, nativeLifecycle, nativeRandom, nativeUrlLauncher } from './basics';
+import { nativeConnectivity } from './connectivity';
 import { nativeFiles } from './files';
 import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
@@ -29,6 +30,7 @@ export const nativePlatform = {
   preferences: nativePreferences,
   assets: nativeAssets,
   lifecycle: nativeLifecycle,
+  connectivity: nativeConnectivity,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
   digests: scriptDigests,

@@ -9,6 +9,7 @@ import path from 'path';
 import { installPlatform } from '../index';
 import type { Assets, Digests, NativeChannels, Platform, Random, UrlLauncher } from '../ports';
 import { unavailable } from '../unavailable';
+import { createTestingConnectivity, type TestingConnectivity } from './connectivity';
 import { createTestingFiles, type TestingFiles } from './files';
 import { createTestingLifecycle, type TestingLifecycle } from './lifecycle';
 import {
@@ -32,6 +33,7 @@ export interface CallLog {
 export interface TestingPlatform extends Platform {
   preferences: TestingPreferences;
   lifecycle: TestingLifecycle;
+  connectivity: TestingConnectivity;
   /** Real files under a temporary folder of the test machine. */
   files: TestingFiles;
   permissions: TestingPermissions;
@@ -118,6 +120,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     ...unavailable,
     preferences: createTestingPreferences(options.preferences),
     lifecycle: createTestingLifecycle(),
+    connectivity: createTestingConnectivity(),
     files: createTestingFiles((method, args) => record('files', method, args)),
     permissions: createTestingPermissions(record),
     videoPicker: createTestingVideoPicker(record),

@@ -2,6 +2,7 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { webAssets, webLifecycle, webRandom, webUrlLauncher } from './basics';
+import { webConnectivity } from './connectivity';
 import { webFiles } from './files';
 import { webLocation } from './location';
 import { webAudioPlayer, webAudioRecorder, webVideoPicker } from './media';
@@ -36,6 +37,7 @@ export const webPlatform = {
   preferences: webPreferences,
   assets: webAssets,
   lifecycle: webLifecycle,
+  connectivity: webConnectivity,
   urlLauncher: webUrlLauncher,
   random: webRandom,
   digests: scriptDigests,

@@ -162,7 +162,8 @@ function timeDrawing({ selector, expected }: { selector: string; expected: numbe
 }
 
 async function openHeld(browser: Browser, url: string, tab: Tab): Promise<Page> {
-  const context = await newContext(browser);
+  // Without the service worker, whose precache would download while the drawing is timed.
+  const context = await newContext(browser, { serviceWorkers: 'block' });
   // tsx names functions through a helper; the functions handed to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(holdAnswers, tab);
