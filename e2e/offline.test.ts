@@ -208,8 +208,14 @@ test('offline: the app opens, Mine lists own reports, and reports posted offline
 
   await context.setOffline(false);
   await page.getByText('Waiting to send').first().waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByText('Taxi rank flooded, written offline').waitFor();
-  await page.getByText('[voice status]').waitFor();
+  // Mine shows both as posted; the Feed lists them too (checked there once Mine has them).
+  const mine = page.getByTestId('my-reports-list');
+  await mine.getByText('Taxi rank flooded, written offline').waitFor();
+  await mine.getByText('[voice status]').waitFor();
+  await page
+    .getByTestId('feed-reports-list')
+    .getByText('Taxi rank flooded, written offline')
+    .waitFor({ state: 'attached' });
 
   const stored = await storedStatuses();
   for (const uuid of waiting) assert.equal(stored.filter((s) => s.uuid === uuid).length, 1, `stored once: ${uuid}`);
