@@ -9,11 +9,13 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OutboxService } from './core/outbox_service';
 import { PlaceResolver } from './core/place_resolver';
 import { AppTheme } from './core/theme';
 import { ThemeController } from './core/theme_controller';
 import { HomeShell } from './features/shell/home_shell';
 import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
+import { UpdatedNotice } from './features/update/updated_notice';
 import { installTarget } from './platform/installed';
 import { afterFirstPaint } from './ui/after_first_paint';
 import { DialogsProvider } from './ui/dialogs';
@@ -82,6 +84,7 @@ export function OndeloApp() {
         <ThemeTransition theme={theme}>
           <MessageBarProvider>
             <DialogsProvider>
+              <UpdatedNotice />
               <UpdateGate ref={ondeloUpdateGateKey}>
                 <HomeShell />
               </UpdateGate>
@@ -109,6 +112,8 @@ function Boot({ ready }: { ready: Promise<void> }) {
 export function main(): void {
   installTarget();
   const ready = prepare();
+  // Reports saved while the server could not be reached are sent from now on, on their occasions.
+  void ready.then(() => OutboxService.instance.start());
   // The root is registered at once (the native host asks for it as soon as the bundle runs) and
   // draws its first frame once the theme mode is known.
   registerRootComponent(() => <Boot ready={ready} />);

@@ -1,55 +1,20 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/storage/database';
-import { FIXTURE_GAZETTEER, getJson, statusBody, tempDir } from './helper';
+import { bootServer, getJson, statusBody, tempDir } from './helper';
 
-const REPO = path.resolve(import.meta.dirname, '..', '..');
-
-/** Starts `server.ts` as its own process and waits for the line that names its address. */
-function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/server.ts')], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ONDELO_DATA_DIR: dataDir,
-      ONDELO_GAZETTEER: FIXTURE_GAZETTEER,
-      ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
-      ONDELO_LOG_LEVEL: 'warn',
-      ONDELO_RATE_POSTS_PER_DEVICE: '1000000',
-      ONDELO_RATE_POSTS_PER_ADDRESS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Ondelo server listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
+const LIMITS_OFF = { ONDELO_RATE_POSTS_PER_DEVICE: '1000000', ONDELO_RATE_POSTS_PER_ADDRESS: '1000000' };
 
 test(
   'a server killed in the middle of a burst of posts restarts with every acknowledged post',
   { timeout: 60_000 },
   async () => {
     const dataDir = tempDir();
-    const { child, url } = await boot(dataDir);
+    const { child, url } = await bootServer(dataDir, LIMITS_OFF);
     const acknowledged = new Set<string>();
     let killed = false;
     const worker = async () => {
@@ -81,7 +46,7 @@ test(
     assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
     file.close();
 
-    const restarted = await boot(dataDir);
+    const restarted = await bootServer(dataDir, LIMITS_OFF);
     try {
       const stored = new Set<string>();
       for (let offset = 0; ; offset += 200) {
@@ -94,8 +59,7 @@ test(
       assert.deepEqual(lost, [], `${lost.length} acknowledged posts were lost`);
       assert.ok(stored.size >= acknowledged.size);
     } finally {
-      restarted.child.kill('SIGTERM');
-      await new Promise((resolve) => restarted.child.once('exit', resolve));
+      await restarted.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },

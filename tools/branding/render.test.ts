@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { APP_BAR_LOGO, horizontalLogoSvg, renderPng } from './render';
+import { APP_BAR_LOGO, horizontalLogoSvg, renderPng, webIcons } from './render';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const read = (file: string) => readFileSync(path.join(here, file));
@@ -23,4 +23,20 @@ test('the app bar logo is committed at the size it is drawn, for up to 3 pixels 
   const committed = read(`../../assets/branding/${APP_BAR_LOGO.file}`);
   assert.deepEqual(pngSize(committed), { width: 96, height: 96 });
   assert.ok(committed.equals(renderPng(read('mark.svg').toString(), 96)), 'app bar logo is stale: npm run branding');
+});
+
+test('the committed web app icons are what the mark renders to, at 192 and 512 px', () => {
+  const icons = webIcons(read('mark.svg').toString());
+  assert.deepEqual(
+    icons.map(([name, png]) => [name, pngSize(png).width, pngSize(png).height]),
+    [
+      ['icon_192.png', 192, 192],
+      ['icon_maskable_192.png', 192, 192],
+      ['icon_512.png', 512, 512],
+      ['icon_maskable_512.png', 512, 512],
+    ],
+  );
+  for (const [name, png] of icons) {
+    assert.ok(png.equals(read(`../../public/icons/${name}`)), `${name} is stale: npm run branding`);
+  }
 });

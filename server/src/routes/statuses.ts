@@ -15,6 +15,7 @@ import {
 } from '../schemas';
 import { deviceHash } from '../services/statuses';
 import { type RateLimit } from '../settings';
+import { cleanText } from '../text';
 
 interface StatusListQuery {
   limit?: string;
@@ -51,6 +52,11 @@ interface CommentBody {
   media_url?: string | null;
 }
 
+/** A place text as stored: cleaned and trimmed. */
+function placeText(value: string | undefined): string {
+  return cleanText(value ?? '').trim();
+}
+
 const refusals = {
   400: errorEnvelope,
   404: errorEnvelope,
@@ -59,11 +65,11 @@ const refusals = {
 };
 
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
-  const { statuses, media, limiter, settings } = app.ctx;
+  const { statuses, media, limiter, settings, origins, now } = app.ctx;
 
-  function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): void {
+  async function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): Promise<void> {
     const device = deviceKey === undefined ? undefined : deviceHash(deviceKey);
-    if (!limiter.allow(action, rule, request.ip, device)) {
+    if (!(await limiter.allow(action, rule, request.ip, device))) {
       throw new HttpError(429, 'Too many requests: please wait a while before trying again');
     }
   }
@@ -133,8 +139,12 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
-      limit(request, 'post', settings.rateLimits.posts, input.device_key);
-      const body = input.body.trim();
+      // A retried post is answered from what is stored, and costs the device none of its allowance.
+      const stored = await statuses.existing(input.uuid, input.device_key);
+      if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      if (stored) return reply.code(200).send({ ok: true, status: stored.status });
+      await limit(request, 'post', settings.rateLimits.posts, input.device_key);
+      const body = cleanText(input.body).trim();
       if (body === '') throw badRequest('"body" must not be empty');
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
@@ -147,14 +157,15 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         body,
         medium: input.medium,
         mediaUrl: await clipUrl(input.medium, input.media_url),
-        province: (input.province ?? '').trim(),
-        municipality: (input.municipality ?? '').trim(),
-        placeName: (input.place_name ?? '').trim(),
-        wardLabel: (input.ward_label ?? '').trim(),
-        localityLabel: (input.locality_label ?? '').trim(),
-        placeSource: (input.place_source ?? '').trim(),
+        province: placeText(input.province),
+        municipality: placeText(input.municipality),
+        placeName: placeText(input.place_name),
+        wardLabel: placeText(input.ward_label),
+        localityLabel: placeText(input.locality_label),
+        placeSource: placeText(input.place_source),
         lat: input.lat ?? null,
         lng: input.lng ?? null,
+        originHash: origins.digest(request.ip, now()),
       });
       if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
       return reply.code(result.kind === 'created' ? 201 : 200).send({ ok: true, status: result.status });
@@ -182,7 +193,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
+      await limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
       const result = await statuses.toggleLike(request.params.id, request.body.device_key);
       if (!result) throw notFound('No report with that id');
       return {
@@ -236,8 +247,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
-      limit(request, 'comment', settings.rateLimits.comments, input.device_key);
-      const body = input.body.trim();
+      await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
+      const body = cleanText(input.body).trim();
       if (body === '') throw badRequest('"body" must not be empty');
       const medium = input.medium ?? 'text';
       const comment = await statuses.addComment(request.params.id, {

@@ -4,11 +4,11 @@
  * every write, so repeated reads of a busy feed cost one lookup.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { type Selectable, sql } from 'kysely';
-import { type Gazetteer } from '../gazetteer';
+import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
-import { type Db, type StatusTable } from '../storage/database';
-import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
+import { type Db, type Schema, type StatusTable } from '../storage/database';
+import { type ReadPool } from '../storage/read_pool';
+import { areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
 type StatusRow = Selectable<StatusTable>;
 
@@ -20,6 +20,95 @@ export function deviceHash(deviceKey: string): string {
 /** A LIKE pattern that matches `text` anywhere, with the pattern's own wildcards taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally).
+ * A text of three characters or more is looked up in the trigram index (a quoted phrase there
+ * matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the column.
+ */
+export function searchMatches(q: string) {
+  const text = q.toLowerCase();
+  if ([...text].length < 3)
+    return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(text)} escape '\\'`;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase})`;
+}
+
+/** The texts a query `q` is looked for in, lower-cased in one column. */
+export function searchText(row: Pick<StatusTable, (typeof PLACE_COLUMNS)[number]>): string {
+  return PLACE_COLUMNS.map((column) => row[column])
+    .join(' ')
+    .toLowerCase();
+}
+
+/** The place a report is counted under: its place name, else its locality, else its municipality. */
+export function countedPlace(row: Pick<StatusTable, 'place_name' | 'locality_label' | 'municipality'>): string {
+  return (row.place_name || row.locality_label || row.municipality).trim();
+}
+
+const COUNT_COLUMNS = [
+  'created_ms',
+  'ward_code',
+  'kind',
+  'sentiment',
+  'place_name',
+  'locality_label',
+  'municipality',
+] as const;
+
+type CountKey = Pick<
+  StatusTable,
+  'created_ms' | 'ward_code' | 'kind' | 'sentiment' | 'place_name' | 'locality_label' | 'municipality'
+>;
+
+/** Adds to the day's counts of a report's bucket (a new report, a like given or taken back, a comment). */
+async function count(
+  trx: Transaction<Schema>,
+  row: CountKey,
+  change: { reports?: number; likes?: number; comments?: number },
+): Promise<void> {
+  const reports = change.reports ?? 0;
+  const likes = change.likes ?? 0;
+  const comments = change.comments ?? 0;
+  await trx
+    .insertInto('status_counts')
+    .values({
+      day: Math.floor(row.created_ms / DAY_MS),
+      ward_code: row.ward_code,
+      kind: row.kind,
+      sentiment: row.sentiment,
+      place: countedPlace(row),
+      reports,
+      likes,
+      comments,
+    })
+    .onConflict((oc) =>
+      oc.columns(['day', 'ward_code', 'kind', 'sentiment', 'place']).doUpdateSet((eb) => ({
+        reports: eb('status_counts.reports', '+', reports),
+        likes: eb('status_counts.likes', '+', likes),
+        comments: eb('status_counts.comments', '+', comments),
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Stores reports with their search text and their counts, inside the caller's transaction. The
+ * one way reports enter the database (the service, the demo seed, the benchmark's seed).
+ */
+export async function insertStatuses(
+  trx: Transaction<Schema>,
+  rows: Omit<Insertable<StatusTable>, 'search_text'>[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await trx
+    .insertInto('statuses')
+    .values(rows.map((row) => ({ ...row, search_text: searchText(row) })))
+    .execute();
+  for (const row of rows) await count(trx, row, { reports: 1 });
 }
 
 export interface StatusQuery {
@@ -48,6 +137,8 @@ export interface NewStatus {
   placeSource: string;
   lat: number | null;
   lng: number | null;
+  /** Keyed digest of the network the post came from (see origins.ts); "" when unknown. */
+  originHash: string;
 }
 
 export interface StatusJson {
@@ -110,7 +201,7 @@ const PAGE_CACHE_ENTRIES = 256;
 
 export class StatusService {
   readonly #db: Db;
-  readonly #gazetteer: Gazetteer;
+  readonly #reader: ReadPool;
   readonly #now: () => number;
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
@@ -127,10 +218,11 @@ export class StatusService {
    * `cacheMs`: how long a computed feed page may be served again (any write drops them all).
    * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
    * window for every post would make a burst of posts quadratic; levels follow within this time.
+   * Hotspots and text searches are computed by `reader`, off the main thread.
    */
-  constructor(db: Db, gazetteer: Gazetteer, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
+  constructor(db: Db, reader: ReadPool, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
     this.#db = db;
-    this.#gazetteer = gazetteer;
+    this.#reader = reader;
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
@@ -146,7 +238,12 @@ export class StatusService {
     return !!entry && entry.version === this.#version && this.#now() - entry.at < this.#cacheMs;
   }
 
-  /** The hotspots of the current window, with the level of each area code. */
+  /**
+   * The hotspots of the current window, with the level of each area code. Once computed, a
+   * stale answer is served at once while the next one is computed on the read worker, so no
+   * request waits for the window to be aggregated (but the very first, or every one when
+   * `hotspotMs` is 0).
+   */
   async hotspots(): Promise<{ list: Hotspot[]; levels: Map<string, string> }> {
     const cached = this.#hotspots;
     if (cached && this.#now() - cached.at < this.#hotspotMs) return cached;
@@ -154,6 +251,10 @@ export class StatusService {
     this.#computing ??= this.#computeHotspots().finally(() => {
       this.#computing = null;
     });
+    if (cached && this.#hotspotMs > 0) {
+      this.#computing.catch(() => undefined);
+      return cached;
+    }
     return this.#computing;
   }
 
@@ -162,10 +263,11 @@ export class StatusService {
     levels: Map<string, string>;
   }> {
     const now = this.#now();
-    const rows = await this.#db
+    const query = this.#db
       .selectFrom('statuses')
       .select([
         'device_hash',
+        'origin_hash',
         'kind',
         'sentiment',
         'severity',
@@ -180,8 +282,8 @@ export class StatusService {
         'created_ms',
       ])
       .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
-      .execute();
-    const list = aggregateHotspots(rows, now, this.#gazetteer);
+      .compile();
+    const list = await this.#reader.hotspots(query, now);
     const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
     this.#hotspots = { at: now, list, levels };
     return this.#hotspots;
@@ -248,18 +350,22 @@ export class StatusService {
     let select = this.#db.selectFrom('statuses').selectAll();
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
-    if (query.q !== '') {
-      const pattern = containsPattern(query.q);
-      select = select.where((eb) =>
-        eb.or(PLACE_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
-      );
-    }
-    return select
-      .orderBy('created_ms', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute();
+    if (query.q !== '') select = select.where(searchMatches(query.q));
+    select = select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
+    // A text search may read the whole table: it runs on the read worker.
+    return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
+  }
+
+  /** The stored answer to a post with this uuid, if there is one: the same device's report, or a conflict. */
+  async existing(uuid: string, deviceKey: string): Promise<CreateResult | null> {
+    const row = await this.#db
+      .selectFrom('statuses')
+      .select('device_hash')
+      .where('id', '=', uuid.toLowerCase())
+      .executeTakeFirst();
+    if (!row) return null;
+    if (row.device_hash !== deviceHash(deviceKey)) return { kind: 'conflict' };
+    return { kind: 'existing', status: (await this.get(uuid, deviceKey))! };
   }
 
   async #present(rows: StatusRow[], deviceKey: string): Promise<StatusJson[]> {
@@ -294,9 +400,8 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
       if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
-      await trx
-        .insertInto('statuses')
-        .values({
+      await insertStatuses(trx, [
+        {
           id,
           device_hash: hash,
           kind: input.kind,
@@ -316,8 +421,9 @@ export class StatusService {
           lng: input.lng,
           source: 'resident',
           created_ms: this.#now(),
-        })
-        .execute();
+          origin_hash: input.originHash,
+        },
+      ]);
       return 'created' as const;
     });
     if (outcome === 'conflict') return { kind: 'conflict' };
@@ -330,7 +436,11 @@ export class StatusService {
   async toggleLike(id: string, deviceKey: string): Promise<{ status: StatusJson; liked: boolean } | null> {
     const hash = deviceHash(deviceKey);
     const liked = await this.#db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('statuses').select('seq').where('id', '=', id.toLowerCase()).executeTakeFirst();
+      const row = await trx
+        .selectFrom('statuses')
+        .select(['seq', ...COUNT_COLUMNS])
+        .where('id', '=', id.toLowerCase())
+        .executeTakeFirst();
       if (!row) return null;
       const removed = await trx
         .deleteFrom('likes')
@@ -352,6 +462,7 @@ export class StatusService {
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
         .where('seq', '=', row.seq)
         .execute();
+      await count(trx, row, { likes: nowLiked ? 1 : -1 });
       return nowLiked;
     });
     if (liked === null) return null;
@@ -396,7 +507,7 @@ export class StatusService {
     const comment = await this.#db.transaction().execute(async (trx) => {
       const status = await trx
         .selectFrom('statuses')
-        .select(['seq', 'id'])
+        .select(['seq', 'id', ...COUNT_COLUMNS])
         .where('id', '=', id.toLowerCase())
         .executeTakeFirst();
       if (!status) return null;
@@ -415,6 +526,7 @@ export class StatusService {
         .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
         .where('seq', '=', status.seq)
         .execute();
+      await count(trx, status, { comments: 1 });
       return {
         id: row.id,
         status_id: status.id,

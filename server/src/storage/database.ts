@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
 import * as initial from '../../migrations/0001_initial';
 import * as likesByDevice from '../../migrations/0002_likes_by_device';
+import * as countsOriginsSearch from '../../migrations/0003_counts_origins_search';
 
 export interface StatusTable {
   seq: Generated<number>;
@@ -33,6 +34,22 @@ export interface StatusTable {
   created_ms: number;
   like_count: Generated<number>;
   comment_count: Generated<number>;
+  /** The searched texts, lower-cased in one column. */
+  search_text: Generated<string>;
+  /** Keyed digest of the network the report came from; "" for reports older than the digests. */
+  origin_hash: Generated<string>;
+}
+
+/** Reports, likes and comments per day, ward, kind, sentiment and place, kept by the writes. */
+export interface StatusCountTable {
+  day: number;
+  ward_code: string;
+  kind: string;
+  sentiment: string;
+  place: string;
+  reports: number;
+  likes: number;
+  comments: number;
 }
 
 export interface LikeTable {
@@ -96,6 +113,7 @@ export interface ReleaseTable {
 
 export interface Schema {
   statuses: StatusTable;
+  status_counts: StatusCountTable;
   likes: LikeTable;
   comments: CommentTable;
   media: MediaTable;
@@ -109,6 +127,7 @@ export type Db = Kysely<Schema>;
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_likes_by_device': likesByDevice,
+  '0003_counts_origins_search': countsOriginsSearch,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -117,9 +136,17 @@ export const DATABASE_FILE = 'ondelo.sqlite';
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(path.join(dataDir, DATABASE_FILE));
-  file.pragma('journal_mode = WAL');
+  const filePath = path.join(dataDir, DATABASE_FILE);
+  let file: SQLite.Database;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    file = new SQLite(filePath);
+    file.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new Error(
+      `Cannot open the database ${filePath}: ${(error as Error).message} (the data folder must be writable by the server)`,
+    );
+  }
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
@@ -133,7 +160,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(
+      `Database migration of ${filePath} failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
   }
   return db;
 }

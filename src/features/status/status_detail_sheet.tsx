@@ -15,12 +15,13 @@ import { useDialogs } from '@/ui/dialogs';
 import { AppIcon } from '@/ui/icon';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { CommentComposer } from './comment_composer';
 import { shareStatusToSocial } from './status_actions';
-import { absoluteMediaUrl, coordinatesLine, errorText, levelDotColor } from './status_format';
+import { absoluteMediaUrl, coordinatesLine, levelDotColor } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 /** The most comments one load brings; a full page may mean the report has more. */

@@ -2,17 +2,14 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { nativeAssets, nativeLifecycle, nativeRandom, nativeUrlLauncher } from './basics';
+import { nativeConnectivity } from './connectivity';
 import { nativeFiles } from './files';
 import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
-import { nativeShareHost, nativeShareSheet } from './share';
-
-/** The host's named channels: channel → method → handler. */
-const nativeChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
-  'ondelo/share': nativeShareHost,
-};
+import { nativeChannelHosts, nativeShareSheet } from './share';
+import { scriptDigests } from '../sha256';
 
 export const nativePlatform = {
   ...unavailable,
@@ -33,6 +30,8 @@ export const nativePlatform = {
   preferences: nativePreferences,
   assets: nativeAssets,
   lifecycle: nativeLifecycle,
+  connectivity: nativeConnectivity,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
+  digests: scriptDigests,
 } satisfies Platform;
