@@ -7,7 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -119,13 +119,19 @@ test('the worker precaches the app shell for the whole origin, and no API answer
     /^\/theme-boot\.js$/,
     /^\/_expo\/static\/js\/web\/.+\.js$/,
     /ondelo_icons\..+\.ttf$/,
-    /icon_rounded_1024\..+\.png$/,
+    /icon_rounded_96\..+\.png$/,
     /^\/assets\/geo\/sa_places_v1\.json$/,
   ]) {
     assert.ok(
       state.cached.some((p) => pattern.test(p)),
       `precached: ${pattern} in ${state.cached.join(', ')}`,
     );
+  }
+  // Every script file of the export, the later screens' too, so a tab first opened offline still loads.
+  const scripts = readdirSync(path.join(ROOT, 'dist', '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js'));
+  assert.ok(scripts.length > 1, `the export has the later screens' file of its own: ${scripts.join(', ')}`);
+  for (const file of scripts) {
+    assert.ok(state.cached.includes(`/_expo/static/js/web/${file}`), `precached: ${file}`);
   }
   assert.ok(
     !state.cached.some((p) => p.startsWith('/api/') || p.startsWith('/media/')),

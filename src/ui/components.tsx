@@ -5,20 +5,13 @@
  */
 import { forwardRef, type ComponentProps } from 'react';
 import { type StyleProp, type TextInput as NativeTextInput, type ViewStyle } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { useAppTheme } from './use_app_theme';
 
 // The card has a module of its own, so what needs only the card does not carry the text field.
 export { AppCard } from './app_card';
-
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
-
-/** A filled button: brand green with white text and icon in both themes. */
-export function FilledButton(props: ButtonProps) {
-  const { ondelo } = useAppTheme();
-  return <Button mode="contained" buttonColor={ondelo.filledButton} textColor={ondelo.onFilledButton} {...props} />;
-}
+export { FilledButton } from './filled_button';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'> & { label: string; style?: StyleProp<ViewStyle> };
 

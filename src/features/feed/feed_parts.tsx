@@ -1,48 +1,13 @@
-/** Pieces of the Feed's pages: the search field, the status line, the error card and the empty card. */
+/** Pieces of the Feed's pages: the status line, the error card and the empty card (the search field: search_field.tsx). */
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
-import { AppCard, AppTextField } from '@/ui/components';
+import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
 import { ago } from '@/ui/relative_time';
 import { useAppTheme } from '@/ui/use_app_theme';
-
-interface SearchFieldProps {
-  value: string;
-  hint: string;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-  onClear: () => void;
-}
-
-export function SearchField({ value, hint, onChange, onSubmit, onClear }: SearchFieldProps) {
-  return (
-    <AppTextField
-      label={hint}
-      accessibilityLabel="Search"
-      value={value}
-      onChangeText={onChange}
-      onSubmitEditing={onSubmit}
-      returnKeyType="search"
-      inputMode="search"
-      autoCorrect={false}
-      dense
-      left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
-      right={
-        value !== '' ? (
-          <TextInput.Icon
-            icon="close"
-            onPress={onClear}
-            accessibilityLabel="Clear search"
-            forceTextInputFocus={false}
-          />
-        ) : undefined
-      }
-    />
-  );
-}
 
 /** How often the "updated …" text is brought up to date. */
 const CLOCK_TICK_MS = 1000;

@@ -18,7 +18,8 @@ import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
-import { EmptyCard, FeedErrorCard, SearchField, StatusLine } from './feed_parts';
+import { EmptyCard, FeedErrorCard, StatusLine } from './feed_parts';
+import { SearchField } from './search_field';
 import { PLAIN_ROWS_BENCH, PlainRowsBench } from './feed_render_bench';
 import { KindFilter } from './kind_filter';
 import { NewsCard } from './news_card';

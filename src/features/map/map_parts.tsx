@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { cssColor, OndeloColors } from '@/core/theme';
 import { LEVEL_LEGENDS, LEVELS, levelColor, type Hotspot } from '@/data/models';
 import { platform } from '@/platform';
-import { AppCard } from '@/ui/components';
+import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';

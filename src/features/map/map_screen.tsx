@@ -16,7 +16,8 @@ import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts
 import { useSheetHost } from '@/features/status/bottom_sheet';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
-import { AppCard, FilledButton } from '@/ui/components';
+import { AppCard } from '@/ui/app_card';
+import { FilledButton } from '@/ui/filled_button';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';

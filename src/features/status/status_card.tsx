@@ -11,7 +11,7 @@ import { Chip, Text, TouchableRipple } from 'react-native-paper';
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, type StatusReport } from '@/data/models';
-import { AppCard } from '@/ui/components';
+import { AppCard } from '@/ui/app_card';
 import { useDialogs } from '@/ui/dialogs';
 import { AppIcon } from '@/ui/icon';
 import { useMessageBar } from '@/ui/message_bar';
@@ -20,8 +20,8 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
+import { loadStatusDetail } from './load_status_detail';
 import { shareStatusToSocial } from './status_actions';
-import { showStatusDetailSheet } from './status_detail_sheet';
 import { levelDotColor, metaLine } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
@@ -29,6 +29,8 @@ export interface StatusCardProps {
   report: StatusReport;
   onChanged: (report: StatusReport) => void;
 }
+
+export const DETAIL_LOAD_FAILED = 'The report details could not be loaded. Check the connection and retry.';
 
 /** A list copy with the same id and counters brings nothing the card does not already know. */
 function sameCounters(a: StatusReport, b: StatusReport): boolean {
@@ -84,11 +86,20 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
   }, [report, mounted, onChanged, messages]);
 
   const openDetail = useCallback(async () => {
-    const closedWith = await showStatusDetailSheet(host, report);
+    let detail: Awaited<ReturnType<typeof loadStatusDetail>>;
+    try {
+      detail = await loadStatusDetail();
+    } catch (e) {
+      console.error('Loading the report details failed', e);
+      if (mounted()) messages.show(DETAIL_LOAD_FAILED);
+      return;
+    }
+    if (!mounted()) return;
+    const closedWith = await detail.showStatusDetailSheet(host, report);
     if (closedWith === null || !mounted()) return;
     setReport(closedWith);
     onChanged(closedWith);
-  }, [host, report, mounted, onChanged]);
+  }, [host, report, mounted, onChanged, messages]);
 
   const share = useCallback(() => {
     shareFeedback(shareStatusToSocial(dialogs, report));

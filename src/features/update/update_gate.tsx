@@ -16,7 +16,7 @@ import { APP_VERSION_LABEL } from '@/config';
 import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service';
 import { errorText } from '@/ui/error_text';
 import { platform } from '@/platform';
-import { FilledButton } from '@/ui/components';
+import { FilledButton } from '@/ui/filled_button';
 import { useMessageBar } from '@/ui/message_bar';
 import { useMounted } from '@/ui/use_mounted';
 

@@ -66,6 +66,9 @@ async function ensureBuilt(args) {
   return dir;
 }
 
+/** Addresses the app's server answers itself; the service worker leaves the same ones to the network. */
+const SERVER_PATHS = /^\/(api|media|tessaro|kovani)\//;
+
 /** A static file server for the export: files by path, index.html for other page addresses (one-page app). */
 function serve(dir) {
   const server = createServer((req, res) => {
@@ -76,7 +79,9 @@ function serve(dir) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) {
-      if (path.extname(pathname)) {
+      // The app server's own addresses (its API, clips, the map page) are not the web app's files: no answer here
+      // rather than the page, which would be counted as weight.
+      if (path.extname(pathname) || SERVER_PATHS.test(pathname)) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
       }

@@ -1,0 +1,42 @@
+/**
+ * The Feed's search field. A module of its own, so the Map tab, which uses the Feed's other pieces, does not
+ * carry the text field in the first load.
+ */
+import { TextInput } from 'react-native-paper';
+
+import { AppTextField } from '@/ui/components';
+
+interface SearchFieldProps {
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  onClear: () => void;
+}
+
+export function SearchField({ value, hint, onChange, onSubmit, onClear }: SearchFieldProps) {
+  return (
+    <AppTextField
+      label={hint}
+      accessibilityLabel="Search"
+      value={value}
+      onChangeText={onChange}
+      onSubmitEditing={onSubmit}
+      returnKeyType="search"
+      inputMode="search"
+      autoCorrect={false}
+      dense
+      left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+      right={
+        value !== '' ? (
+          <TextInput.Icon
+            icon="close"
+            onPress={onClear}
+            accessibilityLabel="Clear search"
+            forceTextInputFocus={false}
+          />
+        ) : undefined
+      }
+    />
+  );
+}
