@@ -5,7 +5,7 @@
  * The interactive map is a web page opened in the browser, whole or centred on a hotspot. The tab
  * refreshes itself silently every 30 seconds and when the app returns to the foreground.
  */
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 
@@ -141,6 +141,8 @@ function MapTab() {
     else for (const report of reports) list.push({ kind: 'report', report });
     return list;
   }, [map.loading, map.error, hotspots.length, visibleHotspots, reports]);
+  // The list follows the rows at low priority: drawing an answer's cards is sliced and yields to input and paint.
+  const shownRows = useDeferredValue(rows);
 
   const renderRow = ({ item }: { item: Row }): ReactElement => {
     switch (item.kind) {
@@ -244,7 +246,7 @@ function MapTab() {
   return (
     <>
       <RefreshableList
-        data={rows}
+        data={shownRows}
         keyExtractor={rowKey}
         renderItem={renderRow}
         ListHeaderComponent={header}
