@@ -38,10 +38,12 @@ const SLIDE_MS = 220;
 export type CloseSheet<T> = (result: T | null) => void;
 
 export interface SheetHost {
-  open<T>(render: (close: CloseSheet<T>) => ReactNode): Promise<T | null>;
+  /** Opens a sheet; `label` is its accessible name (a dialog's name for screen readers). */
+  open<T>(render: (close: CloseSheet<T>) => ReactNode, label: string): Promise<T | null>;
 }
 
 interface OpenSheet {
+  label: string;
   render: (close: CloseSheet<unknown>) => ReactNode;
   close: CloseSheet<unknown>;
   dismiss: () => void;
@@ -66,7 +68,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
 
   const host = useMemo<SheetHost>(
     () => ({
-      open<T>(render: (close: CloseSheet<T>) => ReactNode) {
+      open<T>(render: (close: CloseSheet<T>) => ReactNode, label: string) {
         // A sheet opened over another answers the first one as dismissed.
         settleRef.current?.(null);
         return new Promise<T | null>((resolve) => {
@@ -83,6 +85,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
             setOpen((current) => (current?.close === close ? null : current));
           };
           setOpen((current) => ({
+            label,
             render: render as (close: CloseSheet<unknown>) => ReactNode,
             close,
             dismiss: () => close(null),
@@ -95,7 +98,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
   );
 
   const sheet = open ? (
-    <BottomSheet key={open.serial} onDismiss={open.dismiss}>
+    <BottomSheet key={open.serial} label={open.label} onDismiss={open.dismiss}>
       {open.render(open.close)}
     </BottomSheet>
   ) : null;
@@ -117,7 +120,7 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+function BottomSheet({ label, onDismiss, children }: { label: string; onDismiss: () => void; children: ReactNode }) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -163,13 +166,24 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
   );
 
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={dismiss}>
+    // In the browser the toolkit's modal is a named dialog that takes the focus, keeps it inside,
+    // closes on Escape (onRequestClose) and gives the focus back to the control that opened it.
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={dismiss}
+      {...({ 'aria-label': label } as object)}
+    >
       <View style={styles.fill}>
+        {/* A tap outside closes the sheet; keyboards and screen readers have Close and Escape instead. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={dismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
+          focusable={false}
+          aria-hidden
+          importantForAccessibility="no"
           testID="sheet-backdrop"
         />
         <Animated.View

@@ -1,0 +1,28 @@
+/**
+ * Native target: the platform's own accessibility focus handles modal content; the scope is a
+ * plain view that marks its content as modal, and `useInert` hides a covered view from TalkBack.
+ */
+import type { ReactNode, RefObject } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface FocusScopeProps {
+  children: ReactNode;
+  /** Escape (on a keyboard) closes what the scope holds. */
+  onEscape?: () => void;
+  /** "dialog" for a modal dialog or sheet (named by `label`); a page or a menu has its own role inside. */
+  role?: 'dialog';
+  label?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function FocusScope({ children, label, style, testID }: FocusScopeProps) {
+  return (
+    <View style={style} testID={testID} accessibilityViewIsModal accessibilityLabel={label}>
+      {children}
+    </View>
+  );
+}
+
+/** Native: covered content is hidden through `importantForAccessibility` by its owner instead. */
+export function useInert(_ref: RefObject<View | null>, _inert: boolean): void {}
