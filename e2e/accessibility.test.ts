@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
@@ -30,7 +30,7 @@ async function showTab(page: Page, label: string, title: string): Promise<void> 
 
 async function openFeedCard(page: Page): Promise<void> {
   await showTab(page, 'Feed', 'Feed');
-  await page.getByRole('button', { name: 'Details', exact: true }).first().click();
+  await page.getByTestId(/^status-card-/).filter({ hasText: SEEDED_BODY }).click();
   await page.getByTestId('bottom-sheet').getByText(SEEDED_COMMENT).waitFor();
 }
 

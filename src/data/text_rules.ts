@@ -12,7 +12,15 @@ export const COMMENT_BODY_MAX = 2000;
 /** The number of characters (code points) in `text`. */
 export function countChars(text: string): number {
   let count = 0;
-  for (const _ of text) count++;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character; a lone surrogate counts alone.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
   return count;
 }
 

@@ -1,11 +1,16 @@
 /**
- * A drop-down field: an outlined box with its label and the chosen option's text; pressing it opens
- * a menu of the options. Its accessible name is the label, its value the chosen option's text.
+ * A drop-down field: an outlined box in the same style as the text fields (outline, corner, fill and
+ * the label on the outline), showing the chosen option's text; pressing it opens a menu of the
+ * options. Its accessible name is the label, its value the chosen option's text. The menu takes the
+ * focus, keeps it inside, closes on Escape and gives it back to the field; its items line up whether
+ * or not they carry the check mark.
  */
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
+import { fieldOutline } from './components';
+import { FocusScope } from './focus_scope';
 import { useAppTheme } from './use_app_theme';
 
 export interface SelectOption {
@@ -24,65 +29,77 @@ interface Props {
   style?: StyleProp<ViewStyle>;
 }
 
+const ICON_SIZE = 24;
+/** The space of the check mark, kept by the items without it so that every title starts in one column. */
+const noMark = () => <View style={styles.noMark} />;
+
 export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
+  const close = () => setOpen(false);
 
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchorPosition="bottom"
       anchor={
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={accessibilityLabel ?? label}
           aria-label={accessibilityLabel ?? label}
+          aria-haspopup="menu"
           accessibilityValue={{ text: shown }}
           accessibilityState={{ disabled, expanded: open }}
           disabled={disabled}
           onPress={() => setOpen(true)}
-          style={[
-            styles.box,
-            {
-              borderColor: theme.ondelo.border,
-              borderRadius: theme.ondelo.fieldRadius,
-              backgroundColor: theme.ondelo.fieldFill,
-            },
-            style,
-          ]}
+          style={[styles.box, fieldOutline(theme), style]}
         >
-          <View style={styles.texts}>
-            <Text variant="bodySmall" style={{ color: theme.ondelo.muted }}>
-              {label}
-            </Text>
-            <Text variant="bodyLarge" style={{ color }}>
-              {shown}
-            </Text>
-          </View>
-          <Icon source="menu-down" size={24} color={color} />
+          <Text style={[styles.value, { color }]} numberOfLines={1}>
+            {shown}
+          </Text>
+          <Icon source="menu-down" size={ICON_SIZE} color={color} />
+          <Text
+            style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
+            numberOfLines={1}
+          >
+            {label}
+          </Text>
         </Pressable>
       }
     >
-      {options.map((o) => (
-        <Menu.Item
-          key={o.value}
-          title={o.label}
-          accessibilityLabel={o.label}
-          leadingIcon={o.value === value ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onChange(o.value);
-          }}
-        />
-      ))}
+      {open ? (
+        // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
+        <FocusScope role="dialog" label={label} onEscape={close}>
+          <View role="menu" aria-label={label}>
+            {options.map((o) => {
+              const selected = o.value === value;
+              return (
+                <Menu.Item
+                  key={o.value}
+                  title={o.label}
+                  // The check mark is a glyph, so the chosen item says it in words.
+                  accessibilityLabel={selected ? `${o.label}, selected` : o.label}
+                  leadingIcon={selected ? 'check' : noMark}
+                  onPress={() => {
+                    close();
+                    onChange(o.value);
+                  }}
+                />
+              );
+            })}
+          </View>
+        </FocusScope>
+      ) : null}
     </Menu>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { borderWidth: 1, paddingHorizontal: 14, paddingVertical: 8, flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1 },
+  box: { minHeight: 56, paddingLeft: 16, paddingRight: 12, flexDirection: 'row', alignItems: 'center' },
+  value: { flex: 1, fontSize: 16, lineHeight: 24 },
+  label: { position: 'absolute', top: -9, left: 12, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
+  noMark: { width: ICON_SIZE, height: ICON_SIZE },
 });

@@ -270,6 +270,8 @@ function FeedTabs() {
           maxToRenderPerBatch={12}
           windowSize={7}
           onRefresh={manualRefresh}
+          // The status line carries the page's one refresh button.
+          refreshButton={false}
           testID="feed-reports-list"
         />
       );
@@ -294,6 +296,7 @@ function FeedTabs() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         onRefresh={manualRefresh}
+        refreshButton={false}
         testID="feed-news-list"
       />
     );

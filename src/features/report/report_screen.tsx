@@ -18,15 +18,17 @@ import { LocalStore } from '@/core/local_store';
 import { MediaCaptureService } from '@/core/media_capture_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { ShareService } from '@/core/share_service';
+import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
+import { LimitedTextField } from '@/ui/limited_text_field';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { useMounted } from '@/ui/use_mounted';
 import { useAppTheme } from '@/ui/use_app_theme';
 
-import { ClipCard, ConsentRow, PostBodyField, VideoButtons, VoiceRow } from './report_parts';
+import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
@@ -274,7 +276,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
       <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
       <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
-      <PostBodyField
+      <PlaceField
         label="Place"
         placeholder="Ward, suburb, or town"
         value={placeText}
@@ -305,7 +307,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       {mediaPath !== null ? (
         <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={() => setMediaPath(null)} />
       ) : null}
-      <PostBodyField
+      <LimitedTextField
         key={isText ? 'body' : 'caption'}
         label={isText ? 'What is happening?' : 'Caption (optional)'}
         placeholder={isText ? undefined : 'Short text that travels with your voice/video share'}
@@ -313,7 +315,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         onChangeText={setBodyText}
         disabled={posting}
         lines={isText ? [4, 8] : [2, 5]}
-        maxLength={4000}
+        maxChars={STATUS_BODY_MAX}
+        testID="report-body"
       />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>

@@ -127,7 +127,7 @@ export function HomeShell() {
 
         <View style={styles.middle}>
           {rail ? navigation : null}
-          <View style={styles.body} role="main" aria-label={tab.title}>
+          <View style={styles.body} role="main">
             <View style={styles.column}>
               {screens.map((screen, i) => (
                 <View

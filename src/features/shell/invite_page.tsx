@@ -36,7 +36,7 @@ export function InvitePage({ onClose }: { onClose: () => void }) {
           </Text>
         </View>
       </Appbar.Header>
-      <View style={styles.body} role="main" aria-label="Invite">
+      <View style={styles.body} role="main">
         <View style={styles.column}>
           <InviteScreen />
         </View>

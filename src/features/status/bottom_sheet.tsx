@@ -204,7 +204,7 @@ function BottomSheet({ label, onDismiss, children }: { label: string; onDismiss:
             {...drag.panHandlers}
             style={styles.handleArea}
             testID="sheet-handle"
-            accessibilityLabel="Drag down to close"
+            aria-hidden
           >
             <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} />
           </View>
