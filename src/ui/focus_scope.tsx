@@ -26,3 +26,16 @@ export function FocusScope({ children, label, style, testID }: FocusScopeProps) 
 
 /** Native: covered content is hidden through `importantForAccessibility` by its owner instead. */
 export function useInert(_ref: RefObject<View | null>, _inert: boolean): void {}
+
+/** A view whose content is hidden from TalkBack while `inert`. */
+export function InertView({ inert, style, children }: { inert: boolean; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View
+      style={style}
+      importantForAccessibility={inert ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={inert}
+    >
+      {children}
+    </View>
+  );
+}

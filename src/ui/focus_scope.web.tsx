@@ -49,6 +49,14 @@ export function FocusScope({ children, onEscape, role, label, style, testID }: F
       if (e.key === 'Escape' && escape.current) {
         e.preventDefault();
         e.stopPropagation();
+        // The key's release comes after the focus has gone back to the opener, outside this scope:
+        // a sheet beneath, which closes on Escape's key-up, must not hear it.
+        const swallow = (up: KeyboardEvent) => {
+          if (up.key !== 'Escape') return;
+          up.stopPropagation();
+          window.removeEventListener('keyup', swallow, true);
+        };
+        window.addEventListener('keyup', swallow, true);
         escape.current();
         return;
       }
@@ -63,16 +71,10 @@ export function FocusScope({ children, onEscape, role, label, style, testID }: F
       e.preventDefault();
       items[next]!.focus();
     };
-    // A sheet beneath listens for Escape on its key-up: the scope on top keeps it for itself.
-    const onKeyUp = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && escape.current) e.stopPropagation();
-    };
     root.addEventListener('keydown', onKeyDown);
-    root.addEventListener('keyup', onKeyUp);
     return () => {
       cancelAnimationFrame(frame);
       root.removeEventListener('keydown', onKeyDown);
-      root.removeEventListener('keyup', onKeyUp);
       if (opener && opener.isConnected) opener.focus();
     };
   }, []);
@@ -100,4 +102,15 @@ export function useInert(ref: RefObject<View | null>, inert: boolean): void {
     if (inert) node.setAttribute('aria-hidden', 'true');
     else node.removeAttribute('aria-hidden');
   }, [ref, inert]);
+}
+
+/** A view whose content is out of reach (no tab stops, nothing read out) while `inert`. */
+export function InertView({ inert, style, children }: { inert: boolean; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useInert(ref, inert);
+  return (
+    <View ref={ref} style={style}>
+      {children}
+    </View>
+  );
 }

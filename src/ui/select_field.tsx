@@ -5,7 +5,7 @@
  * focus, keeps it inside, closes on Escape and gives it back to the field; its items line up whether
  * or not they carry the check mark.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
@@ -35,65 +35,75 @@ const noMark = () => <View style={styles.noMark} />;
 
 export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
+  const box = useRef<View>(null);
+  // Where the menu opens: under the field, as wide as it. The menu is placed by coordinates rather than
+  // around the field itself: the toolkit moves the focus to an anchor element whenever its menu
+  // settles hidden, even when it first appears, and a field coming into view must not take the focus.
+  const [at, setAt] = useState<{ x: number; y: number; width: number } | null>(null);
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
-  const close = () => setOpen(false);
+  const close = () => setAt(null);
+  const openMenu = () =>
+    box.current?.measureInWindow((x, y, width, height) => setAt({ x, y: y + height, width }));
 
   return (
-    <Menu
-      visible={open}
-      onDismiss={close}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel ?? label}
-          aria-label={accessibilityLabel ?? label}
-          aria-haspopup="menu"
-          accessibilityValue={{ text: shown }}
-          accessibilityState={{ disabled, expanded: open }}
-          disabled={disabled}
-          onPress={() => setOpen(true)}
-          style={[styles.box, fieldOutline(theme), style]}
+    <>
+      <Pressable
+        ref={box}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? label}
+        aria-label={accessibilityLabel ?? label}
+        aria-haspopup="menu"
+        accessibilityValue={{ text: shown }}
+        accessibilityState={{ disabled, expanded: at !== null }}
+        disabled={disabled}
+        onPress={openMenu}
+        style={[styles.box, fieldOutline(theme), style]}
+      >
+        <Text style={[styles.value, { color }]} numberOfLines={1}>
+          {shown}
+        </Text>
+        <Icon source="menu-down" size={ICON_SIZE} color={color} />
+        <Text
+          style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
+          numberOfLines={1}
         >
-          <Text style={[styles.value, { color }]} numberOfLines={1}>
-            {shown}
-          </Text>
-          <Icon source="menu-down" size={ICON_SIZE} color={color} />
-          <Text
-            style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
-            numberOfLines={1}
-          >
-            {label}
-          </Text>
-        </Pressable>
-      }
-    >
-      {open ? (
-        // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
-        <FocusScope role="dialog" label={label} onEscape={close}>
-          <View role="menu" aria-label={label}>
-            {options.map((o) => {
-              const selected = o.value === value;
-              return (
-                <Menu.Item
-                  key={o.value}
-                  title={o.label}
-                  // The check mark is a glyph, so the chosen item says it in words.
-                  accessibilityLabel={selected ? `${o.label}, selected` : o.label}
-                  leadingIcon={selected ? 'check' : noMark}
-                  onPress={() => {
-                    close();
-                    onChange(o.value);
-                  }}
-                />
-              );
-            })}
-          </View>
-        </FocusScope>
-      ) : null}
-    </Menu>
+          {label}
+        </Text>
+      </Pressable>
+      <Menu
+        visible={at !== null}
+        onDismiss={close}
+        anchor={at ?? { x: 0, y: 0 }}
+        contentStyle={at !== null ? { minWidth: at.width } : null}
+      >
+        {at !== null ? (
+          // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
+          <FocusScope role="dialog" label={label} onEscape={close}>
+            <View role="menu" aria-label={label}>
+              {options.map((o) => {
+                const selected = o.value === value;
+                return (
+                  <Menu.Item
+                    key={o.value}
+                    title={o.label}
+                    // The check mark is a glyph, so the chosen item says it in words.
+                    accessibilityLabel={selected ? `${o.label}, selected` : o.label}
+                    leadingIcon={selected ? 'check' : noMark}
+                    style={styles.item}
+                    contentStyle={styles.itemContent}
+                    onPress={() => {
+                      close();
+                      onChange(o.value);
+                    }}
+                  />
+                );
+              })}
+            </View>
+          </FocusScope>
+        ) : null}
+      </Menu>
+    </>
   );
 }
 
@@ -102,4 +112,6 @@ const styles = StyleSheet.create({
   value: { flex: 1, fontSize: 16, lineHeight: 24 },
   label: { position: 'absolute', top: -9, left: 12, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
   noMark: { width: ICON_SIZE, height: ICON_SIZE },
+  item: { maxWidth: '100%' },
+  itemContent: { maxWidth: '100%' },
 });

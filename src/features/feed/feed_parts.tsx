@@ -31,7 +31,15 @@ export function SearchField({ value, hint, onChange, onSubmit, onClear }: Search
       autoCorrect={false}
       dense
       // The magnifier only decorates the field: no tab stop, nothing to read out.
-      left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} importantForAccessibility="no-hide-descendants" />}
+      left={
+        <TextInput.Icon
+          icon="magnify"
+          aria-hidden
+          focusable={false}
+          {...({ tabIndex: -1 } as object)}
+          importantForAccessibility="no-hide-descendants"
+        />
+      }
       right={
         value !== '' ? (
           <TextInput.Icon

@@ -14,6 +14,7 @@ import type { AreaNewsItem, StatusReport } from '@/data/models';
 import { StatusCard } from '@/features/status/status_card';
 import { errorText } from '@/features/status/status_format';
 import { platform } from '@/platform';
+import { InertView } from '@/ui/focus_scope';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 import { RefreshableList } from '@/ui/refreshable_list';
@@ -248,7 +249,14 @@ function FeedTabs() {
     </View>
   );
 
-  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => {
+  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => (
+    // The page beside the one shown is out of reach for the keyboard and screen readers.
+    <InertView inert={ROUTES[index]!.key !== route.key} style={styles.page}>
+      {renderPage(route)}
+    </InertView>
+  );
+
+  const renderPage = (route: Route): ReactElement => {
     if (route.key === 'reports') {
       return (
         <RefreshableList
@@ -325,4 +333,5 @@ const styles = StyleSheet.create({
   header: { paddingTop: 10, gap: 4 },
   intro: { fontSize: 13, lineHeight: 18 },
   spinner: { marginVertical: 32 },
+  page: { flex: 1 },
 });

@@ -83,6 +83,8 @@ export function NavigationBar({ destinations, index, onSelect, rail, bottomInset
               accessibilityState={{ selected }}
               accessibilityLabel={d.label}
               focusable={selected}
+              // The browser build takes the tab order from tabIndex alone.
+              {...({ tabIndex: selected ? 0 : -1 } as object)}
               onPress={() => onSelect(i)}
               // The browser's key events (react-native-web passes them on; Android has no arrow keys here).
               {...({ onKeyDown: onKeyDown(i) } as object)}

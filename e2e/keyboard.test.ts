@@ -1,0 +1,157 @@
+/**
+ * The app without a mouse, in Chromium against the real server: the navigation is a tab list
+ * (arrow keys, aria-selected), a report is posted with Tab, typing, Enter and Space, its card is
+ * opened, liked and commented on in the detail sheet, the share picker closes on Escape without
+ * closing the sheet, and Escape closes the sheet, giving the focus back to the card. Dialogs and
+ * sheets take the focus when they open and keep it inside; icon buttons have one tab stop each.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  assert.equal(build.status, 0, 'the web build failed');
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** What the focused element is called: its aria-label, else its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    // Icon glyphs are private-use characters: not part of a name.
+    const text = (el.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
+    return el.getAttribute('aria-label') ?? text;
+  });
+}
+
+/** Presses Tab until the focused element is called `name` (or matches it). */
+async function tabTo(page: Page, name: string | RegExp, limit = 60): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focusedName(page);
+    seen.push(now);
+    if (typeof name === 'string' ? now === name : name.test(now)) return;
+  }
+  assert.fail(`no tab stop called ${String(name)} within ${limit} presses; passed: ${seen.join(' | ')}`);
+}
+
+/** Whether the focus is inside the dialog called `name`. */
+function focusInside(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((dialogName) => {
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"]'));
+    const dialog = dialogs.find((d) => d.getAttribute('aria-label') === dialogName);
+    return dialog !== undefined && dialog.contains(document.activeElement);
+  }, name);
+}
+
+const BODY = `Potholes on Durban Road after the rain ${Date.now()}`;
+const COMMENT = 'Seen it too this morning';
+
+test('posting, opening, liking, commenting and closing, all from the keyboard', async () => {
+  const context = await newContext(browser, { baseURL: server.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await page.getByTestId('shell-title').waitFor();
+
+  // The app bar's icon buttons are one tab stop each (no unnamed wrapper stop between them).
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), 'Invite neighbours');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), 'Switch to dark mode');
+
+  // The destinations: one tab stop (the selected one); the arrow keys move and select.
+  await tabTo(page, 'Map');
+  assert.equal(await page.getByRole('tab', { name: 'Map' }).getAttribute('aria-selected'), 'true');
+  await page.keyboard.press('ArrowRight');
+  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  assert.equal(await focusedName(page), 'Feed');
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowLeft');
+  await page.getByTestId('shell-title').getByText('Report', { exact: true }).waitFor();
+  assert.equal(await page.getByRole('tab', { name: 'Report' }).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByRole('tab', { name: 'Feed' }).getAttribute('aria-selected'), 'false');
+
+  // A report, typed and posted with the keyboard; the share offer takes the focus, Space answers it.
+  await tabTo(page, 'What is happening?');
+  await page.keyboard.type(BODY);
+  await tabTo(page, 'Post status');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Not now' }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement));
+  assert.ok(await focusInside(page, 'Status posted'));
+  // Tab stays inside the dialog.
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    assert.ok(await focusInside(page, 'Status posted'), 'the focus left the dialog');
+  }
+  await tabTo(page, 'Not now', 5);
+  await page.keyboard.press('Space');
+  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  const reports = page.getByTestId('feed-reports-list');
+  await reports.getByText(BODY).waitFor();
+
+  // The card opens the detail sheet, which takes the focus.
+  await tabTo(page, 'Service delivery: open details');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Service delivery report' });
+  await sheet.getByText('No comments yet — add the first text, voice or video reply.').waitFor();
+  await page.waitForFunction(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement));
+  assert.ok(await focusInside(page, 'Service delivery report'));
+
+  // Like with Space.
+  await tabTo(page, 'Like', 20);
+  await page.keyboard.press('Space');
+  await sheet.getByText('Like · 1').waitFor();
+
+  // The share picker takes the focus; Escape closes it alone and gives the focus back to Share.
+  await tabTo(page, 'Share', 20);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'WhatsApp' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[aria-label="Share to social media"]') !== null);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'WhatsApp' }).waitFor({ state: 'detached' });
+  await sheet.getByText('Like · 1').waitFor();
+  assert.equal(await focusedName(page), 'Share');
+
+  // A comment, typed and sent with Enter.
+  await tabTo(page, 'Write a comment…', 20);
+  await page.keyboard.type(COMMENT);
+  assert.ok(await sheet.getByText(`${COMMENT.length}/2000`).isVisible());
+  await page.keyboard.press('Enter');
+  await sheet.getByText(COMMENT).waitFor();
+  await sheet.getByText('💬 1').waitFor();
+  await page.screenshot({ path: screenshotPath('keyboard-sheet.png') });
+
+  // Tab never leaves the sheet.
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    assert.ok(await focusInside(page, 'Service delivery report'), 'the focus left the sheet');
+  }
+
+  // Escape closes it; the focus is back on the card that opened it.
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await focusedName(page), 'Service delivery: open details');
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
