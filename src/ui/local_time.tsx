@@ -2,8 +2,8 @@
  * A server time as a resident reads it: the short local form ("20 Dec, 07:28") on screen, the full
  * instant as held ("2026-12-20T05:28:00Z") as its accessible name. Nests inside a line of text.
  */
-import type { StyleProp, TextStyle } from 'react-native';
-import { Text } from 'react-native-paper';
+// The plain text of the platform, so that a nested time takes its line's colour and size.
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { shortLocalTime } from '@/data/local_time';
 
