@@ -141,6 +141,19 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await sheet.getByText('💬 1').waitFor();
   await page.screenshot({ path: screenshotPath('keyboard-sheet.png') });
 
+  // The sheet's message bar stands above its composer, never over it.
+  await tabTo(page, 'Voice', 20);
+  await page.keyboard.press('Space');
+  await sheet.getByRole('button', { name: 'Record voice comment' }).waitFor();
+  await tabTo(page, 'Send comment', 20);
+  await page.keyboard.press('Enter');
+  const message = sheet.getByText('Add a voice clip first');
+  await message.waitFor();
+  const messageBox = (await message.boundingBox())!;
+  const composerBox = (await sheet.getByTestId('comment-composer').boundingBox())!;
+  assert.ok(messageBox.y + messageBox.height <= composerBox.y, 'the message bar covers the composer');
+  await page.screenshot({ path: screenshotPath('keyboard-sheet-message.png') });
+
   // Tab never leaves the sheet.
   for (let i = 0; i < 25; i++) {
     await page.keyboard.press('Tab');

@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OndeloColors } from '@/core/theme';
 
 import { FocusScope } from './focus_scope';
+import { READABLE_WIDTH } from './layout';
 import { useAppTheme } from './use_app_theme';
 
 export interface ConfirmOptions {
@@ -206,7 +207,15 @@ function ChoiceSheet({
 
 const styles = StyleSheet.create({
   sheetModal: { justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, marginTop: 'auto' },
+  sheet: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+    marginTop: 'auto',
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+  },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
   sheetTitle: { fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
 });

@@ -24,6 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OndeloColors } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
+import { READABLE_WIDTH } from '@/ui/layout';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 
@@ -128,6 +129,8 @@ function BottomSheet({ label, onDismiss, children }: { label: string; onDismiss:
   // Kept inside the safe area: never under the status bar, even on a short window or when the
   // keyboard lifts the sheet (it then gives up height rather than push its header off the screen).
   const height = Math.min(window.height * SHEET_HEIGHT_FRACTION, window.height - insets.top - keyboard);
+  // On a wide window the sheet keeps to the readable column, centred.
+  const side = Math.max(0, (window.width - READABLE_WIDTH) / 2);
   const [offset] = useState(() => new Animated.Value(window.height));
   useEffect(() => {
     Animated.timing(offset, {
@@ -194,6 +197,8 @@ function BottomSheet({ label, onDismiss, children }: { label: string; onDismiss:
             {
               height,
               bottom: keyboard,
+              left: side,
+              right: side,
               paddingBottom: keyboard > 0 ? 0 : insets.bottom,
               backgroundColor: theme.colors.surface,
               transform: [{ translateY: offset }],

@@ -133,6 +133,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   return (
     <View
       onLayout={reserveSpace}
+      testID="comment-composer"
       style={[
         styles.panel,
         {
