@@ -5,14 +5,12 @@
  * test-results/screenshots/a11y-<screen>-<theme>-<width>.png.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -120,8 +118,7 @@ const WIDTHS = [
 ] as const;
 
 before(async () => {
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  assert.equal(build.status, 0, 'the web build failed');
+  buildWebApp();
   server = await startServer();
   browser = await launchBrowser({ fakeMedia: true });
   await seed(server.url);

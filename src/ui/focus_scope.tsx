@@ -5,16 +5,9 @@
 import type { ReactNode, RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-export interface FocusScopeProps {
-  children: ReactNode;
-  /** Escape (on a keyboard) closes what the scope holds. */
-  onEscape?: () => void;
-  /** "dialog" for a modal dialog or sheet (named by `label`); a page or a menu has its own role inside. */
-  role?: 'dialog';
-  label?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+import type { FocusScopeProps } from './focus_scope_props';
+
+export type { FocusScopeProps };
 
 export function FocusScope({ children, label, style, testID }: FocusScopeProps) {
   return (

@@ -7,16 +7,9 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-export interface FocusScopeProps {
-  children: ReactNode;
-  /** Escape closes what the scope holds. */
-  onEscape?: () => void;
-  /** "dialog" for a modal dialog or sheet (named by `label`); a page or a menu has its own role inside. */
-  role?: 'dialog';
-  label?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+import type { FocusScopeProps } from './focus_scope_props';
+
+export type { FocusScopeProps };
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -18,3 +18,14 @@ export function LocalTime({ held, style }: { held: string; style?: StyleProp<Tex
     </Text>
   );
 }
+
+/** A line's text followed by " · " and its time, or the text alone when there is no time. */
+export function WithTime({ text, held }: { text: string; held: string | null }) {
+  if (held === null) return text;
+  return (
+    <>
+      {text === '' ? '' : `${text} · `}
+      <LocalTime held={held} />
+    </>
+  );
+}

@@ -6,7 +6,7 @@
  * or not they carry the check mark.
  */
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
 import { fieldOutline } from './components';
@@ -33,51 +33,71 @@ const ICON_SIZE = 24;
 /** The space of the check mark, kept by the items without it so that every title starts in one column. */
 const noMark = () => <View style={styles.noMark} />;
 
+/**
+ * In the browser the menu is placed by coordinates under the field rather than around the field
+ * itself: there the toolkit moves the focus to an element anchor whenever its menu settles hidden,
+ * also when it first appears, and a field coming into view must not take the focus. Android has no
+ * such focus move and anchors the menu to the field.
+ */
+const PLACE_BY_COORDINATES = Platform.OS === 'web';
+
 export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();
   const box = useRef<View>(null);
-  // Where the menu opens: under the field, as wide as it. The menu is placed by coordinates rather than
-  // around the field itself: the toolkit moves the focus to an anchor element whenever its menu
-  // settles hidden, even when it first appears, and a field coming into view must not take the focus.
-  const [at, setAt] = useState<{ x: number; y: number; width: number } | null>(null);
+  const [open, setOpen] = useState(false);
+  // Where the menu opens in the browser: under the field, as wide as it.
+  const [at, setAt] = useState<{ x: number; y: number; width: number }>({ x: 0, y: 0, width: 0 });
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
-  const close = () => setAt(null);
-  const openMenu = () =>
-    box.current?.measureInWindow((x, y, width, height) => setAt({ x, y: y + height, width }));
+  const close = () => setOpen(false);
+  const openMenu = () => {
+    if (!PLACE_BY_COORDINATES) {
+      setOpen(true);
+      return;
+    }
+    box.current?.measureInWindow((x, y, width, height) => {
+      setAt({ x, y: y + height, width });
+      setOpen(true);
+    });
+  };
+
+  const field = (
+    <Pressable
+      ref={box}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      aria-label={accessibilityLabel ?? label}
+      aria-haspopup="menu"
+      accessibilityValue={{ text: shown }}
+      accessibilityState={{ disabled, expanded: open }}
+      disabled={disabled}
+      onPress={openMenu}
+      style={[styles.box, fieldOutline(theme), style]}
+    >
+      <Text style={[styles.value, { color }]} numberOfLines={1}>
+        {shown}
+      </Text>
+      <Icon source="menu-down" size={ICON_SIZE} color={color} />
+      <Text
+        style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
+        numberOfLines={1}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
 
   return (
     <>
-      <Pressable
-        ref={box}
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel ?? label}
-        aria-label={accessibilityLabel ?? label}
-        aria-haspopup="menu"
-        accessibilityValue={{ text: shown }}
-        accessibilityState={{ disabled, expanded: at !== null }}
-        disabled={disabled}
-        onPress={openMenu}
-        style={[styles.box, fieldOutline(theme), style]}
-      >
-        <Text style={[styles.value, { color }]} numberOfLines={1}>
-          {shown}
-        </Text>
-        <Icon source="menu-down" size={ICON_SIZE} color={color} />
-        <Text
-          style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
-          numberOfLines={1}
-        >
-          {label}
-        </Text>
-      </Pressable>
+      {PLACE_BY_COORDINATES ? field : null}
       <Menu
-        visible={at !== null}
+        visible={open}
         onDismiss={close}
-        anchor={at ?? { x: 0, y: 0 }}
-        contentStyle={at !== null ? { minWidth: at.width } : null}
+        anchor={PLACE_BY_COORDINATES ? { x: at.x, y: at.y } : field}
+        anchorPosition="bottom"
+        contentStyle={PLACE_BY_COORDINATES ? { minWidth: at.width } : null}
       >
-        {at !== null ? (
+        {open ? (
           // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
           <FocusScope role="dialog" label={label} onEscape={close}>
             <View role="menu" aria-label={label}>

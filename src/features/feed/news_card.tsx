@@ -7,7 +7,7 @@ import { OndeloColors } from '@/core/theme';
 import type { AreaNewsItem } from '@/data/models';
 import { platform } from '@/platform';
 import { AppCard, InfoChip } from '@/ui/components';
-import { LocalTime } from '@/ui/local_time';
+import { WithTime } from '@/ui/local_time';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 export const SUMMARY_LIMIT = 280;
@@ -51,9 +51,7 @@ export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem })
           <InfoChip>{item.mediaKind}</InfoChip>
           {hasSource ? (
             <Text style={[styles.small, styles.source, { color: muted }]} numberOfLines={1}>
-              {item.sourceName}
-              {item.sourceName !== '' && published !== '' ? ' · ' : ''}
-              {published !== '' ? <LocalTime held={published} /> : null}
+              <WithTime text={item.sourceName} held={published === '' ? null : published} />
             </Text>
           ) : null}
         </View>

@@ -19,6 +19,7 @@ import { ReportScreen } from '@/features/report/report_screen';
 import { useInert } from '@/ui/focus_scope';
 import { READABLE_WIDTH } from '@/ui/layout';
 import { AppTooltip } from '@/ui/tooltip';
+import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { InvitePage } from './invite_page';
@@ -86,13 +87,7 @@ export function HomeShell() {
         importantForAccessibility={inviteOpen ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={inviteOpen}
       >
-        <Appbar.Header
-          elevated={false}
-          mode="small"
-          statusBarHeight={insets.top}
-          style={{ backgroundColor: theme.ondelo.appBarBackground }}
-          role="banner"
-        >
+        <BannerBar>
           <View style={styles.titleArea}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
             <View style={styles.titleColumn}>
@@ -123,7 +118,7 @@ export function HomeShell() {
               onPress={toggleTheme}
             />
           </AppTooltip>
-        </Appbar.Header>
+        </BannerBar>
 
         <View style={styles.middle}>
           {rail ? navigation : null}

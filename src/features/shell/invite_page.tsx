@@ -4,17 +4,16 @@
  */
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { InviteScreen } from '@/features/invite/invite_screen';
 import { FocusScope } from '@/ui/focus_scope';
 import { READABLE_WIDTH } from '@/ui/layout';
+import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   useBackHandler(true, onClose);
   return (
     <FocusScope
@@ -22,20 +21,14 @@ export function InvitePage({ onClose }: { onClose: () => void }) {
       onEscape={onClose}
       testID="invite-page"
     >
-      <Appbar.Header
-        elevated={false}
-        mode="small"
-        statusBarHeight={insets.top}
-        style={{ backgroundColor: theme.ondelo.appBarBackground }}
-        role="banner"
-      >
+      <BannerBar>
         <Appbar.BackAction onPress={onClose} color={theme.ondelo.appBarForeground} accessibilityLabel="Back" />
         <View style={styles.title}>
           <Text variant="titleLarge" role="heading" aria-level={1} style={{ color: theme.ondelo.appBarForeground }}>
             Invite
           </Text>
         </View>
-      </Appbar.Header>
+      </BannerBar>
       <View style={styles.body} role="main">
         <View style={styles.column}>
           <InviteScreen />

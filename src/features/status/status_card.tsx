@@ -14,7 +14,7 @@ import { kindLabel, type StatusReport } from '@/data/models';
 import { AppCard, InfoChip } from '@/ui/components';
 import { useDialogs } from '@/ui/dialogs';
 import { AppIcon } from '@/ui/icon';
-import { LocalTime } from '@/ui/local_time';
+import { WithTime } from '@/ui/local_time';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
@@ -121,13 +121,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
           {report.body}
         </Text>
         <Text style={[styles.meta, { color: muted }]}>
-          {metaLine(report)}
-          {report.createdAt !== null ? (
-            <>
-              {' · '}
-              <LocalTime held={report.createdAt} />
-            </>
-          ) : null}
+          <WithTime text={metaLine(report)} held={report.createdAt} />
         </Text>
       </Pressable>
       <View style={styles.actions}>

@@ -14,7 +14,7 @@ import { platform } from '@/platform';
 import { useDialogs } from '@/ui/dialogs';
 import { InfoChip } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
-import { LocalTime } from '@/ui/local_time';
+import { LocalTime, WithTime } from '@/ui/local_time';
 import { useMessageBar } from '@/ui/message_bar';
 import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
@@ -251,13 +251,7 @@ function CommentCard({ comment }: { comment: StatusComment }) {
       <View style={styles.commentText}>
         <Text style={styles.commentBody}>{comment.body}</Text>
         <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>
-          {comment.medium}
-          {comment.createdAt !== null ? (
-            <>
-              {' · '}
-              <LocalTime held={comment.createdAt} />
-            </>
-          ) : null}
+          <WithTime text={comment.medium} held={comment.createdAt} />
         </Text>
       </View>
       {comment.mediaUrl !== '' ? (
