@@ -6,7 +6,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'data/*', 'test-results/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'data/*', 'test-results/*', 'android/*', 'ios/*', 'coverage/*'],
   },
   {
     rules: { 'react-hooks/exhaustive-deps': 'error' },

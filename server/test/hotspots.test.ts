@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from '../src/gazetteer';
+import { hotspotPosition } from '../src/services/hotspot_position';
 import { aggregateHotspots, levelOf, type SignalRow } from '../src/services/hotspots';
 import { FIXTURE_GAZETTEER, getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
@@ -105,6 +106,35 @@ describe('hotspot levels', () => {
     assert.equal(hotspots[0].title, 'Ward 9 · Bellville');
     assert.equal(hotspots[0].summary, '2 reports in the last 14 days: 2 concern.');
     assert.deepEqual(hotspots[0].source_mix, { resident: 2 });
+  });
+});
+
+describe('hotspot position', () => {
+  const bellville = { lat: -33.9005, lng: 18.6286 };
+  const nearBellville = { lat: -33.91, lng: 18.64 };
+  const johannesburg = { lat: -26.2041, lng: 28.0473 };
+  test('the gazetteer anchors it; only fixes that agree with it refine it', () => {
+    const cases: [string, { lat: number; lng: number }[], { lat: number; lng: number } | null, unknown][] = [
+      ['no fixes', [], bellville, bellville],
+      ['one fix far away', [johannesburg], bellville, bellville],
+      ['agreeing fixes, the far one left out', [nearBellville, johannesburg], bellville, nearBellville],
+      ['no gazetteer place: the fixes', [johannesburg], null, johannesburg],
+      ['neither', [], null, null],
+    ];
+    for (const [name, fixes, anchor, expected] of cases) assert.deepEqual(hotspotPosition(fixes, anchor), expected, name);
+  });
+
+  test('a Khayelitsha hotspot stays in Khayelitsha when its one reporter posted from Johannesburg', () => {
+    const { gazetteer } = Gazetteer.load(FIXTURE_GAZETTEER);
+    const far = row('concern', 'medium', 'a', 1, {
+      ward_code: '',
+      ward_label: '',
+      place_name: 'Khayelitsha',
+      lat: -26.2041,
+      lng: 28.0473,
+    });
+    const [hotspot] = aggregateHotspots([far], NOW, gazetteer);
+    assert.deepEqual([hotspot.lat, hotspot.lng], [-34.04, 18.678]);
   });
 });
 

@@ -4,14 +4,14 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { setBackendBaseUrl } from '@/config';
-import { ApiException, ApiService, TimeoutError } from '@/core/api_service';
+import { ApiException, ApiService, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
+import { withNodeFetch } from '../../test/node_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 that records every request and answers from a script.
@@ -105,18 +105,7 @@ class ScriptServer {
   }
 }
 
-// The preset installs the native runtime's fetch (a stub under Jest) and its UTF-8-only TextDecoder.
-// These tests speak real HTTP, so they use Node's own fetch and decoder, as a browser would.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 /** The parts of a multipart body, as a server reads them. */
 async function partsOf(req: Recorded): Promise<{ keys(): IterableIterator<string>; get(name: string): unknown }> {
@@ -261,6 +250,23 @@ describe('addresses, query parameters and headers', () => {
     expect(req.headers.accept).toBe('application/json');
   });
 
+  it('sends a search holding a lone surrogate as U+FFFD instead of throwing', async () => {
+    await api().fetchStatuses({ q: 'taxi \uD83D rank' });
+    expect(server.only().query).toContainEqual(['q', 'taxi \uFFFD rank']);
+    await api().fetchAreaNews('\uDC00', null);
+    expect(server.only().query).toContainEqual(['q', '\uFFFD']);
+  });
+
+  it.each([[''], ['.'], ['..']])('refuses the report id "%s" without sending anything', async (id) => {
+    const calls: (() => Promise<unknown>)[] = [
+      () => api().toggleLike(new StatusReport({ id })),
+      () => api().fetchStatusComments(id),
+      () => api().postStatusComment(id, 'hi', 'text', ''),
+    ];
+    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(ApiException);
+    expect(server.requests).toEqual([]);
+  });
+
   it('creates the device key before the first status read and sends the same one after', async () => {
     expect(deviceKey()).toBeNull();
     await api().fetchStatuses();
@@ -307,9 +313,9 @@ describe('reading GET answers', () => {
       (r) => expect(r).rejects.toThrow(TypeError),
     ],
     [
-      'a text that is not JSON',
+      'a text that is not JSON (a captive portal) as an unexpected answer with its status',
       { body: '<html>oops</html>', contentType: 'application/json' },
-      (r) => expect(r).rejects.toThrow(SyntaxError),
+      (r) => expect(r).rejects.toThrow('The server sent an unexpected answer (200).'),
     ],
     [
       'a reader failure as the failure of the call',
@@ -454,6 +460,15 @@ describe('posting', () => {
     await expect(api().postStatus(statusBody)).rejects.toThrow(new ApiException(message));
   });
 
+  it("names a success status with a page that is not the server's JSON (a captive portal) as such", async () => {
+    server.answers.push({ body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' });
+    const error = await api()
+      .postStatus(statusBody)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnexpectedAnswerError);
+    expect(String((error as Error).message)).toBe('The server sent an unexpected answer (200).');
+  });
+
   it('sends a comment with its members in order, media address only when given', async () => {
     server.answers.push(
       { status: 201, body: { ok: true, comment: { id: 'c', body: 'Seen it', medium: 'text' } } },
@@ -574,26 +589,35 @@ describe('uploadMedia', () => {
 });
 
 describe('time limits and transport errors', () => {
-  const quick = () => new ApiService({ timeLimits: { standard: 150, long: 150, upload: 150 } });
+  // Three different limits, so a call held to the wrong one is caught.
+  const quick = () => new ApiService({ timeLimits: { standard: 150, long: 300, upload: 450 } });
+  const late = { headDelayMs: 1500, body: { ok: true } };
 
-  it.each<[string, (s: ApiService) => Promise<unknown>, Answer]>([
-    ['a read whose head is late', (s) => s.fetchHotspots(), { headDelayMs: 600, body: { ok: true } }],
-    ['a read whose body is late', (s) => s.fetchHotspots(), { bodyDelayMs: 600, body: { ok: true } }],
-    ['a post', (s) => s.postStatus({}), { headDelayMs: 600, body: { ok: true } }],
+  it.each<[string, (s: ApiService) => Promise<unknown>, Answer, string]>([
+    ['a status read whose head is late', (s) => s.fetchStatuses(), late, '0.15'],
+    ['a status read whose body is late', (s) => s.fetchStatuses(), { bodyDelayMs: 1500, body: { ok: true } }, '0.15'],
+    ['a news read', (s) => s.fetchAreaNews('Bellville'), late, '0.15'],
+    ['a hotspot read', (s) => s.fetchHotspots(), late, '0.15'],
+    ['a comment read', (s) => s.fetchStatusComments('r1'), late, '0.15'],
+    ['a like', (s) => s.toggleLike(new StatusReport({ id: 'r1' })), late, '0.15'],
+    ['an analytics read', (s) => s.fetchAnalytics(7, ''), late, '0.3'],
+    ['a post', (s) => s.postStatus({}), late, '0.3'],
+    ['a comment post', (s) => s.postStatusComment('r1', 'hi', 'text', ''), late, '0.3'],
     [
       'an upload whose head is late',
       (s) => s.uploadMedia(writeClip(), 'voice'),
-      { headDelayMs: 600, body: { ok: true, media_url: 'x' } },
+      { headDelayMs: 1500, body: { ok: true, media_url: 'x' } },
+      '0.45',
     ],
-  ])('fails %s with a time-out, not an ApiException', async (_, call, answer) => {
+  ])('fails %s with a time-out after its own limit, not an ApiException', async (_, call, answer, seconds) => {
     server.answers.push(answer);
     const error = await call(quick()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
-    expect(String(error)).toMatch(/did not answer within 0.15 seconds/);
+    expect(String(error)).toContain(`did not answer within ${seconds} seconds`);
   });
 
   it('gives an upload body that arrives after its head all the time it needs', async () => {
-    server.answers.push({ bodyDelayMs: 400, body: { ok: true, media_url: '/m/1.mp4' } });
+    server.answers.push({ bodyDelayMs: 900, body: { ok: true, media_url: '/m/1.mp4' } });
     await expect(quick().uploadMedia(writeClip(), 'video')).resolves.toMatch(/\/m\/1\.mp4$/);
   });
 

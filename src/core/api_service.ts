@@ -1,8 +1,9 @@
 /**
  * The app's only way to the backend: reports, area news, hotspots, analytics and comments to read;
  * reports, comments, likes and media clips to post. Every address is the configured base URL plus a
- * path. Refusals and malformed answers raise `ApiException` with a message meant for the user;
- * time-outs (`TimeoutError`) and transport errors pass through unwrapped. No cache, no retries.
+ * path. Refusals and malformed answers raise `ApiException` with a message meant for the user; an
+ * answer that is not JSON at all raises `UnexpectedAnswerError`; time-outs (`TimeoutError`) and
+ * transport errors pass through unwrapped. No cache, no retries.
  */
 import { backendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
@@ -18,6 +19,7 @@ import {
   type JsonObject,
 } from '@/data/models';
 import { platform } from '@/platform';
+import type { UploadFilePart } from '@/platform/ports';
 
 /** A refusal or malformed answer from the server. Its text form is the message alone. */
 export class ApiException extends Error {
@@ -42,6 +44,21 @@ export class TimeoutError extends Error {
   }
 }
 TimeoutError.prototype.name = 'TimeoutError';
+
+/**
+ * An answer that is not our server's JSON (a captive portal's login page, a proxy's error page):
+ * the body could not be decoded or parsed. The decoder's or parser's error is kept as `cause`.
+ */
+export class UnexpectedAnswerError extends Error {
+  constructor(
+    readonly status: number,
+    cause: unknown,
+  ) {
+    super(`The server sent an unexpected answer (${status}).`, { cause });
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+UnexpectedAnswerError.prototype.name = 'UnexpectedAnswerError';
 
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
@@ -70,11 +87,47 @@ export interface StatusFilters {
 
 type Query = [key: string, value: string][];
 
+/**
+ * The text with every lone surrogate (half of a pair, as a cut or a bad paste leaves) replaced by
+ * U+FFFD, as `String.prototype.toWellFormed` does: such a text has no UTF-8 form, and encoding it
+ * would throw a URIError.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
 /** A query value encoded as a form value in UTF-8 (space as "+"), as URLSearchParams does. */
 function formEncode(value: string): string {
-  return encodeURIComponent(value)
+  return encodeURIComponent(wellFormed(value))
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
+}
+
+/**
+ * A report id as one percent-encoded path segment. "", "." and ".." are refused: encoding leaves the
+ * dots as they are (and "%2E" counts as a dot too), so the address parser would collapse them and
+ * the request would reach another path.
+ */
+function idSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiException('This report has no valid id');
+  return encodeURIComponent(wellFormed(id));
 }
 
 function nonEmpty(value: string | null | undefined): value is string {
@@ -88,7 +141,7 @@ const JSON_POST_HEADERS = { Accept: 'application/json', 'Content-Type': 'applica
  * Runs `work` against `limitMs`: when the limit passes first, the request is aborted and the call
  * fails with a TimeoutError (whatever error the aborted request itself reports).
  */
-async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
+export async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -278,7 +331,7 @@ export class ApiService {
   }
 
   async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
-    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
       unavailable: 'Comments unavailable',
       malformed: 'Comments response malformed',
@@ -305,7 +358,7 @@ export class ApiService {
    */
   async toggleLike(report: StatusReport): Promise<StatusReport> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
-    const path = `/api/v1/kovani/status/${encodeURIComponent(report.id)}/like`;
+    const path = `/api/v1/kovani/status/${idSegment(report.id)}/like`;
     const { status, answer } = await this.#post(this.#u(path), { device_key: deviceKey }, this.#limits.standard);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
@@ -318,7 +371,7 @@ export class ApiService {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const payload: JsonObject = { device_key: deviceKey, body, medium };
     if (mediaUrl !== '') payload.media_url = mediaUrl;
-    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
@@ -340,11 +393,12 @@ export class ApiService {
 
     const form = new FormData();
     form.append('medium', medium);
-    if ('uri' in file) {
-      // React Native's FormData streams a local file given as { uri, name, type }.
-      form.append('file', { uri: file.uri, name: fileName, type: contentType } as unknown as Blob);
-    } else {
+    if (file instanceof Blob) {
       form.append('file', file.type === contentType ? file : new Blob([file], { type: contentType }), fileName);
+    } else {
+      // Expo's fetch (Android) encodes a part with `name`, `type` and `bytes()` as a file part.
+      const part: UploadFilePart = { name: fileName, type: contentType, bytes: () => file.bytes() };
+      form.append('file', part as unknown as Blob);
     }
 
     // A request of its own (own controller, no shared state), finished when its body has been read.
@@ -393,8 +447,13 @@ export class ApiService {
   async #get(url: string, limitMs: number, messages: { unavailable: string; malformed: string }): Promise<JsonObject> {
     const response = await this.#send(url, { method: 'GET', headers: JSON_GET_HEADERS }, limitMs);
     if (response.status !== 200) throw new ApiException(`${messages.unavailable} (${response.status})`);
-    // Undecodable bytes or text that is not JSON fail the call with the decoder's or parser's error.
-    const parsed: unknown = JSON.parse(decodeBody(response.bytes, response.contentType));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decodeBody(response.bytes, response.contentType));
+    } catch (e) {
+      // Undecodable bytes or text that is not JSON: not an answer of our server.
+      throw new UnexpectedAnswerError(response.status, e);
+    }
     if (isJsonObject(parsed) && parsed.ok === true) return parsed;
     throw new ApiException(messages.malformed);
   }
@@ -408,6 +467,8 @@ export class ApiService {
     );
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
     if (response.status === 429) throw new ApiException(RATE_LIMITED_MESSAGE);
+    // A success status with a body that is no JSON object did not come from our server.
+    if (response.status < 400 && answer === null) throw new UnexpectedAnswerError(response.status, null);
     return { status: response.status, answer };
   }
 }

@@ -29,10 +29,17 @@ export interface FileSink {
 }
 
 /**
- * A file handed to an upload: a Blob where the target has one (web, testing), or a local file URI
- * with its name and type (native, where fetch streams the file itself).
+ * A file part that reads its bytes when the request is encoded: the form Expo's fetch on Android
+ * encodes into a multipart body (it refuses React Native's `{ uri, name, type }` parts).
  */
-export type UploadBody = Blob | { uri: string; name: string; type: string };
+export interface UploadFilePart {
+  name: string;
+  type: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A file handed to an upload: a Blob where the target has one (web, testing), a file part on Android. */
+export type UploadBody = Blob | UploadFilePart;
 
 /** The app's documents and temporary directories and the file operations the services need. Paths are texts. */
 export interface Files {
@@ -62,8 +69,20 @@ export interface Location {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix at high accuracy, no distance filter and no time limit. */
+  /**
+   * One fix at high accuracy, no distance filter and no time limit. Rejects with
+   * `NoPositionError` when the resident refuses at the prompt or no position can be had; any other
+   * rejection is a fault of the location service.
+   */
   currentPosition(): Promise<Position>;
+}
+
+/** The location service answered, but with no position: refused at its prompt, or none to be had. */
+export class NoPositionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoPositionError';
+  }
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
@@ -79,7 +98,25 @@ export interface VideoPickOptions {
   maxDurationSeconds: number;
 }
 
+/**
+ * The picker's check of a clip it could not hold to the limit: throws the Error meant for the user
+ * when `seconds` exceeds the maximum (half a second of slack for rounding). Unknown lengths pass.
+ */
+export function refuseLongClip(seconds: number | null, maxDurationSeconds: number): void {
+  if (seconds !== null && seconds > maxDurationSeconds + 0.5) {
+    throw new Error(
+      `This video is ${Math.round(seconds)} seconds long. Please choose a clip of at most ${maxDurationSeconds} seconds.`,
+    );
+  }
+}
+
 export interface VideoPicker {
+  /**
+   * True where recording with the camera asks the device's own permission prompts itself (a web
+   * page's capture input opens the browser's camera, which asks): the caller then asks nothing
+   * first, and the picker opens within the resident's tap.
+   */
+  readonly asksCameraPermission?: boolean;
   /**
    * Path of the picked or recorded video file, or null when the user cancels. A target that cannot
    * hold the picker to the maximum duration checks the clip afterwards and rejects a longer one with
@@ -159,6 +196,17 @@ export interface Lifecycle {
   subscribe(event: LifecycleEvent, listener: () => void): () => void;
 }
 
+/** A digest fed chunk by chunk, so a large file is checked while it streams and is never held whole. */
+export interface RunningDigest {
+  update(chunk: Uint8Array): void;
+  /** The digest as lower-case hexadecimal digits. */
+  hex(): string;
+}
+
+export interface Digests {
+  sha256(): RunningDigest;
+}
+
 export interface Random {
   /** A random UUID version 4, lower case. */
   uuidV4(): string;
@@ -178,6 +226,7 @@ export interface Platform {
   assets: Assets;
   lifecycle: Lifecycle;
   random: Random;
+  digests: Digests;
 }
 
 /** The error a target answers with for a facility it does not have. */

@@ -1,6 +1,7 @@
 /**
  * Awaitable modal dialogs: `await dialogs.confirm(...)` gives true or false, `await dialogs.choose(...)`
- * the chosen value or null. Dismissing a dialog (outside tap, back) answers false / null.
+ * the chosen value or null. Dismissing a dialog (outside tap, back, the browser's back gesture)
+ * answers false / null.
  */
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
@@ -12,6 +13,7 @@ import { OndeloColors } from '@/core/theme';
 import { FocusScope } from './focus_scope';
 import { READABLE_WIDTH } from './layout';
 import { useAppTheme } from './use_app_theme';
+import { useBackHandler } from './use_back_handler';
 
 export interface ConfirmOptions {
   title: string;
@@ -91,6 +93,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
 
   const dismiss = () => close(open?.kind === 'confirm' ? false : null);
   const dismissChoice = useCallback(() => close(null), [close]);
+  useBackHandler(open !== null, dismiss);
 
   const sheet = open?.kind === 'choose' && open.options.presentation === 'sheet' ? open.options : null;
 

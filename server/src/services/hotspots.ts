@@ -11,6 +11,7 @@
  * - Yellow: every other area with reports in the window.
  */
 import { type Gazetteer } from '../gazetteer';
+import { hotspotPosition } from './hotspot_position';
 import { roundCoordinate, wardLabelOf } from '../places';
 import { KINDS, type Level, LEVELS } from '../vocabulary';
 
@@ -150,13 +151,8 @@ function primaryKindOf(rows: SignalRow[], now: number): string {
   return best;
 }
 
-function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | null; lng: number | null } {
-  const fixes = rows.filter((row) => row.lat !== null && row.lng !== null);
-  if (fixes.length > 0) {
-    const lat = fixes.reduce((sum, row) => sum + (roundCoordinate(row.lat) ?? 0), 0) / fixes.length;
-    const lng = fixes.reduce((sum, row) => sum + (roundCoordinate(row.lng) ?? 0), 0) / fixes.length;
-    return { lat: roundCoordinate(lat), lng: roundCoordinate(lng) };
-  }
+/** The gazetteer position of the area's most common place, locality or municipality, or null. */
+function gazetteerPositionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number; lng: number } | null {
   for (const name of [
     mostCommon(rows.map((r) => r.place_name)),
     mostCommon(rows.map((r) => r.locality_label)),
@@ -164,13 +160,20 @@ function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | nu
   ]) {
     if (name === '') continue;
     const place = gazetteer.find(name);
-    if (place && !(place.lat === 0 && place.lng === 0))
-      return {
-        lat: roundCoordinate(place.lat),
-        lng: roundCoordinate(place.lng),
-      };
+    if (place && !(place.lat === 0 && place.lng === 0)) return { lat: place.lat, lng: place.lng };
   }
-  return { lat: null, lng: null };
+  return null;
+}
+
+function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | null; lng: number | null } {
+  // Public reads see fixes rounded to 3 decimals only; so does the position made from them.
+  const fixes = rows.flatMap((row) =>
+    row.lat !== null && row.lng !== null ? [{ lat: roundCoordinate(row.lat)!, lng: roundCoordinate(row.lng)! }] : [],
+  );
+  const position = hotspotPosition(fixes, gazetteerPositionOf(rows, gazetteer));
+  return position === null
+    ? { lat: null, lng: null }
+    : { lat: roundCoordinate(position.lat), lng: roundCoordinate(position.lng) };
 }
 
 /** Every hotspot of the reports given (rows older than the window are ignored), red first. */

@@ -1,5 +1,5 @@
 /** Pieces of the Feed's pages: the search field, the status line, the error card and the empty card. */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
@@ -62,10 +62,14 @@ export function StatusLine({
   label,
   updatedAt,
   onRefresh,
+  refreshDisabled = false,
+  testID = 'feed-status-line',
 }: {
   label: string;
   updatedAt: Date | null;
   onRefresh: () => void;
+  refreshDisabled?: boolean;
+  testID?: string;
 }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
@@ -75,11 +79,11 @@ export function StatusLine({
   const since = ago(updatedAt, now);
   return (
     <View style={styles.statusLine}>
-      <Text style={styles.statusText} testID="feed-status-line" accessibilityLiveRegion="polite">
+      <Text style={styles.statusText} testID={testID} accessibilityLiveRegion="polite">
         {since === '' ? label : `${label} · updated ${since}`}
       </Text>
       <AppTooltip title="Refresh now">
-        <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} />
+        <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} disabled={refreshDisabled} />
       </AppTooltip>
     </View>
   );
@@ -103,7 +107,18 @@ export function FeedErrorCard({ title, message, onRetry }: { title: string; mess
   );
 }
 
-export function EmptyCard({ icon, title, subtitle }: { icon?: string; title: string; subtitle: string }) {
+export function EmptyCard({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon?: string;
+  title: string;
+  subtitle: string;
+  /** A button at the card's end, such as one that clears a filter. */
+  action?: ReactNode;
+}) {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
   return (
@@ -114,6 +129,7 @@ export function EmptyCard({ icon, title, subtitle }: { icon?: string; title: str
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={{ color: muted }}>{subtitle}</Text>
         </View>
+        {action}
       </View>
     </AppCard>
   );

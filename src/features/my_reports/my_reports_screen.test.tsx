@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { ApiService } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
+import { announceReportPosted } from '@/core/posted_reports';
 import { StatusReport } from '@/data/models';
 
 import { renderWithProviders } from '../../../test/render';
@@ -34,11 +35,23 @@ describe('MyReportsScreen', () => {
     expect(fetchMine).toHaveBeenCalledTimes(1);
   });
 
+  it('lists a report posted from this phone at once, without waiting for a refresh', async () => {
+    await renderWithProviders(<MyReportsScreen />);
+    await screen.findByText('No reports yet');
+    // The Report tab has stored it, then announces it; the server's list is slow to answer.
+    const posted = mine('p1', 'Just posted');
+    await remember(posted);
+    fetchMine.mockImplementation(() => new Promise(() => {}));
+    await act(async () => announceReportPosted(posted));
+    expect(screen.getByText('Just posted')).toBeOnTheScreen();
+    expect(fetchMine).toHaveBeenCalledTimes(2);
+  });
+
   it('offline, lists the cached copies in posted order with the refresh note', async () => {
     await remember(mine('a', 'Older'), mine('b', 'Newer'));
     fetchMine.mockRejectedValue(new TypeError('Network request failed'));
     await renderWithProviders(<MyReportsScreen />);
-    expect(await screen.findByText('Refresh note: TypeError: Network request failed')).toBeOnTheScreen();
+    expect(await screen.findByText('Refresh note: Could not reach the server. Check your connection.')).toBeOnTheScreen();
     const bodies = screen.getAllByText(/^(Older|Newer)$/).map((t) => t.props.children);
     expect(bodies).toEqual(['Newer', 'Older']);
   });
@@ -63,7 +76,7 @@ describe('MyReportsScreen', () => {
     await remember(mine('a', 'Mine'));
     fetchMine.mockRejectedValueOnce(new Error('offline'));
     await renderWithProviders(<MyReportsScreen />);
-    await screen.findByText('Refresh note: Error: offline');
+    await screen.findByText('Refresh note: offline');
     let answer!: (list: StatusReport[]) => void;
     fetchMine.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     await pullToRefresh();

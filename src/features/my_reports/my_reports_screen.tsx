@@ -9,11 +9,12 @@ import { Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
+import { onReportPosted } from '@/core/posted_reports';
 import { OndeloColors } from '@/core/theme';
 import type { StatusReport } from '@/data/models';
 import { EmptyCard } from '@/features/feed/feed_parts';
 import { StatusCard } from '@/features/status/status_card';
-import { errorText } from '@/features/status/status_format';
+import { errorText } from '@/ui/error_text';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
@@ -96,6 +97,17 @@ export function MyReportsScreen() {
     // The state starts as a load with no note.
     void fetchReports();
   }, [fetchReports]);
+
+  // A report just posted from this phone is listed first at once, then the list is loaded silently.
+  useEffect(
+    () =>
+      onReportPosted((report) => {
+        setReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
+        setLoading(false);
+        void fetchReports();
+      }),
+    [fetchReports],
+  );
 
   const onChanged = useCallback((report: StatusReport) => {
     setReports((list) => list.map((r) => (r.id === report.id ? report : r)));

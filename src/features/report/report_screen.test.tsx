@@ -3,7 +3,6 @@ import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
@@ -11,11 +10,13 @@ import { setBackendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
 import { MediaCaptureService } from '@/core/media_capture_service';
 import { PlaceResolver } from '@/core/place_resolver';
+import { onReportPosted } from '@/core/posted_reports';
 import { ReportScreen } from '@/features/report/report_screen';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { createTestingLocation } from '@/platform/testing/location';
 import { createTestingPreferences } from '@/platform/testing/preferences';
 import { renderWithProviders } from '../../../test/render';
+import { withNodeFetch } from '../../../test/node_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 standing in for the backend: it records each request and answers
@@ -71,17 +72,7 @@ class Backend {
   }
 }
 
-// The preset installs the native runtime's fetch (a stub under Jest); these tests speak real HTTP.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 let backend: Backend;
 let phone: TestingPlatform;
@@ -168,6 +159,21 @@ test('a text post sends the members in order, with the resolved place, and reset
   expect(screen.getByLabelText('Kind').props.accessibilityValue).toEqual({ text: 'Community protest' });
   expect(message()).toHaveTextContent('Status posted', { exact: true });
   expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toEqual(['srv-1']);
+});
+
+test('a stored post is announced to the lists as soon as it is remembered, before the share question', async () => {
+  await setUp();
+  const announced: string[] = [];
+  const stop = onReportPosted((r) => announced.push(r.id));
+  try {
+    await type('What is happening?', 'Water is back');
+    fireEvent.press(screen.getByText('Post status'));
+    await screen.findByText('Not now', {}, { timeout: 4000 });
+    expect(announced).toEqual(['srv-1']);
+    await fireEventAsync.press(screen.getByText('Not now'));
+  } finally {
+    stop();
+  }
 });
 
 test('a voice post with no caption uploads the clip and posts "[voice status]" with its address', async () => {

@@ -15,8 +15,8 @@ import { ApiService } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
 import { LocalStore } from '@/core/local_store';
-import { MediaCaptureService } from '@/core/media_capture_service';
 import { PlaceResolver } from '@/core/place_resolver';
+import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
@@ -25,24 +25,19 @@ import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 import { useAppTheme } from '@/ui/use_app_theme';
+
+import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 
 import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
-type Medium = 'text' | 'voice' | 'video';
-
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
 const SEVERITY_OPTIONS = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));
-
-/** The text of an error as the user should read it. */
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}
 
 export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const theme = useAppTheme();
@@ -53,9 +48,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const [kind, setKind] = useState('service_delivery');
   const [sentiment, setSentiment] = useState('neutral');
   const [severity, setSeverity] = useState('medium');
-  const [medium, setMedium] = useState<Medium>('text');
-  const [mediaPath, setMediaPath] = useState<string | null>(null);
-  const [recording, setRecording] = useState(false);
+  const capture = useClipCapture(bar.show);
+  const { medium, clipPath: mediaPath, recording } = capture;
   const [attachLocation, setAttachLocation] = useState(false);
   const [posting, setPosting] = useState(false);
   const [suggestions, setSuggestions] = useState<string[]>([]);
@@ -64,19 +58,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
 
   /** The uuid of the post being tried; kept across failed tries of the same form. */
   const statusUuid = useRef<string | null>(null);
-  /** A recorder start or stop is in flight: a second press waits for it to finish. */
-  const recorderBusy = useRef(false);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
-  /**
-   * The medium shown now. A capture that was started under another medium (a permission prompt or a
-   * picker still open while the resident switched) is discarded when it finishes.
-   */
-  const shownMedium = useRef<Medium>('text');
-  const showMedium = (next: Medium) => {
-    shownMedium.current = next;
-    setMedium(next);
-  };
 
   useEffect(() => {
     LocalStore.instance.geoConsent().then(
@@ -93,22 +76,6 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     statusUuid.current = null;
   }, [kind, sentiment, severity, medium, mediaPath, attachLocation, bodyText, placeText]);
 
-  const selectMedium = async (next: string) => {
-    if (next === medium) return;
-    if (recording) {
-      try {
-        await MediaCaptureService.instance.stopVoice(false);
-      } catch (e) {
-        if (mounted()) bar.show(errorText(e));
-        return;
-      }
-    }
-    if (!mounted()) return;
-    showMedium(next as Medium);
-    setRecording(false);
-    setMediaPath(null);
-  };
-
   const onPlaceChanged = async (text: string) => {
     setPlaceText(text);
     const found = await PlaceResolver.instance.suggest(text);
@@ -118,56 +85,6 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const chooseSuggestion = (label: string) => {
     setPlaceText(label);
     setSuggestions([]);
-  };
-
-  const toggleRecord = async () => {
-    if (recorderBusy.current) return;
-    recorderBusy.current = true;
-    try {
-      if (recording) {
-        const kept = await MediaCaptureService.instance.stopVoice(true);
-        if (!mounted()) return;
-        setRecording(false);
-        setMediaPath(kept);
-      } else {
-        const started = await MediaCaptureService.instance.startVoice();
-        if (started !== null && shownMedium.current !== 'voice') {
-          await MediaCaptureService.instance.stopVoice(false);
-          return;
-        }
-        if (!mounted()) return;
-        if (started === null) {
-          bar.show('Microphone permission required');
-          return;
-        }
-        setRecording(true);
-        setMediaPath(null);
-      }
-    } catch (e) {
-      if (mounted()) bar.show(errorText(e));
-    } finally {
-      recorderBusy.current = false;
-    }
-  };
-
-  const playVoice = async () => {
-    if (mediaPath === null) return;
-    try {
-      await MediaCaptureService.instance.playVoice(mediaPath);
-    } catch (e) {
-      if (mounted()) bar.show(errorText(e));
-    }
-  };
-
-  const captureVideo = async (fromGallery: boolean) => {
-    try {
-      const media = MediaCaptureService.instance;
-      const picked = fromGallery ? await media.pickVideoFromGallery() : await media.captureVideo();
-      if (mounted() && picked !== null && shownMedium.current === 'video') setMediaPath(picked);
-    } catch (e) {
-      // A refused clip (too long, unreadable) says why.
-      if (mounted()) bar.show(errorText(e));
-    }
   };
 
   /** Posts the status: everything up to the server's answer, or null (the failure already shown). */
@@ -228,6 +145,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     } catch (e) {
       notes.push(errorText(e));
     }
+    // The Feed and Mine list it now, not only after their next refresh.
+    announceReportPosted(posted);
     if (!mounted()) return;
     const share = await dialogs.confirm({
       title: 'Status posted',
@@ -245,8 +164,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     }
     if (!mounted()) return;
     setBodyText('');
-    showMedium('text');
-    setMediaPath(null);
+    capture.reset();
     setPosting(false);
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
     bar.show(later === '' ? 'Status posted' : `Status posted. ${later}`);
@@ -266,7 +184,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       </Text>
       <SegmentedButtons
         value={medium}
-        onValueChange={(v) => void selectMedium(v)}
+        onValueChange={(v) => void capture.selectMedium(v as ClipMedium)}
         buttons={[
           { value: 'text', label: 'Text', icon: 'note-text-outline', accessibilityLabel: 'Text', disabled: posting },
           { value: 'voice', label: 'Voice', icon: 'microphone', accessibilityLabel: 'Voice', disabled: posting },
@@ -297,15 +215,19 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
           recording={recording}
           canPlay={mediaPath !== null}
           disabled={posting}
-          onToggle={() => void toggleRecord()}
-          onPlay={() => void playVoice()}
+          onToggle={() => void capture.toggleRecord()}
+          onPlay={() => void capture.playVoice()}
         />
       ) : null}
       {medium === 'video' ? (
-        <VideoButtons disabled={posting} onCamera={() => void captureVideo(false)} onGallery={() => void captureVideo(true)} />
+        <VideoButtons
+          disabled={posting}
+          onCamera={() => void capture.captureVideo(false)}
+          onGallery={() => void capture.captureVideo(true)}
+        />
       ) : null}
       {mediaPath !== null ? (
-        <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={() => setMediaPath(null)} />
+        <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={capture.clearClip} />
       ) : null}
       <LimitedTextField
         key={isText ? 'body' : 'caption'}

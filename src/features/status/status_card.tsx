@@ -17,12 +17,13 @@ import { AppIcon } from '@/ui/icon';
 import { WithTime } from '@/ui/local_time';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
 import { shareStatusToSocial } from './status_actions';
 import { showStatusDetailSheet } from './status_detail_sheet';
-import { errorText, levelDotColor, metaLine } from './status_format';
+import { levelDotColor, metaLine } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 export interface StatusCardProps {

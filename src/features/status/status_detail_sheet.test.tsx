@@ -215,6 +215,24 @@ describe('comment composer', () => {
     expect(clip).toBeOnTheScreen();
   });
 
+  it('does not attach a video that arrives after the resident switched back to Text', async () => {
+    const source = `${await phone().files.temporaryDirectory()}/late.mp4`;
+    fs.writeFileSync(source, 'video');
+    let answer!: (path: string) => void;
+    phone().videoPicker.pick = () => new Promise<string | null>((resolve) => (answer = resolve));
+    const { sheet } = await openSheet();
+    const s = within(sheet);
+    await fireEventAsync.press(s.getByRole('button', { name: 'Video' }));
+    await fireEventAsync.press(s.getByText('Record video comment'));
+    await fireEventAsync.press(s.getByRole('button', { name: 'Text' }));
+    await act(async () => answer(source));
+    expect(s.queryByText(/\.mp4$/)).toBeNull();
+    const post = jest.spyOn(ApiService.instance, 'postStatusComment').mockResolvedValue(new StatusComment());
+    await fireEventAsync.changeText(s.getByLabelText('Write a comment…'), 'Seen it');
+    await fireEventAsync.press(s.getByRole('button', { name: 'Send comment' }));
+    expect(post).toHaveBeenCalledWith('r1', 'Seen it', 'text', '');
+  });
+
   it('attaches a recorded video and clears it with its × button (the file stays)', async () => {
     const source = `${await phone().files.temporaryDirectory()}/camera.MOV`;
     fs.writeFileSync(source, 'video');

@@ -18,12 +18,13 @@ import { LocalTime, WithTime } from '@/ui/local_time';
 import { useMessageBar } from '@/ui/message_bar';
 import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { CommentComposer } from './comment_composer';
 import { shareStatusToSocial } from './status_actions';
-import { absoluteMediaUrl, coordinatesLine, errorText, levelDotColor } from './status_format';
+import { absoluteMediaUrl, coordinatesLine, levelDotColor } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 /** The most comments one load brings; a full page may mean the report has more. */
@@ -36,7 +37,7 @@ export const COMMENT_PAGE = 50;
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
   return host.open<StatusReport>(
     (close) => <StatusDetailSheet report={report} onClose={close} />,
-    `${kindLabel(report.kind)} report`,
+    { label: `${kindLabel(report.kind)} report` },
   );
 }
 

@@ -1,6 +1,5 @@
 /** Display texts and colours shared by the report card and the detail sheet. */
 import { backendBaseUrl } from '@/config';
-import { ApiException } from '@/core/api_service';
 import { cssColor } from '@/core/theme';
 import { levelHintColor, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 
@@ -32,7 +31,5 @@ export function absoluteMediaUrl(address: string): string {
   return address.startsWith('http') ? address : backendBaseUrl() + address;
 }
 
-/** What the user reads of an error: the API client's message, or any other error's text form. */
-export function errorText(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
-}
+// Kept reachable here for code that already imports it from this module; the one definition is in ui/.
+export { errorText } from '@/ui/error_text';

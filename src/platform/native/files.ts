@@ -1,8 +1,8 @@
 /**
  * Native target (Android): files through expo-file-system. Paths are "file://" URIs without a
  * trailing slash (the documents directory is the app's files folder, the temporary directory its
- * cache folder). An upload body is the file's URI with its name and type, which React Native's
- * fetch streams from disk itself.
+ * cache folder). An upload body is a file part whose bytes are read from disk when Expo's fetch
+ * encodes the multipart request (the whole clip is held in memory while it is sent).
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
@@ -60,11 +60,7 @@ export const nativeFiles = {
     } satisfies FileSink;
   },
   async readAsUploadBody(path, mimeType): Promise<UploadBody> {
-    return { uri: path, name: path.slice(path.lastIndexOf('/') + 1), type: mimeType };
+    const file = new File(path);
+    return { name: path.slice(path.lastIndexOf('/') + 1), type: mimeType, bytes: () => file.bytes() };
   },
 } satisfies Files;
-
-/** A content:// address another app may read for the file at `path` (through the app's file provider). */
-export function contentUriOf(path: string): string {
-  return new File(path).contentUri;
-}

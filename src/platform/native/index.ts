@@ -7,12 +7,8 @@ import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
-import { nativeShareHost, nativeShareSheet } from './share';
-
-/** The host's named channels: channel → method → handler. */
-const nativeChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
-  'ondelo/share': nativeShareHost,
-};
+import { nativeChannelHosts, nativeShareSheet } from './share';
+import { scriptDigests } from '../sha256';
 
 export const nativePlatform = {
   ...unavailable,
@@ -35,4 +31,5 @@ export const nativePlatform = {
   lifecycle: nativeLifecycle,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
+  digests: scriptDigests,
 } satisfies Platform;

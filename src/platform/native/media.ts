@@ -1,6 +1,7 @@
 /**
- * Native target (Android): the video picker on expo-image-picker (camera or gallery, with the
- * maximum duration enforced by the picker), and voice recording and playback on expo-audio.
+ * Native target (Android): the video picker on expo-image-picker (camera or gallery; the picker
+ * holds the camera to the maximum duration, and a longer gallery clip is refused here), and voice
+ * recording and playback on expo-audio.
  *
  * expo-audio writes each recording to a file of its own choosing; `stop` moves that file to the path
  * `start` was given, so callers see the path they asked for. The recording settings map onto
@@ -12,6 +13,7 @@ import { File } from 'expo-file-system';
 import { CameraType, launchCameraAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
 import type { AudioPlayer, AudioRecorder, RecordingSettings, VideoPicker } from '../ports';
+import { refuseLongClip } from '../ports';
 import { nativeFiles } from './files';
 
 /** expo-audio's Android options, flattened as its own recorder hook hands them to the native recorder. */
@@ -92,6 +94,10 @@ export const nativeVideoPicker = {
           })
         : await launchImageLibraryAsync(common);
     if (result.canceled) return null;
-    return result.assets[0]?.uri ?? null;
+    const asset = result.assets[0];
+    if (!asset) return null;
+    // The picker holds only the camera to the limit; a gallery clip is checked here (duration in ms).
+    refuseLongClip(typeof asset.duration === 'number' ? asset.duration / 1000 : null, options.maxDurationSeconds);
+    return asset.uri;
   },
 } satisfies VideoPicker;

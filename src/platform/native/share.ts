@@ -1,33 +1,13 @@
 /**
  * Native target (Android): the generic share sheet (React Native's Share for texts, expo-sharing
- * for a file) and the app's answer to the "ondelo/share" channel on expo-intent-launcher.
- *
- * "shareContent" starts ACTION_SEND with the text, the subject and, for a file, its content://
- * address (from the app's file provider) with read permission granted to the receiver. expo-intent-
- * launcher targets an app only through an activity class, so the four named apps are reached
- * through their known share activities; when that start fails (the app is missing, or has moved
- * its share activity) the same intent goes to the system chooser instead. Extras travel as texts, so
- * the file also rides as the intent's data, which receivers read when the stream extra is no URI.
- * No Expo module exposes the installed APK, so "prepareShareableApk" answers nothing.
+ * for a file) and the app's answers to the host channels "ondelo/share" and "ondelo/install", which
+ * read the channel's arguments once into the typed calls of the app's host module.
  */
 import { shareAsync } from 'expo-sharing';
-import { startActivityAsync } from 'expo-intent-launcher';
 import { Share } from 'react-native';
 
 import type { ShareSheet } from '../ports';
-import { contentUriOf, nativeFiles } from './files';
-
-const ACTION_SEND = 'android.intent.action.SEND';
-const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
-const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
-
-/** Share activities of the apps the share service names. */
-const SHARE_ACTIVITIES: Record<string, string> = {
-  'com.whatsapp': 'com.whatsapp.contact.picker.ContactPicker',
-  'com.facebook.katana': 'com.facebook.composer.shareintent.ImplicitShareIntentHandlerDefaultAlias',
-  'com.twitter.android': 'com.twitter.composer.ComposerActivity',
-  'org.telegram.messenger': 'org.telegram.ui.LaunchActivity',
-};
+import { ondeloHost } from './host';
 
 export const nativeShareSheet = {
   async shareText(text, subject) {
@@ -41,39 +21,32 @@ export const nativeShareSheet = {
   },
 } satisfies ShareSheet;
 
-function text(args: Record<string, unknown>, key: string): string | null {
+type Args = Record<string, unknown>;
+
+/** A text argument; `optional` lets null or a missing key through as null. Anything else is refused. */
+function textArg(args: Args, key: string, optional: true): string | null;
+function textArg(args: Args, key: string, optional?: false): string;
+function textArg(args: Args, key: string, optional = false): string | null {
   const v = args[key];
-  return typeof v === 'string' && v.length > 0 ? v : null;
+  if (typeof v === 'string') return v;
+  if (optional && (v === null || v === undefined)) return null;
+  throw new TypeError(`The host expects "${key}" to be a text`);
 }
 
-export const nativeShareHost: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
-  async shareContent(args) {
-    const path = text(args, 'path');
-    const mime = text(args, 'mime') ?? 'text/plain';
-    const pkg = text(args, 'package');
-    const extra: Record<string, string> = {
-      'android.intent.extra.TEXT': text(args, 'text') ?? '',
-      'android.intent.extra.SUBJECT': text(args, 'subject') ?? '',
-    };
-    let data: string | undefined;
-    if (path !== null && (await nativeFiles.exists(path))) {
-      data = contentUriOf(path);
-      extra['android.intent.extra.STREAM'] = data;
-    }
-    const intent = { type: mime, data, extra, flags: FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK };
-    const activity = pkg !== null ? SHARE_ACTIVITIES[pkg] : undefined;
-    if (pkg !== null && activity !== undefined) {
-      try {
-        await startActivityAsync(ACTION_SEND, { ...intent, packageName: pkg, className: activity });
-        return true;
-      } catch {
-        // Not installed, or a share activity of another name: let the system chooser offer it.
-      }
-    }
-    await startActivityAsync(ACTION_SEND, intent);
-    return true;
+/** The host's channels: channel → method → handler of the channel's argument map. */
+export const nativeChannelHosts: Record<string, Record<string, (args: Args) => Promise<unknown>>> = {
+  'ondelo/share': {
+    shareContent: (args) =>
+      ondeloHost.shareContent({
+        text: textArg(args, 'text'),
+        path: textArg(args, 'path', true) || null,
+        mime: textArg(args, 'mime', true) || 'text/plain',
+        subject: textArg(args, 'subject', true) ?? '',
+        package: textArg(args, 'package', true) || null,
+      }),
+    prepareShareableApk: (args) => ondeloHost.prepareShareableApk(textArg(args, 'fileName')),
   },
-  async prepareShareableApk() {
-    return null;
+  'ondelo/install': {
+    installApk: (args) => ondeloHost.installApk(textArg(args, 'path')),
   },
 };

@@ -8,10 +8,13 @@ import { webAudioPlayer, webAudioRecorder, webVideoPicker } from './media';
 import { webPermissions } from './permissions';
 import { webPreferences } from './preferences';
 import { webShareHost, webShareSheet } from './share';
+import { webInstallHost } from './install';
+import { scriptDigests } from '../sha256';
 
 /** The host's named channels: channel → method → handler. */
 const webChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
   'ondelo/share': webShareHost,
+  'ondelo/install': webInstallHost,
 };
 
 export const webPlatform = {
@@ -35,4 +38,5 @@ export const webPlatform = {
   lifecycle: webLifecycle,
   urlLauncher: webUrlLauncher,
   random: webRandom,
+  digests: scriptDigests,
 } satisfies Platform;
