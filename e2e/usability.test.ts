@@ -217,10 +217,22 @@ test('the report body grows, cuts a long paste with a notice and counts like the
   assert.equal(twenty, twelve, 'beyond 8 lines the field stops growing and scrolls');
   assert.ok(await body.evaluate((el) => el.scrollHeight > el.clientHeight));
   // The scrolling area starts below the floating label.
-  const label = await page.getByText('What is happening?', { exact: true }).first().boundingBox();
-  const area = await body.boundingBox();
-  assert.ok(label && area && area.y >= label.y + label.height / 2, 'the text area starts under its label');
+  // A fill empties the field first, so its label sinks and floats again: let it settle.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath('forms-report-body-grown.png') });
+  // The floating label is the one drawn on the outline, at the field's top edge.
+  const labels = await page.getByText('What is happening?', { exact: true }).evaluateAll((els) =>
+    els
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.height > 0)
+      .map((r) => ({ y: r.y, height: r.height })),
+  );
+  const area = (await body.boundingBox())!;
+  const floating = labels.filter((r) => r.y < area.y + 8).sort((a, b) => a.y - b.y)[0];
+  assert.ok(
+    floating && area.y >= floating.y + floating.height / 2,
+    `the text area starts under its label: ${JSON.stringify({ labels, area })}`,
+  );
 
   // An emoji with a skin tone is 2 characters, on the counter as on the server.
   await body.fill('👍🏽');
