@@ -159,11 +159,11 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await sheet.waitFor({ state: 'detached' });
   await readerCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
 
-  // The poster's Feed listed its report at once, before the like and the comments; its list
-  // refresh (the pull's button) brings the counts.
+  // The poster's Feed listed its report at once, before the like and the comments; the status
+  // line's refresh button brings the counts.
   const posterReports = poster.getByTestId('feed-reports-list');
   await card(posterReports, BODY).waitFor();
-  await posterReports.getByRole('button', { name: 'Refresh list' }).click();
+  await posterReports.getByRole('button', { name: 'Refresh now' }).click();
   const posterCard = card(posterReports, BODY);
   await posterCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
   await posterCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();

@@ -143,3 +143,9 @@ export function assertWebBuilt(): void {
     throw new Error('dist/ has no web build: run `node tools/build_web.mjs` first');
   }
 }
+
+/** Builds dist/ when it is missing or older than the sources (a no-op otherwise); throws when the build fails. */
+export function buildWebApp(): void {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the web build failed');
+}

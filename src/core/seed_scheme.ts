@@ -1,7 +1,7 @@
 /**
- * The light colour scheme generated from the brand seed (0xFF2E7D4F) by Material's tonal-spot rule, contrast 0,
- * as a fixed table: the colour library that computes it stays out of the app's bundle, and reading a theme
- * costs nothing. seed_scheme.test.ts recomputes the table with the library and fails when the two differ.
+ * The light and dark colour schemes generated from the brand seed (0xFF2E7D4F) by Material's tonal-spot rule,
+ * contrast 0, as fixed tables: the colour library that computes it stays out of the app's bundle, and reading a theme
+ * costs nothing. seed_scheme.test.ts recomputes the tables with the library and fails when they differ.
  */
 export const SEED_SCHEME_ROLES = [
   'primary',
@@ -67,4 +67,37 @@ export const LIGHT_SEED_SCHEME: SeedScheme = {
   inverseSurface: 0xff2c322d,
   inverseOnSurface: 0xffedf2eb,
   inversePrimary: 0xff95d5a7,
+};
+
+/** The dark scheme from the same seed by the same rule (tonal spot, contrast 0). */
+export const DARK_SEED_SCHEME: SeedScheme = {
+  primary: 0xff95d5a7,
+  onPrimary: 0xff00391d,
+  primaryContainer: 0xff10512f,
+  onPrimaryContainer: 0xffb0f1c2,
+  secondary: 0xffb6ccb9,
+  onSecondary: 0xff223527,
+  secondaryContainer: 0xff384b3d,
+  onSecondaryContainer: 0xffd2e8d4,
+  tertiary: 0xffa2cdda,
+  onTertiary: 0xff023640,
+  tertiaryContainer: 0xff214c57,
+  onTertiaryContainer: 0xffbeeaf7,
+  error: 0xffffb4ab,
+  onError: 0xff690005,
+  errorContainer: 0xff93000a,
+  onErrorContainer: 0xffffdad6,
+  background: 0xff0f1510,
+  onBackground: 0xffdfe4dd,
+  surface: 0xff0f1510,
+  onSurface: 0xffdfe4dd,
+  surfaceVariant: 0xff414942,
+  onSurfaceVariant: 0xffc0c9bf,
+  outline: 0xff8b938a,
+  outlineVariant: 0xff414942,
+  shadow: 0xff000000,
+  scrim: 0xff000000,
+  inverseSurface: 0xffdfe4dd,
+  inverseOnSurface: 0xff2c322d,
+  inversePrimary: 0xff2d6a45,
 };

@@ -1,5 +1,7 @@
 /** Reports, likes and comments. */
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
 import { queryCount } from '../context';
 import { badRequest, HttpError, notFound } from '../http';
 import {
@@ -16,6 +18,14 @@ import {
 import { deviceHash } from '../services/statuses';
 import { type RateLimit } from '../settings';
 import { cleanText } from '../text';
+
+/** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
+function checkedBody(raw: string, max: number): string {
+  const body = raw.trim();
+  if (body === '') throw badRequest('"body" must not be empty');
+  if (countChars(body) > max) throw badRequest(`"body" must be at most ${max} characters`);
+  return body;
+}
 
 interface StatusListQuery {
   limit?: string;
@@ -144,8 +154,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
       if (stored) return reply.code(200).send({ ok: true, status: stored.status });
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
-      const body = cleanText(input.body).trim();
-      if (body === '') throw badRequest('"body" must not be empty');
+      const body = checkedBody(cleanText(input.body), STATUS_BODY_MAX);
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
       const result = await statuses.create({
@@ -248,8 +257,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const input = request.body;
       await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
-      const body = cleanText(input.body).trim();
-      if (body === '') throw badRequest('"body" must not be empty');
+      const body = checkedBody(cleanText(input.body), COMMENT_BODY_MAX);
       const medium = input.medium ?? 'text';
       const comment = await statuses.addComment(request.params.id, {
         deviceKey: input.device_key,

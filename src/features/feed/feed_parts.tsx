@@ -1,12 +1,13 @@
 /** Pieces of the Feed's pages: the status line, the error card and the empty card (the search field: search_field.tsx). */
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
 import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
 import { ago } from '@/ui/relative_time';
+import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 /** How often the "updated …" text is brought up to date. */
@@ -37,9 +38,9 @@ export function StatusLine({
       <Text style={styles.statusText} testID={testID} accessibilityLiveRegion="polite">
         {since === '' ? label : `${label} · updated ${since}`}
       </Text>
-      <Tooltip title="Refresh now">
+      <AppTooltip title="Refresh now">
         <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} disabled={refreshDisabled} />
-      </Tooltip>
+      </AppTooltip>
     </View>
   );
 }
@@ -49,7 +50,7 @@ export function FeedErrorCard({ title, message, onRetry }: { title: string; mess
   return (
     <AppCard style={styles.card} accessibilityRole="alert">
       <View style={styles.errorRow}>
-        <AppIcon name="cloud-off-outline" size={24} color={theme.colors.error} />
+        <AppIcon name="cloud-off-outline" size={24} color={theme.ondelo.errorText} />
         <View style={styles.errorTexts}>
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>{message}</Text>

@@ -14,6 +14,7 @@ import { onReportPosted } from '@/core/posted_reports';
 import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
+import { InertView } from '@/ui/focus_scope';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
@@ -201,7 +202,14 @@ function FeedTabs() {
     </View>
   );
 
-  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => {
+  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => (
+    // The page beside the one shown is out of reach for the keyboard and screen readers.
+    <InertView inert={ROUTES[index]!.key !== route.key} style={styles.page}>
+      {renderPage(route)}
+    </InertView>
+  );
+
+  const renderPage = (route: Route): ReactElement => {
     if (route.key === 'reports') {
       return (
         <RefreshableList
@@ -224,6 +232,8 @@ function FeedTabs() {
           maxToRenderPerBatch={12}
           windowSize={7}
           onRefresh={manualRefresh}
+          // The status line carries the page's one refresh button.
+          refreshButton={false}
           testID="feed-reports-list"
         />
       );
@@ -248,6 +258,7 @@ function FeedTabs() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         onRefresh={manualRefresh}
+        refreshButton={false}
         testID="feed-news-list"
       />
     );
@@ -286,4 +297,5 @@ const styles = StyleSheet.create({
   header: { paddingTop: 10, gap: 4 },
   intro: { fontSize: 13, lineHeight: 18 },
   spinner: { marginVertical: 32 },
+  page: { flex: 1 },
 });

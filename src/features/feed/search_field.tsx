@@ -26,7 +26,16 @@ export function SearchField({ value, hint, onChange, onSubmit, onClear }: Search
       inputMode="search"
       autoCorrect={false}
       dense
-      left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+      // The magnifier only decorates the field: no tab stop, nothing to read out.
+      left={
+        <TextInput.Icon
+          icon="magnify"
+          aria-hidden
+          focusable={false}
+          {...({ tabIndex: -1 } as object)}
+          importantForAccessibility="no-hide-descendants"
+        />
+      }
       right={
         value !== '' ? (
           <TextInput.Icon

@@ -19,9 +19,11 @@ import { OutboxService } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
+import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
+import { LimitedTextField } from '@/ui/limited_text_field';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { errorText } from '@/ui/error_text';
@@ -30,7 +32,7 @@ import { useAppTheme } from '@/ui/use_app_theme';
 
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 
-import { ClipCard, ConsentRow, PostBodyField, VideoButtons, VoiceRow } from './report_parts';
+import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
@@ -220,7 +222,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
       <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
       <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
-      <PostBodyField
+      <PlaceField
         label="Place"
         placeholder="Ward, suburb, or town"
         value={placeText}
@@ -255,7 +257,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       {mediaPath !== null ? (
         <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={capture.clearClip} />
       ) : null}
-      <PostBodyField
+      <LimitedTextField
         key={isText ? 'body' : 'caption'}
         label={isText ? 'What is happening?' : 'Caption (optional)'}
         placeholder={isText ? undefined : 'Short text that travels with your voice/video share'}
@@ -263,7 +265,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         onChangeText={setBodyText}
         disabled={posting}
         lines={isText ? [4, 8] : [2, 5]}
-        maxLength={4000}
+        maxChars={STATUS_BODY_MAX}
+        testID="report-body"
       />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>

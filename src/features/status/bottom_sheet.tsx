@@ -26,6 +26,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OndeloColors } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
+import { READABLE_WIDTH } from '@/ui/layout';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
@@ -54,11 +55,19 @@ const SLIDE_MS = 220;
 /** Closes the sheet with a value (the content's own close) or null (dismissed). */
 export type CloseSheet<T> = (result: T | null) => void;
 
+export interface SheetOptions {
+  /** Two heights to drag between (default: one fixed height). */
+  sizes?: SheetSizes;
+  /** The sheet's accessible name: it is a dialog to screen readers, named after what it shows. */
+  label?: string;
+}
+
 export interface SheetHost {
-  open<T>(render: (close: CloseSheet<T>) => ReactNode, options?: { sizes?: SheetSizes }): Promise<T | null>;
+  open<T>(render: (close: CloseSheet<T>) => ReactNode, options?: SheetOptions): Promise<T | null>;
 }
 
 interface OpenSheet {
+  label: string | undefined;
   render: (close: CloseSheet<unknown>) => ReactNode;
   sizes: SheetSizes;
   close: CloseSheet<unknown>;
@@ -84,7 +93,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
 
   const host = useMemo<SheetHost>(
     () => ({
-      open<T>(render: (close: CloseSheet<T>) => ReactNode, options: { sizes?: SheetSizes } = {}) {
+      open<T>(render: (close: CloseSheet<T>) => ReactNode, options: SheetOptions = {}) {
         // A sheet opened over another answers the first one as dismissed.
         settleRef.current?.(null);
         return new Promise<T | null>((resolve) => {
@@ -101,6 +110,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
             setOpen((current) => (current?.close === close ? null : current));
           };
           setOpen((current) => ({
+            label: options.label,
             render: render as (close: CloseSheet<unknown>) => ReactNode,
             sizes: options.sizes ?? FIXED_SIZES,
             close,
@@ -114,7 +124,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
   );
 
   const sheet = open ? (
-    <BottomSheet key={open.serial} sizes={open.sizes} onDismiss={open.dismiss}>
+    <BottomSheet key={open.serial} sizes={open.sizes} label={open.label} onDismiss={open.dismiss}>
       {open.render(open.close)}
     </BottomSheet>
   ) : null;
@@ -138,10 +148,12 @@ function useKeyboardHeight(): number {
 
 function BottomSheet({
   sizes,
+  label,
   onDismiss,
   children,
 }: {
   sizes: SheetSizes;
+  label: string | undefined;
   onDismiss: () => void;
   children: ReactNode;
 }) {
@@ -156,6 +168,8 @@ function BottomSheet({
   const minHeight = Math.min(window.height * sizes.min, maxHeight);
   const initialHeight = Math.min(Math.max(window.height * sizes.initial, minHeight), maxHeight);
   const [openingHeight] = useState(initialHeight);
+  // On a wide window the sheet keeps to the readable column, centred.
+  const side = Math.max(0, (window.width - READABLE_WIDTH) / 2);
 
   // How much of the sheet shows: between the lowest and highest heights the sheet grows and shrinks
   // (its content stays scrollable to the end); below the lowest it slides down, out of the window.
@@ -204,13 +218,24 @@ function BottomSheet({
   }, [openingHeight, shown, dismiss, minHeight, maxHeight]);
 
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={dismiss}>
+    // In the browser the toolkit's modal is a named dialog that takes the focus, keeps it inside,
+    // closes on Escape (onRequestClose) and gives the focus back to the control that opened it.
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={dismiss}
+      {...({ 'aria-label': label } as object)}
+    >
       <View style={styles.fill}>
+        {/* A tap outside closes the sheet; keyboards and screen readers have Close and Escape instead. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={dismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
+          focusable={false}
+          aria-hidden
+          importantForAccessibility="no"
           testID="sheet-backdrop"
         />
         <Animated.View
@@ -221,6 +246,8 @@ function BottomSheet({
             {
               height,
               bottom: keyboard,
+              left: side,
+              right: side,
               paddingBottom: keyboard > 0 ? 0 : insets.bottom,
               backgroundColor: theme.colors.surface,
               transform: [{ translateY: slide }],
@@ -231,7 +258,7 @@ function BottomSheet({
             {...drag.panHandlers}
             style={styles.handleArea}
             testID="sheet-handle"
-            accessibilityLabel="Drag down to close"
+            aria-hidden
           >
             <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} />
           </View>

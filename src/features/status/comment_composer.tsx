@@ -9,10 +9,12 @@ import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
+import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
-import { AppTextField } from '@/ui/components';
+import { busyIcon } from '@/ui/components';
+import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
-import { useMessageBar } from '@/ui/message_bar';
+import { useMessageBar, useMessageBarSpace } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
@@ -32,6 +34,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
+  // The sheet's message bar shows above the composer, never over it.
+  const reserveSpace = useMessageBarSpace();
 
   const [text, setText] = useState('');
   const capture = useClipCapture(messages.show);
@@ -70,6 +74,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
 
   return (
     <View
+      onLayout={reserveSpace}
+      testID="comment-composer"
       style={[
         styles.panel,
         {
@@ -120,25 +126,28 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
         </View>
       ) : null}
       <View style={styles.inputRow}>
-        <AppTextField
-          label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
-          value={text}
-          onChangeText={setText}
-          disabled={posting}
-          dense
-          style={styles.input}
-          returnKeyType="send"
-          onSubmitEditing={() => void postComment()}
-        />
+        <View style={styles.input}>
+          <LimitedTextField
+            label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
+            value={text}
+            onChangeText={setText}
+            maxChars={COMMENT_BODY_MAX}
+            disabled={posting}
+            dense
+            returnKeyType="send"
+            onSubmitEditing={() => void postComment()}
+            testID="comment-text"
+          />
+        </View>
         <IconButton
           mode="contained"
-          icon="send"
+          icon={posting ? busyIcon : 'send'}
           containerColor={theme.ondelo.filledButton}
           iconColor={theme.ondelo.onFilledButton}
           disabled={posting}
-          loading={posting}
           accessibilityLabel="Send comment"
           onPress={() => void postComment()}
+          style={styles.send}
         />
       </View>
     </View>
@@ -156,6 +165,7 @@ const styles = StyleSheet.create({
   capture: { alignSelf: 'flex-start' },
   clip: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   clipName: { flex: 1, fontSize: 13 },
-  inputRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
+  send: { marginTop: 6 },
   input: { flex: 1 },
 });

@@ -83,7 +83,7 @@ describe('showStatusDetailSheet', () => {
     expect(s.getByTestId('level-dot')).toHaveStyle({ backgroundColor: '#F9A825' });
     expect(s.getByText(report.body)).not.toHaveProp('numberOfLines');
     expect(s.getByText('-33.90061, 18.62899')).toBeOnTheScreen();
-    expect(s.getByText('2026-12-20T04:00:00Z')).toBeOnTheScreen();
+    expect(s.getByLabelText('2026-12-20T04:00:00Z')).toHaveTextContent('20 Dec, 06:00');
     expect(s.getByText('Like')).toBeOnTheScreen();
     // A text report that carries an address plays it as a video, opened outside the app.
     await fireEventAsync.press(s.getByText('Play video report'));

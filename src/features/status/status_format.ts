@@ -9,12 +9,14 @@ export function levelDotColor(levelHint: string | null): string | null {
   return argb === null ? null : cssColor(argb);
 }
 
-/** The card's meta line: sentiment, severity, then the place line and the creation time when present. */
+/**
+ * The card's meta line before its time: sentiment, severity, then the place line when present. The
+ * creation time follows it in the resident's local time (see `LocalTime`).
+ */
 export function metaLine(report: StatusReport): string {
   const parts = [sentimentLabel(report.sentiment), severityLabel(report.severity)];
   const place = report.placeLine;
   if (place !== '') parts.push(place);
-  if (report.createdAt !== null) parts.push(report.createdAt);
   return parts.join(' · ');
 }
 

@@ -90,6 +90,27 @@ function writeApk(file: string, mb: number): void {
   fs.closeSync(fd);
 }
 
+/**
+ * The floor for memory: a bare `fetch` that reads the same address twice and throws the chunks
+ * away, in a fresh Node process of its own. Answers its peak RSS growth for the first and the second read.
+ */
+function bareFetchGrowth(url: string): { cold: number; warm: number } {
+  const script = `
+    const read = async () => {
+      const base = process.memoryUsage().rss; let peak = base;
+      const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
+      const reader = (await fetch(${JSON.stringify(url)})).body.getReader();
+      for (;;) { const { done } = await reader.read(); peak = Math.max(peak, process.memoryUsage().rss); if (done) break; }
+      clearInterval(timer);
+      return (peak - base) / ${MB};
+    };
+    (async () => { const cold = await read(); const warm = await read(); console.log(JSON.stringify({ cold, warm })); })();
+  `;
+  const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`bare fetch failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as { cold: number; warm: number };
+}
+
 function curlSeconds(url: string, out: string): number {
   const started = performance.now();
   const run = spawnSync('curl', ['-sS', '--fail', '-o', out, url]);
@@ -136,7 +157,16 @@ async function main(): Promise<void> {
   writeApk(source, APK_MB);
   const publish = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'server/src/commands/release_publish.ts'), source, '--version', '0.1.7', '--build', '8'],
+    [
+      '--import',
+      'tsx',
+      path.join(REPO, 'server/src/commands/release_publish.ts'),
+      source,
+      '--version',
+      '0.1.7',
+      '--build',
+      '8',
+    ],
     { cwd: REPO, env: { ...process.env, ONDELO_DATA_DIR: dataDir }, encoding: 'utf8' },
   );
   if (publish.status !== 0) throw new Error(`publishing failed: ${publish.stderr}`);
@@ -163,6 +193,7 @@ async function main(): Promise<void> {
     const size = warm.size;
 
     const curlSecond = curlSeconds(info.downloadUrl, path.join(work, 'curl.apk'));
+    const floor = bareFetchGrowth(info.downloadUrl);
     const curl = Math.min(curlFirst, curlSecond);
 
     // The script digest of the web and Android targets, on 64 MB held in memory.
@@ -175,10 +206,18 @@ async function main(): Promise<void> {
 
     const ratio = curl / ours;
     console.log(`APK: ${(size / MB).toFixed(0)} MB from the real server on loopback, SHA-256 checked`);
-    console.log(`downloadApk: ${ours.toFixed(2)} s (${(size / MB / ours).toFixed(0)} MB/s), best of two, ${warm.progressCalls} progress calls`);
+    console.log(
+      `downloadApk: ${ours.toFixed(2)} s (${(size / MB / ours).toFixed(0)} MB/s), best of two, ${warm.progressCalls} progress calls`,
+    );
     console.log(`curl -o:     ${curl.toFixed(2)} s (${(size / MB / curl).toFixed(0)} MB/s), best of two`);
     console.log(`speed: ${ratio.toFixed(2)}× curl (target ≥ ${SPEED_TARGET}×)`);
-    console.log(`peak RSS growth: ${warm.growthMb.toFixed(1)} MB (target < ${RSS_TARGET_MB} MB); first download in the process: ${cold.growthMb.toFixed(1)} MB, of which uncollected chunks ${cold.garbageMb.toFixed(1)} MB`);
+    console.log(
+      `peak RSS growth: ${warm.growthMb.toFixed(1)} MB (target < ${RSS_TARGET_MB} MB); first download in the process: ${cold.growthMb.toFixed(1)} MB, of which uncollected chunks ${cold.garbageMb.toFixed(1)} MB`,
+    );
+    console.log(
+      `bare fetch reading the same file (fresh process, same run): first read ${floor.cold.toFixed(1)} MB, second ${floor.warm.toFixed(1)} MB; ` +
+        `first download ${(cold.growthMb / Math.max(floor.cold, 0.1)).toFixed(2)}× the bare fetch's first read`,
+    );
     console.log(`script SHA-256 (web, Android): ${scriptMbps.toFixed(0)} MB/s`);
     if (warm.growthMb >= RSS_TARGET_MB || ratio < SPEED_TARGET) process.exitCode = 1;
   } finally {
