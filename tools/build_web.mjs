@@ -50,8 +50,9 @@ export function inputHash() {
   return hash.digest('hex');
 }
 
-// Expo's production graph optimisation with unused exports dropped: a smaller first load for the web.
-const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+// Expo's tree shaking (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, EXPO_UNSTABLE_TREE_SHAKING) stays off: with it the
+// drop-down menus' items never became visible (their opening animation did not run), so the export ships whole.
+const TREE_SHAKING = {};
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|ttf|otf|ico|txt|webmanifest)$/i;
 
