@@ -21,6 +21,7 @@ import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
 import { openDatabase } from './storage/database';
+import { DatabaseRateStore } from './storage/rate_store';
 import { mapRoutes } from './web/map_page';
 import { webAppRoutes } from './web/web_app';
 
@@ -53,7 +54,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, settings.postgres);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -65,13 +66,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     gazetteer,
     statuses: new StatusService(db, gazetteer, settings.readCacheMs, settings.hotspotCacheMs, now),
-    media: new MediaStore(settings.dataDir, db, {
-      voice: settings.voiceMaxBytes,
-      video: settings.videoMaxBytes,
-    }),
+    media: new MediaStore(
+      settings.dataDir,
+      db,
+      {
+        voice: settings.voiceMaxBytes,
+        video: settings.videoMaxBytes,
+      },
+      settings.mediaDir,
+    ),
     news: new NewsService(db, gazetteer, now),
     releases: new ReleaseService(settings.dataDir, db),
-    limiter: new RateLimiter(now),
+    // On PostgreSQL several instances share the database: the write counters live there too.
+    limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : null),
     now,
   };
   app.decorate('ctx', context);

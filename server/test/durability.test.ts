@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/storage/database';
-import { FIXTURE_GAZETTEER, getJson, statusBody, tempDir } from './helper';
+import { FIXTURE_GAZETTEER, getJson, prepareDatabase, removeData, statusBody, tempDir, usingPostgres } from './helper';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
 /** Starts `server.ts` as its own process and waits for the line that names its address. */
-function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const database = await prepareDatabase(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/server.ts')], {
     cwd: REPO,
     env: {
@@ -24,6 +24,7 @@ function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
       ONDELO_LOG_LEVEL: 'warn',
       ONDELO_RATE_POSTS_PER_DEVICE: '1000000',
       ONDELO_RATE_POSTS_PER_ADDRESS: '1000000',
+      ...database,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -77,9 +78,11 @@ test(
       child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
     );
 
-    const file = new SQLite(path.join(dataDir, DATABASE_FILE));
-    assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
-    file.close();
+    if (!usingPostgres) {
+      const file = new SQLite(path.join(dataDir, DATABASE_FILE));
+      assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
+      file.close();
+    }
 
     const restarted = await boot(dataDir);
     try {
@@ -96,7 +99,7 @@ test(
     } finally {
       restarted.child.kill('SIGTERM');
       await new Promise((resolve) => restarted.child.once('exit', resolve));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeData(dataDir);
     }
   },
 );

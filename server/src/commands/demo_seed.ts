@@ -197,7 +197,7 @@ export async function seedDemo(
   settings: Settings,
   now = Date.now(),
 ): Promise<{ reports: number; news: number } | null> {
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, settings.postgres);
   try {
     const existing = await db
       .selectFrom('statuses')

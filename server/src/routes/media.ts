@@ -29,7 +29,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const rule = settings.rateLimits.uploads;
-      if (!limiter.allow('upload', rule, request.ip)) {
+      if (!(await limiter.allowShared('upload', rule, request.ip))) {
         throw new HttpError(429, 'Too many uploads: please wait a while before trying again');
       }
       if (!request.isMultipart())

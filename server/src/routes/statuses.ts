@@ -61,9 +61,9 @@ const refusals = {
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, media, limiter, settings } = app.ctx;
 
-  function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): void {
+  async function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): Promise<void> {
     const device = deviceKey === undefined ? undefined : deviceHash(deviceKey);
-    if (!limiter.allow(action, rule, request.ip, device)) {
+    if (!(await limiter.allowShared(action, rule, request.ip, device))) {
       throw new HttpError(429, 'Too many requests: please wait a while before trying again');
     }
   }
@@ -133,7 +133,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
-      limit(request, 'post', settings.rateLimits.posts, input.device_key);
+      await limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const body = input.body.trim();
       if (body === '') throw badRequest('"body" must not be empty');
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
@@ -182,7 +182,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
+      await limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
       const result = await statuses.toggleLike(request.params.id, request.body.device_key);
       if (!result) throw notFound('No report with that id');
       return {
@@ -236,7 +236,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
-      limit(request, 'comment', settings.rateLimits.comments, input.device_key);
+      await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
       const body = input.body.trim();
       if (body === '') throw badRequest('"body" must not be empty');
       const medium = input.medium ?? 'text';

@@ -2,10 +2,9 @@
  * Analytics: counts over the reports, news and hotspots of a time window, narrowed by a text
  * query and a ward code. Breakdowns are lists of {key, count}, largest first.
  */
-import { sql } from 'kysely';
 import { type Db } from '../storage/database';
 import { areaCode, type Hotspot } from './hotspots';
-import { containsPattern } from './statuses';
+import { containsPattern, containsSql } from './statuses';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {
@@ -56,8 +55,8 @@ export async function analytics(
   if (query.q !== '') {
     reports = reports.where((eb) =>
       eb.or(
-        (['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const).map(
-          (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+        (['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const).map((column) =>
+          containsSql(column, pattern),
         ),
       ),
     );
@@ -70,8 +69,8 @@ export async function analytics(
   if (query.q !== '') {
     news = news.where((eb) =>
       eb.or(
-        (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map(
-          (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+        (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map((column) =>
+          containsSql(column, pattern),
         ),
       ),
     );

@@ -61,8 +61,9 @@ export class MediaStore {
   readonly #db: Db;
   readonly #limits: { voice: number; video: number };
 
-  constructor(dataDir: string, db: Db, limits: { voice: number; video: number }) {
-    this.dir = path.join(dataDir, 'media');
+  /** `dir`: the media folder when it is not `<dataDir>/media` (several instances share one). */
+  constructor(dataDir: string, db: Db, limits: { voice: number; video: number }, dir?: string) {
+    this.dir = dir ?? path.join(dataDir, 'media');
     this.#db = db;
     this.#limits = limits;
     fs.mkdirSync(this.dir, { recursive: true });

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
 import { type Gazetteer } from '../gazetteer';
 import { deriveWardCode, roundCoordinate } from '../places';
+import { bumpCacheVersion, readCacheVersion } from '../storage/cache_version';
 import { type Db, type StatusTable } from '../storage/database';
 import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
@@ -20,6 +21,14 @@ export function deviceHash(deviceKey: string): string {
 /** A LIKE pattern that matches `text` anywhere, with the pattern's own wildcards taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * `column` contains the LIKE `pattern`, letters compared without case on both databases: SQLite's
+ * LIKE ignores the case of ASCII letters only and PostgreSQL's none, so both sides are lowered.
+ */
+export function containsSql(column: string, pattern: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
 }
 
 export interface StatusQuery {
@@ -193,6 +202,12 @@ export class StatusService {
    * in it with one small query, so a feed read costs little more than that lookup.
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
+    // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
+    const committed = await readCacheVersion(this.#db, 'statuses');
+    if (committed !== this.#version) {
+      this.#version = committed;
+      this.#pages.clear();
+    }
     const key = JSON.stringify({ ...query, deviceKey: '' });
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
@@ -250,9 +265,7 @@ export class StatusService {
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     if (query.q !== '') {
       const pattern = containsPattern(query.q);
-      select = select.where((eb) =>
-        eb.or(PLACE_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
-      );
+      select = select.where((eb) => eb.or(PLACE_COLUMNS.map((column) => containsSql(column, pattern))));
     }
     return select
       .orderBy('created_ms', 'desc')
@@ -294,7 +307,7 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
       if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
-      await trx
+      const inserted = await trx
         .insertInto('statuses')
         .values({
           id,
@@ -317,7 +330,15 @@ export class StatusService {
           source: 'resident',
           created_ms: this.#now(),
         })
-        .execute();
+        // Another instance may store the same uuid at the same moment: the unique id decides, and
+        // the loser answers as for a repeated uuid.
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
+        const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
+        return winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const);
+      }
+      await bumpCacheVersion(trx, 'statuses');
       return 'created' as const;
     });
     if (outcome === 'conflict') return { kind: 'conflict' };
@@ -332,26 +353,38 @@ export class StatusService {
     const liked = await this.#db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('statuses').select('seq').where('id', '=', id.toLowerCase()).executeTakeFirst();
       if (!row) return null;
-      const removed = await trx
-        .deleteFrom('likes')
-        .where('status_seq', '=', row.seq)
-        .where('device_hash', '=', hash)
-        .executeTakeFirst();
-      const nowLiked = removed.numDeletedRows === 0n;
-      if (nowLiked)
-        await trx
+      // Insert the like unless it exists, else delete it; each step changes a row or finds the
+      // other's work done, so a toggle racing on another instance (same device) never fails and
+      // the count moves only with a row. A row that vanished between the two steps: try again.
+      let nowLiked: boolean | null = null;
+      for (let attempt = 0; nowLiked === null && attempt < 5; attempt += 1) {
+        const added = await trx
           .insertInto('likes')
           .values({
             status_seq: row.seq,
             device_hash: hash,
             created_ms: this.#now(),
           })
-          .execute();
+          .onConflict((oc) => oc.columns(['status_seq', 'device_hash']).doNothing())
+          .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 1) {
+          nowLiked = true;
+          break;
+        }
+        const removed = await trx
+          .deleteFrom('likes')
+          .where('status_seq', '=', row.seq)
+          .where('device_hash', '=', hash)
+          .executeTakeFirst();
+        if (removed.numDeletedRows > 0n) nowLiked = false;
+      }
+      if (nowLiked === null) throw new Error('The like kept changing under this request');
       await trx
         .updateTable('statuses')
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
         .where('seq', '=', row.seq)
         .execute();
+      await bumpCacheVersion(trx, 'statuses');
       return nowLiked;
     });
     if (liked === null) return null;
@@ -415,6 +448,7 @@ export class StatusService {
         .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
         .where('seq', '=', status.seq)
         .execute();
+      await bumpCacheVersion(trx, 'statuses');
       return {
         id: row.id,
         status_id: status.id,
