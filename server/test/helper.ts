@@ -3,6 +3,7 @@
  * when ONDELO_TEST_DATABASE_URL names a PostgreSQL superuser address (the test run's PostgreSQL
  * stage), over a fresh PostgreSQL database made for that folder and dropped with it.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,55 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { type PostgresSettings, type Settings, settingsFor } from '../src/settings';
 
 export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Starts `server.ts` as its own process over `dataDir` (fixture gazetteer, no web build, `env` on
+ * top) and waits for the line that names its address.
+ */
+export function bootServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/server.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ONDELO_DATA_DIR: dataDir,
+      ONDELO_GAZETTEER: FIXTURE_GAZETTEER,
+      ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
+      ONDELO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Ondelo server listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+/** Stops a server process with SIGTERM (or SIGKILL) and waits until it is gone. */
+export function stopServerProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
 
 export interface TestServer {
   url: string;

@@ -22,7 +22,8 @@ function postgresUser() {
 /** Why no cluster can be started here, or null when one can. */
 export function postgresMissing() {
   for (const tool of ['initdb', 'pg_ctl']) {
-    if (!fs.existsSync(path.join(PG_BIN, tool))) return `${path.join(PG_BIN, tool)} is missing (apt-get install -y postgresql)`;
+    if (!fs.existsSync(path.join(PG_BIN, tool)))
+      return `${path.join(PG_BIN, tool)} is missing (apt-get install -y postgresql)`;
   }
   if (isRoot && !postgresUser()) return 'running as root and there is no "postgres" user to run the database as';
   return null;
