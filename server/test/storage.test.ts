@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { isPostgres } from '../src/storage/dialect';
+import { DatabaseRateStore } from '../src/storage/rate_store';
+import { getJson, postJson, startServer, statusBody, type TestServer, usingPostgres } from './helper';
+
+describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('the suite runs on the backend its stage names, with its statement time-out', async () => {
+    assert.equal(isPostgres(server.app.ctx.db), usingPostgres);
+    if (usingPostgres) {
+      const { rows } = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(server.app.ctx.db);
+      assert.equal(rows[0].statement_timeout, '30s');
+    }
+  });
+
+  test('times in milliseconds and exact positions come back as stored numbers', async () => {
+    const posted = await postJson(
+      `${server.url}/api/v1/kovani/status`,
+      statusBody({ lat: -33.900512, lng: 18.628634 }),
+    );
+    const row = await server.app.ctx.db
+      .selectFrom('statuses')
+      .select(['seq', 'lat', 'lng', 'created_ms', 'like_count'])
+      .where('id', '=', (posted.body.status as { id: string }).id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([row.lat, row.lng], [-33.900512, 18.628634]);
+    assert.equal(typeof row.seq, 'number');
+    assert.equal(typeof row.like_count, 'number');
+    assert.ok(Number.isSafeInteger(row.created_ms) && row.created_ms > 1.7e12);
+  });
+
+  test('text search ignores the case of letters', async () => {
+    await postJson(`${server.url}/api/v1/kovani/status`, statusBody({ body: 'Burst pipe on Church Street 50%_off' }));
+    const cases: [string, number][] = [
+      ['church street', 1],
+      ['CHURCH', 1],
+      ['50%_off', 1],
+      ['50%%', 0],
+    ];
+    for (const [q, count] of cases) {
+      const found = (await getJson(`${server.url}/api/v1/kovani/status?q=${encodeURIComponent(q)}`)).body.statuses;
+      assert.equal((found as unknown[]).length, count, q);
+    }
+  });
+
+  test('the shared write counter counts every concurrent hit once, per key and window', async () => {
+    const store = new DatabaseRateStore(server.app.ctx.db);
+    const counts = await Promise.all(Array.from({ length: 40 }, () => store.hit('post|d|x', 3_600_000, 3_600_000)));
+    assert.deepEqual(
+      [...counts].sort((a, b) => a - b),
+      Array.from({ length: 40 }, (_, n) => n + 1),
+    );
+    assert.equal(await store.hit('post|d|x', 7_200_000, 3_600_000), 1);
+    assert.equal(await store.hit('post|d|y', 3_600_000, 3_600_000), 1);
+  });
+});
