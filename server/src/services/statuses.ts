@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
 import { type Gazetteer } from '../gazetteer';
 import { deriveWardCode, roundCoordinate } from '../places';
-import { bumpCacheVersion, readCacheVersion } from '../storage/cache_version';
+import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
 import { type Db, type StatusTable } from '../storage/database';
 import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
@@ -124,6 +124,7 @@ export class StatusService {
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
   #version = 0;
+  readonly #versions: CacheVersionReader;
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
@@ -143,6 +144,7 @@ export class StatusService {
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
+    this.#versions = new CacheVersionReader(db, 'statuses');
   }
 
   /** Marks every computed feed page as stale; hotspots follow on their own schedule. */
@@ -203,7 +205,7 @@ export class StatusService {
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
     // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
-    const committed = await readCacheVersion(this.#db, 'statuses');
+    const committed = await this.#versions.read();
     if (committed !== this.#version) {
       this.#version = committed;
       this.#pages.clear();

@@ -18,6 +18,39 @@ export async function bumpCacheVersion(trx: Transaction<Schema> | Kysely<Schema>
     .execute();
 }
 
+/**
+ * Reads the version for many concurrent requests with few queries. Each caller gets a value from
+ * a query that began after it called, so it sees every write committed before it asked: when a
+ * query is already under way, callers wait for the next one, which they then share.
+ */
+export class CacheVersionReader {
+  readonly #db: Kysely<Schema>;
+  readonly #view: CachedView;
+  #running: Promise<number> | null = null;
+  #next: Promise<number> | null = null;
+
+  constructor(db: Kysely<Schema>, view: CachedView) {
+    this.#db = db;
+    this.#view = view;
+  }
+
+  read(): Promise<number> {
+    if (!this.#running) {
+      this.#running = readCacheVersion(this.#db, this.#view).finally(() => {
+        this.#running = null;
+      });
+      return this.#running;
+    }
+    this.#next ??= this.#running
+      .catch(() => undefined)
+      .then(() => {
+        this.#next = null;
+        return this.read();
+      });
+    return this.#next;
+  }
+}
+
 /** The committed version of `view`. */
 export async function readCacheVersion(db: Kysely<Schema>, view: CachedView): Promise<number> {
   const row = await db.selectFrom('cache_version').select('version').where('name', '=', view).executeTakeFirst();

@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { deviceHash } from '../../../server/src/services/statuses';
 import { openDatabase } from '../../../server/src/storage/database';
+import { seedReports } from '../seed';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 const REPORTS = 10_000;
@@ -22,43 +22,9 @@ const CONNECTIONS = 50;
 const WRITES = 4000;
 const STATUS_PATH = '/api/v1/kovani/status?limit=200';
 
-const KINDS = ['crime_concern', 'service_delivery', 'development', 'protest', 'police_presence', 'other'];
-const SENTIMENTS = ['concern', 'watch', 'positive', 'neutral'];
-const SEVERITIES = ['low', 'medium', 'high'];
-
 async function seed(dataDir: string): Promise<void> {
   const db = await openDatabase(dataDir);
-  const now = Date.now();
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < REPORTS; start += 500) {
-      const rows = [];
-      for (let i = start; i < Math.min(REPORTS, start + 500); i += 1) {
-        const ward = 1 + (i % 40);
-        rows.push({
-          id: randomUUID(),
-          device_hash: deviceHash(`bench-device-${i % 700}`),
-          kind: KINDS[i % KINDS.length],
-          sentiment: SENTIMENTS[i % SENTIMENTS.length],
-          severity: SEVERITIES[i % SEVERITIES.length],
-          body: `Benchmark report ${i}: streetlights, water and safety around the ward, as residents describe them.`,
-          medium: 'text',
-          media_url: '',
-          ward_code: `19100${String(ward).padStart(3, '0')}`,
-          ward_label: `Ward ${ward}`,
-          locality_label: `Bellville, Ward ${ward}`,
-          place_name: 'Bellville',
-          municipality: 'City of Cape Town',
-          province: 'Western Cape',
-          place_source: 'gazetteer',
-          lat: -33.9 + (i % 100) / 1000,
-          lng: 18.63 + (i % 77) / 1000,
-          source: 'resident',
-          created_ms: now - (REPORTS - i) * 60_000,
-        });
-      }
-      await trx.insertInto('statuses').values(rows).execute();
-    }
-  });
+  await seedReports(db, REPORTS);
   await db.destroy();
 }
 
