@@ -1,6 +1,7 @@
 /** Reports, likes and comments. */
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { queryCount } from '../context';
+import { sendJson } from '../gzip_cache';
 import { badRequest, HttpError, notFound } from '../http';
 import {
   commentRecord,
@@ -109,7 +110,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         wardCode: query.ward_code ?? '',
         deviceKey: query.device_key ?? '',
       });
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendJson(request, reply, body);
     },
   );
 

@@ -278,7 +278,12 @@ async function main(): Promise<void> {
       (await (await fetch(`${balancer.url}${FEED}`)).json()) as { statuses: { id: string }[] }
     ).statuses.map((status) => status.id);
 
-    console.log(`Warming up; then ${SECONDS} s per run at ${CONNECTIONS} connections (${os.cpus().length} CPUs).`);
+    console.log(
+      `Warming up; then ${SECONDS} s per run at ${CONNECTIONS} connections (${os.cpus().length} CPUs, load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}).`,
+    );
     await readLoad(single.url, 2);
     await readLoad(balancer.url, 2);
     const oneRead = await readLoad(single.url, SECONDS);
@@ -294,7 +299,7 @@ async function main(): Promise<void> {
 
     const ratio = threeRead.requests.average / oneRead.requests.average;
     console.log('');
-    console.log(`Feed reads (${FEED}, a new device key on every request):`);
+    console.log(`Feed reads (${FEED}, gzip, 200 device keys in turn):`);
     console.log(line('1 instance, SQLite', oneRead));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
     console.log(line('(1 PostgreSQL instance alone)', onePgRead));
