@@ -187,7 +187,8 @@ function postgresSettings(env: Env): PostgresSettings | null {
     throw new SettingsError(`ONDELO_DATABASE_URL must not carry "${inUrl}": set ONDELO_DATABASE_TLS (and _CA) instead`);
   }
   // A database on another machine is reached over TLS with its certificate checked, unless told otherwise.
-  const remote = !LOOPBACK.has(parsed.hostname.toLowerCase()) && !parsed.searchParams.has('host');
+  const host = parsed.searchParams.get('host') ?? parsed.hostname;
+  const remote = !host.startsWith('/') && !LOOPBACK.has(host.toLowerCase());
   const tls = text(env, 'ONDELO_DATABASE_TLS', remote ? 'verify' : 'off').toLowerCase();
   if (tls !== 'off' && tls !== 'verify') {
     throw new SettingsError(`ONDELO_DATABASE_TLS must be off or verify, got "${env.ONDELO_DATABASE_TLS}"`);

@@ -48,6 +48,12 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
     ONDELO_DATABASE_STATEMENT_TIMEOUT_MS: '0',
   }).postgres;
   assert.deepEqual([remote?.tls, remote?.poolSize, remote?.statementTimeoutMs], ['verify', 25, 0]);
+  const tlsByHost: [string, string][] = [
+    ['postgres://u@localhost/db', 'off'],
+    ['postgres:///db?host=/var/run/postgresql', 'off'],
+    ['postgres://u@127.0.0.1/db?host=db.internal', 'verify'],
+  ];
+  for (const [url, tls] of tlsByHost) assert.equal(loadSettings({ ONDELO_DATABASE_URL: url }).postgres?.tls, tls, url);
 
   const refused: [Record<string, string>, RegExp][] = [
     [{ ONDELO_DATABASE_URL: 'mysql://u:secret@h/db' }, /ONDELO_DATABASE_URL must be a postgres:\/\/ address/],

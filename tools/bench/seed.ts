@@ -39,3 +39,19 @@ export async function seedReports(db: Db, count: number, now = Date.now()): Prom
     }
   });
 }
+
+/** The JSON body of a new text post from a new device, as the app sends it. */
+export function newPostJson(body: string): string {
+  return JSON.stringify({
+    uuid: randomUUID(),
+    device_key: `bench-writer-${randomUUID()}`,
+    kind: 'service_delivery',
+    sentiment: 'watch',
+    severity: 'medium',
+    body,
+    medium: 'text',
+    ward_label: 'Ward 9',
+    municipality: 'City of Cape Town',
+    place_name: 'Bellville',
+  });
+}

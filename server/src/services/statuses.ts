@@ -9,6 +9,7 @@ import { type Gazetteer } from '../gazetteer';
 import { deriveWardCode, roundCoordinate } from '../places';
 import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
 import { type Db, type StatusTable } from '../storage/database';
+import { isPostgres } from '../storage/dialect';
 import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
 type StatusRow = Selectable<StatusTable>;
@@ -124,7 +125,7 @@ export class StatusService {
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
   #version = 0;
-  readonly #versions: CacheVersionReader;
+  readonly #versions: CacheVersionReader | null;
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
@@ -144,7 +145,9 @@ export class StatusService {
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
-    this.#versions = new CacheVersionReader(db, 'statuses');
+    // Several instances share a PostgreSQL database; a SQLite file has one server (the commands'
+    // writes to it show when a page's `cacheMs` runs out), so there the row is not read per request.
+    this.#versions = isPostgres(db) ? new CacheVersionReader(db, 'statuses') : null;
   }
 
   /** Marks every computed feed page as stale; hotspots follow on their own schedule. */
@@ -205,7 +208,7 @@ export class StatusService {
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
     // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
-    const committed = await this.#versions.read();
+    const committed = this.#versions ? await this.#versions.read() : this.#version;
     if (committed !== this.#version) {
       this.#version = committed;
       this.#pages.clear();

@@ -21,9 +21,9 @@ import pg from 'pg';
 import { type PostgresSettings } from '../../../server/src/settings';
 import { openDatabase } from '../../../server/src/storage/database';
 import { startCluster } from '../../test/pg_cluster.mjs';
-import { seedReports } from '../seed';
+import { spawnServer, stop } from '../processes';
+import { newPostJson, seedReports } from '../seed';
 
-const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 const REPORTS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 150;
@@ -35,6 +35,7 @@ const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 50
 /** As the app asks: gzipped answers (the servers compress, the wire carries a tenth). */
 const READ_HEADERS: Record<string, string> = process.env.BENCH_GZIP === '0' ? {} : { 'Accept-Encoding': 'gzip' };
 const POST_BODY = 'Benchmark mixed-load post';
+const SERVER = ['--import', 'tsx', 'server/src/server.ts'];
 const NGINX = process.env.ONDELO_NGINX ?? '/usr/sbin/nginx';
 
 function freePort(): Promise<number> {
@@ -45,32 +46,6 @@ function freePort(): Promise<number> {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });
-  });
-}
-
-/** Spawns a server process and waits for the line naming its address. */
-function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
   });
 }
 
@@ -152,18 +127,7 @@ async function mixedLoad(url: string, likeIds: string[]): Promise<{ result: Resu
     headers: { 'Content-Type': 'application/json' },
     setupRequest: (request) => ({
       ...request,
-      body: JSON.stringify({
-        uuid: randomUUID(),
-        device_key: `bench-writer-${randomUUID()}`,
-        kind: 'service_delivery',
-        sentiment: 'watch',
-        severity: 'medium',
-        body: POST_BODY,
-        medium: 'text',
-        ward_label: 'Ward 9',
-        municipality: 'City of Cape Town',
-        place_name: 'Bellville',
-      }),
+      body: newPostJson(POST_BODY),
     }),
     onResponse: (status) => {
       if (status === 201) acknowledged.posts += 1;
@@ -253,11 +217,11 @@ async function main(): Promise<void> {
       ONDELO_RATE_LIKES_PER_DEVICE: '10000000',
       ONDELO_RATE_LIKES_PER_ADDRESS: '10000000',
     };
-    const single = await spawnServer({ ...common, ONDELO_DATA_DIR: sqliteDir });
+    const single = await spawnServer(SERVER, { ...common, ONDELO_DATA_DIR: sqliteDir });
     children.push(single.child);
     const instances = await Promise.all(
       Array.from({ length: INSTANCES }, (_, n) =>
-        spawnServer({
+        spawnServer(SERVER, {
           ...common,
           ONDELO_DATA_DIR: path.join(root, `pg-${n}`),
           ONDELO_MEDIA_DIR: path.join(root, 'shared-media'),
@@ -299,7 +263,7 @@ async function main(): Promise<void> {
 
     const ratio = threeRead.requests.average / oneRead.requests.average;
     console.log('');
-    console.log(`Feed reads (${FEED}, gzip, 200 device keys in turn):`);
+    console.log(`Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn):`);
     console.log(line('1 instance, SQLite', oneRead));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
     console.log(line('(1 PostgreSQL instance alone)', onePgRead));

@@ -6,16 +6,15 @@
  *
  * Run: npx tsx tools/bench/server   (BENCH_SECONDS=10 by default)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { openDatabase } from '../../../server/src/storage/database';
-import { seedReports } from '../seed';
+import { spawnServer, stop } from '../processes';
+import { newPostJson, seedReports } from '../seed';
 
-const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 const REPORTS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
@@ -26,24 +25,6 @@ async function seed(dataDir: string): Promise<void> {
   const db = await openDatabase(dataDir);
   await seedReports(db, REPORTS);
   await db.destroy();
-}
-
-/** Spawns a process and waits for the line naming its address. */
-function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, args, {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
 }
 
 const FLOOR = `
@@ -59,13 +40,6 @@ http.createServer((req, res) => {
 async function load(url: string): Promise<Result> {
   await autocannon({ url, connections: CONNECTIONS, duration: 2 });
   return autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 async function main(): Promise<void> {
@@ -143,18 +117,7 @@ async function main(): Promise<void> {
           headers: { 'Content-Type': 'application/json' },
           setupRequest: (request) => ({
             ...request,
-            body: JSON.stringify({
-              uuid: randomUUID(),
-              device_key: `bench-writer-${randomUUID()}`,
-              kind: 'service_delivery',
-              sentiment: 'watch',
-              severity: 'medium',
-              body: 'Benchmark write burst',
-              medium: 'text',
-              ward_label: 'Ward 9',
-              municipality: 'City of Cape Town',
-              place_name: 'Bellville',
-            }),
+            body: newPostJson('Benchmark write burst'),
           }),
         },
       ],
