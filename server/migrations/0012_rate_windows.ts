@@ -1,14 +1,17 @@
 /**
  * Write counts per fixed time window, kept in the database so that every server instance counts
- * against the same limit. Same on both databases but for the whole-number type (see `columnTypes`).
+ * against the same limit. Same on both databases but for the whole-number type (see `columnTypes`)
+ * and, on PostgreSQL, UNLOGGED: the counters skip the write-ahead log, so counting a write costs no
+ * disk flush; a database crash empties the table, which only resets the current windows.
  */
-import { type Kysely } from 'kysely';
-import { columnTypes } from '../src/storage/dialect';
+import { type Kysely, sql } from 'kysely';
+import { columnTypes, isPostgres } from '../src/storage/dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const t = columnTypes(db);
-  await db.schema
-    .createTable('rate_windows')
+  let table = db.schema.createTable('rate_windows');
+  if (isPostgres(db)) table = table.modifyFront(sql`unlogged`);
+  await table
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('window_start', t.int, (c) => c.notNull())
     .addColumn('expires_ms', t.int, (c) => c.notNull())

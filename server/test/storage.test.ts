@@ -17,6 +17,10 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     if (usingPostgres) {
       const { rows } = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(server.app.ctx.db);
       assert.equal(rows[0].statement_timeout, '30s');
+      const counters = await sql<{
+        relpersistence: string;
+      }>`select relpersistence from pg_class where relname = 'rate_windows'`.execute(server.app.ctx.db);
+      assert.equal(counters.rows[0].relpersistence, 'u');
     }
   });
 
