@@ -56,12 +56,14 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
 
   test('the shared write counter counts every concurrent hit once, per key and window', async () => {
     const store = new DatabaseRateStore(server.app.ctx.db);
-    const counts = await Promise.all(Array.from({ length: 40 }, () => store.hit('post|d|x', 3_600_000, 3_600_000)));
+    const hour = 3_600_000;
+    const start = Math.floor(Date.now() / hour) * hour;
+    const counts = await Promise.all(Array.from({ length: 40 }, () => store.hit('post|d|x', start, hour)));
     assert.deepEqual(
       [...counts].sort((a, b) => a - b),
       Array.from({ length: 40 }, (_, n) => n + 1),
     );
-    assert.equal(await store.hit('post|d|x', 7_200_000, 3_600_000), 1);
-    assert.equal(await store.hit('post|d|y', 3_600_000, 3_600_000), 1);
+    assert.equal(await store.hit('post|d|x', start + hour, hour), 1);
+    assert.equal(await store.hit('post|d|y', start, hour), 1);
   });
 });
