@@ -54,6 +54,27 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     }
   });
 
+  test('concurrent feed reads by different devices each see their own likes', async () => {
+    const ids: string[] = [];
+    for (let n = 0; n < 3; n += 1) {
+      ids.push(((await postJson(`${server.url}/api/v1/kovani/status`, statusBody())).body.status as { id: string }).id);
+    }
+    // Device n likes report n only; a fourth device likes none.
+    for (let n = 0; n < 3; n += 1) {
+      await postJson(`${server.url}/api/v1/kovani/status/${ids[n]}/like`, { device_key: `reader-${n}` });
+    }
+    const pages = await Promise.all(
+      [0, 1, 2, 3, 0, 1, 2, 3].map(async (n) => {
+        const page = await getJson(`${server.url}/api/v1/kovani/status?limit=10&device_key=reader-${n}`);
+        return { n, statuses: page.body.statuses as { id: string; liked_by_me: boolean }[] };
+      }),
+    );
+    for (const { n, statuses } of pages) {
+      const liked = statuses.filter((status) => status.liked_by_me).map((status) => status.id);
+      assert.deepEqual(liked, n < 3 ? [ids[n]] : [], `reader-${n}`);
+    }
+  });
+
   test('the shared write counter counts every concurrent hit once, per key and window', async () => {
     const store = new DatabaseRateStore(server.app.ctx.db);
     const hour = 3_600_000;

@@ -10,6 +10,7 @@ import { deriveWardCode, roundCoordinate } from '../places';
 import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
 import { type Db, type StatusTable } from '../storage/database';
 import { isPostgres } from '../storage/dialect';
+import { LikedLookup } from './liked_lookup';
 import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
 type StatusRow = Selectable<StatusTable>;
@@ -126,6 +127,7 @@ export class StatusService {
   readonly #hotspotMs: number;
   #version = 0;
   readonly #versions: CacheVersionReader | null;
+  readonly #liked: LikedLookup;
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
@@ -148,6 +150,7 @@ export class StatusService {
     // Several instances share a PostgreSQL database; a SQLite file has one server (the commands'
     // writes to it show when a page's `cacheMs` runs out), so there the row is not read per request.
     this.#versions = isPostgres(db) ? new CacheVersionReader(db, 'statuses') : null;
+    this.#liked = new LikedLookup(db);
   }
 
   /** Marks every computed feed page as stale; hotspots follow on their own schedule. */
@@ -224,16 +227,11 @@ export class StatusService {
       }
     }
     if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
-    // One index range: this device's likes between the page's lowest and highest report.
-    const likes = await this.#db
-      .selectFrom('likes')
-      .select('status_seq')
-      .where('device_hash', '=', deviceHash(query.deviceKey))
-      .where('status_seq', '>=', page!.minSeq)
-      .where('status_seq', '<=', page!.maxSeq)
-      .execute();
+    // One index range: this device's likes between the page's lowest and highest report (the
+    // lookups of concurrent reads share one query).
+    const likes = await this.#liked.liked(deviceHash(query.deviceKey), page!.minSeq, page!.maxSeq);
     const onPage = new Set(page!.seqs);
-    const liked = new Set(likes.map((like) => like.status_seq).filter((seq) => onPage.has(seq)));
+    const liked = new Set([...likes].filter((seq) => onPage.has(seq)));
     if (liked.size === 0) return page!.body;
     const parts = page!.fragments.map((fragment, index) => {
       if (!liked.has(page!.seqs[index])) return fragment;
