@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgres } from '../src/storage/dialect';
+import { LikedLookup } from '../src/services/liked_lookup';
+import { deviceHash } from '../src/services/statuses';
 import { DatabaseRateStore } from '../src/storage/rate_store';
 import { getJson, postJson, startServer, statusBody, type TestServer, usingPostgres } from './helper';
 
@@ -54,25 +56,28 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     }
   });
 
-  test('concurrent feed reads by different devices each see their own likes', async () => {
+  test('like lookups asked for together share a query and each get their own device likes', async () => {
     const ids: string[] = [];
     for (let n = 0; n < 3; n += 1) {
       ids.push(((await postJson(`${server.url}/api/v1/kovani/status`, statusBody())).body.status as { id: string }).id);
-    }
-    // Device n likes report n only; a fourth device likes none.
-    for (let n = 0; n < 3; n += 1) {
+      // Device n likes report n only.
       await postJson(`${server.url}/api/v1/kovani/status/${ids[n]}/like`, { device_key: `reader-${n}` });
     }
-    const pages = await Promise.all(
-      [0, 1, 2, 3, 0, 1, 2, 3].map(async (n) => {
-        const page = await getJson(`${server.url}/api/v1/kovani/status?limit=10&device_key=reader-${n}`);
-        return { n, statuses: page.body.statuses as { id: string; liked_by_me: boolean }[] };
-      }),
+    const rows = await server.app.ctx.db.selectFrom('statuses').select(['id', 'seq']).where('id', 'in', ids).execute();
+    const seqOf = new Map(rows.map((row) => [row.id, row.seq]));
+    const seqs = ids.map((id) => seqOf.get(id)!);
+    const lookup = new LikedLookup(server.app.ctx.db);
+    const asked: [number, number, number][] = [
+      [0, seqs[0], seqs[2]],
+      [1, seqs[0], seqs[2]],
+      [2, seqs[0], seqs[1]],
+      [3, seqs[0], seqs[2]],
+    ];
+    const answers = await Promise.all(asked.map(([n, min, max]) => lookup.liked(deviceHash(`reader-${n}`), min, max)));
+    assert.deepEqual(
+      answers.map((liked) => [...liked]),
+      [[seqs[0]], [seqs[1]], [], []],
     );
-    for (const { n, statuses } of pages) {
-      const liked = statuses.filter((status) => status.liked_by_me).map((status) => status.id);
-      assert.deepEqual(liked, n < 3 ? [ids[n]] : [], `reader-${n}`);
-    }
   });
 
   test('the shared write counter counts every concurrent hit once, per key and window', async () => {

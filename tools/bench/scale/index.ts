@@ -28,10 +28,11 @@ const REPORTS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 150;
 const INSTANCES = 3;
-const READ_WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
+const READ_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const READ_DEVICES = Array.from({ length: 200 }, () => randomUUID());
 const MIXED_REQUESTS = Number(process.env.BENCH_MIXED_REQUESTS ?? 20_000);
-const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 50)}`;
+/** The page the app's feed asks for. */
+const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 200)}`;
 /** As the app asks: gzipped answers (the servers compress, the wire carries a tenth). */
 const READ_HEADERS: Record<string, string> = process.env.BENCH_GZIP === '0' ? {} : { 'Accept-Encoding': 'gzip' };
 const POST_BODY = 'Benchmark mixed-load post';
