@@ -128,6 +128,7 @@ export class StatusService {
   #version = 0;
   readonly #versions: CacheVersionReader | null;
   readonly #liked: LikedLookup;
+  readonly #building = new Map<string, Promise<Page>>();
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
@@ -212,7 +213,7 @@ export class StatusService {
   async listPage(query: StatusQuery): Promise<Buffer> {
     // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
     const committed = this.#versions ? await this.#versions.read() : this.#version;
-    if (committed !== this.#version) {
+    if (committed > this.#version) {
       this.#version = committed;
       this.#pages.clear();
     }
@@ -220,7 +221,15 @@ export class StatusService {
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
       const version = this.#version;
-      page = await this.#buildPage(query, version);
+      // Reads that find no fresh page share one build of it at this version (a build begun at an
+      // older version is not joined: it may predate a write this read must see).
+      const flight = `${version}|${key}`;
+      let building = this.#building.get(flight);
+      if (!building) {
+        building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
+        this.#building.set(flight, building);
+      }
+      page = await building;
       if (this.#cacheMs > 0 && version === this.#version) {
         if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
         this.#pages.set(key, page);
@@ -230,6 +239,7 @@ export class StatusService {
     // One index range: this device's likes between the page's lowest and highest report (the
     // lookups of concurrent reads share one query).
     const likes = await this.#liked.liked(deviceHash(query.deviceKey), page!.minSeq, page!.maxSeq);
+    if (likes.size === 0) return page!.body;
     const onPage = new Set(page!.seqs);
     const liked = new Set([...likes].filter((seq) => onPage.has(seq)));
     if (liked.size === 0) return page!.body;
