@@ -8,7 +8,10 @@
  * Prints throughput and latency, the ratio of the three to the one, and the writes acknowledged
  * against the writes stored.
  *
- * Run: npm run bench:scale   (BENCH_SECONDS=10 by default)
+ * The machine is shared, so the read runs alternate (one, three, one, three, ...) for ROUNDS rounds
+ * and the medians are compared, with the worst p99 of the rounds.
+ *
+ * Run: npm run bench:scale   (BENCH_SECONDS=5 per run and BENCH_ROUNDS=4 by default)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -25,7 +28,8 @@ import { spawnServer, stop } from '../processes';
 import { newPostJson, seedReports } from '../seed';
 
 const REPORTS = 10_000;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CONNECTIONS = 150;
 const INSTANCES = 3;
 const READ_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -174,6 +178,19 @@ async function stored(dataDir: string, postgres: PostgresSettings | null) {
   }
 }
 
+/** The run of median throughput, carrying the worst p99 and all errors of the runs. */
+function median(runs: Result[]): Result {
+  const sorted = [...runs].sort((a, b) => a.requests.average - b.requests.average);
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)];
+  return {
+    ...middle,
+    latency: { ...middle.latency, p99: Math.max(...runs.map((run) => run.latency.p99)) },
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+    timeouts: runs.reduce((sum, run) => sum + run.timeouts, 0),
+    non2xx: runs.reduce((sum, run) => sum + run.non2xx, 0),
+  };
+}
+
 const line = (label: string, result: Result) =>
   `  ${label.padEnd(28)}: ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`;
 
@@ -251,8 +268,14 @@ async function main(): Promise<void> {
     );
     await readLoad(single.url, 2);
     await readLoad(balancer.url, 2);
-    const oneRead = await readLoad(single.url, SECONDS);
-    const threeRead = await readLoad(balancer.url, SECONDS);
+    const oneRuns: Result[] = [];
+    const threeRuns: Result[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      oneRuns.push(await readLoad(single.url, SECONDS));
+      threeRuns.push(await readLoad(balancer.url, SECONDS));
+    }
+    const oneRead = median(oneRuns);
+    const threeRead = median(threeRuns);
     // For comparison only: one of the three, straight (no nginx), alone.
     const onePgRead = await readLoad(instances[0].url, SECONDS);
     const oneMixed = await mixedLoad(single.url, likeIds);
@@ -264,7 +287,12 @@ async function main(): Promise<void> {
 
     const ratio = threeRead.requests.average / oneRead.requests.average;
     console.log('');
-    console.log(`Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn):`);
+    console.log(
+      `Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn), median of ${ROUNDS} alternating runs, worst p99:`,
+    );
+    console.log(
+      `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+    );
     console.log(line('1 instance, SQLite', oneRead));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
     console.log(line('(1 PostgreSQL instance alone)', onePgRead));
