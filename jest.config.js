@@ -1,4 +1,7 @@
 /** App, component and service tests: jest-expo on the Android preset, with the testing platform. */
+// One time zone for every test run, whatever the machine's: South Africa's (UTC+2, no summer time).
+process.env.TZ = 'Africa/Johannesburg';
+
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],

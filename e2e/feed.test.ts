@@ -159,17 +159,20 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await sheet.waitFor({ state: 'detached' });
   await readerCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
 
-  // The poster's Feed does not have it yet; its list refresh (the pull's button) brings the counts.
+  // The poster's Feed listed its report at once, before the like and the comments; the status
+  // line's refresh button brings the counts.
   const posterReports = poster.getByTestId('feed-reports-list');
-  await posterReports.getByRole('button', { name: 'Refresh list' }).click();
+  await card(posterReports, BODY).waitFor();
+  await posterReports.getByRole('button', { name: 'Refresh now' }).click();
   const posterCard = card(posterReports, BODY);
   await posterCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
   await posterCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
 
-  // Mine loaded before the post; scrolling on upwards at its top pulls it to refresh.
+  // Mine listed the report as soon as it was posted; scrolling on upwards at its top pulls it to
+  // refresh, which brings the counts.
   await showTab(poster, 'Mine', 'My reports');
   const mine = poster.getByTestId('my-reports-list');
-  await mine.getByText('No reports yet').waitFor();
+  await card(mine, BODY).getByRole('button', { name: 'Like', exact: true }).waitFor();
   const box = (await mine.boundingBox())!;
   await poster.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 4; i++) await poster.mouse.wheel(0, -100);

@@ -6,15 +6,32 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { stripMetadata } from '../server/src/services/clip_metadata';
 import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
+
+/** An MP4 as the server stores it: its metadata boxes blanked in place. */
+async function withoutMetadata(bytes: Buffer): Promise<Buffer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ondelo-clip-'));
+  const file = path.join(dir, 'clip.mp4');
+  writeFileSync(file, bytes);
+  const handle = await open(file, 'r+');
+  await stripMetadata(handle, bytes.length, 'mp4');
+  await handle.close();
+  const stripped = readFileSync(file);
+  rmSync(dir, { recursive: true, force: true });
+  return stripped;
+}
 const MAX_VOICE_BYTES = 200 * 1024;
 
 let server: RunningServer;
@@ -201,8 +218,52 @@ test('a video longer than 90 seconds is refused; a short one from the gallery is
   assert.equal(stored.medium, 'video');
   const served = await mediaBytes(stored.media_url!);
   assert.equal(served.type, 'video/mp4');
-  assert.deepEqual(served.bytes, readFileSync(path.join(FIXTURES, 'clip_3s.mp4')));
+  // Byte for byte as picked, but for the metadata boxes, which the server turns into free boxes.
+  const picked = readFileSync(path.join(FIXTURES, 'clip_3s.mp4'));
+  assert.equal(served.bytes.length, picked.length);
+  assert.equal(Buffer.from(served.bytes).includes(Buffer.from('udta')), false);
+  assert.deepEqual(served.bytes, await withoutMetadata(picked));
   await closePage(page);
+});
+
+test('a file of random bytes named ".mp4" is refused when it is picked, not after its upload', async () => {
+  const page = await openReportTab();
+  await page.getByRole('button', { name: 'Video' }).click();
+  const junk = path.join(mkdtempSync(path.join(os.tmpdir(), 'ondelo-junk-')), 'holiday.mp4');
+  writeFileSync(junk, randomBytes(4096));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick video from gallery' }).click();
+  await (await chooser).setFiles(junk);
+  await page.getByText('This file is not a video clip. Please choose an MP4, QuickTime (MOV) or WebM video.').waitFor();
+  assert.equal(await page.getByText('Video ready').count(), 0);
+  await closePage(page);
+});
+
+test('"Record video (camera)" opens the camera chooser within the tap, however slowly a permission prompt would be answered', async () => {
+  // A resident who takes 6 s over each camera or microphone prompt: longer than the browser lets a
+  // tap open a chooser. The camera input must not wait for such prompts.
+  const slow = await newContext(browser, { baseURL: server.url });
+  await slow.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    const ask = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) => new Promise((resolve) => setTimeout(() => resolve(ask(constraints)), 6000));
+  });
+  const page = await slow.newPage();
+  try {
+    await page.goto('/');
+    await page.getByTestId('tab-report').click();
+    await page.getByRole('button', { name: 'Video' }).click();
+    const chooser = page.waitForEvent('filechooser', { timeout: 4000 });
+    await page.getByRole('button', { name: 'Record video (camera)' }).click();
+    const opened = await chooser;
+    assert.equal(await opened.element().getAttribute('capture'), 'environment');
+    await opened.setFiles(path.join(FIXTURES, 'clip_3s.mp4'));
+    await page.getByText('Video ready').waitFor();
+    await page.screenshot({ path: screenshotPath('report-camera-clip.png') });
+  } finally {
+    await slow.close();
+  }
 });
 
 test('"Share" in a browser without the Web Share API copies the share text and says so', async (t: TestContext) => {

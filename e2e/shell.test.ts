@@ -24,7 +24,9 @@ const DARK_PAGE = 'rgb(11, 20, 16)';
 const LIGHT_PAGE = 'rgb(244, 247, 245)';
 
 test('the shell opens on Map, toggles to dark, and the dark choice survives a reload without a light frame', async () => {
-  const context = await newContext(browser);
+  // Without the app's service worker: the reload below holds the bundle back by routing its request,
+  // which a worker answering from its cache would bypass.
+  const context = await newContext(browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

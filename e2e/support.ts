@@ -94,6 +94,12 @@ export function chromiumPath(): string {
 export interface BrowserOptions {
   /** Fake camera and microphone that answer without a prompt. */
   fakeMedia?: boolean;
+  /**
+   * Host names the browser resolves to a loopback address of ours, e.g. { "ondelo.test":
+   * "127.0.0.2" }. A page served under such a name is no secure context (loopback addresses and
+   * "localhost" are), as on a LAN address, while every request stays on this machine.
+   */
+  hostMap?: Record<string, string>;
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -106,6 +112,13 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     '--disable-quic',
   ];
   if (options.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  const mapped = Object.entries(options.hostMap ?? {});
+  for (const [, address] of mapped) {
+    if (!address.startsWith('127.')) throw new Error(`host map target ${address} is not a loopback address`);
+  }
+  if (mapped.length > 0) {
+    args.push(`--host-resolver-rules=${mapped.map(([name, address]) => `MAP ${name} ${address}`).join(', ')}`);
+  }
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
@@ -129,4 +142,10 @@ export function assertWebBuilt(): void {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ has no web build: run `node tools/build_web.mjs` first');
   }
+}
+
+/** Builds dist/ when it is missing or older than the sources (a no-op otherwise); throws when the build fails. */
+export function buildWebApp(): void {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the web build failed');
 }

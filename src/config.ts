@@ -61,3 +61,9 @@ export const GOV_STATEMENTS_URL =
 export const APP_VERSION = '0.1.6';
 export const APP_BUILD = 7;
 export const APP_VERSION_LABEL = `v${APP_VERSION}+${APP_BUILD}`;
+
+/**
+ * The identity of this web build (tools/build_web.mjs sets it from the build's input hash); empty in
+ * other builds. A start with a build other than the last one seen says that Ondelo was updated.
+ */
+export const WEB_BUILD_ID = process.env.EXPO_PUBLIC_WEB_BUILD_ID || '';

@@ -9,11 +9,13 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OutboxService } from './core/outbox_service';
 import { PlaceResolver } from './core/place_resolver';
 import { AppTheme } from './core/theme';
 import { ThemeController } from './core/theme_controller';
 import { HomeShell } from './features/shell/home_shell';
 import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
+import { UpdatedNotice } from './features/update/updated_notice';
 import { installTarget } from './platform/installed';
 import { DialogsProvider } from './ui/dialogs';
 import { ICON_FONTS } from './ui/icon';
@@ -73,6 +75,7 @@ export function OndeloApp() {
         <ThemeTransition theme={theme}>
           <MessageBarProvider>
             <DialogsProvider>
+              <UpdatedNotice />
               <UpdateGate ref={ondeloUpdateGateKey}>
                 <HomeShell />
               </UpdateGate>
@@ -102,6 +105,8 @@ export function main(): void {
   // The gazetteer loads while the first screens appear; its users wait for the load themselves,
   // and a failure is handled by the resolver, never here.
   void ready.then(() => PlaceResolver.instance.ensureLoaded()).catch(() => {});
+  // Reports saved while the server could not be reached are sent from now on, on their occasions.
+  void ready.then(() => OutboxService.instance.start());
   // The root is registered at once (the native host asks for it as soon as the bundle runs) and
   // draws its first frame once the theme mode is known.
   registerRootComponent(() => <Boot ready={ready} />);

@@ -2,6 +2,7 @@
  * One setup for every app test: the shipped mocks of the native modules that cannot run under Jest,
  * and a fresh testing platform before each test (tests that need scripted answers install their own).
  */
+import { OutboxService } from '@/core/outbox_service';
 import { installTestingPlatform } from '@/platform/testing';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -12,5 +13,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-audio', () => ({}));
 
 beforeEach(() => {
+  OutboxService.resetForTesting();
   installTestingPlatform();
 });

@@ -15,6 +15,8 @@ const BACKEND = 'https://reports.example.org:8443';
 const WANTED_PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
+  // expo-network's connectivity notices, which send the outbox when the phone is back online.
+  'ACCESS_NETWORK_STATE',
   'CAMERA',
   'INTERNET',
   'MODIFY_AUDIO_SETTINGS',

@@ -16,7 +16,7 @@ if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
 
 const { buildWeb } = await import('./build_web.mjs');
 try {
-  buildWeb();
+  await buildWeb();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -9,7 +9,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
-import { handleError } from './http';
+import { failureSummary, handleClientError, handleError } from './http';
+import { OriginDigest } from './origins';
 import { RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
@@ -22,6 +23,7 @@ import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
 import { openDatabase } from './storage/database';
 import { DatabaseRateStore } from './storage/rate_store';
+import { openReader } from './storage/read_pool';
 import { mapRoutes } from './web/map_page';
 import { webAppRoutes } from './web/web_app';
 
@@ -32,12 +34,35 @@ export interface BuildOptions {
   now?: () => number;
 }
 
+/** The one route whose body may take longer than a JSON body: a clip. */
+const UPLOAD_PATH = '/api/v1/kovani/media/upload';
+
+/** How often clips that nothing uses are looked for. */
+const MEDIA_SWEEP_MS = 3_600_000;
+
+/** Fastify's form of the trusted proxies: a hop count becomes "the last N hops". */
+function trustProxyOption(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: settings.bodyLimitBytes,
+    // Node's own limits on slow clients, checked every second: the headers (and so a request
+    // that never finishes its head) within the body time-out, a whole request, upload included,
+    // within the request time-out. A JSON body has its own, shorter limit below.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.bodyTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    connectionTimeout: settings.requestTimeoutMs,
+    clientErrorHandler: handleClientError,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -55,17 +80,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const db = await openDatabase(settings.dataDir, settings.postgres);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
   if (warning) app.log.warn(warning);
+  // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
+  const reader = openReader(db, settings, gazetteer);
+  app.addHook('onClose', async () => {
+    await reader.close();
+    await db.destroy();
+  });
 
   const context: AppContext = {
     settings,
     db,
     gazetteer,
-    statuses: new StatusService(db, gazetteer, settings.readCacheMs, settings.hotspotCacheMs, now),
+    reader,
+    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now),
     media: new MediaStore(
       settings.dataDir,
       db,
@@ -78,11 +107,52 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     news: new NewsService(db, gazetteer, now),
     releases: new ReleaseService(settings.dataDir, db),
     // On PostgreSQL several instances share the database: the write counters live there too.
-    limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : null),
+    limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : undefined),
+    origins: settings.postgres
+      ? await OriginDigest.loadShared(db, settings.originSecret)
+      : OriginDigest.load(settings.dataDir, settings.originSecret),
     now,
   };
   app.decorate('ctx', context);
   app.setErrorHandler(handleError);
+
+  // A JSON body must arrive whole within the body time-out (uploads have the request time-out):
+  // a client that trickles one holds its connection no longer than that.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (request.routeOptions.url === UPLOAD_PATH) return;
+    const timer = setTimeout(() => {
+      request.log.warn('request body too slow: connection closed');
+      request.raw.destroy();
+    }, settings.bodyTimeoutMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    request.raw.once('end', clear);
+    request.raw.once('close', clear);
+  });
+
+  // What a killed process left in the media folder goes now; unused clips after their grace time.
+  // On PostgreSQL the folder is shared with other instances, whose uploads under way must stay:
+  // only leftovers older than the request time-out go, at start and with every later sweep.
+  const leftoverAge = settings.postgres ? settings.requestTimeoutMs : 0;
+  const sweepLeftovers = async () => {
+    const swept = await context.media.sweepLeftovers(leftoverAge, now());
+    if (swept > 0) app.log.info(`media: removed ${swept} files left by an interrupted upload`);
+  };
+  await sweepLeftovers();
+  const sweepUnused = () =>
+    (settings.postgres ? sweepLeftovers() : Promise.resolve())
+      .then(() => context.media.sweepUnused(now(), settings.mediaGraceMs))
+      .then(
+        (removed) => {
+          if (removed > 0) app.log.info(`media: removed ${removed} clips that no report or comment uses`);
+        },
+        (error: unknown) => app.log.warn({ storage: failureSummary(error) }, 'media: removing unused clips failed'),
+      );
+  void sweepUnused();
+  const sweeper = setInterval(() => void sweepUnused(), MEDIA_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // Security headers first, so that they cover every route registered below.
   let policy = '';

@@ -1,5 +1,6 @@
 /** The services every route reaches through `app.ctx`, created once by the app factory. */
 import { type Gazetteer } from './gazetteer';
+import { type OriginDigest } from './origins';
 import { type RateLimiter } from './rate_limiter';
 import { type MediaStore } from './services/media';
 import { type NewsService } from './services/news';
@@ -7,16 +8,20 @@ import { type ReleaseService } from './services/releases';
 import { type StatusService } from './services/statuses';
 import { type Settings } from './settings';
 import { type Db } from './storage/database';
+import { type Reader } from './storage/read_pool';
 
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The read workers (SQLite) or the pool (PostgreSQL), for reads that take long at scale. */
+  reader: Reader;
   gazetteer: Gazetteer;
   statuses: StatusService;
   media: MediaStore;
   news: NewsService;
   releases: ReleaseService;
   limiter: RateLimiter;
+  origins: OriginDigest;
   now: () => number;
 }
 

@@ -110,7 +110,8 @@ export const newStatusBody = {
     kind: { type: 'string', enum: [...KINDS] },
     sentiment: { type: 'string', enum: [...SENTIMENTS] },
     severity: { type: 'string', enum: [...SEVERITIES] },
-    body: { type: 'string', minLength: 1, maxLength: 4000 },
+    // Its length in characters is checked by the route, with the app's own counting rule.
+    body: { type: 'string', minLength: 1 },
     medium: { type: 'string', enum: [...MEDIA] },
     media_url: { type: ['string', 'null'], maxLength: 2000 },
     province: placeText,
@@ -130,7 +131,7 @@ export const newCommentBody = {
   required: ['device_key', 'body'],
   properties: {
     device_key: deviceKey,
-    body: { type: 'string', minLength: 1, maxLength: 2000 },
+    body: { type: 'string', minLength: 1 },
     medium: { type: 'string', enum: [...MEDIA] },
     media_url: { type: ['string', 'null'], maxLength: 2000 },
   },

@@ -3,6 +3,7 @@
  * its lines, the area-news poller, graceful shutdown, and listen.
  */
 import { buildApp } from './app';
+import { failureSummary } from './http';
 import { loggerOptions } from './logging';
 import { loadSettings, SettingsError } from './settings';
 
@@ -23,10 +24,15 @@ async function main(): Promise<void> {
   let poller: NodeJS.Timeout | undefined;
   if (settings.newsFeeds.length > 0) {
     const poll = async () => {
-      const added = await app.ctx.news.ingest(settings.newsFeeds, (feed, message) =>
-        app.log.warn({ feed: new URL(feed).host }, `news feed failed: ${message}`),
-      );
-      if (added > 0) app.log.info(`area news: ${added} new items`);
+      try {
+        const added = await app.ctx.news.ingest(settings.newsFeeds, (feed, message) =>
+          app.log.warn({ feed: new URL(feed).host }, `news feed failed: ${message}`),
+        );
+        if (added > 0) app.log.info(`area news: ${added} new items`);
+      } catch (error) {
+        // A full or read-only disk: the next poll tries again; the server keeps serving.
+        app.log.error({ storage: failureSummary(error) }, 'area news could not be stored');
+      }
     };
     void poll();
     poller = setInterval(() => void poll(), settings.newsIntervalMs);

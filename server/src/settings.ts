@@ -46,8 +46,21 @@ export interface Settings {
     posts: RateLimit;
     comments: RateLimit;
     likes: RateLimit;
-    uploads: RateLimit;
+    /** An upload carries no device key: it is limited per address only. */
+    uploads: AddressLimit;
+    /** Analytics answers that are not cached, per address (a minute's window). */
+    analytics: AddressLimit;
   };
+  /** Uploads one address may have open at the same time. */
+  openUploadsPerAddress: number;
+  /** Longest time a whole request (an upload's body included) may take, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Longest time the headers, and a JSON body, may take to arrive, in milliseconds. */
+  bodyTimeoutMs: number;
+  /** How long an uploaded clip that no report or comment uses is kept, in milliseconds. */
+  mediaGraceMs: number;
+  /** Secret behind the digests of network origins; empty means a random one kept in the data folder. */
+  originSecret: string;
   /** RSS/Atom feeds polled for area news. */
   newsFeeds: string[];
   newsIntervalMs: number;
@@ -57,8 +70,11 @@ export interface Settings {
   govNewsSource: string;
   tileUrl: string;
   tileAttribution: string;
-  /** Trust X-Forwarded-For from a reverse proxy when telling clients apart. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe when telling clients apart: false (none), the number of
+   * proxies in front of the server, or the proxies' own addresses (IPs or CIDR ranges).
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** How long a computed status page may be served again before it is rebuilt, in milliseconds. */
   readCacheMs: number;
@@ -68,6 +84,11 @@ export interface Settings {
   mediaDir: string;
   /** Null: the SQLite file under `dataDir`. */
   postgres: PostgresSettings | null;
+}
+
+export interface AddressLimit {
+  perAddress: number;
+  windowMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -90,11 +111,21 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return value;
 }
 
-function flag(env: Env, key: string): boolean {
-  const raw = (env[key] ?? '').trim().toLowerCase();
-  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
-  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
-  throw new SettingsError(`${key} must be true or false, got "${env[key]}"`);
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * The proxies to believe: none, a hop count, or their addresses. "true" is refused: believing every
+ * hop lets any client name its own address in X-Forwarded-For.
+ */
+function trustedProxies(env: Env, key: string): false | number | string[] {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const addresses = raw.split(/[\s,]+/).filter((part) => part !== '');
+  if (addresses.every((part) => ADDRESS.test(part))) return addresses;
+  throw new SettingsError(
+    `${key} must be the number of proxies in front of the server or their addresses (e.g. 1, or 10.0.0.5,10.0.1.0/24), got "${raw}"`,
+  );
 }
 
 function httpUrl(key: string, value: string): string {
@@ -123,6 +154,10 @@ function limit(env: Env, name: string, perDevice: number, perAddress: number): R
 
 /** Reads and validates every setting; throws `SettingsError` naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
+  if ((env.ONDELO_RATE_UPLOADS_PER_DEVICE ?? '').trim() !== '')
+    throw new SettingsError(
+      'ONDELO_RATE_UPLOADS_PER_DEVICE is not used: an upload carries no device key, so uploads are limited per address (ONDELO_RATE_UPLOADS_PER_ADDRESS)',
+    );
   const dataDir = path.resolve(text(env, 'ONDELO_DATA_DIR', './data'));
   const feeds = text(env, 'ONDELO_NEWS_FEEDS', '')
     .split(/[\s,]+/)
@@ -144,8 +179,20 @@ export function loadSettings(env: Env = process.env): Settings {
       posts: limit(env, 'POSTS', 30, 120),
       comments: limit(env, 'COMMENTS', 60, 240),
       likes: limit(env, 'LIKES', 300, 1200),
-      uploads: limit(env, 'UPLOADS', 30, 60),
+      uploads: {
+        perAddress: integer(env, 'ONDELO_RATE_UPLOADS_PER_ADDRESS', 60, 1, 10_000_000),
+        windowMs: HOUR,
+      },
+      analytics: {
+        perAddress: integer(env, 'ONDELO_RATE_ANALYTICS_PER_ADDRESS', 60, 1, 10_000_000),
+        windowMs: 60_000,
+      },
     },
+    openUploadsPerAddress: integer(env, 'ONDELO_OPEN_UPLOADS_PER_ADDRESS', 4, 1, 1000),
+    requestTimeoutMs: integer(env, 'ONDELO_REQUEST_TIMEOUT_MS', 600_000, 1000, 24 * HOUR),
+    bodyTimeoutMs: integer(env, 'ONDELO_BODY_TIMEOUT_MS', 15_000, 500, 600_000),
+    mediaGraceMs: integer(env, 'ONDELO_MEDIA_GRACE_HOURS', 24, 0, 24 * 365) * HOUR,
+    originSecret: text(env, 'ONDELO_ORIGIN_SECRET', ''),
     newsFeeds: feeds,
     newsIntervalMs: integer(env, 'ONDELO_NEWS_INTERVAL_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
     govNewsHost: text(env, 'ONDELO_GOV_NEWS_HOST', 'gov.za').toLowerCase(),
@@ -156,7 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'ONDELO_TILE_ATTRIBUTION',
       '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
     ),
-    trustProxy: flag(env, 'ONDELO_TRUST_PROXY'),
+    trustProxy: trustedProxies(env, 'ONDELO_TRUST_PROXY'),
     logLevel: text(env, 'ONDELO_LOG_LEVEL', 'info'),
     readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
     hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),

@@ -135,6 +135,8 @@ describe('web app', () => {
     fs.writeFileSync(path.join(webDir, '_expo/static/js/web/entry-0123456789abcdef0123.js'), 'console.log(1)');
     fs.mkdirSync(path.join(webDir, 'assets/geo'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'assets/geo/sa_places_v1.json'), '{"places":[]}');
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Ondelo"}');
     const server = await startServer({ webDir });
     try {
       const root = await fetch(`${server.url}/`);
@@ -145,7 +147,18 @@ describe('web app', () => {
       assert.ok(!/script-src[^;]*unsafe-inline/.test(csp));
       assert.match(csp, /style-src 'self' 'unsafe-inline'/);
       assert.match(csp, /connect-src 'self'/);
+      assert.match(csp, /worker-src 'self'/);
+      assert.match(csp, /manifest-src 'self'/);
       assert.match(await root.text(), /<div id="root">/);
+
+      // The offline app's worker is revalidated on every start and may control the whole origin.
+      const worker = await fetch(`${server.url}/sw.js`);
+      assert.equal(worker.status, 200);
+      assert.match(String(worker.headers.get('content-type')), /javascript/);
+      assert.equal(worker.headers.get('cache-control'), 'no-cache');
+      assert.equal(worker.headers.get('service-worker-allowed'), '/');
+      const manifest = await fetch(`${server.url}/manifest.webmanifest`);
+      assert.match(String(manifest.headers.get('content-type')), /^application\/manifest\+json/);
 
       const page = await fetch(`${server.url}/feed/some/page`);
       assert.equal(page.status, 200);

@@ -1,37 +1,19 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/storage/database';
-import {
-  bootServerProcess,
-  getJson,
-  prepareDatabase,
-  removeData,
-  statusBody,
-  stopServerProcess,
-  tempDir,
-  usingPostgres,
-} from './helper';
+import { bootServer, getJson, removeData, statusBody, stopServerProcess, tempDir, usingPostgres } from './helper';
 
-function boot(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return prepareDatabase(dataDir).then((database) =>
-    bootServerProcess(dataDir, {
-      ONDELO_RATE_POSTS_PER_DEVICE: '1000000',
-      ONDELO_RATE_POSTS_PER_ADDRESS: '1000000',
-      ...database,
-    }),
-  );
-}
+const LIMITS_OFF = { ONDELO_RATE_POSTS_PER_DEVICE: '1000000', ONDELO_RATE_POSTS_PER_ADDRESS: '1000000' };
 
 test(
   'a server killed in the middle of a burst of posts restarts with every acknowledged post',
   { timeout: 60_000 },
   async () => {
     const dataDir = tempDir();
-    const { child, url } = await boot(dataDir);
+    const { child, url } = await bootServer(dataDir, LIMITS_OFF);
     const acknowledged = new Set<string>();
     let killed = false;
     const worker = async () => {
@@ -63,7 +45,7 @@ test(
       file.close();
     }
 
-    const restarted = await boot(dataDir);
+    const restarted = await bootServer(dataDir, LIMITS_OFF);
     try {
       const stored = new Set<string>();
       for (let offset = 0; ; offset += 200) {
@@ -76,7 +58,7 @@ test(
       assert.deepEqual(lost, [], `${lost.length} acknowledged posts were lost`);
       assert.ok(stored.size >= acknowledged.size);
     } finally {
-      await stopServerProcess(restarted.child);
+      await restarted.stop();
       await removeData(dataDir);
     }
   },

@@ -3,7 +3,7 @@
  * when ONDELO_TEST_DATABASE_URL names a PostgreSQL superuser address (the test run's PostgreSQL
  * stage), over a fresh PostgreSQL database made for that folder and dropped with it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,14 +16,25 @@ import { type PostgresSettings, type Settings, settingsFor } from '../src/settin
 export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
+/** Whether this process may mount file systems (CI and this machine run the suite as root). */
+export const IS_ROOT = process.getuid?.() === 0;
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process wrote so far. */
+  output: () => string;
+  /** SIGTERM, and wait for the exit. */
+  stop: () => Promise<void>;
+}
+
 /**
- * Starts `server.ts` as its own process over `dataDir` (fixture gazetteer, no web build, `env` on
- * top) and waits for the line that names its address.
+ * Starts `server.ts` as its own process over `dataDir` (fixture gazetteer, no web build; in the
+ * PostgreSQL stage the folder's own database; `env` on top) and waits for the line that names its
+ * address.
  */
-export function bootServerProcess(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string }> {
+export async function bootServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const database = await prepareDatabase(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/server.ts')], {
     cwd: REPO,
     env: {
@@ -34,25 +45,56 @@ export function bootServerProcess(
       ONDELO_GAZETTEER: FIXTURE_GAZETTEER,
       ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
       ONDELO_LOG_LEVEL: 'warn',
+      ...database,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    let output = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Ondelo server listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, url: match[1] });
+        resolve({
+          child,
+          url: match[1],
+          output: () => output,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
       }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
+}
+
+/** Mounts a tmpfs of `size` (e.g. "1m") on `dir`; answers the unmount. Root only. */
+export function mountTmpfs(dir: string, size: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+  return () => execFileSync('umount', ['-l', dir]);
+}
+
+/**
+ * Makes `dir` impossible to write for this process: a read-only tmpfs when running as root
+ * (root ignores permissions), else mode 0555. Answers the undo.
+ */
+export function makeUnwritable(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  if (IS_ROOT) {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,ro', 'tmpfs', dir]);
+    return () => execFileSync('umount', ['-l', dir]);
+  }
+  fs.chmodSync(dir, 0o555);
+  return () => fs.chmodSync(dir, 0o755);
 }
 
 /** Stops a server process with SIGTERM (or SIGKILL) and waits until it is gone. */
@@ -176,10 +218,14 @@ export async function getJson(url: string): Promise<JsonResponse> {
   };
 }
 
-export async function postJson(url: string, body: unknown): Promise<JsonResponse> {
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<JsonResponse> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from '../src/gazetteer';
+import { hotspotPosition } from '../src/services/hotspot_position';
 import { aggregateHotspots, levelOf, type SignalRow } from '../src/services/hotspots';
 import { FIXTURE_GAZETTEER, getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
@@ -16,6 +17,7 @@ function row(
 ): SignalRow {
   return {
     device_hash: device,
+    origin_hash: `origin-${device}`,
     kind: 'crime_concern',
     sentiment,
     severity,
@@ -40,6 +42,21 @@ describe('hotspot levels', () => {
       ['three acute reports from three devices', [acute('a'), acute('b'), acute('c')], 'red'],
       ['three acute reports from two devices', [acute('a'), acute('a'), acute('b')], 'yellow'],
       ['two acute reports', [acute('a'), acute('b')], 'yellow'],
+      [
+        'three devices on one network',
+        ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: 'one-network' })),
+        'yellow',
+      ],
+      [
+        'three devices on two networks',
+        ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: d === 'c' ? 'other' : 'one' })),
+        'red',
+      ],
+      [
+        'reports kept before origins count each device as one',
+        ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: '' })),
+        'red',
+      ],
       [
         'acute but medium severity',
         [row('concern', 'medium', 'a'), row('concern', 'medium', 'b'), row('concern', 'medium', 'c')],
@@ -108,16 +125,46 @@ describe('hotspot levels', () => {
   });
 });
 
+describe('hotspot position', () => {
+  const bellville = { lat: -33.9005, lng: 18.6286 };
+  const nearBellville = { lat: -33.91, lng: 18.64 };
+  const johannesburg = { lat: -26.2041, lng: 28.0473 };
+  test('the gazetteer anchors it; only fixes that agree with it refine it', () => {
+    const cases: [string, { lat: number; lng: number }[], { lat: number; lng: number } | null, unknown][] = [
+      ['no fixes', [], bellville, bellville],
+      ['one fix far away', [johannesburg], bellville, bellville],
+      ['agreeing fixes, the far one left out', [nearBellville, johannesburg], bellville, nearBellville],
+      ['no gazetteer place: the fixes', [johannesburg], null, johannesburg],
+      ['neither', [], null, null],
+    ];
+    for (const [name, fixes, anchor, expected] of cases) assert.deepEqual(hotspotPosition(fixes, anchor), expected, name);
+  });
+
+  test('a Khayelitsha hotspot stays in Khayelitsha when its one reporter posted from Johannesburg', () => {
+    const { gazetteer } = Gazetteer.load(FIXTURE_GAZETTEER);
+    const far = row('concern', 'medium', 'a', 1, {
+      ward_code: '',
+      ward_label: '',
+      place_name: 'Khayelitsha',
+      lat: -26.2041,
+      lng: 28.0473,
+    });
+    const [hotspot] = aggregateHotspots([far], NOW, gazetteer);
+    assert.deepEqual([hotspot.lat, hotspot.lng], [-34.04, 18.678]);
+  });
+});
+
 describe('hotspots endpoint', () => {
   let clock = NOW;
   let server: TestServer;
   before(async () => {
-    server = await startServer({ readCacheMs: 0 }, { now: () => clock });
+    server = await startServer({ readCacheMs: 0, trustProxy: 1 }, { now: () => clock });
   });
   after(() => server.close());
 
-  test('three devices raising acute concern turn the ward red, and the level fades with time', async () => {
+  test('three devices on two networks raising acute concern turn the ward red, and the level fades with time', async () => {
     const api = `${server.url}/api/v1/kovani`;
+    const networks: Record<string, string> = { a: '203.0.113.5', b: '203.0.113.6', c: '198.51.100.7' };
     for (const device of ['a', 'b', 'c']) {
       await postJson(
         `${api}/status`,
@@ -127,6 +174,7 @@ describe('hotspots endpoint', () => {
           severity: 'high',
           kind: 'criminal_activity',
         }),
+        { 'X-Forwarded-For': networks[device] },
       );
     }
     const read = async () => {

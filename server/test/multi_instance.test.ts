@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../src/storage/database';
 import {
-  bootServerProcess,
+  bootServer,
   createTestDatabase,
   dropTestDatabase,
   getJson,
@@ -43,7 +43,7 @@ describe(
       instances.push(
         ...(await Promise.all(
           ['a', 'b', 'c'].map((name) =>
-            bootServerProcess(path.join(root, name), {
+            bootServer(path.join(root, name), {
               ONDELO_DATABASE_URL: database.url,
               ONDELO_MEDIA_DIR: mediaDir,
               ONDELO_READ_CACHE_MS: '60000',

@@ -81,6 +81,11 @@ describe('area news', () => {
     assert.deepEqual(await titles('q=khayelitsha'), ['Khayelitsha library reopens']);
     assert.deepEqual(await titles('q=%20traders%20'), ['Bellville market day']);
     assert.deepEqual(await titles('ward_code=19100010'), ['Minister visits Bellville South clinic']);
+    // The text or the ward: the ward's item is listed though it does not mention Khayelitsha.
+    assert.deepEqual(await titles('q=khayelitsha&ward_code=19100010'), [
+      'Minister visits Bellville South clinic',
+      'Khayelitsha library reopens',
+    ]);
     assert.deepEqual(await titles('limit=1&offset=1'), ['Minister visits Bellville South clinic']);
 
     // Analytics counts news from the government source, under the same filters.

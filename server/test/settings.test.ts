@@ -24,10 +24,24 @@ test('settings take their defaults, honour the environment and refuse bad values
     [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
     [{ ONDELO_VOICE_MAX_BYTES: '-1' }, /ONDELO_VOICE_MAX_BYTES/],
     [{ ONDELO_NEWS_FEEDS: 'file:///etc/passwd' }, /ONDELO_NEWS_FEEDS must be an http\(s\) address/],
-    [{ ONDELO_TRUST_PROXY: 'maybe' }, /ONDELO_TRUST_PROXY must be true or false/],
+    [{ ONDELO_TRUST_PROXY: 'maybe' }, /ONDELO_TRUST_PROXY must be the number of proxies/],
+    // Believing every hop would let any client write its own address.
+    [{ ONDELO_TRUST_PROXY: 'true' }, /ONDELO_TRUST_PROXY must be the number of proxies/],
+    [{ ONDELO_RATE_UPLOADS_PER_DEVICE: '5' }, /an upload carries no device key/],
     [{ ONDELO_RATE_POSTS_PER_DEVICE: '0' }, /ONDELO_RATE_POSTS_PER_DEVICE must be between/],
   ];
   for (const [env, message] of refused) assert.throws(() => loadSettings(env), message);
+
+  const proxies: [string, false | number | string[]][] = [
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.0.1.0/24 ::1', ['10.0.0.5', '10.0.1.0/24', '::1']],
+  ];
+  for (const [value, trusted] of proxies)
+    assert.deepEqual(loadSettings({ ONDELO_TRUST_PROXY: value }).trustProxy, trusted, value);
 });
 
 test('a PostgreSQL address switches the backend; its settings are checked without echoing the address', () => {

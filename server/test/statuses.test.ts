@@ -99,7 +99,8 @@ describe('statuses', () => {
       ['unknown medium', statusBody({ medium: 'photo' }), /"medium"/],
       ['empty body', statusBody({ body: '' }), /"body" must not be empty/],
       ['blank body', statusBody({ body: '   ' }), /"body" must not be empty/],
-      ['body too long', statusBody({ body: long(4001) }), /at most 4000/],
+      ['body too long', statusBody({ body: long(4001) }), /"body" must be at most 4000 characters/],
+      ['body of 4001 emoji', statusBody({ body: '👍🏽'.repeat(2000) + '👍' }), /at most 4000 characters/],
       ['place too long', statusBody({ place_name: long(201) }), /"place_name" must be at most 200/],
       ['latitude out of range', statusBody({ lat: 91 }), /"lat" must be at most 90/],
       ['longitude out of range', statusBody({ lng: -181 }), /"lng" must be at least -180/],
@@ -235,6 +236,9 @@ describe('statuses', () => {
 
     const refusals: [Record<string, unknown>, number][] = [
       [{ device_key: 'c', body: 'x'.repeat(2001) }, 400],
+      // Counted in code points, as the app counts: an emoji with a skin tone is 2 characters (4 UTF-16 units).
+      [{ device_key: 'c', body: '👍🏽'.repeat(1001) }, 400],
+      [{ device_key: 'c', body: '👍🏽'.repeat(1000) }, 201],
       [{ device_key: 'c', body: '' }, 400],
       [{ body: 'no key' }, 400],
       [{ device_key: 'c', body: 'voice', medium: 'voice' }, 400],
@@ -297,7 +301,8 @@ describe('rate limits', () => {
       posts: { perDevice: 3, perAddress: 5, windowMs: 3_600_000 },
       comments: { perDevice: 60, perAddress: 240, windowMs: 3_600_000 },
       likes: { perDevice: 2, perAddress: 100, windowMs: 3_600_000 },
-      uploads: { perDevice: 1, perAddress: 1, windowMs: 3_600_000 },
+      uploads: { perAddress: 1, windowMs: 3_600_000 },
+      analytics: { perAddress: 60, windowMs: 60_000 },
     };
     const server = await startServer({ rateLimits: limits });
     try {

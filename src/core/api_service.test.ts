@@ -1,122 +1,18 @@
 /** @jest-environment node */
 import fs from 'fs';
-import http from 'http';
-import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { setBackendBaseUrl } from '@/config';
-import { ApiException, ApiService, TimeoutError } from '@/core/api_service';
+import { ApiException, ApiService, isPassingRefusal, isUnreachable, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
+import { withNodeFetch } from '../../test/node_fetch';
+import { ScriptServer, type Answer, type Recorded } from '../../test/script_server';
 
-// ---------------------------------------------------------------------------------------------
-// A real HTTP server on 127.0.0.1 that records every request and answers from a script.
-
-interface Recorded {
-  method: string;
-  path: string;
-  query: [string, string][];
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-interface Answer {
-  status?: number;
-  /** An object or list is sent as JSON with "application/json"; a text or bytes as they are. */
-  body?: unknown;
-  contentType?: string;
-  /** Waits this long before sending the status line and headers. */
-  headDelayMs?: number;
-  /** Waits this long between the headers and the body. */
-  bodyDelayMs?: number;
-}
-
-const formDecode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-
-class ScriptServer {
-  readonly requests: Recorded[] = [];
-  readonly answers: Answer[] = [];
-  url = '';
-  readonly #server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const [rawPath, rawQuery] = (req.url ?? '').split('?', 2);
-      const query = rawQuery
-        ? rawQuery.split('&').map((pair): [string, string] => {
-            const [k, v = ''] = pair.split('=', 2);
-            return [formDecode(k), formDecode(v)];
-          })
-        : [];
-      this.requests.push({
-        method: req.method ?? '',
-        path: rawPath,
-        query,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const answer = this.answers.shift() ?? { body: { ok: true } };
-      this.#reply(res, answer);
-    });
-  });
-  #timers = new Set<ReturnType<typeof setTimeout>>();
-
-  #later(ms: number | undefined, fn: () => void) {
-    if (!ms) return fn();
-    const t = setTimeout(() => {
-      this.#timers.delete(t);
-      fn();
-    }, ms);
-    this.#timers.add(t);
-  }
-
-  #reply(res: http.ServerResponse, answer: Answer) {
-    const { body } = answer;
-    const isJson = typeof body === 'object' && body !== null && !Buffer.isBuffer(body);
-    const bytes = isJson ? Buffer.from(JSON.stringify(body)) : Buffer.from((body ?? '') as string | Buffer);
-    const contentType = answer.contentType ?? (isJson ? 'application/json' : 'text/plain');
-    this.#later(answer.headDelayMs, () => {
-      res.writeHead(answer.status ?? 200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
-      res.flushHeaders();
-      this.#later(answer.bodyDelayMs, () => res.end(bytes));
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
-    return this.url;
-  }
-
-  async close(): Promise<void> {
-    for (const t of this.#timers) clearTimeout(t);
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-
-  /** The one request made since the last call. */
-  only(): Recorded {
-    expect(this.requests).toHaveLength(1);
-    return this.requests.splice(0)[0];
-  }
-}
-
-// The preset installs the native runtime's fetch (a stub under Jest) and its UTF-8-only TextDecoder.
-// These tests speak real HTTP, so they use Node's own fetch and decoder, as a browser would.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 /** The parts of a multipart body, as a server reads them. */
 async function partsOf(req: Recorded): Promise<{ keys(): IterableIterator<string>; get(name: string): unknown }> {
@@ -261,6 +157,23 @@ describe('addresses, query parameters and headers', () => {
     expect(req.headers.accept).toBe('application/json');
   });
 
+  it('sends a search holding a lone surrogate as U+FFFD instead of throwing', async () => {
+    await api().fetchStatuses({ q: 'taxi \uD83D rank' });
+    expect(server.only().query).toContainEqual(['q', 'taxi \uFFFD rank']);
+    await api().fetchAreaNews('\uDC00', null);
+    expect(server.only().query).toContainEqual(['q', '\uFFFD']);
+  });
+
+  it.each([[''], ['.'], ['..']])('refuses the report id "%s" without sending anything', async (id) => {
+    const calls: (() => Promise<unknown>)[] = [
+      () => api().toggleLike(new StatusReport({ id })),
+      () => api().fetchStatusComments(id),
+      () => api().postStatusComment(id, 'hi', 'text', ''),
+    ];
+    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(ApiException);
+    expect(server.requests).toEqual([]);
+  });
+
   it('creates the device key before the first status read and sends the same one after', async () => {
     expect(deviceKey()).toBeNull();
     await api().fetchStatuses();
@@ -307,9 +220,9 @@ describe('reading GET answers', () => {
       (r) => expect(r).rejects.toThrow(TypeError),
     ],
     [
-      'a text that is not JSON',
+      'a text that is not JSON (a captive portal) as an unexpected answer with its status',
       { body: '<html>oops</html>', contentType: 'application/json' },
-      (r) => expect(r).rejects.toThrow(SyntaxError),
+      (r) => expect(r).rejects.toThrow('The server sent an unexpected answer (200).'),
     ],
     [
       'a reader failure as the failure of the call',
@@ -454,6 +367,15 @@ describe('posting', () => {
     await expect(api().postStatus(statusBody)).rejects.toThrow(new ApiException(message));
   });
 
+  it("names a success status with a page that is not the server's JSON (a captive portal) as such", async () => {
+    server.answers.push({ body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' });
+    const error = await api()
+      .postStatus(statusBody)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnexpectedAnswerError);
+    expect(String((error as Error).message)).toBe('The server sent an unexpected answer (200).');
+  });
+
   it('sends a comment with its members in order, media address only when given', async () => {
     server.answers.push(
       { status: 201, body: { ok: true, comment: { id: 'c', body: 'Seen it', medium: 'text' } } },
@@ -574,26 +496,51 @@ describe('uploadMedia', () => {
 });
 
 describe('time limits and transport errors', () => {
-  const quick = () => new ApiService({ timeLimits: { standard: 150, long: 150, upload: 150 } });
+  // Three different limits, so a call held to the wrong one is caught.
+  const quick = () => new ApiService({ timeLimits: { standard: 150, long: 300, upload: 450 } });
+  const late = { headDelayMs: 1500, body: { ok: true } };
 
-  it.each<[string, (s: ApiService) => Promise<unknown>, Answer]>([
-    ['a read whose head is late', (s) => s.fetchHotspots(), { headDelayMs: 600, body: { ok: true } }],
-    ['a read whose body is late', (s) => s.fetchHotspots(), { bodyDelayMs: 600, body: { ok: true } }],
-    ['a post', (s) => s.postStatus({}), { headDelayMs: 600, body: { ok: true } }],
+  it.each<[string, (s: ApiService) => Promise<unknown>, Answer, string]>([
+    ['a status read whose head is late', (s) => s.fetchStatuses(), late, '0.15'],
+    ['a status read whose body is late', (s) => s.fetchStatuses(), { bodyDelayMs: 1500, body: { ok: true } }, '0.15'],
+    ['a news read', (s) => s.fetchAreaNews('Bellville'), late, '0.15'],
+    ['a hotspot read', (s) => s.fetchHotspots(), late, '0.15'],
+    ['a comment read', (s) => s.fetchStatusComments('r1'), late, '0.15'],
+    ['a like', (s) => s.toggleLike(new StatusReport({ id: 'r1' })), late, '0.15'],
+    ['an analytics read', (s) => s.fetchAnalytics(7, ''), late, '0.3'],
+    ['a post', (s) => s.postStatus({}), late, '0.3'],
+    ['a comment post', (s) => s.postStatusComment('r1', 'hi', 'text', ''), late, '0.3'],
     [
       'an upload whose head is late',
       (s) => s.uploadMedia(writeClip(), 'voice'),
-      { headDelayMs: 600, body: { ok: true, media_url: 'x' } },
+      { headDelayMs: 1500, body: { ok: true, media_url: 'x' } },
+      '0.45',
     ],
-  ])('fails %s with a time-out, not an ApiException', async (_, call, answer) => {
+  ])('fails %s with a time-out after its own limit, not an ApiException', async (_, call, answer, seconds) => {
     server.answers.push(answer);
     const error = await call(quick()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
-    expect(String(error)).toMatch(/did not answer within 0.15 seconds/);
+    expect(String(error)).toContain(`did not answer within ${seconds} seconds`);
+    expect(isUnreachable(error)).toBe(true);
+  });
+
+  it.each<[string, Answer, boolean, boolean]>([
+    ['an answer dropped on the way', { drop: true }, true, false],
+    ['a refusal with a message', { status: 422, body: { ok: false, error: 'Body too long' } }, false, false],
+    ['a rate limit', { status: 429, body: { ok: false, error: 'Slow down' } }, false, true],
+    ['a server fault', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, false, true],
+    ['a malformed success', { status: 201, body: { ok: true } }, false, false],
+    ['a captive portal page', { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' }, true, false],
+  ])('tells %s of a post: unreachable %s, a refusal that may pass %s', async (_, answer, unreachable, passing) => {
+    server.answers.push(answer);
+    const error = await api()
+      .postStatus({ uuid: 'u' })
+      .catch((e: unknown) => e);
+    expect([isUnreachable(error), isPassingRefusal(error)]).toEqual([unreachable, passing]);
   });
 
   it('gives an upload body that arrives after its head all the time it needs', async () => {
-    server.answers.push({ bodyDelayMs: 400, body: { ok: true, media_url: '/m/1.mp4' } });
+    server.answers.push({ bodyDelayMs: 900, body: { ok: true, media_url: '/m/1.mp4' } });
     await expect(quick().uploadMedia(writeClip(), 'video')).resolves.toMatch(/\/m\/1\.mp4$/);
   });
 
@@ -608,6 +555,7 @@ describe('time limits and transport errors', () => {
     // Node's fetch error, from outside the test's realm.
     expect(String(error)).toMatch(/fetch failed/);
     expect(error).not.toBeInstanceOf(ApiException);
+    expect(isUnreachable(error)).toBe(true);
     setBackendBaseUrl(server.url);
     await expect(api().fetchHotspots()).resolves.toEqual([]);
   });

@@ -1,8 +1,9 @@
 /**
  * The app's only way to the backend: reports, area news, hotspots, analytics and comments to read;
  * reports, comments, likes and media clips to post. Every address is the configured base URL plus a
- * path. Refusals and malformed answers raise `ApiException` with a message meant for the user;
- * time-outs (`TimeoutError`) and transport errors pass through unwrapped. No cache, no retries.
+ * path. Refusals and malformed answers raise `ApiException` with a message meant for the user; an
+ * answer that is not JSON at all raises `UnexpectedAnswerError`; time-outs (`TimeoutError`) and
+ * transport errors pass through unwrapped. No cache, no retries.
  */
 import { backendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
@@ -44,6 +45,61 @@ export class TimeoutError extends Error {
 }
 TimeoutError.prototype.name = 'TimeoutError';
 
+/**
+ * An answer that is not our server's JSON (a captive portal's login page, a proxy's error page):
+ * the body could not be decoded or parsed. The decoder's or parser's error is kept as `cause`.
+ */
+export class UnexpectedAnswerError extends Error {
+  constructor(
+    readonly status: number,
+    cause: unknown,
+  ) {
+    super(`The server sent an unexpected answer (${status}).`, { cause });
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+UnexpectedAnswerError.prototype.name = 'UnexpectedAnswerError';
+
+/** Errors raised by the transport itself (no connection, a dropped answer), passed through unwrapped. */
+const transportErrors = new WeakSet<object>();
+/** The status code of each refusal raised for a post, kept beside the error (its only field stays `message`). */
+const refusalStatus = new WeakMap<ApiException, number>();
+
+/** Runs one exchange with the server, marking what the transport throws as a transport error. */
+async function transport<T>(exchange: () => Promise<T>): Promise<T> {
+  try {
+    return await exchange();
+  } catch (e) {
+    if (typeof e === 'object' && e !== null) transportErrors.add(e);
+    throw e;
+  }
+}
+
+/**
+ * Whether a call failed because the server could not be reached: a network failure, a time-out, or
+ * an answer that did not come from our server (a captive portal's page) — not a refusal of the server's.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof TimeoutError || error instanceof UnexpectedAnswerError) return true;
+  return typeof error === 'object' && error !== null && transportErrors.has(error);
+}
+
+/**
+ * Whether the server answered a post with a refusal that says nothing about the post itself and may
+ * pass: a rate limit (429) or a fault of the server (5xx).
+ */
+export function isPassingRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const status = refusalStatus.get(error);
+  return status !== undefined && (status === 429 || status >= 500);
+}
+
+function refusal(message: string, status: number): ApiException {
+  const error = new ApiException(message);
+  refusalStatus.set(error, status);
+  return error;
+}
+
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
   return s === 1 ? '1 second' : `${s} seconds`;
@@ -71,11 +127,47 @@ export interface StatusFilters {
 
 type Query = [key: string, value: string][];
 
+/**
+ * The text with every lone surrogate (half of a pair, as a cut or a bad paste leaves) replaced by
+ * U+FFFD, as `String.prototype.toWellFormed` does: such a text has no UTF-8 form, and encoding it
+ * would throw a URIError.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
 /** A query value encoded as a form value in UTF-8 (space as "+"), as URLSearchParams does. */
 function formEncode(value: string): string {
-  return encodeURIComponent(value)
+  return encodeURIComponent(wellFormed(value))
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
+}
+
+/**
+ * A report id as one percent-encoded path segment. "", "." and ".." are refused: encoding leaves the
+ * dots as they are (and "%2E" counts as a dot too), so the address parser would collapse them and
+ * the request would reach another path.
+ */
+function idSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiException('This report has no valid id');
+  return encodeURIComponent(wellFormed(id));
 }
 
 function nonEmpty(value: string | null | undefined): value is string {
@@ -89,7 +181,7 @@ const JSON_POST_HEADERS = { Accept: 'application/json', 'Content-Type': 'applica
  * Runs `work` against `limitMs`: when the limit passes first, the request is aborted and the call
  * fails with a TimeoutError (whatever error the aborted request itself reports).
  */
-async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
+export async function withTimeLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -279,7 +371,7 @@ export class ApiService {
   }
 
   async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
-    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
       unavailable: 'Comments unavailable',
       malformed: 'Comments response malformed',
@@ -297,7 +389,7 @@ export class ApiService {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
       throw new ApiException('Post succeeded but response missing status');
     }
-    throw new ApiException(failureMessage(answer, 'Post failed', status));
+    throw refusal(failureMessage(answer, 'Post failed', status), status);
   }
 
   /**
@@ -306,7 +398,7 @@ export class ApiService {
    */
   async toggleLike(report: StatusReport): Promise<StatusReport> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
-    const path = `/api/v1/kovani/status/${encodeURIComponent(report.id)}/like`;
+    const path = `/api/v1/kovani/status/${idSegment(report.id)}/like`;
     const { status, answer } = await this.#post(this.#u(path), { device_key: deviceKey }, this.#limits.standard);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
@@ -319,7 +411,7 @@ export class ApiService {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const payload: JsonObject = { device_key: deviceKey, body, medium };
     if (mediaUrl !== '') payload.media_url = mediaUrl;
-    const path = `/api/v1/kovani/status/${encodeURIComponent(statusId)}/comments`;
+    const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
@@ -354,9 +446,9 @@ export class ApiService {
     const response = await withTimeLimit(
       this.#limits.upload,
       controller,
-      fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal }),
+      transport(() => fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal })),
     );
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await transport(async () => new Uint8Array(await response.arrayBuffer()));
     const answer = objectOrNull(() => new TextDecoder().decode(bytes));
 
     if (response.status < 400 && answer?.ok === true) {
@@ -364,7 +456,7 @@ export class ApiService {
       if (mediaUrl === '') throw new ApiException('Upload ok but media_url missing');
       return mediaUrl.startsWith('/') ? backendBaseUrl() + mediaUrl : mediaUrl;
     }
-    throw new ApiException(failureMessage(answer, 'Media upload failed', response.status));
+    throw refusal(failureMessage(answer, 'Media upload failed', response.status), response.status);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -383,11 +475,11 @@ export class ApiService {
     return withTimeLimit(
       limitMs,
       controller,
-      (async () => {
+      transport(async () => {
         const response = await fetch(url, { ...init, signal: controller.signal });
         const bytes = new Uint8Array(await response.arrayBuffer());
         return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-      })(),
+      }),
     );
   }
 
@@ -395,8 +487,13 @@ export class ApiService {
   async #get(url: string, limitMs: number, messages: { unavailable: string; malformed: string }): Promise<JsonObject> {
     const response = await this.#send(url, { method: 'GET', headers: JSON_GET_HEADERS }, limitMs);
     if (response.status !== 200) throw new ApiException(`${messages.unavailable} (${response.status})`);
-    // Undecodable bytes or text that is not JSON fail the call with the decoder's or parser's error.
-    const parsed: unknown = JSON.parse(decodeBody(response.bytes, response.contentType));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decodeBody(response.bytes, response.contentType));
+    } catch (e) {
+      // Undecodable bytes or text that is not JSON: not an answer of our server.
+      throw new UnexpectedAnswerError(response.status, e);
+    }
     if (isJsonObject(parsed) && parsed.ok === true) return parsed;
     throw new ApiException(messages.malformed);
   }
@@ -409,7 +506,9 @@ export class ApiService {
       limitMs,
     );
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
-    if (response.status === 429) throw new ApiException(RATE_LIMITED_MESSAGE);
+    if (response.status === 429) throw refusal(RATE_LIMITED_MESSAGE, 429);
+    // A success status with a body that is no JSON object did not come from our server.
+    if (response.status < 400 && answer === null) throw new UnexpectedAnswerError(response.status, null);
     return { status: response.status, answer };
   }
 }

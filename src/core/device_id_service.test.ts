@@ -44,5 +44,13 @@ describe('DeviceIdService', () => {
     });
     await expect(DeviceIdService.instance.getDeviceKey()).rejects.toThrow('disk full');
     expect(failing.preferences.persisted.has('ondelo_device_key_v1')).toBe(false);
+    // The key that was never stored is not handed out later either.
+    await expect(DeviceIdService.instance.getDeviceKey()).rejects.toThrow('disk full');
+  });
+
+  it('fails every overlapping first call when the key cannot be stored', async () => {
+    installTestingPlatform({ preferences: { failWrite: new Error('disk full') } });
+    const calls = await Promise.allSettled([1, 2].map(() => DeviceIdService.instance.getDeviceKey()));
+    expect(calls.map((c) => c.status)).toEqual(['rejected', 'rejected']);
   });
 });

@@ -21,21 +21,36 @@ export class DeviceIdService {
   }
 
   #cached: string | null = null;
+  /** The first look-up in flight: overlapping first calls share it, so they make one key. */
+  #pending: Promise<string> | null = null;
 
   /**
    * The device key, never empty. The first call after installation makes one and awaits storing it;
-   * the key is cached only once that write has succeeded, so a failed write fails this call.
+   * the key is cached only once that write has succeeded. A failed write fails this call (and any
+   * call that overlapped it) and takes the unstored key back out of memory, so the next call makes
+   * and stores a key afresh instead of using one that was never kept.
    */
   async getDeviceKey(): Promise<string> {
-    if (this.#cached !== null && this.#cached !== '') return this.#cached;
+    if (this.#cached !== null) return this.#cached;
+    this.#pending ??= this.#lookUp().finally(() => {
+      this.#pending = null;
+    });
+    return this.#pending;
+  }
+
+  async #lookUp(): Promise<string> {
     const prefs = platform().preferences;
     await prefs.ready();
-    // The store updates its memory at once on a write, so a second caller that arrives while the
-    // first one awaits persistence reads the key just made instead of making another.
     let key = prefs.getString(DEVICE_KEY_PREF);
     if (key === null || key === '') {
       key = platform().random.uuidV4();
-      await prefs.setString(DEVICE_KEY_PREF, key);
+      try {
+        await prefs.setString(DEVICE_KEY_PREF, key);
+      } catch (e) {
+        // The store changed its memory at once; a key that did not persist must not be read back.
+        await prefs.remove(DEVICE_KEY_PREF).catch(() => {});
+        throw e;
+      }
     }
     this.#cached = key;
     return key;

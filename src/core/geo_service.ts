@@ -1,10 +1,11 @@
 /**
  * One approximate GPS position for a report being posted, taken only with the resident's consent.
  * Nothing is tracked or stored: one fix per post. Missing consent, a switched-off location service
- * and a refused permission give no fix, silently; errors of the location service reach the caller.
+ * a refused permission and a position the service cannot give give no fix, silently; other errors of
+ * the location service reach the caller.
  */
 import { LocalStore } from '@/core/local_store';
-import { platform } from '@/platform';
+import { NoPositionError, platform } from '@/platform';
 
 /** One consented position, in decimal degrees. */
 export class GeoFix {
@@ -32,7 +33,14 @@ export class GeoService {
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission === 'denied' || permission === 'deniedForever') return null;
-    const position = await location.currentPosition();
-    return new GeoFix(position.lat, position.lng);
+    try {
+      const position = await location.currentPosition();
+      return new GeoFix(position.lat, position.lng);
+    } catch (e) {
+      // Refused at the prompt (where no permission could be checked first) or no position to be had:
+      // the post goes ahead without coordinates, as with a refused permission.
+      if (e instanceof NoPositionError) return null;
+      throw e;
+    }
   }
 }

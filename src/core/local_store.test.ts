@@ -55,6 +55,17 @@ describe('LocalStore', () => {
     expect(Object.keys(JSON.parse(phone.preferences.getString('ondelo_posted_cache_v1')!))).toEqual(['a', 'b']);
   });
 
+  it('writes the id list before the copy, so an id is never lost to a write cut short', async () => {
+    await store().rememberPosted(report('a'));
+    expect(phone.preferences.writes.map((w) => w.key)).toEqual(['ondelo_posted_ids_v1', 'ondelo_posted_cache_v1']);
+  });
+
+  it('keeps the newer copy when two saves of one report overlap', async () => {
+    await Promise.all([store().rememberPosted(report('a', 1)), store().rememberPosted(report('a', 5))]);
+    phone = restart(phone);
+    expect((await store().cachedPosted()).map((r) => [r.id, r.likeCount])).toEqual([['a', 5]]);
+  });
+
   const ids: [string, string[]] = ['ondelo_posted_ids_v1', ['a']];
   it.each<[string, [string, string | string[]][]]>([
     ['ids but no cache text', [ids]],

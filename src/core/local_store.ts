@@ -28,10 +28,20 @@ function parseCache(text: string | null): JsonObject {
 export class LocalStore {
   static #instance: LocalStore | null = null;
 
-  /** The process-wide store, created on first use. It holds nothing in memory. */
+  /** The process-wide store, created on first use. It holds nothing in memory but its queue of writes. */
   static get instance(): LocalStore {
     LocalStore.#instance ??= new LocalStore();
     return LocalStore.#instance;
+  }
+
+  /** The chain of writes: each remember reads and writes the whole cache, so they run one at a time. */
+  #writes: Promise<unknown> = Promise.resolve();
+
+  /** Runs `work` after every write queued before it; a failed one does not stop the next. */
+  #serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#writes.then(work, work);
+    this.#writes = run.catch(() => {});
+    return run;
   }
 
   async #prefs() {
@@ -41,7 +51,11 @@ export class LocalStore {
   }
 
   /** Records a report as posted from this phone, or refreshes its stored copy. */
-  async rememberPosted(report: StatusReport): Promise<void> {
+  rememberPosted(report: StatusReport): Promise<void> {
+    return this.#serialised(() => this.#remember(report));
+  }
+
+  async #remember(report: StatusReport): Promise<void> {
     const prefs = await this.#prefs();
     const ids = [...(prefs.getStringList(POSTED_IDS_PREF) ?? [])];
     // The id list is written first: if the process ends between the two writes, the id is listed
@@ -87,8 +101,10 @@ export class LocalStore {
     return prefs.getBool(GEO_CONSENT_PREF) ?? false;
   }
 
-  async setGeoConsent(value: boolean): Promise<void> {
-    const prefs = await this.#prefs();
-    await prefs.setBool(GEO_CONSENT_PREF, value);
+  setGeoConsent(value: boolean): Promise<void> {
+    return this.#serialised(async () => {
+      const prefs = await this.#prefs();
+      await prefs.setBool(GEO_CONSENT_PREF, value);
+    });
   }
 }

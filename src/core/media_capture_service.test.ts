@@ -72,6 +72,16 @@ describe('video', () => {
     expect(target.log.of('permissions', 'requestMicrophone')).toHaveLength(1);
   });
 
+  test('a camera that asks its own permissions is opened at once, with no prompt of ours first', async () => {
+    const picked = pickedFile('c.mp4', 'c');
+    const phone = installTestingPlatform({
+      overrides: { videoPicker: { asksCameraPermission: true, pick: async () => picked } },
+    });
+    phone.permissions.camera = 'denied';
+    expect(await MediaCaptureService.instance.captureVideo()).toMatch(/\.mp4$/);
+    expect(phone.log.of('permissions')).toEqual([]);
+  });
+
   test('a cancelled pick answers null and keeps nothing', async () => {
     target.videoPicker.answers.push(null);
     expect(await service.pickVideoFromGallery()).toBeNull();

@@ -65,8 +65,10 @@ export class MediaCaptureService {
 
   /** Records a video with the rear camera (at most 60 s); the kept copy's path, or null. */
   async captureVideo(): Promise<string | null> {
-    if (!(await this.ensureCamera())) return null;
-    const picked = await platform().videoPicker.pick({
+    const { videoPicker } = platform();
+    // Where the camera asks for itself, asking first would only spend the tap that opens it.
+    if (videoPicker.asksCameraPermission !== true && !(await this.ensureCamera())) return null;
+    const picked = await videoPicker.pick({
       source: 'camera',
       preferredCamera: 'rear',
       maxDurationSeconds: CAMERA_MAX_SECONDS,

@@ -239,6 +239,44 @@ describe('PlaceResolver.resolve', () => {
       },
     },
     {
+      // The text names no known place: it stays in front of the fix's place.
+      text: 'spaza near the rank',
+      fix: [-33.9005, 18.6305],
+      expect: {
+        province: WC,
+        municipality: CT,
+        place_name: 'Bellville',
+        ward_label: '',
+        locality_label: 'spaza near the rank, Bellville, City of Cape Town, Western Cape',
+        place_source: 'gps_offline',
+      },
+    },
+    {
+      // The text's place lies 1,000 km from the fix: the fix's place wins.
+      text: 'Bloemfontein Street',
+      fix: [-33.9005, 18.6305],
+      expect: {
+        province: WC,
+        municipality: CT,
+        place_name: 'Bellville',
+        ward_label: '',
+        locality_label: 'Bloemfontein Street, Bellville, City of Cape Town, Western Cape',
+        place_source: 'gps_offline',
+      },
+    },
+    {
+      // Part of a word is no match: "parowian" does not name Parow.
+      text: 'the parowian',
+      expect: {
+        province: '',
+        municipality: '',
+        place_name: '',
+        ward_label: '',
+        locality_label: 'the parowian',
+        place_source: 'user',
+      },
+    },
+    {
       text: 'corner shop',
       fix: [-33.9005, undefined],
       expect: {
@@ -443,13 +481,25 @@ describe('PlaceResolver loading', () => {
     expect(target.log.of('assets', 'readText')).toHaveLength(1);
   });
 
-  it('lets a call that arrives during a load start its own load, and both finish with the table', async () => {
+  it('shares one load among calls that arrive while it runs', async () => {
     const target = installTestingPlatform();
     target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
     await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
-    expect(target.log.of('assets', 'readText')).toHaveLength(2);
+    expect(target.log.of('assets', 'readText')).toHaveLength(1);
     expect(await PlaceResolver.instance.suggest('parow')).toEqual(['Parow']);
+  });
+
+  it('keeps a good table when loads overlap and a later read of the asset fails', async () => {
+    const answers = [
+      () => Promise.resolve(JSON.stringify([{ name: 'Parow' }])),
+      () => new Promise<string>((_, reject) => setTimeout(() => reject(new Error('offline')), 20)),
+    ];
+    let reads = 0;
+    const resolver = new PlaceResolver(() => answers[Math.min(reads++, 1)]());
+    await Promise.all([resolver.ensureLoaded(), resolver.suggest('pa'), resolver.ensureLoaded()]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(await resolver.suggest('parow')).toEqual(['Parow']);
   });
 });
 
@@ -481,6 +531,19 @@ describe('PlaceResolver on the shipped gazetteer', () => {
       expect((await PlaceResolver.instance.resolve(text)).placeSource).toBe('user');
     },
   );
+
+  it.each(['chapel street', 'corner of Voortrekker and Durban Rd', 'the preliminary school'])(
+    'places "%s" typed at Bellville station in Bellville, keeping the words in front',
+    async (text) => {
+      const result = await PlaceResolver.instance.resolve(text, -33.9048, 18.6292);
+      expect([result.placeName, result.municipality, result.placeSource]).toEqual(['Bellville', CT, 'gps_offline']);
+      expect(result.localityLabel).toBe(`${text}, Bellville, ${CT}, ${WC}`);
+    },
+  );
+
+  it.each(['chapel street', 'the preliminary school'])('finds no town inside a word of "%s"', async (text) => {
+    expect((await PlaceResolver.instance.resolve(text)).placeSource).toBe('user');
+  });
 
   it('finds Bellville from a fix at Bellville station', async () => {
     const result = await PlaceResolver.instance.resolve('', -33.9048, 18.6292);

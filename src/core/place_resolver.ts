@@ -73,6 +73,23 @@ function norm(text: string): string {
 
 const WARD_PATTERN = /\b(?:ward|w)\s*[-#:]?\s*(\d{1,4})\b/i;
 
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/**
+ * Whether `part` occurs in `whole` as whole words: at each end of the occurrence either the text
+ * ends or the neighbouring character is no letter or digit. "chapel street" does not contain the
+ * place "apel", nor "the preliminary school" the place "elim".
+ */
+function containsWords(whole: string, part: string): boolean {
+  if (part === '') return false;
+  for (let at = whole.indexOf(part); at >= 0; at = whole.indexOf(part, at + 1)) {
+    const before = at === 0 ? '' : whole[at - 1];
+    const after = whole.charAt(at + part.length);
+    if (!WORD_CHAR.test(before) && !WORD_CHAR.test(after)) return true;
+  }
+  return false;
+}
+
 /** Great-circle distance in kilometres (Earth radius 6371 km). */
 function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -224,6 +241,7 @@ export class PlaceResolver {
   readonly #readTable: () => Promise<string>;
   #rows: readonly PlaceRow[] | null = null;
   #suggestIndex: SuggestIndex | null = null;
+  #loading: Promise<void> | null = null;
 
   /** `readTable` answers the gazetteer text; by default the bundled asset. Node tools pass their own. */
   constructor(readTable?: () => Promise<string>) {
@@ -231,18 +249,27 @@ export class PlaceResolver {
   }
 
   /**
-   * Completes once the table is present; never fails. A load failure leaves an empty table for the
-   * rest of the process. A call made while another load is still reading starts its own load; both
-   * build equal tables and the last one to finish stays.
+   * Completes once the table is present; never fails. Calls made while a load runs share it, so
+   * start-up's warm-up, the Report tab's and a first suggestion read the asset once. A load that
+   * fails leaves an empty table for the rest of the process; an empty or failed result never
+   * replaces a table that is already loaded.
    */
-  async ensureLoaded(): Promise<void> {
-    if (this.#rows !== null) return;
+  ensureLoaded(): Promise<void> {
+    if (this.#rows !== null) return Promise.resolve();
+    this.#loading ??= this.#load().finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     let rows: PlaceRow[];
     try {
       rows = parseTable(await this.#readTable());
     } catch {
       rows = [];
     }
+    if (this.#rows !== null && this.#rows.length > 0 && rows.length === 0) return;
     this.#rows = rows;
     this.#suggestIndex = buildSuggestIndex(rows);
   }
@@ -259,8 +286,13 @@ export class PlaceResolver {
     const trimmed = text.trim();
     const ward = this.extractWard(trimmed);
 
-    const textRow = this.#bestTextRow(rows, norm(text));
+    let textRow = this.#bestTextRow(rows, norm(text));
     const gpsRow = lat != null && lng != null ? this.#nearestRow(rows, lat, lng) : null;
+    // A text place far from where the resident stands is a street or a word that shares a town's
+    // name ("Durban Rd" in Bellville): the fix's place wins, and the text stays their description.
+    if (textRow && gpsRow && lat != null && lng != null && textRow.gpsEligible) {
+      if (haversineKm(lat, lng, textRow.lat, textRow.lng) > GPS_MAX_KM) textRow = null;
+    }
 
     let source: PlaceResolution['placeSource'] = trimmed !== '' ? 'user' : '';
     let chosen: PlaceRow | null = null;
@@ -298,7 +330,12 @@ export class PlaceResolver {
       if (part !== '' && !parts.join(' ').toLowerCase().includes(part.toLowerCase())) parts.push(part);
     }
     let locality = parts.length > 0 ? parts.join(', ') : trimmed !== '' ? trimmed : placeName;
-    if (trimmed !== '' && charLength(trimmed) >= charLength(locality)) locality = trimmed;
+    if (trimmed !== '' && charLength(trimmed) >= charLength(locality)) {
+      locality = trimmed;
+    } else if (trimmed !== '' && !textRow && !trimmed.toLowerCase().includes(locality.toLowerCase())) {
+      // The text names no known place: it is the resident's own description, kept in front.
+      locality = `${trimmed}, ${locality}`;
+    }
 
     return new PlaceResolution(province, municipality, placeName, ward, locality, source);
   }
@@ -357,18 +394,21 @@ export class PlaceResolver {
     return labels;
   }
 
-  /** The first row (and within it the first candidate) reaching the highest text score of 40 or more. */
+  /**
+   * The first row (and within it the first candidate) reaching the highest text score of 40 or more.
+   * Names, aliases, municipalities and provinces match on word boundaries only.
+   */
   #bestTextRow(rows: readonly PlaceRow[], q: string): PlaceRow | null {
     let best = 0;
     let bestRow: PlaceRow | null = null;
     for (const row of rows) {
       if (row.candidates.length === 0) continue;
       let floor = 0;
-      if (row.normMunicipality !== '' && q.includes(row.normMunicipality)) floor = 70;
-      else if (row.normProvince !== '' && q.includes(row.normProvince)) floor = 40;
+      if (containsWords(q, row.normMunicipality)) floor = 70;
+      else if (containsWords(q, row.normProvince)) floor = 40;
       for (const c of row.candidates) {
         let score = 0;
-        if (q !== '' && (c === q || q.includes(c) || c.includes(q))) {
+        if (q !== '' && (c === q || containsWords(q, c) || containsWords(c, q))) {
           score = (c === q ? 100 : 80) + (c.length >= 5 ? 5 : 0);
         }
         if (score < floor) score = floor;

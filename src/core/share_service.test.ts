@@ -12,6 +12,8 @@ const APK = 'https://ondelo.example/tessaro/static/src/apk/ondelo-latest.apk';
 let target: TestingPlatform;
 const service = ShareService.instance;
 
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(() => {
   target = installTestingPlatform();
   setBackendBaseUrl('https://ondelo.example');
@@ -64,15 +66,26 @@ describe('statusMessage', () => {
 });
 
 describe('shareStatus', () => {
-  test('system channel without media: the generic sheet with the text, and the payload file still written', async () => {
+  test('system channel without media: the generic sheet with the text, and no file written', async () => {
     const r = report({ id: 'a/b c.d-1_x' });
+    const writes = jest.spyOn(target.files, 'writeText');
 
     await service.shareStatus(r);
 
     expect(target.log.of('shareSheet')).toEqual([[service.statusMessage(r), 'Ondelo']]);
     expect(target.log.of('nativeChannels')).toEqual([]);
-    const payload = path.join(target.files.root(), 'temporary', 'ondelo_abcd-1_x.txt');
-    expect(fs.readFileSync(payload, 'utf8')).toBe(service.statusMessage(r));
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  test('a named app when no file can be written: the host still gets the text, with no path', async () => {
+    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+    jest.spyOn(target.files, 'writeText').mockRejectedValue(new Error('No file storage in this browser'));
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const r = report({ id: 'a/b c.d-1_x' });
+
+    expect(await service.shareStatus(r, { channel: 'facebook' })).toBe('shared');
+
+    expect(target.log.of('nativeChannels')[0]![2]).toMatchObject({ text: service.statusMessage(r), path: null });
   });
 
   test('a named app without media: the host gets the text, the ".txt" payload and the package', async () => {

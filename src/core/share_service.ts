@@ -84,14 +84,12 @@ export class ShareService {
   /** Shares a report: to the system share sheet as text, or through the host with its clip or a text payload file. */
   async shareStatus(report: StatusReport, { channel = 'system', localMediaPath }: ShareStatusOptions = {}): Promise<ShareOutcome> {
     const message = this.statusMessage(report);
-    // The payload is resolved first, so the text file exists even for a plain system share.
-    const payload = await this.#payloadPath(report, localMediaPath);
     const hasMedia = await this.#hasFile(localMediaPath);
+    if (channel === 'system' && !hasMedia) return platform().shareSheet.shareText(message, SHARE_SUBJECT);
+    // Only a share through the host carries a file: the clip, or a text file holding the message.
+    const payload = hasMedia ? localMediaPath! : await this.#textPayload(report, message);
     const mime = hasMedia ? this.#mimeFor(report) : 'text/plain';
-    if (channel !== 'system' || hasMedia) {
-      return this.#shareNative(mime, packageOf(channel), payload, SHARE_SUBJECT, message);
-    }
-    return platform().shareSheet.shareText(message, SHARE_SUBJECT);
+    return this.#shareNative(mime, packageOf(channel), payload, SHARE_SUBJECT, message);
   }
 
   /** Shares the invitation text. */
@@ -130,14 +128,21 @@ export class ShareService {
     return path !== null && path !== undefined && path !== '' && (await platform().files.exists(path));
   }
 
-  /** The clip when it is on this device, else a text file in the temporary directory holding the message. */
-  async #payloadPath(report: StatusReport, localMediaPath: string | null | undefined): Promise<string> {
-    if (await this.#hasFile(localMediaPath)) return localMediaPath!;
-    const { files } = platform();
-    const safeId = report.id.replace(/[^a-zA-Z0-9_-]/g, '');
-    const path = `${await files.temporaryDirectory()}/ondelo_${safeId}.txt`;
-    await files.writeText(path, this.statusMessage(report));
-    return path;
+  /**
+   * A text file in the temporary directory holding the message, or null when it cannot be written
+   * (a browser without file storage, a full disk): then the share goes ahead with the text alone.
+   */
+  async #textPayload(report: StatusReport, message: string): Promise<string | null> {
+    try {
+      const { files } = platform();
+      const safeId = report.id.replace(/[^a-zA-Z0-9_-]/g, '');
+      const path = `${await files.temporaryDirectory()}/ondelo_${safeId}.txt`;
+      await files.writeText(path, message);
+      return path;
+    } catch (e) {
+      console.warn('The share text file could not be written; sharing the text alone', e);
+      return null;
+    }
   }
 
   /** "shareContent" on the host; when the host fails, the share sheet with the file (if it exists) or the text. */

@@ -23,6 +23,14 @@ function withOpacity(argb: number, opacity: number): string {
   return cssColor(((Math.round(opacity * 255) & 0xff) << 24) | (argb & 0xffffff));
 }
 
+/**
+ * The faintest text (timestamps, refresh notes). The design's 0xFF8A9A91 and 0xFF7A9086 read at
+ * 2.95:1 on white and 4.41:1 on the dark cards; these are the nearest greys of the same hue that
+ * reach 4.5:1 on every surface they are drawn on.
+ */
+const LIGHT_DIM = 0xff647369;
+const DARK_DIM = 0xff859a8f;
+
 /** Values the design gives beyond the colour scheme's roles. */
 export interface OndeloThemeExtras {
   pageBackground: string;
@@ -43,6 +51,8 @@ export interface OndeloThemeExtras {
   muted: string;
   border: string;
   dim: string;
+  /** Error text on cards and pages (the error role itself is too dark to read on the dark cards). */
+  errorText: string;
 }
 
 export type OndeloTheme = MD3Theme & { ondelo: OndeloThemeExtras };
@@ -138,12 +148,14 @@ function lightTheme(): OndeloTheme {
       navLabelSize: 12,
       muted: cssColor(0xff5b6b62),
       border: cssColor(0xffd5e3da),
-      dim: cssColor(0xff8a9a91),
+      dim: cssColor(LIGHT_DIM),
+      errorText: cssColor(0xffc62828),
     },
   };
 }
 
 function darkTheme(): OndeloTheme {
+  const generated = schemeColors(new SchemeTonalSpot(Hct.fromInt(SEED), true, 0.0));
   const primary = 0xff6fbf8c;
   const surface = 0xff132019;
   const onSurface = 0xffe8f0ea;
@@ -151,8 +163,11 @@ function darkTheme(): OndeloTheme {
     ...MD3DarkTheme,
     dark: true,
     colors: {
-      // Material's dark baseline with the brand roles set.
+      // The design fixes the brand roles below; every other role comes from the brand seed's dark
+      // scheme rather than Material's purple-grey baseline, so selected segments, tonal buttons and
+      // chips stay in the green family.
       ...MD3DarkTheme.colors,
+      ...generated,
       primary: cssColor(primary),
       onPrimary: cssColor(0xff062012),
       secondary: cssColor(0xff2e7d4f),
@@ -186,7 +201,8 @@ function darkTheme(): OndeloTheme {
       navLabelSize: 12,
       muted: cssColor(0xff9ab0a2),
       border: cssColor(0xff1e3328),
-      dim: cssColor(0xff7a9086),
+      dim: cssColor(DARK_DIM),
+      errorText: cssColor(0xffffb4ab),
     },
   };
 }
@@ -205,5 +221,5 @@ export const AppTheme = {
 export const OndeloColors = {
   mutedOf: (theme: MD3Theme): string => cssColor(theme.dark ? 0xff9ab0a2 : 0xff5b6b62),
   borderOf: (theme: MD3Theme): string => cssColor(theme.dark ? 0xff1e3328 : 0xffd5e3da),
-  dimOf: (theme: MD3Theme): string => cssColor(theme.dark ? 0xff7a9086 : 0xff8a9a91),
+  dimOf: (theme: MD3Theme): string => cssColor(theme.dark ? DARK_DIM : LIGHT_DIM),
 };

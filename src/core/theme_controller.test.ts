@@ -120,8 +120,8 @@ describe("themes and palette", () => {
         OndeloColors.dimOf(t),
       ]),
     ).toEqual([
-      ["#9AB0A2", "#1E3328", "#7A9086"],
-      ["#5B6B62", "#D5E3DA", "#8A9A91"],
+      ["#9AB0A2", "#1E3328", "#859A8F"],
+      ["#5B6B62", "#D5E3DA", "#647369"],
     ]);
   });
 
@@ -143,7 +143,7 @@ describe("themes and palette", () => {
     expect(ondelo.navIndicator).toBe("rgba(111, 191, 140, 0.349)");
   });
 
-  it("dark scheme sets its roles over the baseline", () => {
+  it("dark scheme sets its roles over the brand seed's dark scheme", () => {
     const { colors, ondelo } = AppTheme.dark;
     expect([
       colors.primary,
@@ -161,6 +161,13 @@ describe("themes and palette", () => {
       "#121212",
     ]);
     expect(ondelo.pageBackground).toBe("#0B1410");
+    // Roles the table leaves unset are green-family, not the baseline's purple-grey.
+    for (const role of [colors.secondaryContainer, colors.surfaceVariant, colors.primaryContainer]) {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(role.slice(i, i + 2), 16));
+      expect(g).toBeGreaterThan(r!);
+      expect(g).toBeGreaterThanOrEqual(b!);
+    }
+    expect(colors.secondaryContainer).not.toBe("#4A4458");
     expect(AppTheme.dark).not.toBe(AppTheme.dark);
   });
 });

@@ -209,13 +209,20 @@ describe('placeLine', () => {
       'Stellenbosch',
     ],
     ['parts that differ only in case, once as the first', { wardLabel: 'Parow', province: 'parow' }, 'Parow'],
+    [
+      'a locality that is part of a longer place name',
+      { placeName: 'Bellville South', localityLabel: 'bellville' },
+      'Bellville South',
+    ],
   ])('of a report with %s', (_, fields, expected) => {
     expect(report(fields).placeLine).toBe(expected);
   });
 
   it.each<[string, Partial<AreaNewsItem>, string]>([
     ['ward code 9', { wardCode: '9' }, 'Ward 9'],
-    ['ward code 19100009', { wardCode: '19100009' }, 'Ward 09'],
+    ['ward code 19100009', { wardCode: '19100009' }, 'Ward 9'],
+    ['ward code 19100112 (Cape Town has 116 wards)', { wardCode: '19100112' }, 'Ward 112'],
+    ['ward code 79800130', { wardCode: '79800130' }, 'Ward 130'],
     [
       'every part',
       {
@@ -224,7 +231,7 @@ describe('placeLine', () => {
         wardCode: '19100009',
         municipality: 'City of Cape Town',
       },
-      'Bellville · Bellville CBD · Ward 09 · City of Cape Town',
+      'Bellville · Bellville CBD · Ward 9 · City of Cape Town',
     ],
     ['a locality equal to the place name', { placeName: 'Bellville', localityLabel: 'Bellville' }, 'Bellville'],
     [

@@ -498,9 +498,7 @@ export class AreaNewsItem implements AreaNewsItemFields {
     const parts: string[] = [];
     if (this.placeName !== '') parts.push(this.placeName);
     if (this.localityLabel !== '' && this.localityLabel !== this.placeName) parts.push(this.localityLabel);
-    if (this.wardCode !== '') {
-      parts.push(`Ward ${this.wardCode.length > 2 ? this.wardCode.slice(-2) : this.wardCode}`);
-    }
+    if (this.wardCode !== '') parts.push(`Ward ${wardNumber(this.wardCode)}`);
     if (this.municipality !== '') parts.push(this.municipality);
     return joinDistinct(parts);
   }
@@ -513,6 +511,15 @@ export class AreaNewsItem implements AreaNewsItemFields {
     if (this.youtubeId !== '') return VIDEO_WATCH_URL + encodeURIComponent(this.youtubeId);
     return '';
   }
+}
+
+/**
+ * The ward number of a ward code: a full code is the municipality's three digits then the ward's
+ * five ("19100112" is ward 112 of Cape Town), written without leading zeros; any other code as it is.
+ */
+export function wardNumber(wardCode: string): string {
+  const full = /^\d{3}(\d{5})$/.exec(wardCode);
+  return full ? String(parseInt(full[1], 10)) : wardCode;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -69,8 +69,20 @@ export interface Location {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix at high accuracy, no distance filter and no time limit. */
+  /**
+   * One fix at high accuracy, no distance filter and no time limit. Rejects with
+   * `NoPositionError` when the resident refuses at the prompt or no position can be had; any other
+   * rejection is a fault of the location service.
+   */
   currentPosition(): Promise<Position>;
+}
+
+/** The location service answered, but with no position: refused at its prompt, or none to be had. */
+export class NoPositionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoPositionError';
+  }
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
@@ -99,6 +111,12 @@ export function refuseLongClip(seconds: number | null, maxDurationSeconds: numbe
 }
 
 export interface VideoPicker {
+  /**
+   * True where recording with the camera asks the device's own permission prompts itself (a web
+   * page's capture input opens the browser's camera, which asks): the caller then asks nothing
+   * first, and the picker opens within the resident's tap.
+   */
+  readonly asksCameraPermission?: boolean;
   /**
    * Path of the picked or recorded video file, or null when the user cancels. A target that cannot
    * hold the picker to the maximum duration checks the clip afterwards and rejects a longer one with
@@ -178,6 +196,27 @@ export interface Lifecycle {
   subscribe(event: LifecycleEvent, listener: () => void): () => void;
 }
 
+/** A digest fed chunk by chunk, so a large file is checked while it streams and is never held whole. */
+export interface RunningDigest {
+  update(chunk: Uint8Array): void;
+  /** The digest as lower-case hexadecimal digits. */
+  hex(): string;
+}
+
+export interface Digests {
+  sha256(): RunningDigest;
+}
+
+export type ConnectivityEvent = 'online';
+
+export interface Connectivity {
+  /**
+   * Calls `listener` whenever the device regains a network connection; answers the unsubscribe
+   * function. A target that cannot tell never calls it.
+   */
+  subscribe(event: ConnectivityEvent, listener: () => void): () => void;
+}
+
 export interface Random {
   /** A random UUID version 4, lower case. */
   uuidV4(): string;
@@ -196,7 +235,9 @@ export interface Platform {
   nativeChannels: NativeChannels;
   assets: Assets;
   lifecycle: Lifecycle;
+  connectivity: Connectivity;
   random: Random;
+  digests: Digests;
 }
 
 /** The error a target answers with for a facility it does not have. */

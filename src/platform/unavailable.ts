@@ -2,7 +2,16 @@
  * Every target: the answers of facilities a target does not have, as the ports' contracts say for
  * "not available". A target uses these until (or instead of) an implementation of its own.
  */
-import type { AudioPlayer, AudioRecorder, Files, Location, Permissions, ShareSheet, VideoPicker } from './ports';
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  Connectivity,
+  Files,
+  Location,
+  Permissions,
+  ShareSheet,
+  VideoPicker,
+} from './ports';
 import { NotAvailableError } from './ports';
 
 function notAvailable(what: string): never {
@@ -48,5 +57,6 @@ export const unavailable = {
     shareText: async () => notAvailable('Sharing'),
     shareFile: async () => notAvailable('Sharing'),
   } satisfies ShareSheet,
+  // Without connectivity notices the app still sends on its other occasions.
+  connectivity: { subscribe: () => () => {} } satisfies Connectivity,
 };
-

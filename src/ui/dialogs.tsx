@@ -1,6 +1,7 @@
 /**
  * Awaitable modal dialogs: `await dialogs.confirm(...)` gives true or false, `await dialogs.choose(...)`
- * the chosen value or null. Dismissing a dialog (outside tap, back) answers false / null.
+ * the chosen value or null. Dismissing a dialog (outside tap, back, the browser's back gesture)
+ * answers false / null.
  */
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
@@ -9,7 +10,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OndeloColors } from '@/core/theme';
 
+import { FocusScope } from './focus_scope';
+import { READABLE_WIDTH } from './layout';
 import { useAppTheme } from './use_app_theme';
+import { useBackHandler } from './use_back_handler';
 
 export interface ConfirmOptions {
   title: string;
@@ -48,6 +52,7 @@ type Open =
 const DialogsContext = createContext<Dialogs | null>(null);
 
 export function DialogsProvider({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<Open | null>(null);
 
@@ -88,6 +93,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
 
   const dismiss = () => close(open?.kind === 'confirm' ? false : null);
   const dismissChoice = useCallback(() => close(null), [close]);
+  useBackHandler(open !== null, dismiss);
 
   const sheet = open?.kind === 'choose' && open.options.presentation === 'sheet' ? open.options : null;
 
@@ -96,31 +102,41 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         <ChoiceSheet options={sheet} onChoose={close} onDismiss={dismissChoice} />
-        <Dialog visible={open !== null && sheet === null} onDismiss={dismiss} testID="dialog">
-          {open && <Dialog.Title accessibilityRole="header">{open.options.title}</Dialog.Title>}
-          {open?.kind === 'confirm' && open.options.message ? (
-            <Dialog.Content>
-              <Text variant="bodyMedium">{open.options.message}</Text>
-            </Dialog.Content>
+        <Dialog
+          visible={open !== null && sheet === null}
+          onDismiss={dismiss}
+          style={{ backgroundColor: theme.ondelo.card }}
+          testID="dialog"
+        >
+          {open && sheet === null ? (
+            <FocusScope role="dialog" label={open.options.title} onEscape={dismiss}>
+              <Dialog.Title role="heading" aria-level={2}>
+                {open.options.title}
+              </Dialog.Title>
+              {open.kind === 'confirm' && open.options.message ? (
+                <Dialog.Content>
+                  <Text variant="bodyMedium">{open.options.message}</Text>
+                </Dialog.Content>
+              ) : null}
+              {open.kind === 'choose' ? (
+                <Dialog.ScrollArea>
+                  <ScrollView>
+                    <OptionRows options={open.options.options} onChoose={close} />
+                  </ScrollView>
+                </Dialog.ScrollArea>
+              ) : null}
+              <Dialog.Actions>
+                {open.kind === 'confirm' ? (
+                  <>
+                    <Button onPress={() => close(false)}>{open.options.cancelLabel}</Button>
+                    <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
+                  </>
+                ) : (
+                  <Button onPress={() => close(null)}>{open.options.cancelLabel ?? 'Cancel'}</Button>
+                )}
+              </Dialog.Actions>
+            </FocusScope>
           ) : null}
-          {open?.kind === 'choose' ? (
-            <Dialog.ScrollArea>
-              <ScrollView>
-                <OptionRows options={open.options.options} onChoose={close} />
-              </ScrollView>
-            </Dialog.ScrollArea>
-          ) : null}
-          <Dialog.Actions>
-            {open?.kind === 'confirm' ? (
-              <>
-                <Button onPress={() => close(false)}>{open.options.cancelLabel}</Button>
-                <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
-              </>
-            ) : null}
-            {open?.kind === 'choose' ? (
-              <Button onPress={() => close(null)}>{open.options.cancelLabel ?? 'Cancel'}</Button>
-            ) : null}
-          </Dialog.Actions>
         </Dialog>
       </Portal>
     </DialogsContext.Provider>
@@ -178,13 +194,15 @@ function ChoiceSheet({
       contentContainerStyle={[styles.sheet, { backgroundColor: theme.ondelo.card, paddingBottom: insets.bottom + 8 }]}
     >
       {options ? (
-        <Animated.View style={{ transform: [{ translateY: drag }] }} {...responder.panHandlers}>
-          <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} />
-          <Text variant="titleMedium" style={styles.sheetTitle} accessibilityRole="header">
-            {options.title}
-          </Text>
-          <OptionRows options={options.options} onChoose={onChoose} />
-        </Animated.View>
+        <FocusScope role="dialog" label={options.title} onEscape={onDismiss}>
+          <Animated.View style={{ transform: [{ translateY: drag }] }} {...responder.panHandlers}>
+            <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} aria-hidden />
+            <Text variant="titleMedium" style={styles.sheetTitle} role="heading" aria-level={1}>
+              {options.title}
+            </Text>
+            <OptionRows options={options.options} onChoose={onChoose} />
+          </Animated.View>
+        </FocusScope>
       ) : null}
     </Modal>
   );
@@ -192,7 +210,15 @@ function ChoiceSheet({
 
 const styles = StyleSheet.create({
   sheetModal: { justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, marginTop: 'auto' },
+  sheet: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+    marginTop: 'auto',
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+  },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
   sheetTitle: { fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
 });

@@ -1,15 +1,16 @@
 /** An inline error with a "Retry" button, for tabs whose load failed; the data already shown stays. */
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { AppCard } from './components';
+import { useAppTheme } from './use_app_theme';
 
 export function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <AppCard style={styles.card} accessibilityRole="alert">
       <View style={styles.row}>
-        <Text style={[styles.text, { color: theme.colors.error }]}>{message}</Text>
+        <Text style={[styles.text, { color: theme.ondelo.errorText }]}>{message}</Text>
         <Button onPress={onRetry} accessibilityLabel="Retry">
           Retry
         </Button>

@@ -42,12 +42,23 @@ export function resolveIconName(name: string): IconGlyphName {
   return FALLBACK_GLYPH;
 }
 
+// Icons are decoration: the control or text beside them carries the name, so assistive technology
+// skips the glyph (on the web a private-use character that would otherwise be read or flagged).
+const decorative =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true, focusable: false } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
+
 type GlyphIconProps = ComponentProps<typeof GlyphIcon>;
 export type SubsetIconProps = Omit<GlyphIconProps, 'name'> & { name: string };
 
-/** Same props and statics as the full MaterialCommunityIcons component, limited to our glyphs. */
+/**
+ * Same props and statics as the full MaterialCommunityIcons component, limited to our glyphs. Every
+ * glyph is hidden from assistive technology, the toolkit's own icons too (they ask for an unnamed
+ * image role on the web): a glyph never names anything itself.
+ */
 function SubsetMaterialCommunityIcons({ name, ...rest }: SubsetIconProps) {
-  return <GlyphIcon {...rest} name={resolveIconName(name)} />;
+  return <GlyphIcon {...rest} {...decorative} role={undefined} name={resolveIconName(name)} />;
 }
 
 const SubsetIcons = Object.assign(SubsetMaterialCommunityIcons, {
@@ -73,12 +84,6 @@ export interface AppIconProps {
   allowFontScaling?: boolean;
 }
 
-// Icons are decoration: their buttons carry the accessible names.
-const decorative =
-  Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
-    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
-
 /** Draws a MaterialCommunityIcons name from the subset font; a drop-in for Paper's default icon. */
 export function AppIcon({ name, color = '#000000', size, direction = 'ltr', testID, allowFontScaling }: AppIconProps) {
   return (
@@ -91,7 +96,6 @@ export function AppIcon({ name, color = '#000000', size, direction = 'ltr', test
       pointerEvents="none"
       selectable={false}
       testID={testID}
-      {...decorative}
     />
   );
 }

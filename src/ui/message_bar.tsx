@@ -1,5 +1,10 @@
-/** The transient message bar: one short text at a time, shown for 4 seconds at the bottom of the app. */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+/**
+ * The transient message bar: one short text at a time, shown for 4 seconds at the bottom of its
+ * host. It never covers controls: whatever sits fixed at the bottom of the host (the navigation
+ * bar, a sheet's composer) reserves its height with `useMessageBarSpace`, and the bar rises above it.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -9,23 +14,26 @@ interface MessageBar {
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
+const ReserveContext = createContext<((height: number) => void) | null>(null);
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   // A counter keys each message so that the same text shown twice restarts its 4 seconds.
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const [bottom, setBottom] = useState(0);
   const show = useCallback((text: string) => {
     setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
   }, []);
   const value = useMemo(() => ({ show }), [show]);
   return (
     <MessageBarContext.Provider value={value}>
-      {children}
+      <ReserveContext.Provider value={setBottom}>{children}</ReserveContext.Provider>
       <Snackbar
         key={message?.serial ?? 0}
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         duration={MESSAGE_DURATION_MS}
         accessibilityLiveRegion="polite"
+        wrapperStyle={{ bottom }}
         testID="message-bar"
       >
         {message?.text ?? ''}
@@ -38,4 +46,14 @@ export function useMessageBar(): MessageBar {
   const bar = useContext(MessageBarContext);
   if (!bar) throw new Error('useMessageBar must be used inside MessageBarProvider');
   return bar;
+}
+
+/**
+ * For a view fixed at the bottom of the message bar's host: its `onLayout` keeps the bar above it
+ * (and gives the space back when the view goes).
+ */
+export function useMessageBarSpace(): (event: LayoutChangeEvent) => void {
+  const reserve = useContext(ReserveContext);
+  useEffect(() => () => reserve?.(0), [reserve]);
+  return useCallback((event: LayoutChangeEvent) => reserve?.(event.nativeEvent.layout.height), [reserve]);
 }

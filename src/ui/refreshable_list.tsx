@@ -10,9 +10,11 @@ import { useMounted } from './use_mounted';
 export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'refreshing' | 'onRefresh'> & {
   /** Runs on a pull; the indicator shows until it settles. */
   onRefresh: () => Promise<void>;
+  /** The browser's refresh button above the list (Android has none: the pull is the way). */
+  refreshButton?: boolean;
 };
 
-export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<T>): ReactElement {
+export function RefreshableList<T>({ onRefresh, refreshButton: _button, ...list }: RefreshableListProps<T>): ReactElement {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {

@@ -3,20 +3,26 @@
  * so the list listens itself: on a touch screen, dragging down while the list is at its top pulls
  * an indicator down and releasing it far enough refreshes; with a mouse or touchpad, scrolling on
  * upwards at the top does the same, and a "Refresh" button above the list (shown where the pointer
- * is a mouse) and Alt+R refresh at once. Every way runs the same `onRefresh`, and the progress bar
+ * is a mouse, unless the screen has its own) and Alt+R refresh at once. Every way runs the same `onRefresh`, and the progress bar
  * stays until it settles.
  */
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
-import { Button, ProgressBar, Tooltip } from 'react-native-paper';
+import { Button, ProgressBar } from 'react-native-paper';
 
 import { AppIcon } from './icon';
+import { AppTooltip } from './tooltip';
 import { useAppTheme } from './use_app_theme';
 import { useMounted } from './use_mounted';
 
 export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'refreshing' | 'onRefresh'> & {
   /** Runs on a pull, the button or Alt+R; the indicator shows until it settles. */
   onRefresh: () => Promise<void>;
+  /**
+   * The "Refresh" button above the list (shown where the pointer is a mouse). Off for a list whose
+   * screen has a refresh button of its own: one button per list.
+   */
+  refreshButton?: boolean;
 };
 
 /** How far (in CSS pixels, after damping) a pull must travel to refresh. */
@@ -38,14 +44,21 @@ function onScreen(element: HTMLElement): boolean {
   return box.width > 0 && box.right > 0 && box.left < window.innerWidth;
 }
 
-export function RefreshableList<T>({ onRefresh, style, testID, ...list }: RefreshableListProps<T>): ReactElement {
+export function RefreshableList<T>({
+  onRefresh,
+  refreshButton = true,
+  style,
+  testID,
+  ...list
+}: RefreshableListProps<T>): ReactElement {
   const theme = useAppTheme();
   const mounted = useMounted();
   const listRef = useRef<FlatList<T>>(null);
   const rootRef = useRef<View>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
-  const [showButton] = useState(finePointer);
+  const [finePointerOnly] = useState(finePointer);
+  const showButton = refreshButton && finePointerOnly;
   const refreshingRef = useRef(false);
   const onRefreshRef = useRef(onRefresh);
   useEffect(() => {
@@ -147,11 +160,11 @@ export function RefreshableList<T>({ onRefresh, style, testID, ...list }: Refres
     <View ref={rootRef} style={[styles.root, style]} testID={testID}>
       {showButton ? (
         <View style={styles.bar}>
-          <Tooltip title="Refresh list (Alt+R)">
+          <AppTooltip title="Refresh list (Alt+R)">
             <Button compact icon="refresh" onPress={refresh} disabled={refreshing} accessibilityLabel="Refresh list">
               Refresh
             </Button>
-          </Tooltip>
+          </AppTooltip>
         </View>
       ) : null}
       {refreshing ? (

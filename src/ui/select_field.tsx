@@ -1,11 +1,16 @@
 /**
- * A drop-down field: an outlined box with its label and the chosen option's text; pressing it opens
- * a menu of the options. Its accessible name is the label, its value the chosen option's text.
+ * A drop-down field: an outlined box in the same style as the text fields (outline, corner, fill and
+ * the label on the outline), showing the chosen option's text; pressing it opens a menu of the
+ * options. Its accessible name is the label, its value the chosen option's text. The menu takes the
+ * focus, keeps it inside, closes on Escape and gives it back to the field; its items line up whether
+ * or not they carry the check mark.
  */
-import { useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
+import { fieldOutline } from './components';
+import { FocusScope } from './focus_scope';
 import { useAppTheme } from './use_app_theme';
 
 export interface SelectOption {
@@ -24,65 +29,133 @@ interface Props {
   style?: StyleProp<ViewStyle>;
 }
 
+const ICON_SIZE = 24;
+/** The space of the check mark, kept by the items without it so that every title starts in one column. */
+const noMark = () => <View style={styles.noMark} />;
+
+/**
+ * In the browser the menu is placed by coordinates under the field rather than around the field
+ * itself: there the toolkit moves the focus to an element anchor whenever its menu settles hidden,
+ * also when it first appears, and a field coming into view must not take the focus. Android has no
+ * such focus move and anchors the menu to the field.
+ */
+const PLACE_BY_COORDINATES = Platform.OS === 'web';
+
+/**
+ * A menu's keys in the browser: the arrow keys (and Home, End) move between its items, Space chooses
+ * the one focused as Enter does.
+ */
+function onMenuKey(e: { key: string; target: EventTarget | null; currentTarget: EventTarget | null; preventDefault(): void }) {
+  const menu = e.currentTarget as HTMLElement | null;
+  if (!menu) return;
+  const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  const at = items.indexOf(e.target as HTMLElement);
+  let next: number | null = null;
+  if (e.key === 'ArrowDown') next = at + 1 >= items.length ? 0 : at + 1;
+  else if (e.key === 'ArrowUp') next = at <= 0 ? items.length - 1 : at - 1;
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = items.length - 1;
+  else if (e.key === ' ' && at >= 0) {
+    e.preventDefault();
+    items[at]!.click();
+    return;
+  }
+  if (next === null || items.length === 0) return;
+  e.preventDefault();
+  items[next]!.focus();
+}
+
 export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();
+  const box = useRef<View>(null);
   const [open, setOpen] = useState(false);
+  // Where the menu opens in the browser: under the field, as wide as it.
+  const [at, setAt] = useState<{ x: number; y: number; width: number }>({ x: 0, y: 0, width: 0 });
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
+  const close = () => setOpen(false);
+  const openMenu = () => {
+    if (!PLACE_BY_COORDINATES) {
+      setOpen(true);
+      return;
+    }
+    box.current?.measureInWindow((x, y, width, height) => {
+      setAt({ x, y: y + height, width });
+      setOpen(true);
+    });
+  };
+
+  const field = (
+    <Pressable
+      ref={box}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      aria-label={accessibilityLabel ?? label}
+      aria-haspopup="menu"
+      accessibilityValue={{ text: shown }}
+      accessibilityState={{ disabled, expanded: open }}
+      disabled={disabled}
+      onPress={openMenu}
+      style={[styles.box, fieldOutline(theme), style]}
+    >
+      <Text style={[styles.value, { color }]} numberOfLines={1}>
+        {shown}
+      </Text>
+      <Icon source="menu-down" size={ICON_SIZE} color={color} />
+      <Text
+        style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
+        numberOfLines={1}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
 
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel ?? label}
-          aria-label={accessibilityLabel ?? label}
-          accessibilityValue={{ text: shown }}
-          accessibilityState={{ disabled, expanded: open }}
-          disabled={disabled}
-          onPress={() => setOpen(true)}
-          style={[
-            styles.box,
-            {
-              borderColor: theme.ondelo.border,
-              borderRadius: theme.ondelo.fieldRadius,
-              backgroundColor: theme.ondelo.fieldFill,
-            },
-            style,
-          ]}
-        >
-          <View style={styles.texts}>
-            <Text variant="bodySmall" style={{ color: theme.ondelo.muted }}>
-              {label}
-            </Text>
-            <Text variant="bodyLarge" style={{ color }}>
-              {shown}
-            </Text>
-          </View>
-          <Icon source="menu-down" size={24} color={color} />
-        </Pressable>
-      }
-    >
-      {options.map((o) => (
-        <Menu.Item
-          key={o.value}
-          title={o.label}
-          accessibilityLabel={o.label}
-          leadingIcon={o.value === value ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onChange(o.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      {PLACE_BY_COORDINATES ? field : null}
+      <Menu
+        visible={open}
+        onDismiss={close}
+        anchor={PLACE_BY_COORDINATES ? { x: at.x, y: at.y } : field}
+        anchorPosition="bottom"
+        contentStyle={PLACE_BY_COORDINATES ? { minWidth: at.width } : null}
+      >
+        {open ? (
+          // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
+          <FocusScope role="dialog" label={label} onEscape={close}>
+            <View role="menu" aria-label={label} {...({ onKeyDown: onMenuKey } as object)}>
+              {options.map((o) => {
+                const selected = o.value === value;
+                return (
+                  <Menu.Item
+                    key={o.value}
+                    title={o.label}
+                    // The check mark is a glyph, so the chosen item says it in words.
+                    accessibilityLabel={selected ? `${o.label}, selected` : o.label}
+                    leadingIcon={selected ? 'check' : noMark}
+                    style={styles.item}
+                    contentStyle={styles.itemContent}
+                    onPress={() => {
+                      close();
+                      onChange(o.value);
+                    }}
+                  />
+                );
+              })}
+            </View>
+          </FocusScope>
+        ) : null}
+      </Menu>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { borderWidth: 1, paddingHorizontal: 14, paddingVertical: 8, flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1 },
+  box: { minHeight: 56, paddingLeft: 16, paddingRight: 12, flexDirection: 'row', alignItems: 'center' },
+  value: { flex: 1, fontSize: 16, lineHeight: 24 },
+  label: { position: 'absolute', top: -9, left: 12, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
+  noMark: { width: ICON_SIZE, height: ICON_SIZE },
+  item: { maxWidth: '100%' },
+  itemContent: { maxWidth: '100%' },
 });

@@ -1,8 +1,36 @@
 /**
  * Web target: while `active`, the page holds one history entry of its own, so the browser's back
- * button (or a phone's back gesture) runs `onBack` instead of leaving the app.
+ * button (or a phone's back gesture) runs `onBack` instead of leaving the app. Pages, sheets and
+ * dialogs stack: each holds its own entry, and one back closes only the one opened last. One closed
+ * by the app itself takes its entry off again without closing those beneath it.
  */
 import { useEffect, useRef } from 'react';
+
+interface Entry {
+  depth: number;
+  onBack: () => void;
+}
+
+/** The open entries, in the order they were opened; an entry's depth is its place in history. */
+const stack: Entry[] = [];
+/** History steps the app took back itself, whose "popstate" closes nothing. */
+let ownSteps = 0;
+let listening = false;
+
+function depthOf(state: unknown): number {
+  const depth = (state as { ondeloDepth?: unknown } | null)?.ondeloDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+function onPopState(event: PopStateEvent) {
+  if (ownSteps > 0) {
+    ownSteps -= 1;
+    return;
+  }
+  // Every entry above the state the browser went back to has been left.
+  const depth = depthOf(event.state);
+  while (stack.length > 0 && stack[stack.length - 1]!.depth > depth) stack.pop()!.onBack();
+}
 
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
@@ -11,17 +39,25 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   }, [onBack]);
   useEffect(() => {
     if (!active) return undefined;
-    let poppedByBrowser = false;
-    window.history.pushState({ ondeloPage: true }, '');
-    const onPop = () => {
-      poppedByBrowser = true;
-      latest.current();
+    if (!listening) {
+      window.addEventListener('popstate', onPopState);
+      listening = true;
+    }
+    const entry: Entry = {
+      depth: Math.max(depthOf(window.history.state), stack[stack.length - 1]?.depth ?? 0) + 1,
+      onBack: () => latest.current(),
     };
-    window.addEventListener('popstate', onPop);
+    window.history.pushState({ ondeloDepth: entry.depth }, '');
+    stack.push(entry);
     return () => {
-      window.removeEventListener('popstate', onPop);
-      // Closed by the app's own back action: take our history entry off again.
-      if (!poppedByBrowser && window.history.state?.ondeloPage) window.history.back();
+      const i = stack.indexOf(entry);
+      if (i < 0) return; // left by the browser's back: its entry is gone already
+      stack.splice(i, 1);
+      // Closed by the app: take its entry off again when it is the one shown.
+      if (depthOf(window.history.state) === entry.depth) {
+        ownSteps += 1;
+        window.history.back();
+      }
     };
   }, [active]);
 }

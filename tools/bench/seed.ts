@@ -1,6 +1,6 @@
-/** Benchmark data: `count` reports spread over 40 wards and 700 devices, one a minute up to now. */
+/** Benchmark data: `count` reports spread over 40 wards, 700 devices and 90 networks, one a minute up to now. */
 import { randomUUID } from 'node:crypto';
-import { deviceHash } from '../../server/src/services/statuses';
+import { deviceHash, insertStatuses } from '../../server/src/services/statuses';
 import { type Db } from '../../server/src/storage/database';
 
 const KINDS = ['crime_concern', 'service_delivery', 'development', 'protest', 'police_presence', 'other'];
@@ -33,9 +33,10 @@ export async function seedReports(db: Db, count: number, now = Date.now()): Prom
           lng: 18.63 + (i % 77) / 1000,
           source: 'resident',
           created_ms: now - (count - i) * 60_000,
+          origin_hash: `bench-network-${i % 90}`,
         });
       }
-      await trx.insertInto('statuses').values(rows).execute();
+      await insertStatuses(trx, rows);
     }
   });
 }

@@ -1,7 +1,10 @@
 /**
  * Renders the branding images from the SVG sources beside this script:
  * - assets/branding/icon_rounded_1024.png  — mark.svg at 1024 × 1024;
- * - assets/branding/logo_horizontal.png    — the mark followed by the "Ondelo" wordmark (wordmark.svg, outlines).
+ * - assets/branding/logo_horizontal.png    — the mark followed by the "Ondelo" wordmark (wordmark.svg, outlines);
+ * - public/icons/icon_{192,512}.png           — the web app's icons: the mark as it is;
+ * - public/icons/icon_maskable_{192,512}.png  — the web app's maskable icons: the brand green to every edge,
+ *   the pin inside the central safe circle, so a launcher may cut any shape from it.
  * No fonts are involved (the wordmark is already outlined), so the output is the same on every machine.
  *
  * Run: npm run branding
@@ -14,6 +17,13 @@ import { Resvg } from '@resvg/resvg-js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.resolve(HERE, '../../assets/branding');
+const WEB_ICONS = path.resolve(HERE, '../../public/icons');
+
+/** The sizes of the web app's icons. */
+export const WEB_ICON_SIZES = [192, 512] as const;
+
+// The share of the icon that the pin may fill: a maskable icon's safe zone is the central circle of 80 %.
+const MASKABLE_CONTENT_SCALE = 0.8;
 
 // Wordmark colour: the brand green, dark enough to read on light surfaces.
 const WORDMARK_COLOUR = '#2E7D4F';
@@ -43,6 +53,29 @@ export function horizontalLogoSvg(mark: string, wordmark: string): string {
   ].join('\n');
 }
 
+/** The mark as a maskable icon: its square's colour to every edge, the pin scaled into the safe circle. */
+export function maskableIconSvg(mark: string): string {
+  const { width, height } = svgSize(mark);
+  const body = svgBody(mark);
+  const square = /<rect\b[^>]*\bfill="([^"]+)"[^>]*\/>/.exec(body);
+  if (!square) throw new Error('mark.svg must start with its background square');
+  const inset = ((1 - MASKABLE_CONTENT_SCALE) / 2) * width;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<rect width="${width}" height="${height}" fill="${square[1]}"/>`,
+    `<g transform="translate(${inset} ${inset}) scale(${MASKABLE_CONTENT_SCALE})">${body.replace(square[0], '')}</g>`,
+    '</svg>',
+  ].join('\n');
+}
+
+/** The web app's icons: file name under public/icons → PNG. */
+export function webIcons(mark: string): [string, Buffer][] {
+  return WEB_ICON_SIZES.flatMap((size): [string, Buffer][] => [
+    [`icon_${size}.png`, renderPng(mark, size)],
+    [`icon_maskable_${size}.png`, renderPng(maskableIconSvg(mark), size)],
+  ]);
+}
+
 export function renderPng(svg: string, width?: number): Buffer {
   const resvg = new Resvg(svg, {
     font: { loadSystemFonts: false },
@@ -62,6 +95,11 @@ function main(): void {
   for (const [name, png] of outputs) {
     writeFileSync(path.join(OUT, name), png);
     console.log(`${path.join('assets/branding', name)} (${png.length} bytes)`);
+  }
+  mkdirSync(WEB_ICONS, { recursive: true });
+  for (const [name, png] of webIcons(mark)) {
+    writeFileSync(path.join(WEB_ICONS, name), png);
+    console.log(`${path.join('public/icons', name)} (${png.length} bytes)`);
   }
   // A preview of the mark at app-bar size, enlarged 8× pixel for pixel, for checking legibility by eye.
   if (process.argv.includes('--preview')) {

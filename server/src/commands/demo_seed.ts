@@ -9,6 +9,7 @@ import { NewsService } from '../services/news';
 import { StatusService } from '../services/statuses';
 import { loadSettings, type Settings } from '../settings';
 import { openDatabase } from '../storage/database';
+import { openReader } from '../storage/read_pool';
 
 const HOUR = 3_600_000;
 export const DEMO_MARK = '[Demo]';
@@ -198,15 +199,16 @@ export async function seedDemo(
   now = Date.now(),
 ): Promise<{ reports: number; news: number } | null> {
   const db = await openDatabase(settings.dataDir, settings.postgres);
+  const { gazetteer } = Gazetteer.load(settings.gazetteerPath);
+  const reader = openReader(db, settings, gazetteer);
   try {
     const existing = await db
       .selectFrom('statuses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     if (Number(existing.n) > 0) return null;
-    const gazetteer = Gazetteer.load(settings.gazetteerPath).gazetteer;
     let clock = now;
-    const statuses = new StatusService(db, gazetteer, 0, 60_000, () => clock);
+    const statuses = new StatusService(db, reader, 0, 60_000, () => clock);
     for (const [index, report] of REPORTS.entries()) {
       clock = now - report.hoursAgo * HOUR;
       const { status } = (await statuses.create({
@@ -226,6 +228,8 @@ export async function seedDemo(
         placeSource: 'gazetteer',
         lat: report.lat,
         lng: report.lng,
+        // Sample data has no network: each sample device counts as an origin of its own.
+        originHash: '',
       })) as { status: { id: string } };
       for (const [n, comment] of (report.comments ?? []).entries()) {
         clock += (n + 1) * 10 * 60_000;
@@ -248,6 +252,7 @@ export async function seedDemo(
     );
     return { reports: REPORTS.length, news: added };
   } finally {
+    await reader.close();
     await db.destroy();
   }
 }

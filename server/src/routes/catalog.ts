@@ -1,10 +1,18 @@
 /** The app catalog that the update check reads, and the APK files it points at. */
-import fs from 'node:fs';
-import path from 'node:path';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { badRequest, notFound } from '../http';
+import { isIP } from 'node:net';
+import { badRequest, HttpError, notFound } from '../http';
 import { errorEnvelope } from '../schemas';
+import { rangeRefusal, sendStored } from './media';
 import { APK_BASE_PATH, APK_TYPE, APP_SLUG, LATEST_APK, type Release, releaseJson } from '../services/releases';
+
+const LOCAL_HOST = /^localhost(:\d{1,5})?$/i;
+
+/** The name part of a Host header: "[::1]:8080" gives "::1", "10.0.0.2:8080" gives "10.0.0.2". */
+function hostName(host: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
+  return bracketed ? bracketed[1] : host.replace(/:\d+$/, '');
+}
 
 const releaseRecord = {
   type: 'object',
@@ -20,8 +28,24 @@ const releaseRecord = {
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
   const { releases, settings } = app.ctx;
 
-  /** Absolute addresses use the configured public origin, else the origin this request came to. */
-  const origin = (request: FastifyRequest) => settings.publicUrl || `${request.protocol}://${request.host}`;
+  let warned = false;
+  /**
+   * Absolute addresses use the configured public origin. Without one, only a request to an IP
+   * address or localhost (a test or home installation) lends its own origin: any other Host
+   * header is the client's to write, and would make the catalog point at whatever it names.
+   */
+  const origin = (request: FastifyRequest) => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const host = request.host;
+    if (LOCAL_HOST.test(host) || isIP(hostName(host)) !== 0) return `${request.protocol}://${host}`;
+    if (!warned) {
+      warned = true;
+      request.log.warn(
+        'ONDELO_PUBLIC_URL is not set: catalog addresses are given only to requests made to an IP address',
+      );
+    }
+    throw new HttpError(421, 'This server does not answer for that host name');
+  };
 
   app.get<{ Querystring: { format?: string } }>(
     '/tessaro/apps',
@@ -109,19 +133,21 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
           properties: { file: { type: 'string', maxLength: 100 } },
         },
       },
+      onSend: rangeRefusal,
     },
     async (request, reply) => {
       let release: Release | undefined;
       if (request.params.file === LATEST_APK) release = await releases.latest();
       else release = await releases.byFileName(request.params.file);
-      if (!release || !fs.existsSync(path.join(releases.dir, release.file_name))) throw notFound('No such APK');
-      reply.header('Content-Type', APK_TYPE);
-      reply.header('Content-Disposition', `attachment; filename="${release.file_name}"`);
-      reply.header('X-Checksum-Sha256', release.sha256);
-      reply.header('Cache-Control', request.params.file === LATEST_APK ? 'no-cache' : 'public, max-age=86400');
-      return reply.sendFile(release.file_name, releases.dir, {
-        contentType: false,
+      if (!release) throw notFound('No such APK');
+      const sent = sendStored(reply, releases.dir, release.file_name, {
+        'Content-Type': APK_TYPE,
+        'Content-Disposition': `attachment; filename="${release.file_name}"`,
+        'X-Checksum-Sha256': release.sha256,
+        'Cache-Control': request.params.file === LATEST_APK ? 'no-cache' : 'public, max-age=86400',
       });
+      if (!sent) throw notFound('No such APK');
+      return sent;
     },
   );
 }

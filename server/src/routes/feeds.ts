@@ -1,11 +1,14 @@
 /** Hotspots, area news and analytics: the read-only views of what residents and sources report. */
 import { type FastifyInstance } from 'fastify';
 import { queryCount } from '../context';
+import { HttpError } from '../http';
 import { countText, errorEnvelope, hotspotRecord, newsRecord, queryText } from '../schemas';
 import { analytics } from '../services/analytics';
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
-  const { statuses, news, db, settings, now } = app.ctx;
+  const { statuses, news, db, reader, limiter, settings, now } = app.ctx;
+  /** Analytics answers by query, reused for the read cache time. */
+  const answers = new Map<string, { at: number; answer: unknown }>();
 
   app.get<{ Querystring: { limit?: string } }>(
     '/api/v1/kovani/hotspots',
@@ -87,22 +90,35 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: { days: countText, q: queryText, ward_code: queryText },
         },
-        response: { 400: errorEnvelope },
+        response: { 400: errorEnvelope, 429: errorEnvelope },
       },
     },
     async (request) => {
+      const query = {
+        days: queryCount(request.query.days, 90, 1, 3650),
+        q: (request.query.q ?? '').trim(),
+        wardCode: request.query.ward_code ?? '',
+      };
+      const key = JSON.stringify(query);
+      const cached = answers.get(key);
+      if (cached && now() - cached.at < settings.readCacheMs) return cached.answer;
+      // An answer that must be computed counts against the address's allowance.
+      if (!(await limiter.allow('analytics', settings.rateLimits.analytics, request.ip)))
+        throw new HttpError(429, 'Too many analytics requests: please wait a minute before asking again');
       const { list } = await statuses.hotspots();
-      return analytics(
+      const answer = await analytics(
         db,
+        reader,
         list,
-        {
-          days: queryCount(request.query.days, 90, 1, 3650),
-          q: (request.query.q ?? '').trim(),
-          wardCode: request.query.ward_code ?? '',
-        },
+        query,
         { host: settings.govNewsHost, source: settings.govNewsSource },
         now(),
       );
+      if (settings.readCacheMs > 0) {
+        if (answers.size >= 256) answers.clear();
+        answers.set(key, { at: now(), answer });
+      }
+      return answer;
     },
   );
 }

@@ -1,16 +1,52 @@
 /** Clip uploads and the clips themselves, served with range requests. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type FastifyInstance } from 'fastify';
-import { badRequest, HttpError, notFound } from '../http';
+import { type FastifyInstance, type FastifyReply, type onSendHookHandler } from 'fastify';
+import { badRequest, HttpError, notFound, storageFailure } from '../http';
 import { errorEnvelope } from '../schemas';
+
+/** A refused range names the file's length (`Content-Range: bytes *\/N`), as RFC 9110 asks. */
+export const rangeRefusal: onSendHookHandler = async (_request, reply, payload) => {
+  const size = (reply.request as unknown as { storedSize?: number }).storedSize;
+  if (reply.statusCode === 416 && size !== undefined) reply.header('Content-Range', `bytes */${size}`);
+  return payload;
+};
+
+/**
+ * Sends a stored file (a clip, an APK) with ranges and the given headers, which the file sender
+ * keeps (Cache-Control above all); null, with nothing sent, when the file is not there.
+ */
+export function sendStored(
+  reply: FastifyReply,
+  dir: string,
+  name: string,
+  headers: Record<string, string>,
+): FastifyReply | null {
+  let size: number;
+  try {
+    size = fs.statSync(path.join(dir, name)).size;
+  } catch {
+    return null;
+  }
+  (reply.request as unknown as { storedSize?: number }).storedSize = size;
+  reply.headers(headers);
+  return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
+}
 
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { media, limiter, settings, now } = app.ctx;
+  /** Uploads in progress per client address, on this process. */
+  const open = new Map<string, number>();
 
   app.post(
     '/api/v1/kovani/media/upload',
     {
+      // A refusal sent before the client finished sending its clip closes the connection: the
+      // rest of the clip must not be read as the next request.
+      onSend: async (request, reply, payload) => {
+        if (reply.statusCode >= 400 && !request.raw.complete) reply.header('Connection', 'close');
+        return payload;
+      },
       schema: {
         response: {
           201: {
@@ -24,16 +60,33 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
           413: errorEnvelope,
           415: errorEnvelope,
           429: errorEnvelope,
+          503: errorEnvelope,
+          507: errorEnvelope,
         },
       },
     },
     async (request, reply) => {
+      const address = request.ip;
+      if ((open.get(address) ?? 0) >= settings.openUploadsPerAddress)
+        throw new HttpError(429, 'Too many uploads at once: wait for the others to finish');
       const rule = settings.rateLimits.uploads;
-      if (!(await limiter.allowShared('upload', rule, request.ip))) {
+      if (!(await limiter.allow('upload', rule, address))) {
         throw new HttpError(429, 'Too many uploads: please wait a while before trying again');
       }
       if (!request.isMultipart())
         throw new HttpError(415, 'Send the clip as a multipart form with "medium" and "file"');
+      open.set(address, (open.get(address) ?? 0) + 1);
+      let done = false;
+      const release = () => {
+        if (done) return;
+        done = true;
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      };
+      // Until the request is answered or its connection is gone.
+      request.raw.once('close', release);
+      reply.raw.once('close', release);
       let medium: 'voice' | 'video' | null = null;
       let stored: string | null = null;
       try {
@@ -55,6 +108,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       } catch (error) {
         const status = (error as { statusCode?: number }).statusCode;
         if (error instanceof HttpError || (status !== undefined && status >= 400 && status < 500)) throw error;
+        if (storageFailure(error)) throw error;
         // The form itself is broken: cut short, no boundary, bad part headers.
         throw badRequest('The upload is not a complete multipart form');
       }
@@ -64,13 +118,14 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/media/:name', { onSend: rangeRefusal }, async (request, reply) => {
     const found = await media.lookup(request.params.name);
-    if (!found || !fs.existsSync(path.join(media.dir, request.params.name))) throw notFound('No such clip');
-    reply.header('Content-Type', found.contentType);
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    return reply.sendFile(request.params.name, media.dir, {
-      contentType: false,
+    if (!found) throw notFound('No such clip');
+    const sent = sendStored(reply, media.dir, request.params.name, {
+      'Content-Type': found.contentType,
+      'Cache-Control': 'public, max-age=31536000, immutable',
     });
+    if (!sent) throw notFound('No such clip');
+    return sent;
   });
 }

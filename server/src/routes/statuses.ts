@@ -1,5 +1,7 @@
 /** Reports, likes and comments. */
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
 import { queryCount } from '../context';
 import { sendJson } from '../gzip_cache';
 import { badRequest, HttpError, notFound } from '../http';
@@ -16,6 +18,15 @@ import {
 } from '../schemas';
 import { deviceHash } from '../services/statuses';
 import { type RateLimit } from '../settings';
+import { cleanText } from '../text';
+
+/** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
+function checkedBody(raw: string, max: number): string {
+  const body = raw.trim();
+  if (body === '') throw badRequest('"body" must not be empty');
+  if (countChars(body) > max) throw badRequest(`"body" must be at most ${max} characters`);
+  return body;
+}
 
 interface StatusListQuery {
   limit?: string;
@@ -52,6 +63,11 @@ interface CommentBody {
   media_url?: string | null;
 }
 
+/** A place text as stored: cleaned and trimmed. */
+function placeText(value: string | undefined): string {
+  return cleanText(value ?? '').trim();
+}
+
 const refusals = {
   400: errorEnvelope,
   404: errorEnvelope,
@@ -60,11 +76,11 @@ const refusals = {
 };
 
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
-  const { statuses, media, limiter, settings } = app.ctx;
+  const { statuses, media, limiter, settings, origins, now } = app.ctx;
 
   async function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): Promise<void> {
     const device = deviceKey === undefined ? undefined : deviceHash(deviceKey);
-    if (!(await limiter.allowShared(action, rule, request.ip, device))) {
+    if (!(await limiter.allow(action, rule, request.ip, device))) {
       throw new HttpError(429, 'Too many requests: please wait a while before trying again');
     }
   }
@@ -134,9 +150,12 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
+      // A retried post is answered from what is stored, and costs the device none of its allowance.
+      const stored = await statuses.existing(input.uuid, input.device_key);
+      if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      if (stored) return reply.code(200).send({ ok: true, status: stored.status });
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
-      const body = input.body.trim();
-      if (body === '') throw badRequest('"body" must not be empty');
+      const body = checkedBody(cleanText(input.body), STATUS_BODY_MAX);
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
       const result = await statuses.create({
@@ -148,14 +167,15 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         body,
         medium: input.medium,
         mediaUrl: await clipUrl(input.medium, input.media_url),
-        province: (input.province ?? '').trim(),
-        municipality: (input.municipality ?? '').trim(),
-        placeName: (input.place_name ?? '').trim(),
-        wardLabel: (input.ward_label ?? '').trim(),
-        localityLabel: (input.locality_label ?? '').trim(),
-        placeSource: (input.place_source ?? '').trim(),
+        province: placeText(input.province),
+        municipality: placeText(input.municipality),
+        placeName: placeText(input.place_name),
+        wardLabel: placeText(input.ward_label),
+        localityLabel: placeText(input.locality_label),
+        placeSource: placeText(input.place_source),
         lat: input.lat ?? null,
         lng: input.lng ?? null,
+        originHash: origins.digest(request.ip, now()),
       });
       if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
       return reply.code(result.kind === 'created' ? 201 : 200).send({ ok: true, status: result.status });
@@ -238,8 +258,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const input = request.body;
       await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
-      const body = input.body.trim();
-      if (body === '') throw badRequest('"body" must not be empty');
+      const body = checkedBody(cleanText(input.body), COMMENT_BODY_MAX);
       const medium = input.medium ?? 'text';
       const comment = await statuses.addComment(request.params.id, {
         deviceKey: input.device_key,

@@ -1,10 +1,14 @@
 /**
  * Analytics: counts over the reports, news and hotspots of a time window, narrowed by a text
- * query and a ward code. Breakdowns are lists of {key, count}, largest first.
+ * query and a ward code. Breakdowns are lists of {key, count}, largest first. Reports are counted
+ * from the day counts the writes keep, so the cost follows the number of days, not of reports.
  */
-import { type Db } from '../storage/database';
+import { sql } from 'kysely';
+import { type Db, type StatusCountTable } from '../storage/database';
+import { isPostgres } from '../storage/dialect';
+import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot } from './hotspots';
-import { containsPattern, containsSql } from './statuses';
+import { containsPattern, containsSql, searchMatches } from './statuses';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {
@@ -20,17 +24,84 @@ export interface AnalyticsQuery {
 
 function buckets(values: string[], fallback = 'unknown'): Bucket[] {
   const counts = new Map<string, number>();
-  for (const value of values) {
-    const key = value.trim() === '' ? fallback : value.trim();
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
+  for (const value of values) add(counts, value, 1, fallback);
+  return sorted(counts);
+}
+
+type CountRow = Omit<StatusCountTable, 'day'>;
+
+const DAY_MS = 86_400_000;
+/** The place a report is counted under, as `countedPlace` gives it. */
+const PLACE = sql<string>`trim(coalesce(nullif(place_name, ''), nullif(locality_label, ''), municipality))`;
+
+/**
+ * The reports of the window in buckets of ward, kind, sentiment and place. Without a text query
+ * they come from the day counts the writes keep (whole days) and the reports of the window's
+ * first, partial day; a text query reads the matching reports themselves, on the read worker
+ * (on PostgreSQL, in the database).
+ */
+async function statusBuckets(db: Db, reader: Reader, query: AnalyticsQuery, since: number): Promise<CountRow[]> {
+  const fromReports = (from: number) => {
+    let select = db
+      .selectFrom('statuses')
+      .select((eb) => [
+        'ward_code',
+        'kind',
+        'sentiment',
+        PLACE.as('place'),
+        eb.fn.countAll<number>().as('reports'),
+        eb.fn.sum<number>('like_count').as('likes'),
+        eb.fn.sum<number>('comment_count').as('comments'),
+      ])
+      .where('created_ms', '>=', from);
+    if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
+    return select.groupBy(['ward_code', 'kind', 'sentiment', PLACE]);
+  };
+  if (query.q !== '')
+    return reader.rows(
+      fromReports(since)
+        .where(searchMatches(query.q, isPostgres(db)))
+        .compile(),
+    );
+  const firstDay = Math.floor(since / DAY_MS);
+  let counted = db
+    .selectFrom('status_counts')
+    .select((eb) => [
+      'ward_code',
+      'kind',
+      'sentiment',
+      'place',
+      eb.fn.sum<number>('reports').as('reports'),
+      eb.fn.sum<number>('likes').as('likes'),
+      eb.fn.sum<number>('comments').as('comments'),
+    ])
+    .where('day', '>', firstDay);
+  if (query.wardCode !== '') counted = counted.where('ward_code', '=', query.wardCode);
+  const [whole, partial] = await Promise.all([
+    counted.groupBy(['ward_code', 'kind', 'sentiment', 'place']).execute(),
+    fromReports(since)
+      .where('created_ms', '<', (firstDay + 1) * DAY_MS)
+      .execute(),
+  ]);
+  return [...whole, ...partial];
+}
+
+/** Adds `count` under `key` ('' counts as `fallback`). */
+function add(counts: Map<string, number>, key: string, count: number, fallback = 'unknown'): void {
+  const name = key.trim() === '' ? fallback : key.trim();
+  counts.set(name, (counts.get(name) ?? 0) + count);
+}
+
+function sorted(counts: Map<string, number>): Bucket[] {
   return [...counts]
+    .filter(([, count]) => count > 0)
     .map(([key, count]) => ({ key, count }))
     .sort((a, b) => b.count - a.count || a.key.localeCompare(b.key));
 }
 
 export async function analytics(
   db: Db,
+  reader: Reader,
   hotspots: Hotspot[],
   query: AnalyticsQuery,
   gov: { host: string; source: string },
@@ -38,29 +109,6 @@ export async function analytics(
 ) {
   const since = now - query.days * 86_400_000;
   const pattern = containsPattern(query.q);
-  let reports = db
-    .selectFrom('statuses')
-    .select([
-      'kind',
-      'sentiment',
-      'place_name',
-      'locality_label',
-      'municipality',
-      'ward_code',
-      'like_count',
-      'comment_count',
-    ])
-    .where('created_ms', '>=', since);
-  if (query.wardCode !== '') reports = reports.where('ward_code', '=', query.wardCode);
-  if (query.q !== '') {
-    reports = reports.where((eb) =>
-      eb.or(
-        (['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const).map((column) =>
-          containsSql(column, pattern),
-        ),
-      ),
-    );
-  }
   let news = db
     .selectFrom('news')
     .select(['source_name', 'source_url', 'media_kind'])
@@ -75,10 +123,24 @@ export async function analytics(
       ),
     );
   }
-  const [statusRows, newsRows] = await Promise.all([reports.execute(), news.execute()]);
-
-  // Hotspots in the areas that the matching reports come from.
-  const areas = new Set(statusRows.map(areaCode));
+  const [statusRows, newsRows] = await Promise.all([statusBuckets(db, reader, query, since), news.execute()]);
+  const totals = { reports: 0, likes: 0, comments: 0 };
+  const byKind = new Map<string, number>();
+  const bySentiment = new Map<string, number>();
+  const byPlace = new Map<string, number>();
+  const areas = new Set<string>();
+  for (const row of statusRows) {
+    const reports = Number(row.reports);
+    if (reports <= 0) continue;
+    totals.reports += reports;
+    totals.likes += Number(row.likes);
+    totals.comments += Number(row.comments);
+    add(byKind, row.kind, reports);
+    add(bySentiment, row.sentiment, reports);
+    add(byPlace, row.place, reports);
+    // Hotspots in the areas that the matching reports come from.
+    areas.add(areaCode({ ward_code: row.ward_code, place_name: row.place, locality_label: '', municipality: '' }));
+  }
   const shown = hotspots.filter((hotspot) => areas.has(hotspot.code));
   const isGov = (row: { source_name: string; source_url: string }) => {
     if (row.source_name !== '' && row.source_name === gov.source) return true;
@@ -95,17 +157,17 @@ export async function analytics(
     filters: { days: query.days, q: query.q, ward_code: query.wardCode },
     generated_at: new Date(now).toISOString(),
     totals: {
-      statuses: statusRows.length,
+      statuses: totals.reports,
       news: newsRows.length,
       govza_news: newsRows.filter(isGov).length,
       hotspots: shown.length,
-      likes_on_statuses: statusRows.reduce((sum, row) => sum + row.like_count, 0),
-      comments_on_statuses: statusRows.reduce((sum, row) => sum + row.comment_count, 0),
+      likes_on_statuses: totals.likes,
+      comments_on_statuses: totals.comments,
     },
     status_breakdown: {
-      by_kind: buckets(statusRows.map((row) => row.kind)),
-      by_sentiment: buckets(statusRows.map((row) => row.sentiment)),
-      by_place: buckets(statusRows.map((row) => row.place_name || row.locality_label || row.municipality)).slice(0, 25),
+      by_kind: sorted(byKind),
+      by_sentiment: sorted(bySentiment),
+      by_place: sorted(byPlace).slice(0, 25),
     },
     hotspot_breakdown: {
       by_level: LEVELS.map((level) => ({

@@ -5,12 +5,15 @@
  * - Only reports of the last `WINDOW_DAYS` count. Each weighs its severity weight times an age
  *   decay that halves every `HALF_LIFE_HOURS`.
  * - Red: at least `RED_MIN_REPORTS` acute reports (sentiment "concern", severity "high") from at
- *   least `RED_MIN_DEVICES` different devices, whose decayed weights add up to `RED_MIN_WEIGHT`.
+ *   least `RED_MIN_DEVICES` different devices and `RED_MIN_ORIGINS` different network origins (a
+ *   keyed digest of the sender's network, see origins.ts; a report stored before origins were
+ *   kept counts its device as its origin), whose decayed weights add up to `RED_MIN_WEIGHT`.
  * - Green: otherwise, when calm reports (sentiment "positive" or severity "low") make up at least
  *   `GREEN_MIN_SHARE` of the area's age-decayed report count.
  * - Yellow: every other area with reports in the window.
  */
 import { type Gazetteer } from '../gazetteer';
+import { hotspotPosition } from './hotspot_position';
 import { roundCoordinate, wardLabelOf } from '../places';
 import { KINDS, type Level, LEVELS } from '../vocabulary';
 
@@ -23,6 +26,7 @@ export const SEVERITY_WEIGHT: Record<string, number> = {
 };
 export const RED_MIN_REPORTS = 3;
 export const RED_MIN_DEVICES = 3;
+export const RED_MIN_ORIGINS = 2;
 export const RED_MIN_WEIGHT = 6;
 export const GREEN_MIN_SHARE = 0.6;
 
@@ -31,6 +35,7 @@ const HOUR_MS = 3_600_000;
 /** The fields of a stored report that aggregation looks at. */
 export interface SignalRow {
   device_hash: string;
+  origin_hash: string;
   kind: string;
   sentiment: string;
   severity: string;
@@ -96,6 +101,7 @@ export function levelOf(rows: SignalRow[], now: number): Level {
   let acuteWeight = 0;
   let acuteCount = 0;
   const acuteDevices = new Set<string>();
+  const acuteOrigins = new Set<string>();
   let total = 0;
   let calm = 0;
   for (const row of rows) {
@@ -106,9 +112,15 @@ export function levelOf(rows: SignalRow[], now: number): Level {
       acuteCount += 1;
       acuteWeight += SEVERITY_WEIGHT.high * fade;
       acuteDevices.add(row.device_hash);
+      acuteOrigins.add(row.origin_hash || `device:${row.device_hash}`);
     }
   }
-  if (acuteCount >= RED_MIN_REPORTS && acuteDevices.size >= RED_MIN_DEVICES && acuteWeight >= RED_MIN_WEIGHT - 1e-9) {
+  if (
+    acuteCount >= RED_MIN_REPORTS &&
+    acuteDevices.size >= RED_MIN_DEVICES &&
+    acuteOrigins.size >= RED_MIN_ORIGINS &&
+    acuteWeight >= RED_MIN_WEIGHT - 1e-9
+  ) {
     return 'red';
   }
   if (total > 0 && calm / total >= GREEN_MIN_SHARE - 1e-9) return 'green';
@@ -150,13 +162,8 @@ function primaryKindOf(rows: SignalRow[], now: number): string {
   return best;
 }
 
-function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | null; lng: number | null } {
-  const fixes = rows.filter((row) => row.lat !== null && row.lng !== null);
-  if (fixes.length > 0) {
-    const lat = fixes.reduce((sum, row) => sum + (roundCoordinate(row.lat) ?? 0), 0) / fixes.length;
-    const lng = fixes.reduce((sum, row) => sum + (roundCoordinate(row.lng) ?? 0), 0) / fixes.length;
-    return { lat: roundCoordinate(lat), lng: roundCoordinate(lng) };
-  }
+/** The gazetteer position of the area's most common place, locality or municipality, or null. */
+function gazetteerPositionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number; lng: number } | null {
   for (const name of [
     mostCommon(rows.map((r) => r.place_name)),
     mostCommon(rows.map((r) => r.locality_label)),
@@ -164,13 +171,20 @@ function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | nu
   ]) {
     if (name === '') continue;
     const place = gazetteer.find(name);
-    if (place && !(place.lat === 0 && place.lng === 0))
-      return {
-        lat: roundCoordinate(place.lat),
-        lng: roundCoordinate(place.lng),
-      };
+    if (place && !(place.lat === 0 && place.lng === 0)) return { lat: place.lat, lng: place.lng };
   }
-  return { lat: null, lng: null };
+  return null;
+}
+
+function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | null; lng: number | null } {
+  // Public reads see fixes rounded to 3 decimals only; so does the position made from them.
+  const fixes = rows.flatMap((row) =>
+    row.lat !== null && row.lng !== null ? [{ lat: roundCoordinate(row.lat)!, lng: roundCoordinate(row.lng)! }] : [],
+  );
+  const position = hotspotPosition(fixes, gazetteerPositionOf(rows, gazetteer));
+  return position === null
+    ? { lat: null, lng: null }
+    : { lat: roundCoordinate(position.lat), lng: roundCoordinate(position.lng) };
 }
 
 /** Every hotspot of the reports given (rows older than the window are ignored), red first. */

@@ -6,8 +6,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Readable } from 'node:stream';
-import { type Db } from '../storage/database';
+import { sql } from 'kysely';
 import { HttpError } from '../http';
+import { type Db } from '../storage/database';
+import { stripMetadata } from './clip_metadata';
 
 export interface ClipType {
   contentType: string;
@@ -55,6 +57,8 @@ export function sniffClip(head: Buffer, medium: 'voice' | 'video'): ClipType | n
 }
 
 const SNIFF_BYTES = 64;
+/** Uploads in progress are written under this prefix and renamed when complete. */
+const TEMP_PREFIX = '.upload-';
 
 export class MediaStore {
   readonly dir: string;
@@ -69,15 +73,21 @@ export class MediaStore {
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
-  /** Writes the upload to disk, checking its size and type as it arrives; answers its public path. */
+  /**
+   * Writes the upload to disk, checking its size and type as it arrives, strips the clip's
+   * location and user metadata, and answers its public path. A failing disk (full, read-only)
+   * rejects with the file system's error, which the error handler turns into 507 or 503.
+   */
   async save(medium: 'voice' | 'video', stream: Readable, now: number): Promise<string> {
     const limit = this.#limits[medium];
-    const temp = path.join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
-    const out = fs.createWriteStream(temp, { flags: 'wx' });
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    let out: fs.promises.FileHandle | null = null;
     let size = 0;
     let head = Buffer.alloc(0);
     let type: ClipType | null = null;
     try {
+      // Opened before anything is read, so that a refusal below always finds the file to remove.
+      out = await fs.promises.open(temp, 'wx+');
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > limit)
@@ -89,7 +99,7 @@ export class MediaStore {
             if (!type) throw unsupported(medium);
           }
         }
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        await out.write(chunk);
       }
       if ((stream as { truncated?: boolean }).truncated) {
         throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
@@ -97,31 +107,86 @@ export class MediaStore {
       if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
       type ??= sniffClip(head, medium);
       if (!type) throw unsupported(medium);
-      await new Promise<void>((resolve, reject) =>
-        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-      );
-      const handle = await fs.promises.open(temp, 'r');
-      await handle.sync();
-      await handle.close();
+      await stripMetadata(out, size, type.extension);
+      await out.sync();
+      await out.close();
+      out = null;
       const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
       await fs.promises.rename(temp, path.join(this.dir, name));
-      await this.#db
-        .insertInto('media')
-        .values({
-          name,
-          medium,
-          content_type: type.contentType,
-          size,
-          created_ms: now,
-        })
-        .execute();
+      try {
+        await this.#db
+          .insertInto('media')
+          .values({
+            name,
+            medium,
+            content_type: type.contentType,
+            size,
+            created_ms: now,
+          })
+          .execute();
+      } catch (error) {
+        await fs.promises.rm(path.join(this.dir, name), { force: true });
+        throw error;
+      }
       return `/media/${name}`;
     } catch (error) {
-      out.destroy();
+      await out?.close().catch(() => undefined);
       stream.resume();
-      await fs.promises.rm(temp, { force: true });
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Removes what a killed process left behind: temporary upload files, and clip files the
+   * database has no row for. Runs at start, before the first upload. `minAgeMs`: only files last
+   * written longer ago than that; in a media folder that other instances share, an upload under
+   * way on one of them is younger than the request time-out, so that is the age to give.
+   */
+  async sweepLeftovers(minAgeMs = 0, now = Date.now()): Promise<number> {
+    const names = await fs.promises.readdir(this.dir);
+    let removed = 0;
+    for (const name of names) {
+      let orphan = name.startsWith(TEMP_PREFIX);
+      if (!orphan && MEDIA_NAME.test(name)) orphan = !(await this.lookup(name));
+      if (!orphan) continue;
+      if (minAgeMs > 0) {
+        const stat = await fs.promises.stat(path.join(this.dir, name)).catch(() => null);
+        if (!stat || now - stat.mtimeMs < minAgeMs) continue;
+      }
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /** Removes clips that no report or comment uses once they are older than `graceMs`. */
+  async sweepUnused(now: number, graceMs: number): Promise<number> {
+    const unused = await this.#db
+      .selectFrom('media')
+      .select('name')
+      .where('created_ms', '<', now - graceMs)
+      .where((eb) =>
+        eb.not(
+          eb.or(
+            (['statuses', 'comments'] as const).map((table) =>
+              eb.exists(
+                eb
+                  .selectFrom(table)
+                  .select(`${table}.seq`)
+                  .where(`${table}.media_url`, '=', sql<string>`'/media/' || ${sql.ref('media.name')}`),
+              ),
+            ),
+          ),
+        ),
+      )
+      .limit(1000)
+      .execute();
+    for (const { name } of unused) {
+      await this.#db.deleteFrom('media').where('name', '=', name).execute();
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+    }
+    return unused.length;
   }
 
   /** The content type of a stored clip, or null when no clip of that name exists. */

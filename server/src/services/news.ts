@@ -260,15 +260,19 @@ export class NewsService {
 
   async list(query: NewsQuery): Promise<NewsJson[]> {
     let select = this.#db.selectFrom('news').selectAll();
-    if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
-    if (query.q !== '') {
-      const pattern = containsPattern(query.q);
+    // An item matches when it mentions the text or is tagged with the ward: area news for
+    // "Bellville, Ward 9" includes untagged Bellville items and Ward 9 items that do not say Bellville.
+    if (query.wardCode !== '' || query.q !== '') {
+      const pattern = query.q !== '' ? containsPattern(query.q) : null;
       select = select.where((eb) =>
-        eb.or(
-          (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map((column) =>
-            containsSql(column, pattern),
-          ),
-        ),
+        eb.or([
+          ...(query.wardCode !== '' ? [eb('ward_code', '=', query.wardCode)] : []),
+          ...(pattern === null
+            ? []
+            : (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map((column) =>
+                containsSql(column, pattern),
+              )),
+        ]),
       );
     }
     const rows = await select

@@ -4,14 +4,14 @@
  * every write, so repeated reads of a busy feed cost one lookup.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { type Selectable, sql } from 'kysely';
-import { type Gazetteer } from '../gazetteer';
+import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
 import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
-import { type Db, type StatusTable } from '../storage/database';
+import { type Db, type Schema, type StatusTable } from '../storage/database';
 import { isPostgres } from '../storage/dialect';
+import { type Reader } from '../storage/read_pool';
+import { areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 import { LikedLookup } from './liked_lookup';
-import { aggregateHotspots, areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 
 type StatusRow = Selectable<StatusTable>;
 
@@ -31,6 +31,104 @@ export function containsPattern(text: string): string {
  */
 export function containsSql(column: string, pattern: string) {
   return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally).
+ * SQLite: a text of three characters or more is looked up in the trigram index (a quoted phrase
+ * there matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the
+ * column. PostgreSQL: always the LIKE, which its trigram index on the column serves (see 0003).
+ */
+export function searchMatches(q: string, postgres: boolean) {
+  const text = q.toLowerCase();
+  if (postgres || [...text].length < 3)
+    return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(text)} escape '\\'`;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase})`;
+}
+
+/** The texts a query `q` is looked for in, lower-cased in one column. */
+export function searchText(row: Pick<StatusTable, (typeof PLACE_COLUMNS)[number]>): string {
+  return PLACE_COLUMNS.map((column) => row[column])
+    .join(' ')
+    .toLowerCase();
+}
+
+/** The place a report is counted under: its place name, else its locality, else its municipality. */
+export function countedPlace(row: Pick<StatusTable, 'place_name' | 'locality_label' | 'municipality'>): string {
+  return (row.place_name || row.locality_label || row.municipality).trim();
+}
+
+const COUNT_COLUMNS = [
+  'created_ms',
+  'ward_code',
+  'kind',
+  'sentiment',
+  'place_name',
+  'locality_label',
+  'municipality',
+] as const;
+
+type CountKey = Pick<
+  StatusTable,
+  'created_ms' | 'ward_code' | 'kind' | 'sentiment' | 'place_name' | 'locality_label' | 'municipality'
+>;
+
+/** Adds to the day's counts of a report's bucket (a new report, a like given or taken back, a comment). */
+async function count(
+  trx: Transaction<Schema>,
+  row: CountKey,
+  change: { reports?: number; likes?: number; comments?: number },
+): Promise<void> {
+  const reports = change.reports ?? 0;
+  const likes = change.likes ?? 0;
+  const comments = change.comments ?? 0;
+  await trx
+    .insertInto('status_counts')
+    .values({
+      day: Math.floor(row.created_ms / DAY_MS),
+      ward_code: row.ward_code,
+      kind: row.kind,
+      sentiment: row.sentiment,
+      place: countedPlace(row),
+      reports,
+      likes,
+      comments,
+    })
+    .onConflict((oc) =>
+      oc.columns(['day', 'ward_code', 'kind', 'sentiment', 'place']).doUpdateSet((eb) => ({
+        reports: eb('status_counts.reports', '+', reports),
+        likes: eb('status_counts.likes', '+', likes),
+        comments: eb('status_counts.comments', '+', comments),
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Stores reports with their search text and their counts, inside the caller's transaction, and
+ * marks the feed changed for every instance. The one way reports enter the database (the
+ * service, the demo seed, the benchmark's seed). A uuid already stored (another instance may store
+ * the same one at the same moment: the unique id decides) is skipped; answers how many were stored.
+ */
+export async function insertStatuses(
+  trx: Transaction<Schema>,
+  rows: Omit<Insertable<StatusTable>, 'search_text'>[],
+): Promise<number> {
+  if (rows.length === 0) return 0;
+  const stored = await trx
+    .insertInto('statuses')
+    .values(rows.map((row) => ({ ...row, search_text: searchText(row) })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .execute();
+  if (stored.length === 0) return 0;
+  const ids = new Set(stored.map((row) => row.id));
+  for (const row of rows) if (ids.has(row.id)) await count(trx, row, { reports: 1 });
+  await bumpCacheVersion(trx, 'statuses');
+  return stored.length;
 }
 
 export interface StatusQuery {
@@ -59,6 +157,8 @@ export interface NewStatus {
   placeSource: string;
   lat: number | null;
   lng: number | null;
+  /** Keyed digest of the network the post came from (see origins.ts); "" when unknown. */
+  originHash: string;
 }
 
 export interface StatusJson {
@@ -121,7 +221,7 @@ const PAGE_CACHE_ENTRIES = 256;
 
 export class StatusService {
   readonly #db: Db;
-  readonly #gazetteer: Gazetteer;
+  readonly #reader: Reader;
   readonly #now: () => number;
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
@@ -141,10 +241,11 @@ export class StatusService {
    * `cacheMs`: how long a computed feed page may be served again (any write drops them all).
    * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
    * window for every post would make a burst of posts quadratic; levels follow within this time.
+   * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
    */
-  constructor(db: Db, gazetteer: Gazetteer, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
+  constructor(db: Db, reader: Reader, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
     this.#db = db;
-    this.#gazetteer = gazetteer;
+    this.#reader = reader;
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
@@ -164,7 +265,12 @@ export class StatusService {
     return !!entry && entry.version === this.#version && this.#now() - entry.at < this.#cacheMs;
   }
 
-  /** The hotspots of the current window, with the level of each area code. */
+  /**
+   * The hotspots of the current window, with the level of each area code. Once computed, a
+   * stale answer is served at once while the next one is computed on the read worker, so no
+   * request waits for the window to be aggregated (but the very first, or every one when
+   * `hotspotMs` is 0).
+   */
   async hotspots(): Promise<{ list: Hotspot[]; levels: Map<string, string> }> {
     const cached = this.#hotspots;
     if (cached && this.#now() - cached.at < this.#hotspotMs) return cached;
@@ -172,6 +278,10 @@ export class StatusService {
     this.#computing ??= this.#computeHotspots().finally(() => {
       this.#computing = null;
     });
+    if (cached && this.#hotspotMs > 0) {
+      this.#computing.catch(() => undefined);
+      return cached;
+    }
     return this.#computing;
   }
 
@@ -180,10 +290,11 @@ export class StatusService {
     levels: Map<string, string>;
   }> {
     const now = this.#now();
-    const rows = await this.#db
+    const query = this.#db
       .selectFrom('statuses')
       .select([
         'device_hash',
+        'origin_hash',
         'kind',
         'sentiment',
         'severity',
@@ -198,8 +309,8 @@ export class StatusService {
         'created_ms',
       ])
       .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
-      .execute();
-    const list = aggregateHotspots(rows, now, this.#gazetteer);
+      .compile();
+    const list = await this.#reader.hotspots(query, now);
     const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
     this.#hotspots = { at: now, list, levels };
     return this.#hotspots;
@@ -276,16 +387,22 @@ export class StatusService {
     let select = this.#db.selectFrom('statuses').selectAll();
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
-    if (query.q !== '') {
-      const pattern = containsPattern(query.q);
-      select = select.where((eb) => eb.or(PLACE_COLUMNS.map((column) => containsSql(column, pattern))));
-    }
-    return select
-      .orderBy('created_ms', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute();
+    if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db)));
+    select = select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
+    // A text search may read the whole table: it runs on the read worker.
+    return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
+  }
+
+  /** The stored answer to a post with this uuid, if there is one: the same device's report, or a conflict. */
+  async existing(uuid: string, deviceKey: string): Promise<CreateResult | null> {
+    const row = await this.#db
+      .selectFrom('statuses')
+      .select('device_hash')
+      .where('id', '=', uuid.toLowerCase())
+      .executeTakeFirst();
+    if (!row) return null;
+    if (row.device_hash !== deviceHash(deviceKey)) return { kind: 'conflict' };
+    return { kind: 'existing', status: (await this.get(uuid, deviceKey))! };
   }
 
   async #present(rows: StatusRow[], deviceKey: string): Promise<StatusJson[]> {
@@ -320,9 +437,8 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
       if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
-      const inserted = await trx
-        .insertInto('statuses')
-        .values({
+      const stored = await insertStatuses(trx, [
+        {
           id,
           device_hash: hash,
           kind: input.kind,
@@ -342,16 +458,14 @@ export class StatusService {
           lng: input.lng,
           source: 'resident',
           created_ms: this.#now(),
-        })
-        // Another instance may store the same uuid at the same moment: the unique id decides, and
-        // the loser answers as for a repeated uuid.
-        .onConflict((oc) => oc.column('id').doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
+          origin_hash: input.originHash,
+        },
+      ]);
+      if (stored === 0) {
+        // Another instance stored this uuid since the look above: the loser answers as for a repeated uuid.
         const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
         return winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const);
       }
-      await bumpCacheVersion(trx, 'statuses');
       return 'created' as const;
     });
     if (outcome === 'conflict') return { kind: 'conflict' };
@@ -364,7 +478,11 @@ export class StatusService {
   async toggleLike(id: string, deviceKey: string): Promise<{ status: StatusJson; liked: boolean } | null> {
     const hash = deviceHash(deviceKey);
     const liked = await this.#db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('statuses').select('seq').where('id', '=', id.toLowerCase()).executeTakeFirst();
+      const row = await trx
+        .selectFrom('statuses')
+        .select(['seq', ...COUNT_COLUMNS])
+        .where('id', '=', id.toLowerCase())
+        .executeTakeFirst();
       if (!row) return null;
       // Insert the like unless it exists, else delete it; each step changes a row or finds the
       // other's work done, so a toggle racing on another instance (same device) never fails and
@@ -397,6 +515,7 @@ export class StatusService {
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
         .where('seq', '=', row.seq)
         .execute();
+      await count(trx, row, { likes: nowLiked ? 1 : -1 });
       await bumpCacheVersion(trx, 'statuses');
       return nowLiked;
     });
@@ -442,7 +561,7 @@ export class StatusService {
     const comment = await this.#db.transaction().execute(async (trx) => {
       const status = await trx
         .selectFrom('statuses')
-        .select(['seq', 'id'])
+        .select(['seq', 'id', ...COUNT_COLUMNS])
         .where('id', '=', id.toLowerCase())
         .executeTakeFirst();
       if (!status) return null;
@@ -461,6 +580,7 @@ export class StatusService {
         .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
         .where('seq', '=', status.seq)
         .execute();
+      await count(trx, status, { comments: 1 });
       await bumpCacheVersion(trx, 'statuses');
       return {
         id: row.id,

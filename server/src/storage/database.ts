@@ -10,8 +10,10 @@ import SQLite from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
 import * as initial from '../../migrations/0001_initial';
 import * as likesByDevice from '../../migrations/0002_likes_by_device';
+import * as countsOriginsSearch from '../../migrations/0003_counts_origins_search';
 import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
+import * as serverSecrets from '../../migrations/0013_server_secrets';
 import { type PostgresSettings } from '../settings';
 import { openPostgres } from './postgres';
 
@@ -38,6 +40,22 @@ export interface StatusTable {
   created_ms: number;
   like_count: Generated<number>;
   comment_count: Generated<number>;
+  /** The searched texts, lower-cased in one column. */
+  search_text: Generated<string>;
+  /** Keyed digest of the network the report came from; "" for reports older than the digests. */
+  origin_hash: Generated<string>;
+}
+
+/** Reports, likes and comments per day, ward, kind, sentiment and place, kept by the writes. */
+export interface StatusCountTable {
+  day: number;
+  ward_code: string;
+  kind: string;
+  sentiment: string;
+  place: string;
+  reports: number;
+  likes: number;
+  comments: number;
 }
 
 export interface LikeTable {
@@ -113,10 +131,18 @@ export interface RateWindowTable {
   count: number;
 }
 
+/** Secrets shared by every instance (see 0013_server_secrets). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
+}
+
 export interface Schema {
+  server_secrets: ServerSecretTable;
   cache_version: CacheVersionTable;
   rate_windows: RateWindowTable;
   statuses: StatusTable;
+  status_counts: StatusCountTable;
   likes: LikeTable;
   comments: CommentTable;
   media: MediaTable;
@@ -130,8 +156,10 @@ export type Db = Kysely<Schema>;
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_likes_by_device': likesByDevice,
+  '0003_counts_origins_search': countsOriginsSearch,
   '0011_cache_version': cacheVersion,
   '0012_rate_windows': rateWindows,
+  '0013_server_secrets': serverSecrets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -146,24 +174,32 @@ export async function openDatabase(dataDir: string, postgres: PostgresSettings |
   if (postgres) {
     const { db, unlock } = await openPostgres(postgres);
     try {
-      return await migrate(db);
+      return await migrate(db, 'the PostgreSQL database');
     } finally {
       await unlock();
     }
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(path.join(dataDir, DATABASE_FILE));
-  file.pragma('journal_mode = WAL');
+  const filePath = path.join(dataDir, DATABASE_FILE);
+  let file: SQLite.Database;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    file = new SQLite(filePath);
+    file.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new Error(
+      `Cannot open the database ${filePath}: ${(error as Error).message} (the data folder must be writable by the server)`,
+    );
+  }
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: file }),
   });
-  return migrate(db);
+  return migrate(db, filePath);
 }
 
-async function migrate(db: Db): Promise<Db> {
+async function migrate(db: Db, name: string): Promise<Db> {
   const { error, results } = await new Migrator({
     db,
     provider,
@@ -171,7 +207,9 @@ async function migrate(db: Db): Promise<Db> {
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(
+      `Database migration of ${name} failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
   }
   return db;
 }

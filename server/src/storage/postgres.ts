@@ -1,7 +1,7 @@
 /**
  * PostgreSQL through Kysely's Postgres dialect over a `pg` pool: the backend for several server
  * processes sharing one database. 64-bit integers (times in milliseconds, counts) are read as
- * numbers; they stay far below 2^53.
+ * numbers (so are the NUMERIC sums of them); they stay far below 2^53.
  */
 import fs from 'node:fs';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -10,6 +10,8 @@ import { type PostgresSettings } from '../settings';
 import { type Schema } from './database';
 
 const INT8_OID = 20;
+/** NUMERIC: what PostgreSQL's sum() of 64-bit integers answers (the day counts' totals). */
+const NUMERIC_OID = 1700;
 /** Any constant: the advisory lock that lets one process at a time bring the schema up to date. */
 const MIGRATION_LOCK = 7_140_221;
 
@@ -34,7 +36,7 @@ function clientConfig(settings: PostgresSettings): pg.ClientConfig {
         : false,
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID
+        oid === INT8_OID || oid === NUMERIC_OID
           ? int8
           : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
     },

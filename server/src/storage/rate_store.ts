@@ -1,17 +1,19 @@
 /**
  * Fixed-window write counters kept in the database, so that several server instances count
- * against one limit. `hit` is a single atomic upsert-and-increment that answers the new count;
- * windows are swept some time after they end.
+ * against one limit. `increment` is a single atomic upsert-and-increment that answers the new
+ * count; windows are swept some time after they end. The table has no key cap of its own: the
+ * sweep bounds it to the keys of the windows still running.
  */
 import { createHash } from 'node:crypto';
+import { type RateStore } from '../rate_limiter';
 import { type Db } from './database';
 
-export interface RateStore {
-  /** Counts one request under `key` in the window starting at `windowStart`; answers the window's count so far. */
-  hit(key: string, windowStart: number, windowMs: number): Promise<number>;
-}
-
 const SWEEP_EVERY_MS = 60_000;
+
+/** Keys hold client addresses: stored as digests of a fixed size. */
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
 
 export class DatabaseRateStore implements RateStore {
   readonly #db: Db;
@@ -23,7 +25,17 @@ export class DatabaseRateStore implements RateStore {
     this.#now = now;
   }
 
-  async hit(key: string, windowStart: number, windowMs: number): Promise<number> {
+  async peek(key: string, windowStart: number): Promise<number> {
+    const row = await this.#db
+      .selectFrom('rate_windows')
+      .select('count')
+      .where('key', '=', digest(key))
+      .where('window_start', '=', windowStart)
+      .executeTakeFirst();
+    return row ? Number(row.count) : 0;
+  }
+
+  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
     const now = this.#now();
     if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
       this.#sweptAt = now;
@@ -37,8 +49,7 @@ export class DatabaseRateStore implements RateStore {
     const row = await this.#db
       .insertInto('rate_windows')
       .values({
-        // Keys hold client addresses: stored as digests of a fixed size.
-        key: createHash('sha256').update(key).digest('base64url'),
+        key: digest(key),
         window_start: windowStart,
         expires_ms: windowStart + windowMs,
         count: 1,

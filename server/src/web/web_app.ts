@@ -46,6 +46,8 @@ const NOT_BUILT = `<!doctype html>
 export async function webAppRoutes(app: FastifyInstance, webDir: string): Promise<{ policy: string }> {
   const indexPath = path.join(webDir, 'index.html');
   const indexHtml = fs.existsSync(indexPath) ? fs.readFileSync(indexPath, 'utf8') : null;
+  // The service worker that tools/build_web.mjs generates for the offline app.
+  const serviceWorkerPath = path.join(webDir, 'sw.js');
   const policy = webAppPolicy(indexHtml);
 
   if (indexHtml !== null) {
@@ -57,10 +59,21 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
       decorateReply: false,
       // tools/build_web.mjs writes .br and .gz beside each text file; they are sent to clients that accept them.
       preCompressed: true,
+      // Dotfiles (.env, .git) are never part of the export: they answer 404.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (res, file) => {
+        const name = path.basename(file);
+        if (file === serviceWorkerPath) {
+          // The browser checks the worker for a new build on every start: it must never come from a cache.
+          // Its scope is the whole origin, which its place at the root already gives; the header says so.
+          res.setHeader('Cache-Control', 'no-cache');
+          res.setHeader('Service-Worker-Allowed', '/');
+          return;
+        }
+        if (name === 'manifest.webmanifest') res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
         // Hashed bundle files never change; the page itself must always be revalidated.
-        if (/[/\\]_expo[/\\]/.test(file) || /[.-][0-9a-f]{16,}\./.test(path.basename(file))) {
+        if (/[/\\]_expo[/\\]/.test(file) || /[.-][0-9a-f]{16,}\./.test(name)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('Cache-Control', 'no-cache');
@@ -76,6 +89,7 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVER_PATHS.some((prefix) => pathname.startsWith(prefix)) &&
+      !pathname.includes('/.') &&
       !/\.[a-z0-9]{1,8}$/i.test(pathname);
     if (isPage && indexHtml !== null) {
       return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);

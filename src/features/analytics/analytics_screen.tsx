@@ -1,6 +1,305 @@
-/** The Analytics tab. Until its own screen arrives it shows the tab's title. */
-import { TabPlaceholder } from '@/ui/tab_placeholder';
+/**
+ * The Analytics tab: a live dashboard of what the server has counted over a time window — six totals
+ * and six breakdowns drawn as bars — filtered by ward, window and a place or text query. It refreshes
+ * itself silently every 60 seconds and when the app returns to the foreground. A failed load keeps
+ * the last good dashboard under the error card.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { GOV_SHORT_NAME, GOV_STATEMENTS_URL } from '@/config';
+import { ApiService } from '@/core/api_service';
+import { OndeloColors } from '@/core/theme';
+import type { JsonObject } from '@/data/models';
+import { FeedErrorCard } from '@/features/feed/feed_parts';
+import { platform } from '@/platform';
+import { AppCard, AppTextField } from '@/ui/components';
+import { RefreshableList } from '@/ui/refreshable_list';
+import { ago } from '@/ui/relative_time';
+import { SelectField } from '@/ui/select_field';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
+
+import {
+  analyticsQuery,
+  barRows,
+  barScale,
+  barFill,
+  barsSummary,
+  BARS_SHOWN,
+  group,
+  metricText,
+} from './analytics_format';
+
+export const ANALYTICS_AUTO_REFRESH_MS = 60_000;
+export const ANALYTICS_SEARCH_DEBOUNCE_MS = 450;
+export const DEFAULT_ANALYTICS_WARD = '19100009';
+export const DEFAULT_ANALYTICS_DAYS = 90;
+
+const WARD_CHOICES = [
+  { value: '', label: 'All wards' },
+  { value: '19100009', label: 'Ward 9 · Bellville' },
+] as const;
+
+const WINDOW_CHOICES = [
+  { value: '30', label: '30 days' },
+  { value: '90', label: '90 days' },
+  { value: '180', label: '180 days' },
+  { value: '365', label: '1 year' },
+] as const;
+
+const TOTALS: readonly [member: string, label: string][] = [
+  ['statuses', 'Reports'],
+  ['news', 'Area news'],
+  ['govza_news', `${GOV_SHORT_NAME} / GCIS`],
+  ['hotspots', 'Hotspots'],
+  ['likes_on_statuses', 'Likes'],
+  ['comments_on_statuses', 'Comments'],
+];
+
+const BREAKDOWNS: readonly [groupName: string, member: string, title: string][] = [
+  ['status_breakdown', 'by_kind', 'Reports by kind'],
+  ['status_breakdown', 'by_sentiment', 'Reports by sentiment'],
+  ['hotspot_breakdown', 'by_level', 'Hotspots by level'],
+  ['news_breakdown', 'by_source', 'News by source'],
+  ['news_breakdown', 'by_media_kind', 'News by media kind'],
+  ['status_breakdown', 'by_place', 'Top places (reports)'],
+];
+
+type Section = { kind: 'totals'; totals: JsonObject } | { kind: 'bars'; title: string; rows: unknown };
+
+function sectionsOf(data: JsonObject | null): Section[] {
+  if (data === null) return [];
+  return [
+    { kind: 'totals', totals: group(data, 'totals') },
+    ...BREAKDOWNS.map(([g, member, title]): Section => ({ kind: 'bars', title, rows: group(data, g)[member] })),
+  ];
+}
+
+function Metric({ label, value }: { label: string; value: unknown }) {
+  const theme = useAppTheme();
+  const text = metricText(value);
+  return (
+    <AppCard style={styles.metric} accessible accessibilityLabel={`${label}: ${text}`} testID="analytics-metric">
+      <Text style={styles.metricValue}>{text}</Text>
+      <Text style={[styles.metricLabel, { color: OndeloColors.mutedOf(theme) }]} numberOfLines={2}>
+        {label}
+      </Text>
+    </AppCard>
+  );
+}
+
+function BarsCard({ title, rows: raw }: { title: string; rows: unknown }) {
+  const theme = useAppTheme();
+  const rows = barRows(raw);
+  const scale = barScale(rows);
+  return (
+    <AppCard style={styles.barsCard} accessible accessibilityLabel={barsSummary(title, rows)} testID="analytics-bars">
+      <Text style={styles.barsTitle}>{title}</Text>
+      {rows.length === 0 ? (
+        <Text style={{ color: OndeloColors.mutedOf(theme) }}>No data</Text>
+      ) : (
+        rows.slice(0, BARS_SHOWN).map((row, i) => (
+          <View key={i} style={styles.barRow}>
+            <View style={styles.barTexts}>
+              <Text style={styles.barKey} numberOfLines={1}>
+                {row.key}
+              </Text>
+              <Text style={styles.barCount}>{row.count}</Text>
+            </View>
+            <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
+              <View
+                style={[
+                  styles.fill,
+                  { width: `${barFill(row.count, scale) * 100}%`, backgroundColor: theme.colors.primary },
+                ]}
+                testID="analytics-bar-fill"
+              />
+            </View>
+          </View>
+        ))
+      )}
+    </AppCard>
+  );
+}
 
 export function AnalyticsScreen() {
-  return <TabPlaceholder title="Analytics" />;
+  const theme = useAppTheme();
+  const muted = OndeloColors.mutedOf(theme);
+
+  const [search, setSearch] = useState('');
+  const [wardCode, setWardCode] = useState(DEFAULT_ANALYTICS_WARD);
+  const [days, setDays] = useState(DEFAULT_ANALYTICS_DAYS);
+  // Read when a load starts, also by loads that timers start.
+  const filters = useRef({ search: '', wardCode: DEFAULT_ANALYTICS_WARD, days: DEFAULT_ANALYTICS_DAYS });
+  const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const fetchAnalytics = useCallback((): Promise<JsonObject | null> => {
+    const { search: text, wardCode: ward, days: window } = filters.current;
+    return ApiService.instance.fetchAnalytics(window, analyticsQuery(text), ward === '' ? null : ward);
+  }, []);
+
+  const analytics = usePolledLoad<JsonObject | null>(fetchAnalytics, null);
+  const { load, value: data, loading, error, updatedAt } = analytics;
+
+  usePolledRefresh(
+    ANALYTICS_AUTO_REFRESH_MS,
+    useCallback(() => load(false), [load]),
+  );
+
+  useEffect(
+    () => () => {
+      if (debounceRef.current !== null) clearTimeout(debounceRef.current);
+    },
+    [],
+  );
+
+  /** Every change of the field, cursor moves included, restarts the 450 ms pause. */
+  const onSearch = useCallback(() => {
+    if (debounceRef.current !== null) clearTimeout(debounceRef.current);
+    debounceRef.current = setTimeout(() => {
+      debounceRef.current = null;
+      void load(true);
+    }, ANALYTICS_SEARCH_DEBOUNCE_MS);
+  }, [load]);
+
+  const changeSearch = (text: string) => {
+    filters.current.search = text;
+    setSearch(text);
+    onSearch();
+  };
+
+  const chooseWard = (value: string) => {
+    filters.current.wardCode = value;
+    setWardCode(value);
+    void load(true);
+  };
+
+  const chooseWindow = (value: string) => {
+    const chosen = Number(value) || DEFAULT_ANALYTICS_DAYS;
+    filters.current.days = chosen;
+    setDays(chosen);
+    void load(true);
+  };
+
+  const openGovernmentStatements = () => {
+    // Opened in the browser; whether it could be is not looked at.
+    platform()
+      .urlLauncher.open(GOV_STATEMENTS_URL)
+      .catch((e: unknown) => console.error('Opening the statements page failed', e));
+  };
+
+  const title = updatedAt !== null ? `Updated ${ago(updatedAt)}` : loading ? 'Loading…' : 'Analytics';
+
+  const header = (
+    <View style={styles.header}>
+      <Text style={[styles.intro, { color: muted }]}>
+        Live analytics across reports, area news (incl. {GOV_SHORT_NAME} / GCIS Bellville statements), hotspots, likes
+        and comments. Auto-refreshes every 60s.
+      </Text>
+      <AppTextField
+        label="Filter place / text…"
+        accessibilityLabel="Filter place or text"
+        value={search}
+        onChangeText={changeSearch}
+        onSelectionChange={onSearch}
+        onSubmitEditing={() => void load(true)}
+        returnKeyType="search"
+        inputMode="search"
+        autoCorrect={false}
+        dense
+        left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+      />
+      <View style={styles.filters}>
+        <View style={styles.filter}>
+          <SelectField
+            key={`ward-${wardCode}`}
+            label="Ward"
+            value={wardCode}
+            options={WARD_CHOICES}
+            onChange={chooseWard}
+          />
+        </View>
+        <View style={styles.filter}>
+          <SelectField
+            key={`days-${days}`}
+            label="Window"
+            value={String(days)}
+            options={WINDOW_CHOICES}
+            onChange={chooseWindow}
+          />
+        </View>
+      </View>
+      <View style={styles.statusRow}>
+        <Text style={styles.statusTitle} testID="analytics-status" accessibilityLiveRegion="polite">
+          {title}
+        </Text>
+        <Button
+          compact
+          icon="open-in-new"
+          onPress={openGovernmentStatements}
+          accessibilityLabel={`${GOV_SHORT_NAME} media statements`}
+        >
+          {GOV_SHORT_NAME}
+        </Button>
+        <Tooltip title="Refresh now">
+          <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={() => void load(true)} />
+        </Tooltip>
+      </View>
+      {error !== null ? (
+        <FeedErrorCard title="Could not load analytics" message={error} onRetry={() => void load(true)} />
+      ) : null}
+      {loading && data === null ? (
+        <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading analytics" />
+      ) : null}
+    </View>
+  );
+
+  const renderSection = ({ item }: { item: Section }): ReactElement =>
+    item.kind === 'totals' ? (
+      <View style={styles.metrics}>
+        {TOTALS.map(([member, label]) => (
+          <Metric key={member} label={label} value={item.totals[member]} />
+        ))}
+      </View>
+    ) : (
+      <BarsCard title={item.title} rows={item.rows} />
+    );
+
+  return (
+    <RefreshableList
+      data={sectionsOf(data)}
+      keyExtractor={(section) => (section.kind === 'totals' ? 'totals' : section.title)}
+      renderItem={renderSection}
+      ListHeaderComponent={header}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      onRefresh={() => load(data === null).then(() => undefined)}
+      testID="analytics-list"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 12, paddingBottom: 24 },
+  header: { paddingTop: 10, gap: 8 },
+  intro: { fontSize: 13, lineHeight: 18 },
+  filters: { flexDirection: 'row', gap: 8 },
+  filter: { flex: 1 },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  statusTitle: { flex: 1, fontWeight: '700' },
+  spinner: { marginVertical: 48 },
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 4 },
+  metric: { width: 108, padding: 10, gap: 2 },
+  metricValue: { fontSize: 20, fontWeight: '800' },
+  metricLabel: { fontSize: 11 },
+  barsCard: { marginTop: 10, padding: 12, gap: 8 },
+  barsTitle: { fontWeight: '700' },
+  barRow: { gap: 4 },
+  barTexts: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  barKey: { flex: 1, fontSize: 13 },
+  barCount: { fontSize: 13, fontWeight: '700' },
+  track: { height: 7, borderRadius: 4, overflow: 'hidden' },
+  fill: { height: 7, borderRadius: 4 },
+});

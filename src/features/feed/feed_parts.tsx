@@ -1,12 +1,13 @@
 /** Pieces of the Feed's pages: the search field, the status line, the error card and the empty card. */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
 import { AppCard, AppTextField } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
 import { ago } from '@/ui/relative_time';
+import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 interface SearchFieldProps {
@@ -29,7 +30,16 @@ export function SearchField({ value, hint, onChange, onSubmit, onClear }: Search
       inputMode="search"
       autoCorrect={false}
       dense
-      left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+      // The magnifier only decorates the field: no tab stop, nothing to read out.
+      left={
+        <TextInput.Icon
+          icon="magnify"
+          aria-hidden
+          focusable={false}
+          {...({ tabIndex: -1 } as object)}
+          importantForAccessibility="no-hide-descendants"
+        />
+      }
       right={
         value !== '' ? (
           <TextInput.Icon
@@ -52,10 +62,14 @@ export function StatusLine({
   label,
   updatedAt,
   onRefresh,
+  refreshDisabled = false,
+  testID = 'feed-status-line',
 }: {
   label: string;
   updatedAt: Date | null;
   onRefresh: () => void;
+  refreshDisabled?: boolean;
+  testID?: string;
 }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
@@ -65,12 +79,12 @@ export function StatusLine({
   const since = ago(updatedAt, now);
   return (
     <View style={styles.statusLine}>
-      <Text style={styles.statusText} testID="feed-status-line" accessibilityLiveRegion="polite">
+      <Text style={styles.statusText} testID={testID} accessibilityLiveRegion="polite">
         {since === '' ? label : `${label} · updated ${since}`}
       </Text>
-      <Tooltip title="Refresh now">
-        <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} />
-      </Tooltip>
+      <AppTooltip title="Refresh now">
+        <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} disabled={refreshDisabled} />
+      </AppTooltip>
     </View>
   );
 }
@@ -80,7 +94,7 @@ export function FeedErrorCard({ title, message, onRetry }: { title: string; mess
   return (
     <AppCard style={styles.card} accessibilityRole="alert">
       <View style={styles.errorRow}>
-        <AppIcon name="cloud-off-outline" size={24} color={theme.colors.error} />
+        <AppIcon name="cloud-off-outline" size={24} color={theme.ondelo.errorText} />
         <View style={styles.errorTexts}>
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>{message}</Text>
@@ -93,7 +107,18 @@ export function FeedErrorCard({ title, message, onRetry }: { title: string; mess
   );
 }
 
-export function EmptyCard({ icon, title, subtitle }: { icon?: string; title: string; subtitle: string }) {
+export function EmptyCard({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon?: string;
+  title: string;
+  subtitle: string;
+  /** A button at the card's end, such as one that clears a filter. */
+  action?: ReactNode;
+}) {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
   return (
@@ -104,6 +129,7 @@ export function EmptyCard({ icon, title, subtitle }: { icon?: string; title: str
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={{ color: muted }}>{subtitle}</Text>
         </View>
+        {action}
       </View>
     </AppCard>
   );

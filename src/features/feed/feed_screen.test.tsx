@@ -1,6 +1,7 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 
 import { ApiException, ApiService } from '@/core/api_service';
+import { announceReportPosted } from '@/core/posted_reports';
 import { AreaNewsItem, StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
@@ -61,6 +62,22 @@ describe('FeedScreen', () => {
     await advance(400);
     expect(feed).toHaveBeenLastCalledWith({ q: 'Khayelitsha', kind: undefined });
     expect(news).toHaveBeenLastCalledWith('Khayelitsha', undefined);
+  });
+
+  it('shows the answer of the newest search even when an older one arrives after it', async () => {
+    await renderWithProviders(<FeedScreen />);
+    const answers: Record<string, (list: StatusReport[]) => void> = {};
+    feed.mockImplementation(({ q }: { q?: string }) => new Promise((resolve) => (answers[q ?? ''] = resolve)));
+    const field = screen.getAllByLabelText('Search')[0];
+    await fireEventAsync.changeText(field, 'Bellville');
+    await advance(400);
+    await fireEventAsync.changeText(field, 'Khayelitsha');
+    await advance(400);
+    await act(async () => answers.Khayelitsha!([new StatusReport({ id: 'k', body: 'Taxi strike in Khayelitsha' })]));
+    await act(async () => answers.Bellville!([new StatusReport({ id: 'b', body: 'Outage in Bellville' })]));
+    expect(screen.getByText('Taxi strike in Khayelitsha')).toBeOnTheScreen();
+    expect(screen.queryByText('Outage in Bellville')).toBeNull();
+    expect(statusLine()).toHaveTextContent('1 reports · updated just now');
   });
 
   it('reloads each list once, 400 ms after the last of five quick letters', async () => {
@@ -143,6 +160,44 @@ describe('FeedScreen', () => {
     expect(screen.queryByRole('button', { name: 'Like, 1 like' })).toBeNull();
   });
 
+  it('lists a report just posted from this phone first, at once, and reloads silently', async () => {
+    await renderWithProviders(<FeedScreen />);
+    expect(statusLine()).toHaveTextContent(/^2 reports/);
+    feed.mockImplementation(never);
+    await act(async () => announceReportPosted(new StatusReport({ id: 'p', body: 'Just posted' })));
+    expect(screen.getByText('Just posted')).toBeOnTheScreen();
+    expect(statusLine()).toHaveTextContent(/^3 reports/);
+    expect(feed).toHaveBeenCalledTimes(2);
+    expect(screen.queryByLabelText('Loading reports')).toBeNull();
+  });
+
+  it.each([
+    ['a search', 'taxi', '', 'No reports match “taxi”'],
+    ['a kind', '', 'Community protest', 'No reports match Community protest'],
+    ['both', 'taxi', 'Community protest', 'No reports match “taxi” in Community protest'],
+  ])('says that nothing matches %s, not that there are no reports', async (_, q, kind, title) => {
+    await renderWithProviders(<FeedScreen />);
+    feed.mockResolvedValue([]);
+    if (q !== '') {
+      await fireEventAsync.changeText(screen.getAllByLabelText('Search')[0], q);
+      await advance(400);
+    }
+    if (kind !== '') {
+      await fireEventAsync.press(screen.getByLabelText('Kind filter: All kinds'));
+      await fireEventAsync.press(screen.getByText(kind));
+    }
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.queryByText('No reports yet')).toBeNull();
+  });
+
+  it('shows only the error card when the first load fails: an empty list then claims nothing', async () => {
+    feed.mockRejectedValue(new TypeError('Failed to fetch'));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderWithProviders(<FeedScreen />);
+    expect(screen.getByText('Could not reach the server. Check your connection.')).toBeOnTheScreen();
+    expect(screen.queryByText('No reports yet')).toBeNull();
+  });
+
   it('shows the empty card when there are no reports', async () => {
     feed.mockResolvedValue([]);
     await renderWithProviders(<FeedScreen />);
@@ -177,7 +232,7 @@ describe('news card', () => {
     });
     await renderWithProviders(<NewsCard item={item} />);
     expect(screen.getByText('Gazette · today')).toBeOnTheScreen();
-    expect(screen.getByText('Bellville · Ward 09')).toBeOnTheScreen();
+    expect(screen.getByText('Bellville · Ward 9')).toBeOnTheScreen();
     await fireEventAsync.press(screen.getByText('Open source →'));
     expect((platform() as TestingPlatform).log.of('urlLauncher', 'open')).toEqual([['http://127.0.0.1:9/a']]);
 

@@ -10,13 +10,14 @@ import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view'
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
-import type { AreaNewsItem, StatusReport } from '@/data/models';
+import { onReportPosted } from '@/core/posted_reports';
+import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { StatusCard } from '@/features/status/status_card';
-import { errorText } from '@/features/status/status_format';
-import { platform } from '@/platform';
-import { useAppTheme } from '@/ui/use_app_theme';
-import { useMounted } from '@/ui/use_mounted';
+import { replaceReport } from '@/features/status/report_list';
+import { InertView } from '@/ui/focus_scope';
 import { RefreshableList } from '@/ui/refreshable_list';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
 import { EmptyCard, FeedErrorCard, SearchField, StatusLine } from './feed_parts';
 import { PLAIN_ROWS_BENCH, PlainRowsBench } from './feed_render_bench';
@@ -36,117 +37,68 @@ const ROUTES = [
 
 type Route = (typeof ROUTES)[number];
 
+const NO_REPORTS: StatusReport[] = [];
+const NO_NEWS: AreaNewsItem[] = [];
+
 export function FeedScreen() {
   return PLAIN_ROWS_BENCH ? <PlainRowsBench /> : <FeedTabs />;
 }
 
 function FeedTabs() {
   const theme = useAppTheme();
-  const mounted = useMounted();
-
   const [index, setIndex] = useState(0);
   const [search, setSearch] = useState('');
-  const [reports, setReports] = useState<StatusReport[]>([]);
-  const [news, setNews] = useState<AreaNewsItem[]>([]);
-  const [loadingReports, setLoadingReports] = useState(true);
-  const [loadingNews, setLoadingNews] = useState(true);
-  const [reportsError, setReportsError] = useState<string | null>(null);
-  const [newsError, setNewsError] = useState<string | null>(null);
   const [kindFilter, setKindFilter] = useState('');
-  const [reportsUpdatedAt, setReportsUpdatedAt] = useState<Date | null>(null);
-  const [newsUpdatedAt, setNewsUpdatedAt] = useState<Date | null>(null);
 
   // What the next load asks for is read when it starts, also from timers set earlier.
   const searchRef = useRef('');
   const kindRef = useRef('');
-  const refreshingRef = useRef(false);
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  /** A reports load without spinner: the list, status line and error card stay until it ends. */
-  const fetchReports = useCallback((): Promise<void> => {
+  const fetchReports = useCallback((): Promise<StatusReport[]> => {
     const q = searchRef.current.trim();
     const kind = kindRef.current;
-    return ApiService.instance
-      .fetchPublicFeed({ q: q === '' ? undefined : q, kind: kind === '' ? undefined : kind })
-      .then(
-        (list) => {
-          if (!mounted()) return;
-          setReports(list);
-          setLoadingReports(false);
-          setReportsError(null);
-          setReportsUpdatedAt(new Date());
-        },
-        (e: unknown) => {
-          if (!mounted()) return;
-          setReportsError(errorText(e));
-          setLoadingReports(false);
-        },
-      );
-  }, [mounted]);
+    return ApiService.instance.fetchPublicFeed({ q: q === '' ? undefined : q, kind: kind === '' ? undefined : kind });
+  }, []);
 
-  const fetchNews = useCallback((): Promise<void> => {
+  const fetchNews = useCallback((): Promise<AreaNewsItem[]> => {
     const q = searchRef.current.trim();
     const [query, ward] = q === '' ? [DEFAULT_NEWS_QUERY, DEFAULT_NEWS_WARD] : [q, undefined];
-    return ApiService.instance.fetchAreaNews(query, ward).then(
-      (items) => {
-        if (!mounted()) return;
-        setNews(items);
-        setLoadingNews(false);
-        setNewsError(null);
-        setNewsUpdatedAt(new Date());
-      },
-      (e: unknown) => {
-        if (!mounted()) return;
-        setNewsError(errorText(e));
-        setLoadingNews(false);
-      },
-    );
-  }, [mounted]);
+    return ApiService.instance.fetchAreaNews(query, ward);
+  }, []);
 
-  const loadReports = useCallback(
-    (showSpinner: boolean): Promise<void> => {
-      if (showSpinner && mounted()) {
-        setLoadingReports(true);
-        setReportsError(null);
-      }
-      return fetchReports();
-    },
-    [mounted, fetchReports],
+  const reportsLoad = usePolledLoad(fetchReports, NO_REPORTS);
+  const newsLoad = usePolledLoad(fetchNews, NO_NEWS);
+  const { value: reports, loading: loadingReports, error: reportsError, updatedAt: reportsUpdatedAt } = reportsLoad;
+  const { value: news, loading: loadingNews, error: newsError, updatedAt: newsUpdatedAt } = newsLoad;
+  const loadReports = reportsLoad.load;
+  const loadNews = newsLoad.load;
+  const updateReports = reportsLoad.update;
+
+  usePolledRefresh(
+    AUTO_REFRESH_MS,
+    useCallback(() => Promise.all([loadReports(false), loadNews(false)]), [loadReports, loadNews]),
   );
 
-  const loadNews = useCallback(
-    (showSpinner: boolean): Promise<void> => {
-      if (showSpinner && mounted()) {
-        setLoadingNews(true);
-        setNewsError(null);
-      }
-      return fetchNews();
-    },
-    [mounted, fetchNews],
-  );
-
-  const silentRefresh = useCallback(async () => {
-    if (!mounted() || refreshingRef.current) return;
-    refreshingRef.current = true;
-    try {
-      await Promise.all([loadReports(false), loadNews(false)]);
-    } finally {
-      refreshingRef.current = false;
-    }
-  }, [mounted, loadReports, loadNews]);
-
-  useEffect(() => {
-    // The first loads show the spinners the state starts with.
-    void fetchReports();
-    void fetchNews();
-    const unsubscribe = platform().lifecycle.subscribe('resumed', () => void silentRefresh());
-    const timer = setInterval(() => void silentRefresh(), AUTO_REFRESH_MS);
-    return () => {
-      unsubscribe();
-      clearInterval(timer);
+  useEffect(
+    () => () => {
       if (debounceRef.current !== null) clearTimeout(debounceRef.current);
-    };
-  }, [fetchReports, fetchNews, silentRefresh]);
+    },
+    [],
+  );
+
+  useEffect(
+    () =>
+      // A report just posted here is listed at once (first, where no filter may hide it), then the
+      // list is loaded silently so it matches the server's.
+      onReportPosted((report) => {
+        if (searchRef.current.trim() === '' && kindRef.current === '') {
+          updateReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
+        }
+        void loadReports(false);
+      }),
+    [updateReports, loadReports],
+  );
 
   const onSearchChanged = useCallback(
     (text: string) => {
@@ -187,9 +139,10 @@ function FeedTabs() {
     [loadReports, loadNews, reports.length, news.length],
   );
 
-  const onChanged = useCallback((report: StatusReport) => {
-    setReports((list) => list.map((r) => (r.id === report.id ? report : r)));
-  }, []);
+  const onChanged = useCallback(
+    (report: StatusReport) => updateReports((list) => replaceReport(list, report)),
+    [updateReports],
+  );
 
   const onReportsPage = index === 0;
   const label = onReportsPage
@@ -248,7 +201,14 @@ function FeedTabs() {
     </View>
   );
 
-  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => {
+  const renderScene = ({ route }: SceneRendererProps & { route: Route }): ReactElement => (
+    // The page beside the one shown is out of reach for the keyboard and screen readers.
+    <InertView inert={ROUTES[index]!.key !== route.key} style={styles.page}>
+      {renderPage(route)}
+    </InertView>
+  );
+
+  const renderPage = (route: Route): ReactElement => {
     if (route.key === 'reports') {
       return (
         <RefreshableList
@@ -260,7 +220,8 @@ function FeedTabs() {
             loadingReports ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
             ) : (
-              <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />
+              // After a failed load the error card speaks: an empty list then says nothing of matches.
+              reportsError === null ? <ReportsEmptyCard search={search} kind={kindFilter} /> : null
             )
           }
           contentContainerStyle={styles.content}
@@ -270,6 +231,8 @@ function FeedTabs() {
           maxToRenderPerBatch={12}
           windowSize={7}
           onRefresh={manualRefresh}
+          // The status line carries the page's one refresh button.
+          refreshButton={false}
           testID="feed-reports-list"
         />
       );
@@ -294,6 +257,7 @@ function FeedTabs() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         onRefresh={manualRefresh}
+        refreshButton={false}
         testID="feed-news-list"
       />
     );
@@ -317,9 +281,20 @@ function FeedTabs() {
   );
 }
 
+/** The reports page without reports: none at all, or none matching the search and kind chosen. */
+function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
+  const q = search.trim();
+  if (q === '' && kind === '') {
+    return <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />;
+  }
+  const what = [q !== '' ? `“${q}”` : '', kind !== '' ? kindLabel(kind) : ''].filter((p) => p !== '').join(' in ');
+  return <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />;
+}
+
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingBottom: 24 },
   header: { paddingTop: 10, gap: 4 },
   intro: { fontSize: 13, lineHeight: 18 },
   spinner: { marginVertical: 32 },
+  page: { flex: 1 },
 });

@@ -1,12 +1,13 @@
 /** One area news item: kind chip, source and date, bold title, a summary cut at 280 characters, place, link. */
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
 import type { AreaNewsItem } from '@/data/models';
 import { platform } from '@/platform';
-import { AppCard } from '@/ui/components';
+import { AppCard, InfoChip } from '@/ui/components';
+import { WithTime } from '@/ui/local_time';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 export const SUMMARY_LIMIT = 280;
@@ -26,7 +27,8 @@ export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem })
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
   const url = item.openUrl;
-  const source = [item.sourceName, item.publishedAt ?? ''].filter((part) => part !== '').join(' · ');
+  const published = item.publishedAt ?? '';
+  const hasSource = item.sourceName !== '' || published !== '';
   const place = item.placeLine;
   const open = () => {
     if (url === '') return;
@@ -46,12 +48,10 @@ export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem })
         android_ripple={{ color: theme.colors.surfaceVariant }}
       >
         <View style={styles.row}>
-          <Chip compact style={styles.chip} textStyle={styles.chipText}>
-            {item.mediaKind}
-          </Chip>
-          {source !== '' ? (
+          <InfoChip>{item.mediaKind}</InfoChip>
+          {hasSource ? (
             <Text style={[styles.small, styles.source, { color: muted }]} numberOfLines={1}>
-              {source}
+              <WithTime text={item.sourceName} held={published === '' ? null : published} />
             </Text>
           ) : null}
         </View>
@@ -70,8 +70,6 @@ const styles = StyleSheet.create({
   card: { marginVertical: 6 },
   face: { padding: 14, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  chip: { height: 26 },
-  chipText: { fontSize: 12, marginVertical: 0, lineHeight: 16 },
   source: { flex: 1 },
   small: { fontSize: 12 },
   title: { fontWeight: '700', fontSize: 15 },

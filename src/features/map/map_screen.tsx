@@ -1,6 +1,276 @@
-/** The Map tab. Until its own screen arrives it shows the tab's title. */
-import { TabPlaceholder } from '@/ui/tab_placeholder';
+/**
+ * The Map tab, the first screen of the app: the hotspots the server aggregates from residents'
+ * reports, each rated red, yellow or green, and under them the reports themselves. Selecting a
+ * hotspot narrows the reports to its ward and opens a sheet with the hotspot and its linked reports.
+ * The interactive map is a web page opened in the browser, whole or centred on a hotspot. The tab
+ * refreshes itself silently every 30 seconds and when the app returns to the foreground.
+ */
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Chip, Text } from 'react-native-paper';
+
+import { ApiService } from '@/core/api_service';
+import { OndeloColors } from '@/core/theme';
+import type { Hotspot, StatusReport } from '@/data/models';
+import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
+import { useSheetHost } from '@/features/status/bottom_sheet';
+import { replaceReport } from '@/features/status/report_list';
+import { StatusCard } from '@/features/status/status_card';
+import { AppCard, FilledButton } from '@/ui/components';
+import { RefreshableList } from '@/ui/refreshable_list';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+import { settledOutcome, usePolledLoad, usePolledRefresh, type LoadOutcome } from '@/ui/use_polled_load';
+
+import { HOTSPOT_SHEET_SIZES, HotspotSheet, type LinkedReports } from './hotspot_sheet';
+import { HotspotCard, Legend, useOpenWebMap } from './map_parts';
+import { MAP_PLAIN_ROWS_BENCH, MapPlainRowsBench } from './map_render_bench';
+
+export const MAP_AUTO_REFRESH_MS = 30_000;
+
+interface MapData {
+  hotspots: Hotspot[];
+  reports: StatusReport[];
+}
+
+const NO_DATA: MapData = { hotspots: [], reports: [] };
+
+type Row =
+  | { kind: 'spinner' }
+  | { kind: 'error'; error: string }
+  | { kind: 'hotspot'; hotspot: Hotspot }
+  | { kind: 'no-hotspots' }
+  | { kind: 'reports-heading' }
+  | { kind: 'no-reports' }
+  | { kind: 'report'; report: StatusReport };
+
+function rowKey(row: Row, index: number): string {
+  if (row.kind === 'hotspot') return `h${index}`;
+  if (row.kind === 'report') return `r${index}:${row.report.id}`;
+  return row.kind;
+}
+
+/** What the selection's sheet lists after its load: the linked reports, or the load's error. */
+function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
+  if (outcome.kind === 'loaded') return { reports: outcome.value.reports };
+  if (outcome.kind === 'failed') return { error: outcome.error };
+  return null;
+}
 
 export function MapScreen() {
-  return <TabPlaceholder title="Map" />;
+  return MAP_PLAIN_ROWS_BENCH ? <MapPlainRowsBench /> : <MapTab />;
 }
+
+function MapTab() {
+  const theme = useAppTheme();
+  const muted = OndeloColors.mutedOf(theme);
+  const mounted = useMounted();
+  const openWebMap = useOpenWebMap();
+  const { host, sheet } = useSheetHost();
+
+  const [wardFilter, setWardFilter] = useState<string | null>(null);
+  const [wardFilterLabel, setWardFilterLabel] = useState<string | null>(null);
+  // Read when a load starts, also by loads that timers start.
+  const wardRef = useRef<string | null>(null);
+
+  const fetchMap = useCallback(async (): Promise<MapData> => {
+    const ward = wardRef.current;
+    // One after the other: when the hotspots fail, the reports are not asked for.
+    const hotspots = await ApiService.instance.fetchHotspots();
+    const reports = await ApiService.instance.fetchPublicFeed({ wardCode: ward });
+    return { hotspots, reports };
+  }, []);
+
+  const map = usePolledLoad(fetchMap, NO_DATA);
+  const { load, update } = map;
+  const { hotspots, reports } = map.value;
+
+  usePolledRefresh(
+    MAP_AUTO_REFRESH_MS,
+    useCallback(() => load(false), [load]),
+  );
+
+  const setFilter = useCallback((ward: string | null, label: string | null) => {
+    wardRef.current = ward;
+    setWardFilter(ward);
+    setWardFilterLabel(label);
+  }, []);
+
+  const clearWardFilter = useCallback(() => {
+    setFilter(null, null);
+    void load(true);
+  }, [setFilter, load]);
+
+  const onStatusChanged = useCallback(
+    (report: StatusReport) => update((data) => ({ ...data, reports: replaceReport(data.reports, report) })),
+    [update],
+  );
+
+  const selectHotspot = useCallback(
+    async (hotspot: Hotspot) => {
+      const ward = hotspot.wardCode === '' ? null : hotspot.wardCode;
+      setFilter(ward, hotspot.title);
+      // A selection whose filter changed meanwhile (cleared, another hotspot) opens nothing.
+      const stillSelected = () => mounted() && wardRef.current === ward;
+      const linked = linkedOf(await settledOutcome(load(true)));
+      if (linked === null || !stillSelected()) return;
+      const retry = async () => (stillSelected() ? linkedOf(await settledOutcome(load(true))) : null);
+      await host.open<never>(
+        () => <HotspotSheet hotspot={hotspot} linked={linked} retry={retry} onStatusChanged={onStatusChanged} />,
+        { sizes: HOTSPOT_SHEET_SIZES },
+      );
+    },
+    [setFilter, mounted, load, host, onStatusChanged],
+  );
+
+  const visibleHotspots = useMemo(
+    () => (wardFilter === null ? hotspots : hotspots.filter((h) => h.wardCode === wardFilter)),
+    [hotspots, wardFilter],
+  );
+
+  const rows = useMemo((): Row[] => {
+    if (map.loading && hotspots.length === 0) return [{ kind: 'spinner' }];
+    if (map.error !== null) return [{ kind: 'error', error: map.error }];
+    const list: Row[] =
+      visibleHotspots.length === 0
+        ? [{ kind: 'no-hotspots' }]
+        : visibleHotspots.map((hotspot) => ({ kind: 'hotspot', hotspot }));
+    list.push({ kind: 'reports-heading' });
+    if (reports.length === 0) list.push({ kind: 'no-reports' });
+    else for (const report of reports) list.push({ kind: 'report', report });
+    return list;
+  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports]);
+
+  const renderRow = ({ item }: { item: Row }): ReactElement => {
+    switch (item.kind) {
+      case 'spinner':
+        return <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading map data" />;
+      case 'error':
+        return <FeedErrorCard title="Could not load map data" message={item.error} onRetry={() => void load(true)} />;
+      case 'hotspot':
+        return <HotspotCard hotspot={item.hotspot} onSelect={(h) => void selectHotspot(h)} />;
+      case 'no-hotspots':
+        return (
+          <EmptyCard
+            icon="map-marker-outline"
+            title="No hotspots yet"
+            subtitle="When residents post status reports, aggregated pins appear here."
+          />
+        );
+      case 'reports-heading':
+        return (
+          <View style={styles.reportsHeading}>
+            <View style={styles.headingRow}>
+              <Text style={styles.heading} accessibilityRole="header">
+                {wardFilter === null ? 'All reports' : 'Reports in this area'}
+              </Text>
+              <Text style={{ color: muted }} testID="map-report-count">
+                {reports.length}
+              </Text>
+            </View>
+            <Text style={[styles.hint, { color: muted }]}>
+              Tap a report for full details, like, comment, and share.
+            </Text>
+          </View>
+        );
+      case 'no-reports':
+        return (
+          <EmptyCard
+            icon="forum-outline"
+            title="No reports in view"
+            subtitle={
+              wardFilter === null
+                ? 'Post from the Report tab to seed the map feed.'
+                : 'Clear the ward filter or post a local status.'
+            }
+            action={
+              wardFilter === null ? undefined : (
+                <Button onPress={clearWardFilter} accessibilityLabel="Clear">
+                  Clear
+                </Button>
+              )
+            }
+          />
+        );
+      case 'report':
+        return <StatusCard report={item.report} onChanged={onStatusChanged} />;
+    }
+  };
+
+  const header = (
+    <View style={styles.header}>
+      <AppCard>
+        <View style={styles.intro}>
+          <Text style={styles.introTitle} accessibilityRole="header">
+            Live community map
+          </Text>
+          <Text style={[styles.introText, { color: muted }]}>
+            Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share.
+            Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.
+          </Text>
+          <FilledButton
+            icon="open-in-new"
+            onPress={() => void openWebMap()}
+            accessibilityLabel="Open interactive map"
+            style={styles.introButton}
+          >
+            Open interactive map
+          </FilledButton>
+        </View>
+      </AppCard>
+      {wardFilter !== null ? (
+        <Chip
+          icon="filter"
+          onClose={clearWardFilter}
+          closeIconAccessibilityLabel="Clear ward filter"
+          style={styles.chip}
+          testID="ward-filter-chip"
+        >
+          {wardFilterLabel ?? `Ward ${wardFilter}`}
+        </Chip>
+      ) : null}
+      <StatusLine
+        label="Hotspots"
+        updatedAt={map.updatedAt}
+        onRefresh={() => void load(true)}
+        refreshDisabled={map.loading}
+        testID="map-hotspots-heading"
+      />
+      <Legend />
+    </View>
+  );
+
+  return (
+    <>
+      <RefreshableList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        ListHeaderComponent={header}
+        contentContainerStyle={styles.content}
+        // Up to 200 hotspots and 200 reports: the first screen at once, then larger batches.
+        initialNumToRender={8}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        onRefresh={() => load(hotspots.length === 0).then(() => undefined)}
+        testID="map-list"
+      />
+      {sheet}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 12, paddingBottom: 24 },
+  header: { paddingTop: 10, gap: 6 },
+  intro: { padding: 14, gap: 8 },
+  introTitle: { fontWeight: '700', fontSize: 16 },
+  introText: { fontSize: 13, lineHeight: 18 },
+  introButton: { alignSelf: 'flex-start' },
+  chip: { alignSelf: 'flex-start' },
+  reportsHeading: { marginTop: 12, gap: 2 },
+  headingRow: { flexDirection: 'row', alignItems: 'center' },
+  heading: { flex: 1, fontWeight: '700', fontSize: 15 },
+  hint: { fontSize: 12 },
+  spinner: { marginVertical: 32 },
+});

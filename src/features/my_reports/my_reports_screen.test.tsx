@@ -1,9 +1,12 @@
-import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
 import { RefreshControl } from 'react-native';
 
-import { ApiService } from '@/core/api_service';
+import * as apiModule from '@/core/api_service';
+import { ApiException, ApiService } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
+import { announceReportPosted } from '@/core/posted_reports';
+import { OutboxService } from '@/core/outbox_service';
 import { StatusReport } from '@/data/models';
 
 import { renderWithProviders } from '../../../test/render';
@@ -34,11 +37,23 @@ describe('MyReportsScreen', () => {
     expect(fetchMine).toHaveBeenCalledTimes(1);
   });
 
+  it('lists a report posted from this phone at once, without waiting for a refresh', async () => {
+    await renderWithProviders(<MyReportsScreen />);
+    await screen.findByText('No reports yet');
+    // The Report tab has stored it, then announces it; the server's list is slow to answer.
+    const posted = mine('p1', 'Just posted');
+    await remember(posted);
+    fetchMine.mockImplementation(() => new Promise(() => {}));
+    await act(async () => announceReportPosted(posted));
+    expect(screen.getByText('Just posted')).toBeOnTheScreen();
+    expect(fetchMine).toHaveBeenCalledTimes(2);
+  });
+
   it('offline, lists the cached copies in posted order with the refresh note', async () => {
     await remember(mine('a', 'Older'), mine('b', 'Newer'));
     fetchMine.mockRejectedValue(new TypeError('Network request failed'));
     await renderWithProviders(<MyReportsScreen />);
-    expect(await screen.findByText('Refresh note: TypeError: Network request failed')).toBeOnTheScreen();
+    expect(await screen.findByText('Refresh note: Could not reach the server. Check your connection.')).toBeOnTheScreen();
     const bodies = screen.getAllByText(/^(Older|Newer)$/).map((t) => t.props.children);
     expect(bodies).toEqual(['Newer', 'Older']);
   });
@@ -63,7 +78,7 @@ describe('MyReportsScreen', () => {
     await remember(mine('a', 'Mine'));
     fetchMine.mockRejectedValueOnce(new Error('offline'));
     await renderWithProviders(<MyReportsScreen />);
-    await screen.findByText('Refresh note: Error: offline');
+    await screen.findByText('Refresh note: offline');
     let answer!: (list: StatusReport[]) => void;
     fetchMine.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     await pullToRefresh();
@@ -84,5 +99,80 @@ describe('MyReportsScreen', () => {
     await fireEventAsync.press(screen.getByRole('button', { name: 'Like' }));
     expect(await screen.findByText('1')).toBeOnTheScreen();
     await waitFor(async () => expect((await LocalStore.instance.cachedPosted())[0]?.likeCount).toBe(1));
+  });
+
+  describe('reports waiting in the outbox', () => {
+    const waitingBody = (uuid: string, body: string) => ({
+      uuid,
+      device_key: 'k',
+      kind: 'service_delivery',
+      sentiment: 'neutral',
+      severity: 'medium',
+      body,
+      medium: 'text',
+      place_name: 'Bellville',
+      ward_label: 'Ward 9',
+    });
+    const wait = (uuid: string, body: string) =>
+      OutboxService.instance.save({ uuid, body: waitingBody(uuid, body), medium: 'text', clipPath: null });
+
+    it('come first, newest first, marked "Waiting to send"; "Send now" moves one to the posted list', async () => {
+      await remember(mine('a', 'Posted before'));
+      await wait('u1', 'Older waiting');
+      await wait('u2', 'Newer waiting');
+      const postStatus = jest
+        .spyOn(ApiService.instance, 'postStatus')
+        .mockImplementation(
+          async (body) => new StatusReport({ id: `srv-${String(body.uuid)}`, body: String(body.body) }),
+        );
+      await renderWithProviders(<MyReportsScreen />);
+      await screen.findByText('Posted before');
+      const order = screen.getAllByText(/waiting|Posted before/).map((t) => t.props.children);
+      expect(order).toEqual(['Newer waiting', 'Older waiting', 'Posted before']);
+      expect(screen.getAllByText('Waiting to send')).toHaveLength(2);
+      expect(screen.getAllByText(/^· saved today at \d\d:\d\d$/)).toHaveLength(2);
+
+      // The whole outbox goes, oldest first, one at a time.
+      await fireEventAsync.press(within(screen.getByTestId('waiting-u1')).getByRole('button', { name: 'Send now' }));
+      await waitFor(() => expect(screen.queryByText('Waiting to send')).toBeNull());
+      expect(postStatus.mock.calls.map(([body]) => body.uuid)).toEqual(['u1', 'u2']);
+      await waitFor(() => expect(screen.getByTestId('status-card-srv-u1')).toBeOnTheScreen());
+      expect(screen.getByTestId('status-card-srv-u2')).toBeOnTheScreen();
+      expect(screen.getByTestId('message-bar')).toHaveTextContent('Status posted');
+    });
+
+    it('show the server’s message when it refused one, and "Delete" removes it after asking', async () => {
+      await wait('u1', 'Refused one');
+      jest.spyOn(ApiService.instance, 'postStatus').mockRejectedValue(new ApiException('Body must not be empty'));
+      await renderWithProviders(<MyReportsScreen />);
+      await fireEventAsync.press(await screen.findByRole('button', { name: 'Send now' }));
+      expect(await screen.findByText('Body must not be empty')).toBeOnTheScreen();
+      expect(screen.getByText('Not sent')).toBeOnTheScreen();
+
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Delete' }));
+      await fireEventAsync.press(await screen.findByText('Keep'));
+      expect(screen.getByText('Refused one')).toBeOnTheScreen();
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Delete' }));
+      await screen.findByText('It has not been sent and will be lost.');
+      // The dialog's own "Delete" comes after the card's.
+      await fireEventAsync.press(screen.getAllByText('Delete').at(-1)!);
+      await waitFor(() => expect(screen.queryByText('Refused one')).toBeNull());
+      expect(await OutboxService.instance.entries()).toEqual([]);
+    });
+
+    it('say so when "Send now" still cannot reach the server', async () => {
+      await wait('u1', 'Offline one');
+      const offline = new TypeError('Network request failed');
+      jest.spyOn(ApiService.instance, 'postStatus').mockRejectedValue(offline);
+      jest.spyOn(apiModule, 'isUnreachable').mockImplementation((e) => e === offline);
+      await renderWithProviders(<MyReportsScreen />);
+      await fireEventAsync.press(await screen.findByRole('button', { name: 'Send now' }));
+      await waitFor(() =>
+        expect(screen.getByTestId('message-bar')).toHaveTextContent(
+          'Still no connection — will send when you are back online',
+        ),
+      );
+      expect(screen.getByText('Waiting to send')).toBeOnTheScreen();
+    });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The Mine tab: the reports posted from this phone, newest first. Built from the local copies and
  * refreshed with the server's, so it works offline and shows current counts when the server answers.
- * It loads once at start and on each pull-to-refresh.
+ * It loads once at start and on each pull-to-refresh. Reports waiting in the outbox come first, each
+ * with "Send now" and "Delete"; one the outbox sends moves to the posted list at once.
  */
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -9,14 +10,20 @@ import { Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
+import { onReportPosted } from '@/core/posted_reports';
+import { OutboxService, type OutboxEntry } from '@/core/outbox_service';
 import { OndeloColors } from '@/core/theme';
 import type { StatusReport } from '@/data/models';
 import { EmptyCard } from '@/features/feed/feed_parts';
 import { StatusCard } from '@/features/status/status_card';
-import { errorText } from '@/features/status/status_format';
+import { errorText } from '@/ui/error_text';
+import { useDialogs } from '@/ui/dialogs';
+import { useMessageBar } from '@/ui/message_bar';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
+
+import { WaitingCard } from './waiting_card';
 
 export interface MergedReports {
   reports: StatusReport[];
@@ -97,6 +104,29 @@ export function MyReportsScreen() {
     void fetchReports();
   }, [fetchReports]);
 
+  // A report just posted from this phone is listed first at once, then the list is loaded silently.
+  useEffect(
+    () =>
+      onReportPosted((report) => {
+        setReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
+        setLoading(false);
+        void fetchReports();
+      }),
+    [fetchReports],
+  );
+
+  const waiting = useWaitingReports(
+    useCallback(() => {
+      // A report the outbox sent is remembered as posted: show the local copies again, without a load.
+      LocalStore.instance.cachedPosted().then(
+        (cached) => {
+          if (mounted()) setReports((shown) => mergeShown(shown, cached));
+        },
+        (e: unknown) => console.error('Reading the posted reports failed', e),
+      );
+    }, [mounted]),
+  );
+
   const onChanged = useCallback((report: StatusReport) => {
     setReports((list) => list.map((r) => (r.id === report.id ? report : r)));
     LocalStore.instance
@@ -116,6 +146,15 @@ export function MyReportsScreen() {
           {`Refresh note: ${note}`}
         </Text>
       ) : null}
+      {waiting.entries.map((entry) => (
+        <WaitingCard
+          key={entry.uuid}
+          entry={entry}
+          sending={waiting.sending.has(entry.uuid)}
+          onSendNow={() => void waiting.sendNow(entry.uuid)}
+          onDelete={() => void waiting.remove(entry.uuid)}
+        />
+      ))}
     </View>
   );
 
@@ -138,6 +177,80 @@ export function MyReportsScreen() {
       testID="my-reports-list"
     />
   );
+}
+
+/**
+ * The shown reports with the local copies: every cached report in posted order, a shown copy kept
+ * where it is the same report (it may be fresher from the server).
+ */
+function mergeShown(shown: StatusReport[], cached: StatusReport[]): StatusReport[] {
+  const byId = new Map(shown.map((r) => [r.id, r]));
+  return cached.map((r) => byId.get(r.id) ?? r);
+}
+
+/** The outbox, newest first, kept current, with its two actions and the reports being sent now. */
+function useWaitingReports(onSent: () => void) {
+  const mounted = useMounted();
+  const bar = useMessageBar();
+  const dialogs = useDialogs();
+  const [entries, setEntries] = useState<OutboxEntry[]>([]);
+  const [sending, setSending] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    const outbox = OutboxService.instance;
+    let known = new Set<string>();
+    const refresh = () =>
+      outbox.entries().then(
+        (list) => {
+          if (!mounted()) return;
+          const now = new Set(list.map((e) => e.uuid));
+          if ([...known].some((uuid) => !now.has(uuid))) onSent();
+          known = now;
+          setEntries([...list].reverse());
+        },
+        (e: unknown) => console.error('Reading the outbox failed', e),
+      );
+    void refresh();
+    return outbox.subscribe(() => void refresh());
+  }, [mounted, onSent]);
+
+  const sendNow = async (uuid: string) => {
+    setSending((s) => new Set(s).add(uuid));
+    try {
+      await OutboxService.instance.sendNow(uuid);
+      const left = (await OutboxService.instance.entries()).find((e) => e.uuid === uuid);
+      if (!mounted()) return;
+      if (left === undefined) bar.show('Status posted');
+      else if (left.refusal === null) bar.show('Still no connection — will send when you are back online');
+    } catch (e) {
+      if (mounted()) bar.show(errorText(e));
+    } finally {
+      if (mounted()) {
+        setSending((s) => {
+          const next = new Set(s);
+          next.delete(uuid);
+          return next;
+        });
+      }
+    }
+  };
+
+  const remove = async (uuid: string) => {
+    const sure = await dialogs.confirm({
+      title: 'Delete this report?',
+      message: 'It has not been sent and will be lost.',
+      confirmLabel: 'Delete',
+      cancelLabel: 'Keep',
+    });
+    if (!sure) return;
+    try {
+      await OutboxService.instance.remove(uuid);
+    } catch (e) {
+      if (mounted()) bar.show(errorText(e));
+    }
+  };
+
+  return { entries, sending, sendNow, remove };
 }
 
 const styles = StyleSheet.create({

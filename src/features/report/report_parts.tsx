@@ -1,11 +1,9 @@
-/** The pieces of the Report form: text fields with a counter, the voice row, the video buttons, the clip card and the consent switch. */
+/** The pieces of the Report form: the Place field, the voice row, the video buttons, the clip card and the consent switch. */
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, IconButton, ProgressBar, Switch, Text } from 'react-native-paper';
+import { Button, Icon, IconButton, ProgressBar, Switch, Text } from 'react-native-paper';
 
 import { AppCard, AppTextField, FilledButton } from '@/ui/components';
 import { useAppTheme } from '@/ui/use_app_theme';
-
-const LINE_HEIGHT = 22;
 
 interface FieldProps {
   label: string;
@@ -13,33 +11,12 @@ interface FieldProps {
   value: string;
   onChangeText(text: string): void;
   disabled: boolean;
-  /** Multi-line: the least and most lines shown. */
-  lines?: [number, number];
-  /** With a character counter under the field. */
-  maxLength?: number;
 }
 
-export function PostBodyField({ label, placeholder, value, onChangeText, disabled, lines, maxLength }: FieldProps) {
-  const height = lines ? { minHeight: lines[0] * LINE_HEIGHT + 24, maxHeight: lines[1] * LINE_HEIGHT + 24 } : null;
+/** The one-line Place field. */
+export function PlaceField({ label, placeholder, value, onChangeText, disabled }: FieldProps) {
   return (
-    <View>
-      <AppTextField
-        label={label}
-        placeholder={placeholder}
-        value={value}
-        onChangeText={onChangeText}
-        disabled={disabled}
-        multiline={lines !== undefined}
-        numberOfLines={lines?.[0]}
-        maxLength={maxLength}
-        style={height}
-      />
-      {maxLength !== undefined ? (
-        <HelperText type="info" style={styles.counter}>
-          {`${value.length}/${maxLength}`}
-        </HelperText>
-      ) : null}
-    </View>
+    <AppTextField label={label} placeholder={placeholder} value={value} onChangeText={onChangeText} disabled={disabled} />
   );
 }
 
@@ -125,6 +102,5 @@ const styles = StyleSheet.create({
   column: { gap: 8 },
   wide: { flex: 1 },
   progress: { marginTop: 8 },
-  counter: { textAlign: 'right' },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, paddingVertical: 4 },
 });

@@ -3,19 +3,21 @@ import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
-import { TextDecoder as NodeTextDecoder } from 'util';
 
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
 import { MediaCaptureService } from '@/core/media_capture_service';
+import { OutboxService } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
+import { onReportPosted } from '@/core/posted_reports';
 import { ReportScreen } from '@/features/report/report_screen';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { createTestingLocation } from '@/platform/testing/location';
 import { createTestingPreferences } from '@/platform/testing/preferences';
 import { renderWithProviders } from '../../../test/render';
+import { withNodeFetch } from '../../../test/node_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // A real HTTP server on 127.0.0.1 standing in for the backend: it records each request and answers
@@ -71,24 +73,17 @@ class Backend {
   }
 }
 
-// The preset installs the native runtime's fetch (a stub under Jest); these tests speak real HTTP.
-const runtime = globalThis as unknown as Record<string, unknown>;
-const installed = { fetch: runtime.fetch, TextDecoder: runtime.TextDecoder };
-beforeAll(() => {
-  runtime.fetch = runtime.originalfetch;
-  runtime.TextDecoder = NodeTextDecoder;
-});
-afterAll(() => {
-  runtime.fetch = installed.fetch;
-  runtime.TextDecoder = installed.TextDecoder;
-});
+withNodeFetch();
 
 let backend: Backend;
 let phone: TestingPlatform;
 let onPosted: jest.Mock;
 
 async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {}) {
-  phone = installTestingPlatform({ ...options, overrides: { location: createTestingLocation(), ...options.overrides } });
+  phone = installTestingPlatform({
+    ...options,
+    overrides: { location: createTestingLocation(), ...options.overrides },
+  });
   DeviceIdService.resetForTesting();
   MediaCaptureService.resetForTesting();
   PlaceResolver.resetForTesting();
@@ -168,6 +163,21 @@ test('a text post sends the members in order, with the resolved place, and reset
   expect(screen.getByLabelText('Kind').props.accessibilityValue).toEqual({ text: 'Community protest' });
   expect(message()).toHaveTextContent('Status posted', { exact: true });
   expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toEqual(['srv-1']);
+});
+
+test('a stored post is announced to the lists as soon as it is remembered, before the share question', async () => {
+  await setUp();
+  const announced: string[] = [];
+  const stop = onReportPosted((r) => announced.push(r.id));
+  try {
+    await type('What is happening?', 'Water is back');
+    fireEvent.press(screen.getByText('Post status'));
+    await screen.findByText('Not now', {}, { timeout: 4000 });
+    expect(announced).toEqual(['srv-1']);
+    await fireEventAsync.press(screen.getByText('Not now'));
+  } finally {
+    stop();
+  }
 });
 
 test('a voice post with no caption uploads the clip and posts "[voice status]" with its address', async () => {
@@ -269,7 +279,9 @@ test('switching from Voice to Video while recording discards the recording', asy
 describe('a capture that finishes after the medium was switched is discarded', () => {
   test('a video picked while the resident switched to Voice is not taken as the voice clip', async () => {
     let answer!: (path: string) => void;
-    await setUp({ overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } } });
+    await setUp({
+      overrides: { videoPicker: { pick: () => new Promise<string | null>((resolve) => (answer = resolve)) } },
+    });
     await press('Video');
     fireEvent.press(screen.getByText('Pick video from gallery'));
     await press('Voice');
@@ -307,7 +319,7 @@ test('a refused microphone says so', async () => {
   expect(message()).toHaveTextContent('Microphone permission required');
 });
 
-test('a failed post shows the server\'s error and keeps the form; posting again reuses the uuid', async () => {
+test("a failed post shows the server's error and keeps the form; posting again reuses the uuid", async () => {
   await setUp();
   backend.postAnswers.push({ status: 503, body: { ok: false, error: 'Storage busy' } });
   await type('What is happening?', 'Power cut');
@@ -326,6 +338,42 @@ test('a failed post shows the server\'s error and keeps the form; posting again 
   await post();
   expect(backend.posts()[2]!.uuid).not.toBe(first!.uuid);
 });
+
+test.each([
+  ['text', async () => type('What is happening?', 'Pipe burst on Voortrekker Road')],
+  ['voice', recordVoice],
+])(
+  'a %s post that cannot reach the server waits in the outbox with its uuid and clip; the form resets',
+  async (medium, prepare) => {
+    await setUp();
+    await type('Place', 'ward 9 bellville');
+    await prepare();
+    // Nothing listens at the server's address any more.
+    await backend.close();
+
+    await fireEventAsync.press(screen.getByText('Post status'));
+
+    await waitFor(() =>
+      expect(message()).toHaveTextContent('No connection — saved, will send when you are back online'),
+    );
+    const [entry] = await OutboxService.instance.entries();
+    expect(entry).toMatchObject({
+      medium,
+      refusal: null,
+      body: { uuid: entry!.uuid, medium, place_name: 'Bellville' },
+    });
+    expect(entry!.body).not.toHaveProperty('media_url');
+    if (medium === 'voice') expect(fs.existsSync(entry!.clipPath!)).toBe(true);
+    else expect(entry!.clipPath).toBeNull();
+    expect(screen.getByLabelText('What is happening?').props.value).toBe('');
+    expect(screen.getByLabelText('Place').props.value).toBe('ward 9 bellville');
+    expect(screen.getByText('Post status')).toBeOnTheScreen();
+    expect(onPosted).not.toHaveBeenCalled();
+    expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toBeNull();
+    backend = new Backend();
+    await backend.start();
+  },
+);
 
 /** Preferences whose writes of `key` fail, as a full store would. */
 function preferencesFailing(key: string) {

@@ -11,36 +11,36 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, SegmentedButtons, Text } from 'react-native-paper';
 
-import { ApiService } from '@/core/api_service';
+import { ApiService, isUnreachable } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
 import { LocalStore } from '@/core/local_store';
-import { MediaCaptureService } from '@/core/media_capture_service';
+import { OutboxService } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
+import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
+import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
+import { LimitedTextField } from '@/ui/limited_text_field';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 import { useAppTheme } from '@/ui/use_app_theme';
 
-import { ClipCard, ConsentRow, PostBodyField, VideoButtons, VoiceRow } from './report_parts';
+import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+
+import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
-type Medium = 'text' | 'voice' | 'video';
+export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
 
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
 const SEVERITY_OPTIONS = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));
-
-/** The text of an error as the user should read it. */
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}
 
 export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const theme = useAppTheme();
@@ -51,9 +51,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const [kind, setKind] = useState('service_delivery');
   const [sentiment, setSentiment] = useState('neutral');
   const [severity, setSeverity] = useState('medium');
-  const [medium, setMedium] = useState<Medium>('text');
-  const [mediaPath, setMediaPath] = useState<string | null>(null);
-  const [recording, setRecording] = useState(false);
+  const capture = useClipCapture(bar.show);
+  const { medium, clipPath: mediaPath, recording } = capture;
   const [attachLocation, setAttachLocation] = useState(false);
   const [posting, setPosting] = useState(false);
   const [suggestions, setSuggestions] = useState<string[]>([]);
@@ -62,19 +61,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
 
   /** The uuid of the post being tried; kept across failed tries of the same form. */
   const statusUuid = useRef<string | null>(null);
-  /** A recorder start or stop is in flight: a second press waits for it to finish. */
-  const recorderBusy = useRef(false);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
-  /**
-   * The medium shown now. A capture that was started under another medium (a permission prompt or a
-   * picker still open while the resident switched) is discarded when it finishes.
-   */
-  const shownMedium = useRef<Medium>('text');
-  const showMedium = (next: Medium) => {
-    shownMedium.current = next;
-    setMedium(next);
-  };
 
   useEffect(() => {
     LocalStore.instance.geoConsent().then(
@@ -91,22 +79,6 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     statusUuid.current = null;
   }, [kind, sentiment, severity, medium, mediaPath, attachLocation, bodyText, placeText]);
 
-  const selectMedium = async (next: string) => {
-    if (next === medium) return;
-    if (recording) {
-      try {
-        await MediaCaptureService.instance.stopVoice(false);
-      } catch (e) {
-        if (mounted()) bar.show(errorText(e));
-        return;
-      }
-    }
-    if (!mounted()) return;
-    showMedium(next as Medium);
-    setRecording(false);
-    setMediaPath(null);
-  };
-
   const onPlaceChanged = async (text: string) => {
     setPlaceText(text);
     const found = await PlaceResolver.instance.suggest(text);
@@ -118,58 +90,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     setSuggestions([]);
   };
 
-  const toggleRecord = async () => {
-    if (recorderBusy.current) return;
-    recorderBusy.current = true;
-    try {
-      if (recording) {
-        const kept = await MediaCaptureService.instance.stopVoice(true);
-        if (!mounted()) return;
-        setRecording(false);
-        setMediaPath(kept);
-      } else {
-        const started = await MediaCaptureService.instance.startVoice();
-        if (started !== null && shownMedium.current !== 'voice') {
-          await MediaCaptureService.instance.stopVoice(false);
-          return;
-        }
-        if (!mounted()) return;
-        if (started === null) {
-          bar.show('Microphone permission required');
-          return;
-        }
-        setRecording(true);
-        setMediaPath(null);
-      }
-    } catch (e) {
-      if (mounted()) bar.show(errorText(e));
-    } finally {
-      recorderBusy.current = false;
-    }
-  };
-
-  const playVoice = async () => {
-    if (mediaPath === null) return;
-    try {
-      await MediaCaptureService.instance.playVoice(mediaPath);
-    } catch (e) {
-      if (mounted()) bar.show(errorText(e));
-    }
-  };
-
-  const captureVideo = async (fromGallery: boolean) => {
-    try {
-      const media = MediaCaptureService.instance;
-      const picked = fromGallery ? await media.pickVideoFromGallery() : await media.captureVideo();
-      if (mounted() && picked !== null && shownMedium.current === 'video') setMediaPath(picked);
-    } catch (e) {
-      // A refused clip (too long, unreadable) says why.
-      if (mounted()) bar.show(errorText(e));
-    }
-  };
-
-  /** Posts the status: everything up to the server's answer, or null (the failure already shown). */
-  const postToServer = async (body: string): Promise<StatusReport | null> => {
+  /**
+   * Posts the status: everything up to the server's answer. Answers the stored report; "saved" when
+   * the server could not be reached and the report went to the outbox; null when the post failed
+   * (the failure already shown).
+   */
+  const postToServer = async (body: string): Promise<StatusReport | 'saved' | null> => {
     try {
       await LocalStore.instance.setGeoConsent(attachLocation);
       const fix = await GeoService.instance.captureIfConsented();
@@ -177,16 +103,33 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const deviceKey = await DeviceIdService.instance.getDeviceKey();
       statusUuid.current ??= platform().random.uuidV4();
       const uuid = statusUuid.current;
-      const mediaUrl =
-        medium !== 'text' && mediaPath !== null ? await ApiService.instance.uploadMedia(mediaPath, medium) : '';
-      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
-      const posted = await ApiService.instance.postStatus(statusBody);
-      statusUuid.current = null;
-      return posted;
+      const clip = medium !== 'text' ? mediaPath : null;
+      let mediaUrl = '';
+      const statusBody = () =>
+        buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
+      try {
+        if (clip !== null) mediaUrl = await ApiService.instance.uploadMedia(clip, medium);
+        const posted = await ApiService.instance.postStatus(statusBody());
+        statusUuid.current = null;
+        return posted;
+      } catch (e) {
+        if (!isUnreachable(e)) throw e;
+        // Not lost: the outbox sends it, with the same uuid, when the server can be reached again.
+        await OutboxService.instance.save({ uuid, body: statusBody(), medium, clipPath: clip });
+        statusUuid.current = null;
+        return 'saved';
+      }
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
       return null;
     }
+  };
+
+  /** The form after a post: an empty text status; kind, sentiment, severity, place and the switch stay. */
+  const resetForm = () => {
+    setBodyText('');
+    capture.reset();
+    setPosting(false);
   };
 
   const submit = async () => {
@@ -218,6 +161,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       if (mounted()) setPosting(false);
       return;
     }
+    if (posted === 'saved') {
+      if (!mounted()) return;
+      resetForm();
+      bar.show(SAVED_OFFLINE_MESSAGE);
+      return;
+    }
 
     // The server has stored the report: from here on a failure is reported, but the post stands.
     const notes: string[] = [];
@@ -226,6 +175,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     } catch (e) {
       notes.push(errorText(e));
     }
+    // The Feed and Mine list it now, not only after their next refresh.
+    announceReportPosted(posted);
     if (!mounted()) return;
     const share = await dialogs.confirm({
       title: 'Status posted',
@@ -242,10 +193,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       }
     }
     if (!mounted()) return;
-    setBodyText('');
-    showMedium('text');
-    setMediaPath(null);
-    setPosting(false);
+    resetForm();
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
     bar.show(later === '' ? 'Status posted' : `Status posted. ${later}`);
     onPosted();
@@ -264,7 +212,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       </Text>
       <SegmentedButtons
         value={medium}
-        onValueChange={(v) => void selectMedium(v)}
+        onValueChange={(v) => void capture.selectMedium(v as ClipMedium)}
         buttons={[
           { value: 'text', label: 'Text', icon: 'note-text-outline', accessibilityLabel: 'Text', disabled: posting },
           { value: 'voice', label: 'Voice', icon: 'microphone', accessibilityLabel: 'Voice', disabled: posting },
@@ -274,7 +222,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
       <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
       <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
-      <PostBodyField
+      <PlaceField
         label="Place"
         placeholder="Ward, suburb, or town"
         value={placeText}
@@ -295,17 +243,21 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
           recording={recording}
           canPlay={mediaPath !== null}
           disabled={posting}
-          onToggle={() => void toggleRecord()}
-          onPlay={() => void playVoice()}
+          onToggle={() => void capture.toggleRecord()}
+          onPlay={() => void capture.playVoice()}
         />
       ) : null}
       {medium === 'video' ? (
-        <VideoButtons disabled={posting} onCamera={() => void captureVideo(false)} onGallery={() => void captureVideo(true)} />
+        <VideoButtons
+          disabled={posting}
+          onCamera={() => void capture.captureVideo(false)}
+          onGallery={() => void capture.captureVideo(true)}
+        />
       ) : null}
       {mediaPath !== null ? (
-        <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={() => setMediaPath(null)} />
+        <ClipCard medium={medium} path={mediaPath} disabled={posting} onClear={capture.clearClip} />
       ) : null}
-      <PostBodyField
+      <LimitedTextField
         key={isText ? 'body' : 'caption'}
         label={isText ? 'What is happening?' : 'Caption (optional)'}
         placeholder={isText ? undefined : 'Short text that travels with your voice/video share'}
@@ -313,7 +265,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         onChangeText={setBodyText}
         disabled={posting}
         lines={isText ? [4, 8] : [2, 5]}
-        maxLength={4000}
+        maxChars={STATUS_BODY_MAX}
+        testID="report-body"
       />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>

@@ -41,17 +41,14 @@ jest.mock('@/features/feed/feed_screen', () => mockScreen('FeedScreen'));
 jest.mock('@/features/analytics/analytics_screen', () => mockScreen('AnalyticsScreen'));
 jest.mock('@/features/my_reports/my_reports_screen', () => mockScreen('MyReportsScreen'));
 
-async function renderShell(theme = AppTheme.light) {
-  const view = await renderWithProviders(<HomeShell />, { theme });
-  // The navigation bar takes presses only after its first layout.
-  fireEvent(screen.getByTestId('tab-map').parent!.parent!.parent!, 'layout', {
-    nativeEvent: { layout: { width: 400, height: 80, x: 0, y: 0 } },
-  });
-  return view;
+function renderShell(theme = AppTheme.light) {
+  return renderWithProviders(<HomeShell />, { theme });
 }
 
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+
 function pressTab(label: string) {
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(tab(label));
 }
 
 beforeEach(() => {
@@ -64,15 +61,15 @@ describe('HomeShell', () => {
     await renderShell();
     expect(screen.getByText('Ondelo')).toBeTruthy();
     expect(screen.getByTestId('shell-title')).toHaveTextContent('Map');
-    expect(screen.getByLabelText('Map')).toBeSelected();
+    expect(tab('Map')).toBeSelected();
   });
 
   it('titles the fifth destination "My reports" while its label reads "Mine"', async () => {
     await renderShell();
     pressTab('Mine');
     await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('My reports'));
-    expect(screen.getByLabelText('Mine')).toBeSelected();
-    expect(screen.getByLabelText('Map')).not.toBeSelected();
+    expect(tab('Mine')).toBeSelected();
+    expect(tab('Map')).not.toBeSelected();
   });
 
   it('keeps every tab alive: half-written text survives a tab switch and screens mount once', async () => {

@@ -1,10 +1,13 @@
 /**
  * The main screen: app bar (logo, name, tab title, invite, theme toggle), the five tab screens, all
- * created once and kept alive while hidden, and the bottom navigation bar.
+ * created once and kept alive while hidden, and the navigation: a bottom bar on phones, a rail at the
+ * side from 840 px wide, with the content in a readable column. Landmarks: the app bar is the banner,
+ * the tab shown is the main content, the destinations are the navigation; the tab title is the page's
+ * level-1 heading.
  */
-import { useCallback, useMemo, useState } from 'react';
-import { Image, StyleSheet, useColorScheme, View } from 'react-native';
-import { Appbar, BottomNavigation, Text, Tooltip } from 'react-native-paper';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
@@ -13,9 +16,14 @@ import { FeedScreen } from '@/features/feed/feed_screen';
 import { MapScreen } from '@/features/map/map_screen';
 import { MyReportsScreen } from '@/features/my_reports/my_reports_screen';
 import { ReportScreen } from '@/features/report/report_screen';
+import { useInert } from '@/ui/focus_scope';
+import { READABLE_WIDTH } from '@/ui/layout';
+import { AppTooltip } from '@/ui/tooltip';
+import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { InvitePage } from './invite_page';
+import { NavigationBar } from './navigation_bar';
 
 const logo = require('../../../assets/branding/icon_rounded_1024.png');
 
@@ -28,6 +36,8 @@ export const TABS = [
 ] as const;
 
 const FEED_INDEX = 1;
+/** From this window width the destinations move from the bottom bar to a rail at the side. */
+export const RAIL_MIN_WIDTH = 840;
 
 export function HomeShell() {
   const [index, setIndex] = useState(0);
@@ -35,6 +45,11 @@ export function HomeShell() {
   const theme = useAppTheme();
   const phoneScheme = useColorScheme();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const rail = window.width >= RAIL_MIN_WIDTH;
+  const shellRef = useRef<View>(null);
+  // Under the invite page the shell is out of reach: no tab stops, nothing read out.
+  useInert(shellRef, inviteOpen);
 
   const onPosted = useCallback(() => setIndex(FEED_INDEX), []);
   // Created once: each tab keeps its lists, half-written text and timers while another is shown.
@@ -60,95 +75,71 @@ export function HomeShell() {
   const subtitleColor = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const tab = TABS[index]!;
 
-  const navigationState = useMemo(
-    () => ({
-      index,
-      routes: TABS.map((t) => ({
-        key: t.key,
-        title: t.label,
-        focusedIcon: t.selectedIcon,
-        unfocusedIcon: t.icon,
-        accessibilityLabel: t.label,
-        testID: `tab-${t.key}`,
-      })),
-    }),
-    [index],
+  const navigation = (
+    <NavigationBar destinations={TABS} index={index} onSelect={setIndex} rail={rail} bottomInset={insets.bottom} />
   );
 
   return (
     <View style={[styles.root, { backgroundColor: theme.ondelo.pageBackground }]}>
-      <Appbar.Header
-        elevated={false}
-        mode="small"
-        statusBarHeight={insets.top}
-        style={{ backgroundColor: theme.ondelo.appBarBackground }}
+      <View
+        ref={shellRef}
+        style={styles.root}
+        importantForAccessibility={inviteOpen ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={inviteOpen}
       >
-        <View style={styles.titleArea}>
-          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
-          <View style={styles.titleColumn}>
-            <Text style={[styles.appName, { color: theme.ondelo.appBarForeground }]} accessibilityRole="header">
-              Ondelo
-            </Text>
-            <Text style={[styles.tabTitle, { color: subtitleColor }]} testID="shell-title">
-              {tab.title}
-            </Text>
+        <BannerBar>
+          <View style={styles.titleArea}>
+            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
+            <View style={styles.titleColumn}>
+              <Text style={[styles.appName, { color: theme.ondelo.appBarForeground }]}>Ondelo</Text>
+              <Text
+                style={[styles.tabTitle, { color: subtitleColor }]}
+                role="heading"
+                aria-level={1}
+                testID="shell-title"
+              >
+                {tab.title}
+              </Text>
+            </View>
+          </View>
+          <AppTooltip title="Invite neighbours">
+            <Appbar.Action
+              icon="share-variant-outline"
+              color={theme.ondelo.appBarForeground}
+              accessibilityLabel="Invite neighbours"
+              onPress={() => setInviteOpen(true)}
+            />
+          </AppTooltip>
+          <AppTooltip title={toggleLabel}>
+            <Appbar.Action
+              icon={dark ? 'white-balance-sunny' : 'weather-night'}
+              color={theme.ondelo.appBarForeground}
+              accessibilityLabel={toggleLabel}
+              onPress={toggleTheme}
+            />
+          </AppTooltip>
+        </BannerBar>
+
+        <View style={styles.middle}>
+          {rail ? navigation : null}
+          <View style={styles.body} role="main">
+            <View style={styles.column}>
+              {screens.map((screen, i) => (
+                <View
+                  key={TABS[i]!.key}
+                  style={[StyleSheet.absoluteFill, i === index ? styles.shown : styles.hidden]}
+                  accessibilityElementsHidden={i !== index}
+                  importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
+                >
+                  {screen}
+                </View>
+              ))}
+            </View>
           </View>
         </View>
-        <Tooltip title="Invite neighbours">
-          <Appbar.Action
-            icon="share-variant-outline"
-            color={theme.ondelo.appBarForeground}
-            accessibilityLabel="Invite neighbours"
-            onPress={() => setInviteOpen(true)}
-          />
-        </Tooltip>
-        <Tooltip title={toggleLabel}>
-          <Appbar.Action
-            icon={dark ? 'white-balance-sunny' : 'weather-night'}
-            color={theme.ondelo.appBarForeground}
-            accessibilityLabel={toggleLabel}
-            onPress={toggleTheme}
-          />
-        </Tooltip>
-      </Appbar.Header>
 
-      <View style={styles.body}>
-        {screens.map((screen, i) => (
-          <View
-            key={TABS[i]!.key}
-            style={[StyleSheet.absoluteFill, i === index ? styles.shown : styles.hidden]}
-            accessibilityElementsHidden={i !== index}
-            importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
-          >
-            {screen}
-          </View>
-        ))}
+        {rail ? null : navigation}
       </View>
-
-      <BottomNavigation.Bar
-        navigationState={navigationState}
-        onTabPress={({ route }) => {
-          const next = TABS.findIndex((t) => t.key === route.key);
-          if (next >= 0) setIndex(next);
-        }}
-        safeAreaInsets={{ bottom: insets.bottom }}
-        style={{ backgroundColor: theme.ondelo.navBackground }}
-        activeIndicatorStyle={{ backgroundColor: theme.ondelo.navIndicator }}
-        activeColor={theme.ondelo.navLabelSelected}
-        inactiveColor={theme.ondelo.navLabelOther}
-        renderLabel={({ route, focused }) => (
-          <Text
-            style={[
-              styles.navLabel,
-              focused
-                ? { color: theme.ondelo.navLabelSelected, fontWeight: '700' }
-                : { color: theme.ondelo.navLabelOther, fontWeight: '400' },
-            ]}
-          >
-            {route.title}
-          </Text>
-        )}
-      />
 
       {inviteOpen ? <InvitePage onClose={() => setInviteOpen(false)} /> : null}
     </View>
@@ -162,8 +153,9 @@ const styles = StyleSheet.create({
   titleColumn: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
   appName: { fontSize: 16, fontWeight: '700' },
   tabTitle: { fontSize: 12, fontWeight: '500' },
+  middle: { flex: 1, flexDirection: 'row' },
   body: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   shown: { display: 'flex' },
   hidden: { display: 'none' },
-  navLabel: { fontSize: 12, textAlign: 'center' },
 });

@@ -1,32 +1,45 @@
-/** The full page opened over the shell by the invite action; back (app bar or the platform's) closes it. */
+/**
+ * The full page opened over the shell by the invite action; back (app bar, the platform's, or Escape
+ * on a keyboard) closes it. It takes the focus when it opens and gives it back to the invite button.
+ */
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Appbar, Text } from 'react-native-paper';
 
 import { InviteScreen } from '@/features/invite/invite_screen';
+import { FocusScope } from '@/ui/focus_scope';
+import { READABLE_WIDTH } from '@/ui/layout';
+import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   useBackHandler(true, onClose);
   return (
-    <View
+    <FocusScope
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.ondelo.pageBackground }]}
-      accessibilityViewIsModal
+      onEscape={onClose}
       testID="invite-page"
     >
-      <Appbar.Header
-        elevated={false}
-        mode="small"
-        statusBarHeight={insets.top}
-        style={{ backgroundColor: theme.ondelo.appBarBackground }}
-      >
+      <BannerBar>
         <Appbar.BackAction onPress={onClose} color={theme.ondelo.appBarForeground} accessibilityLabel="Back" />
-        <Appbar.Content title="Invite" color={theme.ondelo.appBarForeground} />
-      </Appbar.Header>
-      <InviteScreen />
-    </View>
+        <View style={styles.title}>
+          <Text variant="titleLarge" role="heading" aria-level={1} style={{ color: theme.ondelo.appBarForeground }}>
+            Invite
+          </Text>
+        </View>
+      </BannerBar>
+      <View style={styles.body} role="main">
+        <View style={styles.column}>
+          <InviteScreen />
+        </View>
+      </View>
+    </FocusScope>
   );
 }
+
+const styles = StyleSheet.create({
+  title: { flex: 1, marginLeft: 8 },
+  body: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
+});

@@ -6,6 +6,8 @@
  *
  * `useSheetHost()` gives the component an imperative `open(render)` that resolves with the value the
  * content closes it with, or null when the user dismisses the sheet; the component draws `sheet`.
+ * A sheet is either of one fixed height or, given `sizes`, draggable between two heights. In the
+ * browser an open sheet holds a history entry, so the back gesture dismisses it.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -24,12 +26,28 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OndeloColors } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
+import { READABLE_WIDTH } from '@/ui/layout';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { useBackHandler } from '@/ui/use_back_handler';
 
 /** Share of the window height the sheet takes. */
 export const SHEET_HEIGHT_FRACTION = 0.92;
-/** A drag of the handle further than this (or a quick flick) dismisses the sheet. */
+
+/** The heights a draggable sheet opens at and may be dragged between, as shares of the window height. */
+export interface SheetSizes {
+  initial: number;
+  min: number;
+  max: number;
+}
+
+const FIXED_SIZES: SheetSizes = {
+  initial: SHEET_HEIGHT_FRACTION,
+  min: SHEET_HEIGHT_FRACTION,
+  max: SHEET_HEIGHT_FRACTION,
+};
+
+/** A drag below the lowest height further than this (or a quick flick down) dismisses the sheet. */
 const DISMISS_DISTANCE = 120;
 const DISMISS_VELOCITY = 1.2;
 const SLIDE_MS = 220;
@@ -37,12 +55,21 @@ const SLIDE_MS = 220;
 /** Closes the sheet with a value (the content's own close) or null (dismissed). */
 export type CloseSheet<T> = (result: T | null) => void;
 
+export interface SheetOptions {
+  /** Two heights to drag between (default: one fixed height). */
+  sizes?: SheetSizes;
+  /** The sheet's accessible name: it is a dialog to screen readers, named after what it shows. */
+  label?: string;
+}
+
 export interface SheetHost {
-  open<T>(render: (close: CloseSheet<T>) => ReactNode): Promise<T | null>;
+  open<T>(render: (close: CloseSheet<T>) => ReactNode, options?: SheetOptions): Promise<T | null>;
 }
 
 interface OpenSheet {
+  label: string | undefined;
   render: (close: CloseSheet<unknown>) => ReactNode;
+  sizes: SheetSizes;
   close: CloseSheet<unknown>;
   dismiss: () => void;
   serial: number;
@@ -66,7 +93,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
 
   const host = useMemo<SheetHost>(
     () => ({
-      open<T>(render: (close: CloseSheet<T>) => ReactNode) {
+      open<T>(render: (close: CloseSheet<T>) => ReactNode, options: SheetOptions = {}) {
         // A sheet opened over another answers the first one as dismissed.
         settleRef.current?.(null);
         return new Promise<T | null>((resolve) => {
@@ -83,7 +110,9 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
             setOpen((current) => (current?.close === close ? null : current));
           };
           setOpen((current) => ({
+            label: options.label,
             render: render as (close: CloseSheet<unknown>) => ReactNode,
+            sizes: options.sizes ?? FIXED_SIZES,
             close,
             dismiss: () => close(null),
             serial: (current?.serial ?? 0) + 1,
@@ -95,7 +124,7 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
   );
 
   const sheet = open ? (
-    <BottomSheet key={open.serial} onDismiss={open.dismiss}>
+    <BottomSheet key={open.serial} sizes={open.sizes} label={open.label} onDismiss={open.dismiss}>
       {open.render(open.close)}
     </BottomSheet>
   ) : null;
@@ -117,59 +146,96 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+function BottomSheet({
+  sizes,
+  label,
+  onDismiss,
+  children,
+}: {
+  sizes: SheetSizes;
+  label: string | undefined;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   // Kept inside the safe area: never under the status bar, even on a short window or when the
   // keyboard lifts the sheet (it then gives up height rather than push its header off the screen).
-  const height = Math.min(window.height * SHEET_HEIGHT_FRACTION, window.height - insets.top - keyboard);
-  const [offset] = useState(() => new Animated.Value(window.height));
+  const room = window.height - insets.top - keyboard;
+  const maxHeight = Math.min(window.height * sizes.max, room);
+  const minHeight = Math.min(window.height * sizes.min, maxHeight);
+  const initialHeight = Math.min(Math.max(window.height * sizes.initial, minHeight), maxHeight);
+  const [openingHeight] = useState(initialHeight);
+  // On a wide window the sheet keeps to the readable column, centred.
+  const side = Math.max(0, (window.width - READABLE_WIDTH) / 2);
+
+  // How much of the sheet shows: between the lowest and highest heights the sheet grows and shrinks
+  // (its content stays scrollable to the end); below the lowest it slides down, out of the window.
+  const [shown] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    Animated.timing(offset, {
-      toValue: 0,
-      duration: SLIDE_MS,
-      useNativeDriver: false,
-    }).start();
-  }, [offset]);
+    Animated.timing(shown, { toValue: openingHeight, duration: SLIDE_MS, useNativeDriver: false }).start();
+  }, [shown, openingHeight]);
+  const height =
+    maxHeight > minHeight
+      ? shown.interpolate({
+          inputRange: [minHeight, maxHeight],
+          outputRange: [minHeight, maxHeight],
+          extrapolate: 'clamp',
+        })
+      : maxHeight;
+  const slide = shown.interpolate({
+    inputRange: [0, Math.max(minHeight, 1)],
+    outputRange: [Math.max(minHeight, 1), 0],
+    extrapolate: 'clamp',
+  });
 
   // One sheet instance serves one opening, whose dismiss never changes.
   const [dismiss] = useState(() => onDismiss);
-  const [drag] = useState(() =>
-    PanResponder.create({
+  useBackHandler(true, dismiss);
+  const drag = useMemo(() => {
+    // Where the sheet rests between drags.
+    const rest = { at: openingHeight };
+    const settle = (toValue: number) => {
+      rest.at = toValue;
+      Animated.spring(shown, { toValue, useNativeDriver: false, bounciness: 0 }).start();
+    };
+    const dragged = (dy: number) => Math.min(maxHeight, Math.max(0, rest.at - dy));
+    return PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 4,
       // A drag that has begun on the handle stays the sheet's until it ends.
       onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderMove: (_, g) => shown.setValue(dragged(g.dy)),
       onPanResponderRelease: (_, g) => {
-        if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) dismiss();
-        else
-          Animated.spring(offset, {
-            toValue: 0,
-            useNativeDriver: false,
-            bounciness: 0,
-          }).start();
+        const at = dragged(g.dy);
+        if (at < minHeight - DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) dismiss();
+        else settle(Math.min(maxHeight, Math.max(minHeight, at)));
       },
-      onPanResponderTerminate: () => {
-        Animated.spring(offset, {
-          toValue: 0,
-          useNativeDriver: false,
-          bounciness: 0,
-        }).start();
-      },
-    }),
-  );
+      onPanResponderTerminate: () => settle(rest.at),
+    });
+  }, [openingHeight, shown, dismiss, minHeight, maxHeight]);
 
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={dismiss}>
+    // In the browser the toolkit's modal is a named dialog that takes the focus, keeps it inside,
+    // closes on Escape (onRequestClose) and gives the focus back to the control that opened it.
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={dismiss}
+      {...({ 'aria-label': label } as object)}
+    >
       <View style={styles.fill}>
+        {/* A tap outside closes the sheet; keyboards and screen readers have Close and Escape instead. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={dismiss}
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
+          focusable={false}
+          aria-hidden
+          importantForAccessibility="no"
           testID="sheet-backdrop"
         />
         <Animated.View
@@ -180,9 +246,11 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
             {
               height,
               bottom: keyboard,
+              left: side,
+              right: side,
               paddingBottom: keyboard > 0 ? 0 : insets.bottom,
               backgroundColor: theme.colors.surface,
-              transform: [{ translateY: offset }],
+              transform: [{ translateY: slide }],
             },
           ]}
         >
@@ -190,7 +258,7 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
             {...drag.panHandlers}
             style={styles.handleArea}
             testID="sheet-handle"
-            accessibilityLabel="Drag down to close"
+            aria-hidden
           >
             <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} />
           </View>

@@ -7,20 +7,18 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
-import { MediaCaptureService } from '@/core/media_capture_service';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
-import { AppTextField } from '@/ui/components';
+import { COMMENT_BODY_MAX } from '@/data/text_rules';
+import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+import { busyIcon } from '@/ui/components';
+import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
-import { useMessageBar } from '@/ui/message_bar';
+import { useMessageBar, useMessageBarSpace } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
-import { errorText } from './status_format';
-
-export type CommentMedium = 'text' | 'voice' | 'video';
-
-export const MICROPHONE_REFUSED = 'Microphone permission required';
 
 const MEDIUM_SEGMENTS = [
   { value: 'text', label: 'Text', icon: 'text' },
@@ -36,65 +34,14 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
+  // The sheet's message bar shows above the composer, never over it.
+  const reserveSpace = useMessageBarSpace();
 
   const [text, setText] = useState('');
-  const [medium, setMedium] = useState<CommentMedium>('text');
-  const [mediaPath, setMediaPath] = useState<string | null>(null);
-  const [recording, setRecording] = useState(false);
+  const capture = useClipCapture(messages.show);
+  const { medium, clipPath: mediaPath, recording } = capture;
   const [posting, setPosting] = useState(false);
   const postingRef = useRef(false);
-
-  const changeMedium = useCallback(
-    async (next: CommentMedium) => {
-      // Tapping the segment already shown changes nothing: the recording and the clip stay.
-      if (next === medium) return;
-      // A recording in progress is thrown away when the medium changes.
-      if (recording) {
-        try {
-          await MediaCaptureService.instance.stopVoice(false);
-        } catch (e) {
-          console.error('Stopping the voice recording failed', e);
-        }
-        if (!mounted()) return;
-      }
-      setMedium(next);
-      setRecording(false);
-      setMediaPath(null);
-    },
-    [medium, recording, mounted],
-  );
-
-  const toggleRecord = useCallback(async () => {
-    const media = MediaCaptureService.instance;
-    try {
-      if (recording) {
-        const kept = await media.stopVoice(true);
-        if (!mounted()) return;
-        setRecording(false);
-        setMediaPath(kept);
-        return;
-      }
-      const started = await media.startVoice();
-      if (!mounted()) return;
-      if (started === null) {
-        messages.show(MICROPHONE_REFUSED);
-        return;
-      }
-      setRecording(true);
-      setMediaPath(null);
-    } catch (e) {
-      if (mounted()) messages.show(errorText(e));
-    }
-  }, [recording, mounted, messages]);
-
-  const captureVideo = useCallback(async () => {
-    try {
-      const path = await MediaCaptureService.instance.captureVideo();
-      if (mounted() && path !== null) setMediaPath(path);
-    } catch (e) {
-      if (mounted()) messages.show(errorText(e));
-    }
-  }, [mounted, messages]);
 
   const postComment = useCallback(async () => {
     if (postingRef.current) return;
@@ -114,8 +61,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       await api.postStatusComment(statusId, body, medium, mediaUrl);
       if (!mounted()) return;
       setText('');
-      setMediaPath(null);
-      setMedium('text');
+      capture.reset();
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
@@ -124,10 +70,12 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       postingRef.current = false;
       if (mounted()) setPosting(false);
     }
-  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages]);
+  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture]);
 
   return (
     <View
+      onLayout={reserveSpace}
+      testID="comment-composer"
       style={[
         styles.panel,
         {
@@ -138,7 +86,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     >
       <SegmentedButtons
         value={medium}
-        onValueChange={(value) => void changeMedium(value as CommentMedium)}
+        onValueChange={(value) => void capture.selectMedium(value as ClipMedium)}
         buttons={MEDIUM_SEGMENTS.map((s) => ({
           ...s,
           disabled: posting,
@@ -151,7 +99,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           mode="outlined"
           icon={recording ? 'stop' : 'microphone'}
           disabled={posting}
-          onPress={() => void toggleRecord()}
+          onPress={() => void capture.toggleRecord()}
           style={styles.capture}
         >
           {recording ? 'Stop recording' : 'Record voice comment'}
@@ -162,7 +110,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           mode="outlined"
           icon="video"
           disabled={posting}
-          onPress={() => void captureVideo()}
+          onPress={() => void capture.captureVideo(false)}
           style={styles.capture}
         >
           Record video comment
@@ -174,29 +122,32 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           <Text style={styles.clipName} numberOfLines={1}>
             {fileName(mediaPath)}
           </Text>
-          <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={() => setMediaPath(null)} />
+          <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={capture.clearClip} />
         </View>
       ) : null}
       <View style={styles.inputRow}>
-        <AppTextField
-          label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
-          value={text}
-          onChangeText={setText}
-          disabled={posting}
-          dense
-          style={styles.input}
-          returnKeyType="send"
-          onSubmitEditing={() => void postComment()}
-        />
+        <View style={styles.input}>
+          <LimitedTextField
+            label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
+            value={text}
+            onChangeText={setText}
+            maxChars={COMMENT_BODY_MAX}
+            disabled={posting}
+            dense
+            returnKeyType="send"
+            onSubmitEditing={() => void postComment()}
+            testID="comment-text"
+          />
+        </View>
         <IconButton
           mode="contained"
-          icon="send"
+          icon={posting ? busyIcon : 'send'}
           containerColor={theme.ondelo.filledButton}
           iconColor={theme.ondelo.onFilledButton}
           disabled={posting}
-          loading={posting}
           accessibilityLabel="Send comment"
           onPress={() => void postComment()}
+          style={styles.send}
         />
       </View>
     </View>
@@ -214,6 +165,7 @@ const styles = StyleSheet.create({
   capture: { alignSelf: 'flex-start' },
   clip: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   clipName: { flex: 1, fontSize: 13 },
-  inputRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
+  send: { marginTop: 6 },
   input: { flex: 1 },
 });

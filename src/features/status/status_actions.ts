@@ -18,12 +18,22 @@ const CHANNEL_ICONS: Readonly<Record<SocialChannel, string>> = {
   telegram: 'send',
 };
 
-/** Asks where to share; the chosen channel, or null when the picker was dismissed. */
-export function pickSocialChannel(dialogs: Dialogs): Promise<SocialChannel | null> {
+/**
+ * Asks where to share in a bottom sheet (by default every channel, titled "Share to social media");
+ * the chosen channel, or null when the sheet was dismissed.
+ */
+export function pickSocialChannel(
+  dialogs: Dialogs,
+  { title = 'Share to social media', only }: { title?: string; only?: readonly SocialChannel[] } = {},
+): Promise<SocialChannel | null> {
   return dialogs.choose<SocialChannel>({
-    title: 'Share to social media',
+    title,
     presentation: 'sheet',
-    options: SOCIAL_CHANNELS.map(({ value, label }) => ({ value, label, icon: CHANNEL_ICONS[value] })),
+    options: SOCIAL_CHANNELS.filter(({ value }) => only === undefined || only.includes(value)).map(({ value, label }) => ({
+      value,
+      label,
+      icon: CHANNEL_ICONS[value],
+    })),
   });
 }
 

@@ -47,7 +47,9 @@ describe('StatusCard', () => {
     expect(screen.getByText(likeText)).toBeOnTheScreen();
     expect(screen.getByText(commentText)).toBeOnTheScreen();
     expect(screen.getByText('Community protest')).toBeOnTheScreen();
-    expect(screen.getByText('Concern · High · Ward 9 · Bellville · 2026-12-20T04:00:00Z')).toBeOnTheScreen();
+    // The time in the resident's zone (the tests run in South Africa's), the instant itself as its name.
+    expect(screen.getByText('Concern · High · Ward 9 · Bellville · 20 Dec, 06:00')).toBeOnTheScreen();
+    expect(screen.getByLabelText('2026-12-20T04:00:00Z')).toHaveTextContent('20 Dec, 06:00');
   });
 
   it.each([

@@ -6,22 +6,24 @@
  */
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Chip, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, type StatusReport } from '@/data/models';
-import { AppCard } from '@/ui/components';
+import { AppCard, InfoChip } from '@/ui/components';
 import { useDialogs } from '@/ui/dialogs';
 import { AppIcon } from '@/ui/icon';
+import { WithTime } from '@/ui/local_time';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
 import { shareStatusToSocial } from './status_actions';
 import { showStatusDetailSheet } from './status_detail_sheet';
-import { errorText, levelDotColor, metaLine } from './status_format';
+import { levelDotColor, metaLine } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 export interface StatusCardProps {
@@ -114,16 +116,14 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
           <Text style={styles.kind} numberOfLines={1}>
             {kind}
           </Text>
-          {report.medium !== 'text' ? (
-            <Chip compact style={styles.chip} textStyle={styles.chipText}>
-              {report.medium}
-            </Chip>
-          ) : null}
+          {report.medium !== 'text' ? <InfoChip>{report.medium}</InfoChip> : null}
         </View>
         <Text numberOfLines={4} ellipsizeMode="tail" style={styles.body}>
           {report.body}
         </Text>
-        <Text style={[styles.meta, { color: muted }]}>{metaLine(report)}</Text>
+        <Text style={[styles.meta, { color: muted }]}>
+          <WithTime text={metaLine(report)} held={report.createdAt} />
+        </Text>
       </Pressable>
       <View style={styles.actions}>
         <CardAction
@@ -186,8 +186,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   kind: { flex: 1, fontWeight: '700', fontSize: 15 },
-  chip: { height: 26 },
-  chipText: { fontSize: 12, marginVertical: 0, lineHeight: 16 },
   body: { marginTop: 6, fontSize: 14, lineHeight: 20 },
   meta: { marginTop: 6, fontSize: 12 },
   actions: {

@@ -83,7 +83,7 @@ describe('showStatusDetailSheet', () => {
     expect(s.getByTestId('level-dot')).toHaveStyle({ backgroundColor: '#F9A825' });
     expect(s.getByText(report.body)).not.toHaveProp('numberOfLines');
     expect(s.getByText('-33.90061, 18.62899')).toBeOnTheScreen();
-    expect(s.getByText('2026-12-20T04:00:00Z')).toBeOnTheScreen();
+    expect(s.getByLabelText('2026-12-20T04:00:00Z')).toHaveTextContent('20 Dec, 06:00');
     expect(s.getByText('Like')).toBeOnTheScreen();
     // A text report that carries an address plays it as a video, opened outside the app.
     await fireEventAsync.press(s.getByText('Play video report'));
@@ -213,6 +213,24 @@ describe('comment composer', () => {
     const clip = await s.findByText(/\.m4a$/);
     await fireEventAsync.press(s.getByRole('button', { name: 'Voice' }));
     expect(clip).toBeOnTheScreen();
+  });
+
+  it('does not attach a video that arrives after the resident switched back to Text', async () => {
+    const source = `${await phone().files.temporaryDirectory()}/late.mp4`;
+    fs.writeFileSync(source, 'video');
+    let answer!: (path: string) => void;
+    phone().videoPicker.pick = () => new Promise<string | null>((resolve) => (answer = resolve));
+    const { sheet } = await openSheet();
+    const s = within(sheet);
+    await fireEventAsync.press(s.getByRole('button', { name: 'Video' }));
+    await fireEventAsync.press(s.getByText('Record video comment'));
+    await fireEventAsync.press(s.getByRole('button', { name: 'Text' }));
+    await act(async () => answer(source));
+    expect(s.queryByText(/\.mp4$/)).toBeNull();
+    const post = jest.spyOn(ApiService.instance, 'postStatusComment').mockResolvedValue(new StatusComment());
+    await fireEventAsync.changeText(s.getByLabelText('Write a comment…'), 'Seen it');
+    await fireEventAsync.press(s.getByRole('button', { name: 'Send comment' }));
+    expect(post).toHaveBeenCalledWith('r1', 'Seen it', 'text', '');
   });
 
   it('attaches a recorded video and clears it with its × button (the file stays)', async () => {

@@ -5,22 +5,26 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, sentimentLabel, severityLabel, type StatusComment, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import { useDialogs } from '@/ui/dialogs';
+import { InfoChip } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
+import { LocalTime, WithTime } from '@/ui/local_time';
 import { useMessageBar } from '@/ui/message_bar';
+import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
+import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { CommentComposer } from './comment_composer';
 import { shareStatusToSocial } from './status_actions';
-import { absoluteMediaUrl, coordinatesLine, errorText, levelDotColor } from './status_format';
+import { absoluteMediaUrl, coordinatesLine, levelDotColor } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 /** The most comments one load brings; a full page may mean the report has more. */
@@ -31,7 +35,10 @@ export const COMMENT_PAGE = 50;
  * button closed it, or with null when the sheet was dismissed (dragged away, tapped outside, back).
  */
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
-  return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />);
+  return host.open<StatusReport>(
+    (close) => <StatusDetailSheet report={report} onClose={close} />,
+    { label: `${kindLabel(report.kind)} report` },
+  );
 }
 
 /**
@@ -125,26 +132,24 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.header}>
-          <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+          <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
             {kindLabel(status.kind)}
           </Text>
-          <Tooltip title="Close">
+          <AppTooltip title="Close">
             <IconButton icon="close" accessibilityLabel="Close" onPress={() => onClose(status)} />
-          </Tooltip>
+          </AppTooltip>
         </View>
 
         <View style={styles.chips}>
-          <Chip compact>{sentimentLabel(status.sentiment)}</Chip>
-          <Chip compact>{severityLabel(status.severity)}</Chip>
+          <InfoChip>{sentimentLabel(status.sentiment)}</InfoChip>
+          <InfoChip>{severityLabel(status.severity)}</InfoChip>
           {status.medium !== 'text' ? (
-            <Chip compact icon={status.medium === 'voice' ? 'microphone' : 'video'}>
-              {status.medium}
-            </Chip>
+            <InfoChip icon={status.medium === 'voice' ? 'microphone' : 'video'}>{status.medium}</InfoChip>
           ) : null}
           {dot !== null ? (
-            <Chip compact icon={() => <View style={[styles.dot, { backgroundColor: dot }]} testID="level-dot" />}>
+            <InfoChip icon={() => <View style={[styles.dot, { backgroundColor: dot }]} testID="level-dot" />}>
               {status.levelHint!.toUpperCase()}
-            </Chip>
+            </InfoChip>
           ) : null}
         </View>
 
@@ -159,7 +164,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           </View>
         ) : null}
         {coordinates !== null ? <Text style={[styles.small, { color: dim }]}>{coordinates}</Text> : null}
-        {status.createdAt !== null ? <Text style={[styles.small, { color: dim }]}>{status.createdAt}</Text> : null}
+        {status.createdAt !== null ? <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} /> : null}
 
         {status.mediaUrl !== '' ? (
           <Button
@@ -202,7 +207,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
         </View>
 
         <Divider style={styles.divider} />
-        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Comments
         </Text>
         <CommentsArea loading={loadingComments} comments={comments} />
@@ -233,7 +238,7 @@ function CommentsArea({ loading, comments }: { loading: boolean; comments: Statu
 
 function CommentCard({ comment }: { comment: StatusComment }) {
   const theme = useAppTheme();
-  const subtitle = comment.createdAt !== null ? `${comment.medium} · ${comment.createdAt}` : comment.medium;
+
   return (
     <View
       style={[
@@ -246,7 +251,9 @@ function CommentCard({ comment }: { comment: StatusComment }) {
     >
       <View style={styles.commentText}>
         <Text style={styles.commentBody}>{comment.body}</Text>
-        <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>{subtitle}</Text>
+        <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>
+          <WithTime text={comment.medium} held={comment.createdAt} />
+        </Text>
       </View>
       {comment.mediaUrl !== '' ? (
         <IconButton

@@ -1,6 +1,5 @@
 /** Display texts and colours shared by the report card and the detail sheet. */
 import { backendBaseUrl } from '@/config';
-import { ApiException } from '@/core/api_service';
 import { cssColor } from '@/core/theme';
 import { levelHintColor, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
 
@@ -10,12 +9,14 @@ export function levelDotColor(levelHint: string | null): string | null {
   return argb === null ? null : cssColor(argb);
 }
 
-/** The card's meta line: sentiment, severity, then the place line and the creation time when present. */
+/**
+ * The card's meta line before its time: sentiment, severity, then the place line when present. The
+ * creation time follows it in the resident's local time (see `LocalTime`).
+ */
 export function metaLine(report: StatusReport): string {
   const parts = [sentimentLabel(report.sentiment), severityLabel(report.severity)];
   const place = report.placeLine;
   if (place !== '') parts.push(place);
-  if (report.createdAt !== null) parts.push(report.createdAt);
   return parts.join(' · ');
 }
 
@@ -30,7 +31,5 @@ export function absoluteMediaUrl(address: string): string {
   return address.startsWith('http') ? address : backendBaseUrl() + address;
 }
 
-/** What the user reads of an error: the API client's message, or any other error's text form. */
-export function errorText(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
-}
+// Kept reachable here for code that already imports it from this module; the one definition is in ui/.
+export { errorText } from '@/ui/error_text';

@@ -1,18 +1,214 @@
 /**
- * The update gate stands between the application root and the home shell. For now it only shows
- * its child; the process-wide handle lets other screens reach it.
+ * The update gate stands between the application root and the home shell. It shows the shell
+ * unchanged and runs the self-update flow beside it: a check after the first frame, every 30 minutes
+ * and when the app returns to the foreground; the "Ondelo update" dialog; the download with its
+ * progress dialog; the outcome in the message bar. Other screens (the invite page) reach its live
+ * state through `ondeloUpdateGateKey` for a forced check.
+ *
+ * Two flags are the only guards: `prompting` (the dialog, and the download started from it) and
+ * `downloading`. Only an idle gate starts a check; ticks and resumes while busy are dropped.
  */
-import { createRef, useImperativeHandle, type ReactNode, type Ref } from 'react';
+import { createRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-export interface UpdateGateHandle {
-  /** Asks the gate to check for an update now. */
-  checkNow(): Promise<void>;
+import { APP_VERSION_LABEL } from '@/config';
+import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service';
+import { errorText } from '@/ui/error_text';
+import { platform } from '@/platform';
+import { FilledButton } from '@/ui/components';
+import { useMessageBar } from '@/ui/message_bar';
+import { useMounted } from '@/ui/use_mounted';
+
+import { installerOpenedMessage } from './install_message';
+
+export const CHECK_INTERVAL_MS = 1_800_000;
+
+export const INSTALLER_NOT_OPENED_MESSAGE =
+  'Download finished but installer did not open. Enable \u201CInstall unknown apps\u201D for Ondelo, then try again.';
+
+/** The dialog's text for a release, line by line as the user reads it. */
+export function updateDialogText(info: AppUpdateInfo): string {
+  return `${info.name} ${info.label} is available.\nYou are on ${APP_VERSION_LABEL}.\n\nAndroid will ask you to confirm install after download.`;
 }
 
-/** The gate's process-wide handle. */
-export const ondeloUpdateGateKey = createRef<UpdateGateHandle>();
-
-export function UpdateGate({ children, ref }: { children: ReactNode; ref?: Ref<UpdateGateHandle> }) {
-  useImperativeHandle(ref, () => ({ checkNow: async () => {} }), []);
-  return <>{children}</>;
+/** The progress dialog's text: "Starting…" until something has arrived, then a whole percentage. */
+export function progressText(value: number): string {
+  if (value <= 0) return 'Starting\u2026';
+  return `${Math.round(Math.min(100, Math.max(0, value * 100)))}%`;
 }
+
+/** The gate's live state, as other screens reach it. */
+export interface UpdateGateState {
+  /** Runs one check and, when there is something to offer, the prompt. Nobody awaits it. */
+  check(options?: { force?: boolean }): Promise<void>;
+}
+
+/** The process-wide key given to the one gate; its `current` is the live state while the gate is shown. */
+export const ondeloUpdateGateKey = createRef<UpdateGateState>();
+
+type Answer = 'later' | 'update' | null;
+
+export interface UpdateGateProps {
+  children: ReactNode;
+  ref?: Ref<UpdateGateState>;
+  /** Tests hand in a service with a clock of their own; the app uses the default configuration. */
+  createService?: () => AppUpdateService;
+}
+
+export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
+  const [service] = useState(() => (createService ? createService() : new AppUpdateService()));
+  const mounted = useMounted();
+  const bar = useMessageBar();
+  const prompting = useRef(false);
+  const downloading = useRef(false);
+  const [question, setQuestion] = useState<{ info: AppUpdateInfo; answer: (a: Answer) => void } | null>(null);
+  /** The progress dialog's value, or null while it is closed. */
+  const [progress, setProgress] = useState<number | null>(null);
+
+  const ask = useCallback(
+    (info: AppUpdateInfo) =>
+      new Promise<Answer>((resolve) => {
+        setQuestion({
+          info,
+          answer: (a) => {
+            setQuestion(null);
+            resolve(a);
+          },
+        });
+      }),
+    [],
+  );
+
+  const download = useCallback(
+    async (info: AppUpdateInfo) => {
+      if (downloading.current) return;
+      downloading.current = true;
+      setProgress(0);
+      // Redraw only when the shown percentage changes, not once per received chunk.
+      let shown = 0;
+      const onProgress = (value: number) => {
+        const step = Math.round(value * 100);
+        if (step === shown || !mounted()) return;
+        shown = step;
+        setProgress(value);
+      };
+      try {
+        const opened = await service.downloadAndInstall(info, onProgress);
+        if (!mounted()) return;
+        setProgress(null);
+        bar.show(opened ? installerOpenedMessage(info.label) : INSTALLER_NOT_OPENED_MESSAGE);
+      } catch (e) {
+        if (!mounted()) return;
+        setProgress(null);
+        bar.show(`Update failed: ${errorText(e)}`);
+      } finally {
+        downloading.current = false;
+      }
+    },
+    [service, bar, mounted],
+  );
+
+  const prompt = useCallback(
+    async (info: AppUpdateInfo) => {
+      if (!mounted() || prompting.current) return;
+      prompting.current = true;
+      try {
+        const answer = await ask(info);
+        if (!mounted()) return;
+        if (answer === 'later') {
+          await service.snooze();
+        } else if (answer === 'update') {
+          await download(info);
+          await service.markPrompted(info);
+        }
+      } finally {
+        prompting.current = false;
+      }
+    },
+    [ask, download, service, mounted],
+  );
+
+  const check = useCallback(
+    async ({ force = false }: { force?: boolean } = {}) => {
+      if (!mounted() || prompting.current || downloading.current) return;
+      try {
+        const info = await service.checkIfUpdateShouldPrompt({ force });
+        if (!mounted()) return;
+        if (info === null) {
+          if (force) bar.show(`You are on the latest build (${APP_VERSION_LABEL}).`);
+          return;
+        }
+        // Stored before anything is shown: a build is offered automatically once, whatever the answer.
+        await service.markPrompted(info);
+        await prompt(info);
+      } catch (e) {
+        if (force && mounted()) bar.show(`Update check failed: ${errorText(e)}`);
+      }
+    },
+    [service, bar, prompt, mounted],
+  );
+
+  useImperativeHandle(ref, () => ({ check }), [check]);
+
+  // `check` keeps its identity for the gate's life (all it uses is stable), so this runs once.
+  useEffect(() => {
+    const run = () => void check();
+    const unsubscribe = platform().lifecycle.subscribe('resumed', run);
+    const frame = requestAnimationFrame(run);
+    const timer = setInterval(run, CHECK_INTERVAL_MS);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+      clearInterval(timer);
+    };
+  }, [check]);
+
+  return (
+    <>
+      {children}
+      <Portal>
+        <Dialog
+          visible={question !== null}
+          dismissable={false}
+          dismissableBackButton
+          onDismiss={() => question?.answer(null)}
+          testID="update-dialog"
+        >
+          <Dialog.Title accessibilityRole="header">Ondelo update</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{question ? updateDialogText(question.info) : ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => question?.answer('later')}>Later</Button>
+            <FilledButton onPress={() => question?.answer('update')}>Update now</FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={progress !== null} dismissable={false} dismissableBackButton={false} testID="update-progress">
+          <Dialog.Title accessibilityRole="header">Downloading update</Dialog.Title>
+          <Dialog.Content>
+            <View style={styles.progressBody}>
+              {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
+              <View style={styles.progressBarHolder}>
+                <ProgressBar
+                  indeterminate={(progress ?? 0) <= 0}
+                  progress={Math.min(1, Math.max(0, progress ?? 0))}
+                  accessibilityLabel="Download progress"
+                />
+              </View>
+              <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
+                {progressText(progress ?? 0)}
+              </Text>
+            </View>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  progressBody: { paddingTop: 8 },
+  progressBarHolder: { height: 4 },
+  progressText: { marginTop: 12 },
+});

@@ -2,12 +2,14 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { nativeAssets, nativeLifecycle, nativeRandom, nativeUrlLauncher } from './basics';
+import { nativeConnectivity } from './connectivity';
 import { nativeFiles } from './files';
 import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
 import { nativeChannelHosts, nativeShareSheet } from './share';
+import { scriptDigests } from '../sha256';
 
 export const nativePlatform = {
   ...unavailable,
@@ -28,6 +30,8 @@ export const nativePlatform = {
   preferences: nativePreferences,
   assets: nativeAssets,
   lifecycle: nativeLifecycle,
+  connectivity: nativeConnectivity,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
+  digests: scriptDigests,
 } satisfies Platform;

@@ -2,12 +2,14 @@
  * Testing target: in-memory and Node-file versions of every port, with scripted answers and a log of
  * calls. `createTestingPlatform()` makes a fresh one; `installTestingPlatform()` also installs it.
  */
+import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
 import { installPlatform } from '../index';
-import type { Assets, NativeChannels, Platform, Random, UrlLauncher } from '../ports';
+import type { Assets, Digests, NativeChannels, Platform, Random, UrlLauncher } from '../ports';
 import { unavailable } from '../unavailable';
+import { createTestingConnectivity, type TestingConnectivity } from './connectivity';
 import { createTestingFiles, type TestingFiles } from './files';
 import { createTestingLifecycle, type TestingLifecycle } from './lifecycle';
 import {
@@ -31,6 +33,7 @@ export interface CallLog {
 export interface TestingPlatform extends Platform {
   preferences: TestingPreferences;
   lifecycle: TestingLifecycle;
+  connectivity: TestingConnectivity;
   /** Real files under a temporary folder of the test machine. */
   files: TestingFiles;
   permissions: TestingPermissions;
@@ -102,10 +105,22 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     },
   } satisfies Random;
 
+  // Node's own digest: the same answers as the targets' script implementation, at the machine's speed.
+  const digests = {
+    sha256() {
+      const hash = createHash('sha256');
+      return {
+        update: (chunk: Uint8Array) => void hash.update(chunk),
+        hex: () => hash.digest('hex'),
+      };
+    },
+  } satisfies Digests;
+
   return {
     ...unavailable,
     preferences: createTestingPreferences(options.preferences),
     lifecycle: createTestingLifecycle(),
+    connectivity: createTestingConnectivity(),
     files: createTestingFiles((method, args) => record('files', method, args)),
     permissions: createTestingPermissions(record),
     videoPicker: createTestingVideoPicker(record),
@@ -116,6 +131,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     nativeChannels,
     assets,
     random,
+    digests,
     ...options.overrides,
     log,
     urlAnswers,

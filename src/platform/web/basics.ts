@@ -30,6 +30,20 @@ export const webUrlLauncher = {
   },
 } satisfies UrlLauncher;
 
+/**
+ * A version 4 UUID from `crypto.getRandomValues`, which every browser has; `crypto.randomUUID` exists
+ * only in secure contexts (HTTPS or localhost), and the app must run over plain HTTP too.
+ */
+type FillRandom = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+
+export function uuidV4FromRandomBytes(fill: FillRandom = (b) => globalThis.crypto.getRandomValues(b)): string {
+  const bytes = fill(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40; // version 4
+  bytes[8] = (bytes[8] & 0x3f) | 0x80; // variant 10xx
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export const webRandom = {
-  uuidV4: () => globalThis.crypto.randomUUID(),
+  uuidV4: () => uuidV4FromRandomBytes(),
 } satisfies Random;

@@ -2,16 +2,20 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
 import { webAssets, webLifecycle, webRandom, webUrlLauncher } from './basics';
+import { webConnectivity } from './connectivity';
 import { webFiles } from './files';
 import { webLocation } from './location';
 import { webAudioPlayer, webAudioRecorder, webVideoPicker } from './media';
 import { webPermissions } from './permissions';
 import { webPreferences } from './preferences';
 import { webShareHost, webShareSheet } from './share';
+import { webInstallHost } from './install';
+import { scriptDigests } from '../sha256';
 
 /** The host's named channels: channel → method → handler. */
 const webChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
   'ondelo/share': webShareHost,
+  'ondelo/install': webInstallHost,
 };
 
 export const webPlatform = {
@@ -33,6 +37,8 @@ export const webPlatform = {
   preferences: webPreferences,
   assets: webAssets,
   lifecycle: webLifecycle,
+  connectivity: webConnectivity,
   urlLauncher: webUrlLauncher,
   random: webRandom,
+  digests: scriptDigests,
 } satisfies Platform;

@@ -3,6 +3,7 @@
  * "location service" switch of its own; it counts as enabled wherever geolocation exists.
  */
 import type { Location, LocationPermission, Position } from '../ports';
+import { NoPositionError } from '../ports';
 
 type PermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -29,16 +30,27 @@ function fromState(state: PermissionState): LocationPermission {
   return state === 'denied' ? 'deniedForever' : 'denied';
 }
 
-function positionError(error: GeolocationPositionError): Error {
+const REFUSED = 'Location permission was denied';
+
+/** Each of the browser's answers without a position: refused, unavailable, or (never asked for here) timed out. */
+function positionError(error: GeolocationPositionError): NoPositionError {
   switch (error.code) {
     case error.PERMISSION_DENIED:
-      return new Error('Location permission was denied');
+      return new NoPositionError(REFUSED);
     case error.POSITION_UNAVAILABLE:
-      return new Error('Your position could not be determined');
+      return new NoPositionError('Your position could not be determined');
     default:
-      return new Error('Getting your position timed out');
+      return new NoPositionError('Getting your position timed out');
   }
 }
+
+/**
+ * A browser prompts only when a position is asked for, so a permission request already gets one.
+ * It is kept for the `currentPosition` call that follows it in the same capture, which would
+ * otherwise ask the browser a second time (about two seconds more, at high accuracy).
+ */
+const PROMPT_FIX_FRESH_MS = 10_000;
+let promptFix: { position: Position; at: number } | null = null;
 
 /** One fix at high accuracy, never from a cache, with no time limit. */
 function fix(geo: Geolocation): Promise<Position> {
@@ -68,10 +80,10 @@ export const webLocation = {
     // Browsers prompt only when a position is asked for.
     let outcome: 'granted' | 'refused' | 'failed';
     try {
-      await fix(geo);
+      promptFix = { position: await fix(geo), at: Date.now() };
       outcome = 'granted';
     } catch (error) {
-      outcome = error instanceof Error && error.message === 'Location permission was denied' ? 'refused' : 'failed';
+      outcome = error instanceof Error && error.message === REFUSED ? 'refused' : 'failed';
     }
     const state = await queryPermission();
     if (state !== null) return fromState(state);
@@ -80,8 +92,11 @@ export const webLocation = {
   },
 
   async currentPosition() {
+    const kept = promptFix;
+    promptFix = null;
+    if (kept !== null && Date.now() - kept.at <= PROMPT_FIX_FRESH_MS) return kept.position;
     const geo = geolocation();
-    if (!geo) throw new Error('This browser cannot tell your position');
+    if (!geo) throw new NoPositionError('This browser cannot tell your position');
     return fix(geo);
   },
 } satisfies Location;

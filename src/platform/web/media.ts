@@ -1,5 +1,6 @@
 /**
- * Web target: the video picker (file inputs), the voice recorder (MediaRecorder into the Origin
+ * Web target: the video picker (file inputs; the camera through a capture input, opened within the
+ * tap and asking its own permissions), the voice recorder (MediaRecorder into the Origin
  * Private File System) and the voice player (an HTMLAudioElement).
  *
  * Recording: AAC in an MPEG-4 container ("audio/mp4", extension ".m4a") where the browser can
@@ -149,8 +150,16 @@ export const webAudioPlayer = {
   },
 } satisfies AudioPlayer;
 
-/** Opens a hidden file input and answers the chosen file, or null when the chooser was cancelled. */
+/**
+ * Opens a hidden file input and answers the chosen file, or null when the chooser was cancelled.
+ * A browser opens a chooser only within a tap (its "user activation"); one asked for later is
+ * refused at once, with a message, instead of never opening and never answering.
+ */
 function chooseFile(capture: boolean): Promise<File | null> {
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) {
+    return Promise.reject(new Error('The browser did not open the chooser. Please tap the button again.'));
+  }
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -167,6 +176,21 @@ function chooseFile(capture: boolean): Promise<File | null> {
     input.click();
   });
 }
+
+/**
+ * Whether the file starts like a video container the server takes: MPEG-4 or QuickTime (an "ftyp"
+ * box, or an older QuickTime atom), WebM/Matroska, or Ogg. A file of other bytes with a ".mp4"
+ * name is refused here, before the resident is told the video is ready.
+ */
+export async function looksLikeVideo(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+  const ascii = (start: number, end: number) => String.fromCharCode(...head.subarray(start, end));
+  if (head.length >= 8 && ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip', 'pnot'].includes(ascii(4, 8))) return true;
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return true;
+  return head.length >= 4 && ascii(0, 4) === 'OggS';
+}
+
+export const NOT_A_VIDEO = 'This file is not a video clip. Please choose an MP4, QuickTime (MOV) or WebM video.';
 
 /** The clip's duration in seconds from its metadata, or null when the browser cannot read it. */
 function videoDuration(file: File): Promise<number | null> {
@@ -195,10 +219,13 @@ function safeName(name: string): string {
 }
 
 export const webVideoPicker = {
+  // The capture input opens the browser's camera, which asks for its permissions itself.
+  asksCameraPermission: true,
   async pick(options: VideoPickOptions) {
     if (typeof document === 'undefined') throw new NotAvailableError('Choosing a video');
     const file = await chooseFile(options.source === 'camera');
     if (!file) return null;
+    if (!(await looksLikeVideo(file))) throw new Error(NOT_A_VIDEO);
     const seconds = await videoDuration(file);
     // A clip whose metadata the browser cannot read is let through: the server still checks its size and type.
     refuseLongClip(seconds, options.maxDurationSeconds);

@@ -12,6 +12,8 @@
  * the share service falls back to the share sheet (which copies the text). A browser has no
  * installed APK, so "prepareShareableApk" answers nothing.
  */
+import { webMapUrl } from '@/config';
+
 import type { ShareFile, ShareOutcome, ShareSheet } from '../ports';
 import { NotAvailableError } from '../ports';
 import { readWebFile } from './files';
@@ -70,19 +72,24 @@ export const webShareSheet = {
   },
 } satisfies ShareSheet;
 
-/** The public web share addresses of the apps the share service names, by Android package id. */
+/**
+ * The public web share addresses of the apps the share service names, by Android package id.
+ * Facebook's sharer and Telegram's share page promote one address: always the app's own map,
+ * never an address from the resident's text (a link pasted into a report must not be what spreads).
+ */
 const WEB_SHARE_ADDRESSES: Record<string, (text: string) => string> = {
   'com.whatsapp': (text) => `https://wa.me/?text=${encodeURIComponent(text)}`,
   'com.facebook.katana': (text) =>
-    // Facebook's sharer takes an address only; the first one in the text (the map) stands for it.
-    `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(firstUrl(text) ?? '')}&quote=${encodeURIComponent(text)}`,
+    `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(webMapUrl())}&quote=${encodeURIComponent(text)}`,
   'com.twitter.android': (text) => `https://x.com/intent/post?text=${encodeURIComponent(text)}`,
   'org.telegram.messenger': (text) =>
-    `https://t.me/share/url?url=${encodeURIComponent(firstUrl(text) ?? '')}&text=${encodeURIComponent(text)}`,
+    `https://t.me/share/url?url=${encodeURIComponent(webMapUrl())}&text=${encodeURIComponent(text)}`,
 };
 
-function firstUrl(text: string): string | null {
-  return /https?:\/\/\S+/.exec(text)?.[0] ?? null;
+/** The address a named app's web share page opens for `text`, or null for an app without one. */
+function webShareAddress(pkg: string, text: string): string | null {
+  const address = WEB_SHARE_ADDRESSES[pkg];
+  return address ? address(text) : null;
 }
 
 function text(args: Record<string, unknown>, key: string): string | null {
@@ -97,9 +104,9 @@ export const webShareHost: Record<string, (args: Record<string, unknown>) => Pro
     const subject = text(args, 'subject') ?? undefined;
     const pkg = text(args, 'package');
     if (pkg !== null) {
-      const address = WEB_SHARE_ADDRESSES[pkg];
-      if (!address) return false;
-      window.open(address(message), '_blank', 'noopener,noreferrer');
+      const address = webShareAddress(pkg, message);
+      if (address === null) return false;
+      window.open(address, '_blank', 'noopener,noreferrer');
       return true;
     }
     if (!canShareText()) throw new NotAvailableError('Sharing');

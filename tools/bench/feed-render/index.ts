@@ -11,6 +11,12 @@
  * list is in the document (the frame that shows it has been painted). The Feed's list is windowed:
  * "first screen" stops when its first cards are drawn, "window settled" when it has stopped adding
  * cards for a second.
+ *
+ * The Map tab's first screen is measured the same way on the same server (the 200 reports fall into
+ * 50 wards, so 50 hotspots): from the arrival of the report answer (the Map asks for it after the
+ * hotspot answer) to its first hotspot cards being drawn, as a ratio to drawing both answers as 250
+ * plain text rows ("?bench=map-render-rows"). While one tab is measured the other tab's answers are
+ * held back for good, so it draws nothing meanwhile.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -21,6 +27,7 @@ import { launchBrowser, newContext, ROOT, startServer, type RunningServer } from
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES } from '../../../src/data/models';
 
 const REPORTS = 200;
+const WARDS = 50;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET = 3;
 
@@ -42,7 +49,9 @@ const SENTENCES = [
 
 async function seed(server: RunningServer): Promise<void> {
   for (let i = 0; i < REPORTS; i++) {
-    const [ward, place, muni, prov] = PLACES[i % PLACES.length]!;
+    const [, place, , prov] = PLACES[i % PLACES.length]!;
+    // Cape Town wards 1 to 50, four reports each: one hotspot per ward.
+    const ward = `Ward ${1 + (i % WARDS)}`;
     const body = Array.from({ length: 1 + (i % 4) }, (_, k) => SENTENCES[(i + k) % SENTENCES.length]).join(' ');
     const response = await fetch(`${server.url}/api/v1/kovani/status`, {
       method: 'POST',
@@ -56,7 +65,7 @@ async function seed(server: RunningServer): Promise<void> {
         body: `#${i} ${body}`,
         medium: 'text',
         province: prov,
-        municipality: muni,
+        municipality: 'City of Cape Town',
         place_name: place,
         ward_label: ward,
         locality_label: `${place}, ${ward}`,
@@ -68,19 +77,32 @@ async function seed(server: RunningServer): Promise<void> {
   }
 }
 
-/** Holds status answers until `__benchRelease()`, and notes when each one reaches the app. */
-function holdStatusAnswers() {
+type Tab = 'feed' | 'map';
+
+/**
+ * Holds the answers the measured tab draws from until `__benchRelease()`, and notes when each report
+ * answer reaches the app. The other tab's answers never arrive: on the Feed's pages the Map's hotspot
+ * answer, on the Map's pages the Feed's report answer (asked for before the hotspots have come).
+ */
+function holdAnswers(tab: Tab) {
   const realFetch = window.fetch.bind(window);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  const never = new Promise<never>(() => {});
   const w = window as unknown as { __benchRelease: () => void; __benchAnswers: number[] };
   w.__benchRelease = release;
   w.__benchAnswers = [];
+  let hotspotsArrived = false;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const response = await realFetch(input, init);
-    if (url.includes('/api/v1/kovani/status?')) {
+    if (url.includes('/api/v1/kovani/hotspots?')) {
+      if (tab === 'feed') await never;
       await gate;
+      hotspotsArrived = true;
+    } else if (url.includes('/api/v1/kovani/status?')) {
+      if (tab === 'map' && !hotspotsArrived) await never;
+      if (tab === 'feed') await gate;
       w.__benchAnswers.push(performance.now());
     }
     return response;
@@ -139,29 +161,43 @@ function timeDrawing({ selector, expected }: { selector: string; expected: numbe
   });
 }
 
-async function openHeld(browser: Browser, url: string): Promise<Page> {
-  const context = await newContext(browser);
+async function openHeld(browser: Browser, url: string, tab: Tab): Promise<Page> {
+  // Without the service worker, whose precache would download while the drawing is timed.
+  const context = await newContext(browser, { serviceWorkers: 'block' });
   // tsx names functions through a helper; the functions handed to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(holdStatusAnswers);
+  await context.addInitScript(holdAnswers, tab);
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByRole('tab', { name: 'Feed' }).click();
-  await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
+  const title = tab === 'feed' ? 'Feed' : 'Map';
+  await page.getByRole('tab', { name: title }).click();
+  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
   await page.waitForTimeout(500);
   return page;
 }
 
-async function measureRows(browser: Browser, base: string): Promise<number> {
-  const page = await openHeld(browser, `${base}/?bench=feed-render-rows`);
-  const timing = await page.evaluate(timeDrawing, { selector: '[data-testid="bench-row"]', expected: REPORTS });
+async function measureRows(browser: Browser, base: string, tab: Tab = 'feed'): Promise<number> {
+  const rows = tab === 'feed' ? REPORTS : REPORTS + WARDS;
+  const page = await openHeld(browser, `${base}/?bench=${tab}-render-rows`, tab);
+  const timing = await page.evaluate(timeDrawing, { selector: '[data-testid="bench-row"]', expected: rows });
   await page.context().close();
-  if (timing.drawn !== REPORTS) throw new Error(`the baseline drew ${timing.drawn} rows`);
+  if (timing.drawn !== rows) throw new Error(`the baseline drew ${timing.drawn} rows`);
   return timing.settled;
 }
 
+async function measureMap(browser: Browser, base: string): Promise<Timing> {
+  const page = await openHeld(browser, base, 'map');
+  const timing = await page.evaluate(timeDrawing, {
+    selector: '[data-testid="map-list"] [data-testid="hotspot-card"]',
+    expected: null,
+  });
+  await page.context().close();
+  if (timing.drawn === 0) throw new Error('the Map drew no hotspots');
+  return timing;
+}
+
 async function measureFeed(browser: Browser, base: string): Promise<Timing> {
-  const page = await openHeld(browser, base);
+  const page = await openHeld(browser, base, 'feed');
   const timing = await page.evaluate(timeDrawing, {
     selector: '[data-testid="feed-reports-list"] [data-testid^="status-card-"]',
     expected: null,
@@ -178,42 +214,63 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** Measures the baseline rows and the tab alternately, prints the medians, answers the first-screen ratio. */
+async function compare(browser: Browser, base: string, tab: Tab, title: string): Promise<number> {
+  const measure = tab === 'feed' ? measureFeed : measureMap;
+  const rows: number[] = [];
+  const first: number[] = [];
+  const settled: number[] = [];
+  let drawn = 0;
+  for (let i = 0; i < RUNS; i++) {
+    rows.push(await measureRows(browser, base, tab));
+    const timing = await measure(browser, base);
+    first.push(timing.first);
+    settled.push(timing.settled);
+    drawn = timing.drawn;
+  }
+  const baseline = median(rows);
+  const ratio = median(first) / baseline;
+  const [name, cards, rowCount] =
+    tab === 'feed' ? ['Feed', 'cards', REPORTS] : ['Map ', 'hotspot cards', REPORTS + WARDS];
+  console.log(`${title}, ${RUNS} runs each, medians`);
+  console.log(`  ${rowCount} plain text rows drawn:        ${baseline.toFixed(1)} ms`);
+  console.log(
+    `  ${name} list, first screen drawn:    ${median(first).toFixed(1)} ms  (ratio ${ratio.toFixed(2)}x, target <= ${TARGET}x)`,
+  );
+  console.log(
+    `  ${name} list, window settled:        ${median(settled).toFixed(1)} ms  (${drawn} ${cards} mounted, ratio ${(median(settled) / baseline).toFixed(2)}x)`,
+  );
+  return ratio;
+}
+
 async function main(): Promise<void> {
   const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
     cwd: ROOT,
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the web build failed');
-  const limits = { ONDELO_RATE_POSTS_PER_DEVICE: '100000', ONDELO_RATE_POSTS_PER_ADDRESS: '100000' };
+  const limits = {
+    ONDELO_RATE_POSTS_PER_DEVICE: '100000',
+    ONDELO_RATE_POSTS_PER_ADDRESS: '100000',
+    // Hotspots as the seeded reports make them, not as the first post left them cached.
+    ONDELO_HOTSPOT_CACHE_MS: '0',
+  };
   const server = await startServer({ env: limits });
   const browser = await launchBrowser();
   try {
     await seed(server);
+    const hotspots = await fetch(`${server.url}/api/v1/kovani/hotspots?limit=200`).then(
+      (r) => r.json() as Promise<{ hotspots: unknown[] }>,
+    );
+    if (hotspots.hotspots.length !== WARDS) throw new Error(`the server has ${hotspots.hotspots.length} hotspots`);
     // One warm-up of each, so the first measured page does not pay for cold caches.
     await measureRows(browser, server.url);
     await measureFeed(browser, server.url);
-    const rows: number[] = [];
-    const first: number[] = [];
-    const settled: number[] = [];
-    let cards = 0;
-    for (let i = 0; i < RUNS; i++) {
-      rows.push(await measureRows(browser, server.url));
-      const feed = await measureFeed(browser, server.url);
-      first.push(feed.first);
-      settled.push(feed.settled);
-      cards = feed.drawn;
-    }
-    const base = median(rows);
-    const ratio = median(first) / base;
-    console.log(`feed-render: ${REPORTS} reports, ${RUNS} runs each, medians`);
-    console.log(`  ${REPORTS} plain text rows drawn:        ${base.toFixed(1)} ms`);
-    console.log(
-      `  Feed list, first screen drawn:    ${median(first).toFixed(1)} ms  (ratio ${ratio.toFixed(2)}x, target <= ${TARGET}x)`,
-    );
-    console.log(
-      `  Feed list, window settled:        ${median(settled).toFixed(1)} ms  (${cards} cards mounted, ratio ${(median(settled) / base).toFixed(2)}x)`,
-    );
-    if (ratio > TARGET) process.exitCode = 1;
+    await measureRows(browser, server.url, 'map');
+    await measureMap(browser, server.url);
+    const ratio = await compare(browser, server.url, 'feed', `feed-render: ${REPORTS} reports`);
+    const mapRatio = await compare(browser, server.url, 'map', `map-render: ${WARDS} hotspots and ${REPORTS} reports`);
+    if (ratio > TARGET || mapRatio > TARGET) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.dispose();

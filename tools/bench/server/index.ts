@@ -4,7 +4,11 @@
  * memory (the floor), both in child processes, loaded by autocannon over loopback in the same run.
  * Then a write burst (many connections posting) compares posts acknowledged with posts stored.
  *
- * Run: npx tsx tools/bench/server   (BENCH_SECONDS=10 by default)
+ * Then the scale case: with 100,000 reports stored, every read route's latency at 50
+ * connections (analytics with a new `q` on every request, hotspots stale on every request), and
+ * a feed read's p99 while 8 clients ask analytics with new texts, against the same feed read alone.
+ *
+ * Run: npx tsx tools/bench/server   (BENCH_SECONDS=10 by default; BENCH_ONLY=scale for the scale case)
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,14 +20,16 @@ import { spawnServer, stop } from '../processes';
 import { newPostJson, seedReports } from '../seed';
 
 const REPORTS = 10_000;
+const SCALE_REPORTS = 100_000;
+const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const WRITES = 4000;
 const STATUS_PATH = '/api/v1/kovani/status?limit=200';
 
-async function seed(dataDir: string): Promise<void> {
+async function seed(dataDir: string, reports = REPORTS): Promise<void> {
   const db = await openDatabase(dataDir);
-  await seedReports(db, REPORTS);
+  await seedReports(db, reports);
   await db.destroy();
 }
 
@@ -42,7 +48,146 @@ async function load(url: string): Promise<Result> {
   return autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
 }
 
+/** The 100,000-report case: latency of every read route, and of a feed read beside analytics. */
+async function scale(): Promise<boolean> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-bench-scale-'));
+  try {
+    console.log(`Seeding ${SCALE_REPORTS} reports ...`);
+    await seed(dataDir, SCALE_REPORTS);
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ONDELO_DATA_DIR: dataDir,
+      ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
+      ONDELO_LOG_LEVEL: 'warn',
+      // The costs are measured, not the allowance: analytics are not refused here.
+      ONDELO_RATE_ANALYTICS_PER_ADDRESS: '10000000',
+      ONDELO_RATE_COMMENTS_PER_ADDRESS: '10000000',
+      ONDELO_RATE_COMMENTS_PER_DEVICE: '10000000',
+      // Computed hotspots go stale every second (ten times as often as by default).
+      ONDELO_HOTSPOT_CACHE_MS: '1000',
+    };
+    const server = await spawnServer(['--import', 'tsx', 'server/src/server.ts'], env);
+    try {
+      const first = (await (await fetch(`${server.url}/api/v1/kovani/status?limit=1`)).json()) as {
+        statuses: { id: string }[];
+      };
+      const id = first.statuses[0].id;
+      for (let i = 0; i < 20; i += 1)
+        await fetch(`${server.url}/api/v1/kovani/status/${id}/comments`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ device_key: `bench-commenter-${i}`, body: `Comment ${i}` }),
+        });
+      const fresh = () => `report ${Math.floor(Math.random() * SCALE_REPORTS)}`;
+      const routes: [string, string, (() => string) | null][] = [
+        ['feed page', '/api/v1/kovani/status?limit=50', null],
+        [
+          'feed, new q each time',
+          '/api/v1/kovani/status',
+          () => `/api/v1/kovani/status?limit=50&q=${encodeURIComponent(fresh())}`,
+        ],
+        ['comments', `/api/v1/kovani/status/${id}/comments`, null],
+        ['hotspots (stale each second)', '/api/v1/kovani/hotspots', null],
+        ['news', '/api/v1/kovani/news', null],
+        ['analytics', '/api/v1/kovani/analytics', null],
+        [
+          'analytics, new q each time',
+          '/api/v1/kovani/analytics',
+          () => `/api/v1/kovani/analytics?q=${encodeURIComponent(fresh())}`,
+        ],
+        ['web map page', '/kovani/map', null],
+        ['app catalog', '/tessaro/apps?format=json', null],
+      ];
+      const results = new Map<string, Result>();
+      for (const [name, address, pathOf] of routes) {
+        const result = await autocannon({
+          url: `${server.url}${address}`,
+          connections: CONNECTIONS,
+          duration: SCALE_SECONDS,
+          ...(pathOf ? { requests: [{ setupRequest: (request) => ({ ...request, path: pathOf() }) }] } : {}),
+        });
+        results.set(name, result);
+      }
+      // A feed read alone, then the same read while 8 clients ask analytics with new texts.
+      const feedAlone = await autocannon({
+        url: `${server.url}/api/v1/kovani/status?limit=50`,
+        connections: 8,
+        duration: SCALE_SECONDS,
+      });
+      const [feedBeside, hammer] = await Promise.all([
+        autocannon({ url: `${server.url}/api/v1/kovani/status?limit=50`, connections: 8, duration: SCALE_SECONDS }),
+        autocannon({
+          url: `${server.url}/api/v1/kovani/analytics`,
+          connections: 8,
+          duration: SCALE_SECONDS,
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                path: `/api/v1/kovani/analytics?q=${encodeURIComponent(fresh())}`,
+              }),
+            },
+          ],
+        }),
+      ]);
+
+      console.log('');
+      console.log(`Reads over ${SCALE_REPORTS} reports, ${CONNECTIONS} connections, ${SCALE_SECONDS} s each:`);
+      console.log(
+        `  ${'route'.padEnd(28)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}  non-2xx`,
+      );
+      for (const [name, result] of results)
+        console.log(
+          `  ${name.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} ${String(result.latency.p50).padStart(7)} ${String(result.latency.p99).padStart(7)}  ${result.non2xx + result.errors}`,
+        );
+      const analyticsMedian = results.get('analytics, new q each time')!.latency.p50;
+      const hotspotMedian = results.get('hotspots (stale each second)')!.latency.p50;
+      // Median latency with 50 connections waiting is queueing; one request alone is the cost.
+      const single = async (url: string, count: number, gapMs = 0) => {
+        const times: number[] = [];
+        for (let i = 0; i < count; i += 1) {
+          if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+          const start = performance.now();
+          await (await fetch(url.replace('{q}', encodeURIComponent(fresh())))).arrayBuffer();
+          times.push(performance.now() - start);
+        }
+        return times.sort((x, y) => x - y)[Math.floor(count / 2)];
+      };
+      const analyticsAlone = await single(`${server.url}/api/v1/kovani/analytics?q={q}`, 40);
+      // Each read a little after the hotspots went stale.
+      const hotspotsAlone = await single(`${server.url}/api/v1/kovani/hotspots`, 10, 1050);
+      // For comparison: the computation itself, on a server that recomputes for every read.
+      const uncached = await spawnServer(['--import', 'tsx', 'server/src/server.ts'], {
+        ...env,
+        ONDELO_HOTSPOT_CACHE_MS: '0',
+      });
+      const hotspotCompute = await single(`${uncached.url}/api/v1/kovani/hotspots`, 10);
+      await stop(uncached.child);
+      console.log('');
+      console.log(`  analytics, new q, one client : median ${analyticsAlone.toFixed(1)} ms (target ≤ 50 ms)`);
+      console.log(`  hotspots, stale, one client  : median ${hotspotsAlone.toFixed(1)} ms (target ≤ 50 ms)`);
+      console.log(
+        `  (hotspots recomputed for each read instead: median ${hotspotCompute.toFixed(1)} ms, on a read worker)`,
+      );
+      console.log(`  (at ${CONNECTIONS} connections: medians ${analyticsMedian} ms and ${hotspotMedian} ms)`);
+      console.log(
+        `  feed p99 alone ${feedAlone.latency.p99} ms; beside 8 analytics clients ${feedBeside.latency.p99} ms (target ≤ 100 ms; analytics answered ${hammer.requests.average.toFixed(0)} req/s, p50 ${hammer.latency.p50} ms)`,
+      );
+      return analyticsAlone <= 50 && hotspotsAlone <= 50 && feedBeside.latency.p99 <= 100;
+    } finally {
+      await stop(server.child);
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY === 'scale') {
+    if (!(await scale())) process.exitCode = 1;
+    return;
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-bench-'));
   try {
     console.log(`Seeding ${REPORTS} reports ...`);
@@ -141,6 +286,8 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  console.log('');
+  if (!(await scale())) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -60,7 +60,7 @@ async function ensureBuilt(args) {
       process.env.ONDELO_WEB_OUT = path.relative(ROOT, dir);
     }
     const { buildWeb } = await import(path.join(ROOT, 'tools/build_web.mjs'));
-    buildWeb({ force: args.build });
+    await buildWeb({ force: args.build });
   }
   return dir;
 }
@@ -117,9 +117,17 @@ async function measure(dir, screenshot) {
   const origin = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const rows = new Map();
+  let precached = [];
   try {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     // Only the local server: nothing leaves this machine.
@@ -138,7 +146,13 @@ async function measure(dir, screenshot) {
       if (url.origin !== origin || response.status() >= 300) return;
       pending.push(
         response.body().then(
-          (body) => rows.set(url.pathname, { path: url.pathname, type: response.headers()['content-type'] ?? '', body, requested: true }),
+          (body) =>
+            rows.set(url.pathname, {
+              path: url.pathname,
+              type: response.headers()['content-type'] ?? '',
+              body,
+              requested: true,
+            }),
           () => {},
         ),
       );
@@ -149,6 +163,7 @@ async function measure(dir, screenshot) {
     await Promise.all(pending);
     if (screenshot) await page.screenshot({ path: screenshot });
     if (errors.length > 0) console.warn(`Page errors during load:\n  ${errors.join('\n  ')}`);
+    precached = await precachedPaths(browser, origin);
   } finally {
     await browser.close();
     server.close();
@@ -162,7 +177,51 @@ async function measure(dir, screenshot) {
       console.warn(`Expected at start but missing from the export: ${file}`);
     }
   }
-  return [...rows.values()].map((r) => ({ ...r, raw: r.body.length, gzip: gzipSync(r.body, { level: 9 }).length }));
+  const sized = (r) => ({ ...r, raw: r.body.length, gzip: gzipSync(r.body, { level: 9 }).length });
+  const precache = precached
+    .filter((file) => existsSync(path.join(dir, file)))
+    .map((file) =>
+      sized({
+        path: file,
+        type: TYPES[path.extname(file)] ?? '',
+        body: readFileSync(path.join(dir, file)),
+        requested: rows.has(file) || (file === '/index.html' && rows.has('/')),
+      }),
+    );
+  return { firstLoad: [...rows.values()].map(sized), precache };
+}
+
+/**
+ * A fresh page with service workers allowed: waits until the app's worker is active and answers the
+ * paths its caches hold (the precache), or an empty list when the build has no worker.
+ */
+async function precachedPaths(browser, origin) {
+  const context = await browser.newContext();
+  try {
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    await page.goto(`${origin}/`, { waitUntil: 'load' });
+    const hasWorker = await page.evaluate(async () => (await fetch('/sw.js', { method: 'HEAD' })).ok);
+    if (!hasWorker) return [];
+    return await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active;
+      if (worker && worker.state !== 'activated') {
+        await new Promise((resolve) =>
+          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+        );
+      }
+      const paths = new Set();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) paths.add(new URL(request.url).pathname);
+      }
+      return [...paths];
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
@@ -179,17 +238,39 @@ function printTable(rows) {
   const raw = rows.reduce((s, r) => s + r.raw, 0);
   const gzip = rows.reduce((s, r) => s + r.gzip, 0);
   console.log(line(`total (${rows.length} files)`, '', kb(raw), kb(gzip)));
-  if (rows.some((r) => !r.requested)) console.log('* not requested by the page in this run; counted because the app loads it at start');
+  if (rows.some((r) => !r.requested))
+    console.log('* not requested by the page in this run; counted because the app loads it at start');
   return gzip;
+}
+
+function printPrecache(rows) {
+  if (rows.length === 0) {
+    console.log('\nservice worker: none in this build');
+    return;
+  }
+  const gzip = rows.reduce((s, r) => s + r.gzip, 0);
+  const extra = rows.filter((r) => !r.requested);
+  const extraGzip = extra.reduce((s, r) => s + r.gzip, 0);
+  console.log(
+    `\nservice worker precache (downloaded after the first paint, not part of the first load): ${rows.length} files, ` +
+      `${kb(gzip)} gzipped; of which not fetched by the first load: ${extra.length} files, ${kb(extraGzip)}` +
+      (extra.length > 0 ? ` (${extra.map((r) => r.path).join(', ')})` : ''),
+  );
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const dir = await ensureBuilt(args);
-  console.log(`Web weight of ${path.relative(process.cwd(), dir) || '.'} (first load, empty cache, bodies gzipped at level 9)\n`);
-  const total = printTable(await measure(dir, args.screenshot));
+  console.log(
+    `Web weight of ${path.relative(process.cwd(), dir) || '.'} (first load, empty cache, bodies gzipped at level 9)\n`,
+  );
+  const { firstLoad, precache } = await measure(dir, args.screenshot);
+  const total = printTable(firstLoad);
+  printPrecache(precache);
   const verdict = total <= TARGET_BYTES ? 'within' : 'OVER';
-  console.log(`\nfirst load: ${total} bytes gzipped = ${kb(total)}; target ${kb(TARGET_BYTES)}: ${verdict} (${((total / TARGET_BYTES) * 100).toFixed(0)} % of target)`);
+  console.log(
+    `\nfirst load: ${total} bytes gzipped = ${kb(total)}; target ${kb(TARGET_BYTES)}: ${verdict} (${((total / TARGET_BYTES) * 100).toFixed(0)} % of target)`,
+  );
   if (args.check && total > TARGET_BYTES) process.exitCode = 1;
 }
 

@@ -1,0 +1,295 @@
+/**
+ * The web app without a connection, in Chromium against the real server: the page is installable,
+ * its service worker keeps the app shell, so after one load the app opens offline and Mine lists
+ * the reports posted from this browser; a text and a voice report posted offline wait in the outbox
+ * ("Waiting to send"), a reload while offline keeps them, and once the browser is back online each
+ * reaches the server exactly once and Mine shows them as posted.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  chromiumPath,
+  launchBrowser,
+  newContext,
+  ROOT,
+  screenshotPath,
+  startServer,
+  type RunningServer,
+} from './support';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+before(async () => {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  assert.equal(build.status, 0, 'the web build failed');
+  server = await startServer();
+  browser = await launchBrowser({ fakeMedia: true });
+  context = await newContext(browser, { permissions: ['microphone'], baseURL: server.url });
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+interface StoredStatus {
+  uuid: string;
+  body: string;
+  medium: string;
+}
+
+async function storedStatuses(): Promise<StoredStatus[]> {
+  const response = await fetch(`${server.url}/api/v1/kovani/status?limit=200&offset=0`);
+  assert.equal(response.status, 200);
+  return ((await response.json()) as { statuses: StoredStatus[] }).statuses;
+}
+
+const tab = (name: string) =>
+  page
+    .getByRole('tab', { name })
+    .or(page.getByRole('button', { name, exact: true }))
+    .first();
+
+async function openTab(name: string, title = name): Promise<void> {
+  await tab(name).click();
+  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
+}
+
+const message = (text: string) => page.getByTestId('message-bar').getByText(text, { exact: true });
+
+/** Shots in the light theme and then the dark one, back to light afterwards. */
+async function shotsInBothThemes(name: string): Promise<void> {
+  await page.screenshot({ path: screenshotPath(`${name}-light.png`) });
+  await page.getByRole('button', { name: 'Switch to dark mode' }).click();
+  await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
+  // Away from the toggle, so its tooltip is not in the picture; then the theme's fade ends.
+  await page.mouse.move(200, 500);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath(`${name}-dark.png`) });
+  await page.getByRole('button', { name: 'Switch to light mode' }).click();
+  await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor();
+}
+
+/** The outbox's uuids, oldest first, as the page keeps them. */
+async function outboxUuids(): Promise<string[]> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('ondelo_outbox_v1');
+    if (raw === null) return [];
+    return (JSON.parse(JSON.parse(raw) as string) as { uuid: string }[]).map((e) => e.uuid);
+  });
+}
+
+test('the worker precaches the app shell for the whole origin, and no API answers or clips', async () => {
+  await page.goto('/');
+  await page.getByTestId('shell-title').waitFor();
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+      );
+    }
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) cached.push(new URL(request.url).pathname);
+    }
+    return { scope: registration.scope, cached };
+  });
+  assert.equal(state.scope, `${server.url}/`);
+  for (const pattern of [
+    /^\/index\.html$/,
+    /^\/theme-boot\.js$/,
+    /^\/_expo\/static\/js\/web\/.+\.js$/,
+    /ondelo_icons\..+\.ttf$/,
+    /icon_rounded_1024\..+\.png$/,
+    /^\/assets\/geo\/sa_places_v1\.json$/,
+  ]) {
+    assert.ok(
+      state.cached.some((p) => pattern.test(p)),
+      `precached: ${pattern} in ${state.cached.join(', ')}`,
+    );
+  }
+  assert.ok(
+    !state.cached.some((p) => p.startsWith('/api/') || p.startsWith('/media/')),
+    'no API answers or clips precached',
+  );
+});
+
+test('the page passes Chromium’s installability check', async () => {
+  // The check needs a profile of its own: Chromium offers no install from an incognito profile.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'ondelo-profile-'));
+  const installer = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const installPage = installer.pages()[0] ?? (await installer.newPage());
+    await installPage.goto(server.url);
+    await installPage.getByTestId('shell-title').waitFor();
+    await installPage.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await installer.newCDPSession(installPage);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    assert.deepEqual(installabilityErrors, []);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    assert.deepEqual(manifest.errors, []);
+    assert.equal(manifest.url, `${server.url}/manifest.webmanifest`);
+  } finally {
+    await installer.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('offline: the app opens, Mine lists own reports, and reports posted offline are sent once when back online', async () => {
+  // One report posted while online, so Mine has something of its own to show offline.
+  await openTab('Report');
+  await page.getByLabel('What is happening?', { exact: true }).fill('Posted while online');
+  await page.getByRole('button', { name: 'Post status' }).click();
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await message('Status posted').waitFor();
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('shell-title').waitFor();
+  await openTab('Mine', 'My reports');
+  await page.getByText('Posted while online').waitFor();
+  await page.getByTestId('refresh-note').waitFor();
+  await shotsInBothThemes('offline-opened');
+
+  await openTab('Report');
+  await page.getByLabel('Place', { exact: true }).fill('ward 9 bellville');
+  await page.getByLabel('What is happening?', { exact: true }).fill('Taxi rank flooded, written offline');
+  await page.getByRole('button', { name: 'Post status' }).click();
+  await message('No connection — saved, will send when you are back online').waitFor();
+  assert.equal(await page.getByLabel('What is happening?', { exact: true }).inputValue(), '');
+
+  await page.getByRole('button', { name: 'Voice' }).click();
+  await page.getByRole('button', { name: 'Record voice' }).click();
+  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await page.getByText('Voice clip ready').waitFor();
+  await page.getByRole('button', { name: 'Post status' }).click();
+  await message('No connection — saved, will send when you are back online').waitFor();
+
+  await openTab('Mine', 'My reports');
+  await page.getByText('Waiting to send').nth(1).waitFor();
+  assert.equal(await page.getByText('Waiting to send').count(), 2);
+  await shotsInBothThemes('mine-waiting');
+
+  // A reload while offline keeps the outbox.
+  const waiting = await outboxUuids();
+  assert.equal(waiting.length, 2);
+  await page.reload();
+  await openTab('Mine', 'My reports');
+  await page.getByText('Waiting to send').nth(1).waitFor();
+  assert.deepEqual(await outboxUuids(), waiting);
+  assert.equal((await storedStatuses()).length, 1, 'nothing reached the server while offline');
+
+  await context.setOffline(false);
+  await page.getByText('Waiting to send').first().waitFor({ state: 'detached', timeout: 30_000 });
+  // Mine shows both as posted; the Feed lists them too (checked there once Mine has them).
+  const mine = page.getByTestId('my-reports-list');
+  await mine.getByText('Taxi rank flooded, written offline').waitFor();
+  await mine.getByText('[voice status]').waitFor();
+  await page
+    .getByTestId('feed-reports-list')
+    .getByText('Taxi rank flooded, written offline')
+    .waitFor({ state: 'attached' });
+
+  const stored = await storedStatuses();
+  for (const uuid of waiting) assert.equal(stored.filter((s) => s.uuid === uuid).length, 1, `stored once: ${uuid}`);
+  const voice = stored.find((s) => s.uuid === waiting[1]);
+  assert.equal(voice?.medium, 'voice');
+  assert.deepEqual(await outboxUuids(), []);
+  assert.deepEqual(pageErrors, []);
+});
+
+test('a new build takes over on the next start only, and the app then says once that it was updated', async () => {
+  // A build of its own, served by a server of its own, so this test can publish a "new" one.
+  const webDir = mkdtempSync(path.join(os.tmpdir(), 'ondelo-web-'));
+  cpSync(path.join(ROOT, 'dist'), webDir, { recursive: true });
+  const second = await startServer({ env: { ONDELO_WEB_DIR: webDir } });
+  const updates = await newContext(browser, { baseURL: second.url });
+  try {
+    const first = await updates.newPage();
+    await first.goto('/');
+    await first.getByTestId('shell-title').waitFor();
+    await first.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      if (worker.state !== 'activated') {
+        await new Promise<void>((resolve) =>
+          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+        );
+      }
+    });
+    await first.reload();
+    await first.getByTestId('shell-title').waitFor();
+
+    // The next build's worker answers which build it is; the running one does not.
+    for (const suffix of ['', '.br', '.gz']) rmSync(path.join(webDir, `sw.js${suffix}`), { force: true });
+    const worker = readFileSync(path.join(ROOT, 'dist', 'sw.js'), 'utf8');
+    writeFileSync(
+      path.join(webDir, 'sw.js'),
+      `${worker}\nself.addEventListener('message', (e) => e.data === 'build?' && e.source.postMessage('next build'));\n`,
+    );
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      for (let i = 0; i < 100 && registration.waiting === null; i++) await new Promise((r) => setTimeout(r, 100));
+      return registration.waiting !== null;
+    });
+    assert.ok(waiting, 'the next build is installed and waits');
+    const buildOf = (p: Page) =>
+      p.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+            navigator.serviceWorker.controller?.postMessage('build?');
+            setTimeout(() => resolve('running build'), 1000);
+          }),
+      );
+    assert.equal(await buildOf(first), 'running build');
+    // A reload is the same session: the running build keeps the page.
+    await first.reload();
+    await first.getByTestId('shell-title').waitFor();
+    assert.equal(await buildOf(first), 'running build');
+    // The last start saw another build than the one the next start runs.
+    await first.evaluate(() => localStorage.setItem('ondelo_seen_build_v1', JSON.stringify('an older build')));
+    await first.close();
+
+    const next = await updates.newPage();
+    await next.goto('/');
+    await next.getByTestId('shell-title').waitFor();
+    assert.equal(await buildOf(next), 'next build');
+    await next.getByTestId('message-bar').getByText('Ondelo was updated.', { exact: true }).waitFor();
+    await next.reload();
+    await next.getByTestId('shell-title').waitFor();
+    await next.waitForTimeout(1000);
+    assert.equal(await next.getByText('Ondelo was updated.').count(), 0, 'said once');
+  } finally {
+    await updates.close();
+    await second.dispose();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,17 @@
+import { shortLocalTime } from './local_time';
+
+// The tests run with TZ=Africa/Johannesburg (UTC+2 all year, see the Jest setup).
+describe('shortLocalTime', () => {
+  const now = new Date('2026-12-20T10:00:00Z');
+  it.each([
+    ['an instant in UTC reads in local time', '2026-12-20T05:28:00Z', '20 Dec, 07:28'],
+    ['an instant with an offset', '2026-12-20T07:28:00+02:00', '20 Dec, 07:28'],
+    ['late in the UTC day is the next local day', '2026-12-19T23:10:00Z', '20 Dec, 01:10'],
+    ['another year carries its year', '2025-03-01T08:05:00Z', '1 Mar 2025, 10:05'],
+    ['a server time with a space and fractions', '2026-06-02 12:00:00.123Z', '2 Jun, 14:00'],
+    ['a text that is not an instant stays as held', 'today', 'today'],
+    ['an impossible date stays as held', '2026-13-45T99:00:00Z', '2026-13-45T99:00:00Z'],
+  ])('%s', (_case, held, expected) => {
+    expect(shortLocalTime(held, now)).toBe(expected);
+  });
+});

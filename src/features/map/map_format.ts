@@ -1,0 +1,30 @@
+/** Texts of the Map tab: a hotspot's subtitle and the web map's address. */
+import { webMapUrl } from '@/config';
+import { kindLabel, type Hotspot } from '@/data/models';
+
+/**
+ * The parts of a hotspot's subtitle that apply, in order: its ward, its main kind, its signal count
+ * and (on the card, not in the sheet) its summary.
+ */
+export function hotspotSubtitleParts(hotspot: Hotspot, withSummary: boolean): string[] {
+  const parts: string[] = [];
+  if (hotspot.wardCode !== '') parts.push(`Ward ${hotspot.wardCode}`);
+  if (hotspot.primaryKind !== '') parts.push(kindLabel(hotspot.primaryKind));
+  if (hotspot.signalCount > 0) parts.push(`${hotspot.signalCount} signals`);
+  if (withSummary && hotspot.summary !== '') parts.push(hotspot.summary);
+  return parts;
+}
+
+/** The shortest decimal form that reads back as the same number, with ".0" on whole numbers. */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+/** The web map, centred on the hotspot ("#lat,lng,14") when it is given and has both coordinates. */
+export function webMapAddress(hotspot?: Hotspot): string {
+  const address = webMapUrl();
+  if (hotspot === undefined || hotspot.lat === null || hotspot.lng === null) return address;
+  return `${address}#${coordinateText(hotspot.lat)},${coordinateText(hotspot.lng)},14`;
+}

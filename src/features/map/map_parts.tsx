@@ -1,0 +1,129 @@
+/** Pieces of the Map tab: the level marker, the legend, the hotspot card and the web map opener. */
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { cssColor, OndeloColors } from '@/core/theme';
+import { LEVEL_LEGENDS, LEVELS, levelColor, type Hotspot } from '@/data/models';
+import { platform } from '@/platform';
+import { AppCard } from '@/ui/components';
+import { AppIcon } from '@/ui/icon';
+import { useMessageBar } from '@/ui/message_bar';
+import { useAppTheme } from '@/ui/use_app_theme';
+import { useMounted } from '@/ui/use_mounted';
+
+import { hotspotSubtitleParts, webMapAddress } from './map_format';
+
+/** 15 % opacity, the marker's background. */
+const MARKER_TINT = 0x26000000;
+
+/** A round badge with a place pin in the level colour, on that colour at 15 % opacity. */
+export function LevelMarker({ level, size = 40 }: { level: string; size?: number }) {
+  const argb = levelColor(level);
+  return (
+    <View
+      style={[
+        styles.marker,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: cssColor(MARKER_TINT | (argb & 0xffffff)),
+        },
+      ]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <AppIcon name="map-marker" size={size * 0.55} color={cssColor(argb)} />
+    </View>
+  );
+}
+
+/** The three levels with their colours: "Red — acute", "Yellow — watch", "Green — stable". */
+export function Legend() {
+  const theme = useAppTheme();
+  const muted = OndeloColors.mutedOf(theme);
+  return (
+    <View style={styles.legend} accessibilityLabel={LEVELS.map((l) => LEVEL_LEGENDS[l]).join(', ')}>
+      {LEVELS.map((level) => (
+        <View key={level} style={styles.legendEntry}>
+          <View style={[styles.legendDot, { backgroundColor: cssColor(levelColor(level)) }]} />
+          <Text style={[styles.legendText, { color: muted }]}>{LEVEL_LEGENDS[level]}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The level's word for screen readers ("red" and "green" as sent, anything else reads as yellow). */
+function levelName(level: string): string {
+  return level === 'red' || level === 'green' ? level : 'yellow';
+}
+
+export const HotspotCard = memo(function HotspotCard({
+  hotspot,
+  onSelect,
+}: {
+  hotspot: Hotspot;
+  onSelect: (hotspot: Hotspot) => void;
+}) {
+  const theme = useAppTheme();
+  const subtitle = hotspotSubtitleParts(hotspot, true).join(' · ');
+  return (
+    <AppCard style={styles.card}>
+      <Pressable
+        onPress={() => onSelect(hotspot)}
+        accessibilityRole="button"
+        accessibilityLabel={`${hotspot.title}, ${levelName(hotspot.level)} hotspot${subtitle === '' ? '' : `. ${subtitle}`}`}
+        accessibilityHint="Shows the reports of this area"
+        style={styles.hotspotRow}
+        testID="hotspot-card"
+      >
+        <LevelMarker level={hotspot.level} />
+        <View style={styles.hotspotTexts}>
+          <Text style={styles.hotspotTitle}>{hotspot.title}</Text>
+          {subtitle !== '' ? (
+            <Text numberOfLines={3} ellipsizeMode="tail" style={{ color: OndeloColors.mutedOf(theme) }}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        <AppIcon name="chevron-right" size={24} color={OndeloColors.mutedOf(theme)} />
+      </Pressable>
+    </AppCard>
+  );
+});
+
+export const NO_WEB_MAP = 'Could not open map in browser';
+
+/**
+ * Opens the web map in the browser, centred on `hotspot` when given. A launcher that answers no
+ * shows "Could not open map in browser" in the nearest message bar; one that fails is only logged.
+ */
+export function useOpenWebMap(): (hotspot?: Hotspot) => Promise<void> {
+  const mounted = useMounted();
+  const messages = useMessageBar();
+  return useCallback(
+    async (hotspot?: Hotspot) => {
+      try {
+        const opened = await platform().urlLauncher.open(webMapAddress(hotspot));
+        if (!opened && mounted()) messages.show(NO_WEB_MAP);
+      } catch (e) {
+        console.error('Opening the web map failed', e);
+      }
+    },
+    [mounted, messages],
+  );
+}
+
+const styles = StyleSheet.create({
+  marker: { alignItems: 'center', justifyContent: 'center' },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4, marginBottom: 4 },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendDot: { width: 10, height: 10, borderRadius: 5 },
+  legendText: { fontSize: 12 },
+  card: { marginVertical: 4 },
+  hotspotRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  hotspotTexts: { flex: 1, gap: 2 },
+  hotspotTitle: { fontWeight: '700', fontSize: 15 },
+});

@@ -1,0 +1,4 @@
+/** Android: what the user reads once the package installer has been opened for a downloaded release. */
+export function installerOpenedMessage(label: string): string {
+  return `Installer opened for ${label}. Allow install if Android asks.`;
+}

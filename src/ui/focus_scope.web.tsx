@@ -1,0 +1,109 @@
+/**
+ * Browser: a focus scope for what opens over the page (dialogs, sheets, menus, full pages). When it
+ * mounts it takes the keyboard focus (its first control), Tab and Shift+Tab cycle inside it, Escape
+ * runs `onEscape`, and when it goes the focus returns to the control that had it before (the opener).
+ * `useInert` takes a covered view out of the tab order and out of the accessibility tree.
+ */
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { FocusScopeProps } from './focus_scope_props';
+
+export type { FocusScopeProps };
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el.getAttribute('aria-disabled') !== 'true' && el.offsetParent !== null && !el.closest('[inert]'),
+  );
+}
+
+export function FocusScope({ children, onEscape, role, label, style, testID }: FocusScopeProps) {
+  const ref = useRef<View>(null);
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  }, [onEscape]);
+
+  useEffect(() => {
+    const root = ref.current as unknown as HTMLElement | null;
+    if (!root) return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The content may still be sliding in: focus once it is laid out.
+    const frame = requestAnimationFrame(() => {
+      if (root.contains(document.activeElement)) return;
+      const first = focusables(root)[0];
+      if (first) first.focus();
+      else root.focus();
+    });
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && escape.current) {
+        e.preventDefault();
+        e.stopPropagation();
+        // The key's release comes after the focus has gone back to the opener, outside this scope:
+        // a sheet beneath, which closes on Escape's key-up, must not hear it.
+        const swallow = (up: KeyboardEvent) => {
+          if (up.key !== 'Escape') return;
+          up.stopPropagation();
+          window.removeEventListener('keyup', swallow, true);
+        };
+        window.addEventListener('keyup', swallow, true);
+        escape.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const items = focusables(root);
+      if (items.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      items[next]!.focus();
+    };
+    root.addEventListener('keydown', onKeyDown);
+    return () => {
+      cancelAnimationFrame(frame);
+      root.removeEventListener('keydown', onKeyDown);
+      if (opener && opener.isConnected) opener.focus();
+    };
+  }, []);
+
+  return (
+    <View
+      ref={ref}
+      style={style}
+      testID={testID}
+      tabIndex={-1}
+      role={role}
+      aria-modal={role === 'dialog' ? true : undefined}
+      aria-label={label}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function useInert(ref: RefObject<View | null>, inert: boolean): void {
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node) return;
+    node.inert = inert;
+    if (inert) node.setAttribute('aria-hidden', 'true');
+    else node.removeAttribute('aria-hidden');
+  }, [ref, inert]);
+}
+
+/** A view whose content is out of reach (no tab stops, nothing read out) while `inert`. */
+export function InertView({ inert, style, children }: { inert: boolean; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useInert(ref, inert);
+  return (
+    <View ref={ref} style={style}>
+      {children}
+    </View>
+  );
+}
