@@ -51,6 +51,8 @@ describe(
               ONDELO_RATE_POSTS_PER_DEVICE: String(POSTS_PER_DEVICE),
               ONDELO_RATE_POSTS_PER_ADDRESS: '1000000',
               ONDELO_RATE_LIKES_PER_ADDRESS: '1000000',
+              // One proxy hop: the hotspot test names the client networks in X-Forwarded-For.
+              ONDELO_TRUST_PROXY: '1',
             }),
           ),
         )),
@@ -132,21 +134,42 @@ describe(
       await postJson(`${c}/api/v1/kovani/status/${posted.id}/like`, { device_key: 'fresh-liker' });
       assert.equal((await feed(a))[0].like_count, 1);
 
-      const hotspots = async (url: string) =>
-        (await getJson(`${url}/api/v1/kovani/hotspots?limit=200`)).body.hotspots as { code: string; level: string }[];
-      await hotspots(a);
-      const wrote = Date.now();
-      for (const device of ['hot-1', 'hot-2', 'hot-3']) {
-        const answer = await postJson(
-          `${b}/api/v1/kovani/status`,
+      const level = async (url: string) =>
+        (
+          (await getJson(`${url}/api/v1/kovani/hotspots?limit=200`)).body.hotspots as { code: string; level: string }[]
+        ).find((hotspot) => hotspot.code === '19100077')?.level;
+      // Served hotspots are never older than their lag (reuse time plus one computation, which a
+      // read past the reuse time starts): once the reuse time has passed since the writes, a shows
+      // `expected` by the end of the computation that its next read starts.
+      const levelAfterLag = async (wrote: number, expected: string) => {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, wrote + HOTSPOT_LAG_MS + 50 - Date.now())));
+        let seen = await level(a);
+        for (let tries = 0; seen !== expected && tries < 40; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          seen = await level(a);
+        }
+        return seen;
+      };
+      await level(a);
+      const acute = (url: string, device: string, address: string) =>
+        postJson(
+          `${url}/api/v1/kovani/status`,
           statusBody({ device_key: device, sentiment: 'concern', severity: 'high', ward_label: 'Ward 77' }),
+          { 'X-Forwarded-For': address },
         );
-        assert.equal(answer.status, 201);
-      }
-      // Served hotspots are never older than their lag: once it has passed since the writes, a has them.
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wrote + HOTSPOT_LAG_MS + 100 - Date.now())));
-      const area = (await hotspots(a)).find((hotspot) => hotspot.code === '19100077');
-      assert.equal(area?.level, 'red');
+      // Three devices of one network, each through another instance: one origin on every instance
+      // (they share the digest secret), so the area is not red on their word alone.
+      let wrote = Date.now();
+      for (const [url, device, address] of [
+        [b, 'hot-1', '203.0.113.10'],
+        [c, 'hot-2', '203.0.113.11'],
+        [a, 'hot-3', '203.0.113.12'],
+      ])
+        assert.equal((await acute(url, device, address)).status, 201);
+      assert.equal(await levelAfterLag(wrote, 'yellow'), 'yellow');
+      wrote = Date.now();
+      assert.equal((await acute(b, 'hot-4', '198.51.100.9')).status, 201);
+      assert.equal(await levelAfterLag(wrote, 'red'), 'red');
     });
 
     test('the write limit counts across instances', async () => {

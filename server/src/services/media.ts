@@ -70,7 +70,13 @@ export class MediaStore {
     this.dir = dir ?? path.join(dataDir, 'media');
     this.#db = db;
     this.#limits = limits;
-    fs.mkdirSync(this.dir, { recursive: true });
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+    } catch (error) {
+      throw new Error(
+        `Cannot create the media folder ${this.dir}: ${(error as Error).message} (it must be writable by the server)`,
+      );
+    }
   }
 
   /**
