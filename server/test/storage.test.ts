@@ -23,6 +23,11 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
         relpersistence: string;
       }>`select relpersistence from pg_class where relname = 'rate_windows'`.execute(server.app.ctx.db);
       assert.equal(counters.rows[0].relpersistence, 'u');
+      // Text searches are a LIKE over the search column, served by a trigram index.
+      const index = await sql<{
+        indexdef: string;
+      }>`select indexdef from pg_indexes where indexname = 'statuses_search'`.execute(server.app.ctx.db);
+      assert.match(index.rows[0]?.indexdef ?? '', /gin \(search_text gin_trgm_ops\)/);
     }
   });
 
