@@ -244,7 +244,7 @@ async function main(): Promise<void> {
           ONDELO_DATA_DIR: path.join(root, `pg-${n}`),
           ONDELO_MEDIA_DIR: path.join(root, 'shared-media'),
           ONDELO_DATABASE_URL: postgres.url,
-          ONDELO_TRUST_PROXY: 'true',
+          ONDELO_TRUST_PROXY: '1',
         }),
       ),
     );
