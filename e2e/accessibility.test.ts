@@ -7,9 +7,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
+import { assertNoAxeViolations } from './axe';
 import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
 
 let server: RunningServer;
@@ -28,7 +28,11 @@ async function showTab(page: Page, label: string, title: string): Promise<void> 
 
 async function openFeedCard(page: Page): Promise<void> {
   await showTab(page, 'Feed', 'Feed');
-  await page.getByTestId('feed-reports-list').getByTestId(/^status-card-/).filter({ hasText: SEEDED_BODY }).click();
+  await page
+    .getByTestId('feed-reports-list')
+    .getByTestId(/^status-card-/)
+    .filter({ hasText: SEEDED_BODY })
+    .click();
   await page.getByTestId('bottom-sheet').getByText(SEEDED_COMMENT).waitFor();
 }
 
@@ -49,7 +53,10 @@ export const SCREENS: Screen[] = [
     open: async (page) => {
       await showTab(page, 'Feed', 'Feed');
       await page.getByRole('tab', { name: 'Area news' }).click();
-      await page.getByText(/news items|No news for this filter/).first().waitFor();
+      await page
+        .getByText(/news items|No news for this filter/)
+        .first()
+        .waitFor();
     },
   },
   {
@@ -60,14 +67,30 @@ export const SCREENS: Screen[] = [
       await page.getByRole('menuitem', { name: 'Protest' }).waitFor();
     },
   },
-  // Analytics joins once its search field's magnifier is no unnamed button (as the Feed's SearchField):
-  // { name: 'analytics', open: (page) => showTab(page, 'Analytics', 'Analytics') },
+  {
+    name: 'map-hotspot-sheet',
+    open: async (page) => {
+      await showTab(page, 'Map', 'Map');
+      await page.getByTestId('hotspot-card').first().click();
+      await page.getByTestId('hotspot-sheet-count').waitFor();
+    },
+  },
+  {
+    name: 'analytics',
+    open: async (page) => {
+      await showTab(page, 'Analytics', 'Analytics');
+      await page.getByText('Reports by kind').waitFor();
+    },
+  },
   {
     name: 'report',
     open: async (page) => {
       await showTab(page, 'Report', 'Report');
       await page.getByLabel('Place', { exact: true }).fill('Bellv');
-      await page.getByRole('button', { name: /^Bellville/ }).first().waitFor();
+      await page
+        .getByRole('button', { name: /^Bellville/ })
+        .first()
+        .waitFor();
     },
   },
   {
@@ -164,18 +187,6 @@ async function seed(base: string): Promise<void> {
   assert.ok(commented.ok, await commented.text());
 }
 
-function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string {
-  return violations
-    .map((v) => {
-      const nodes = v.nodes
-        .slice(0, 5)
-        .map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`)
-        .join('\n');
-      return `${v.id} (${v.impact}, ${v.nodes.length}×): ${v.help}\n${nodes}`;
-    })
-    .join('\n');
-}
-
 for (const width of WIDTHS) {
   for (const theme of THEMES) {
     describe(`${width.name}, ${theme}`, () => {
@@ -196,8 +207,7 @@ for (const width of WIDTHS) {
             await screen.open(page);
             await page.waitForTimeout(400); // slide-ins and the theme's colour animation
             await page.screenshot({ path: screenshotPath(`a11y-${screen.name}-${theme}-${width.name}.png`) });
-            const result = await new AxeBuilder({ page }).analyze();
-            assert.equal(result.violations.length, 0, `\n${describeViolations(result.violations)}`);
+            await assertNoAxeViolations(page);
             assert.deepEqual(errors, []);
           } finally {
             await context.close();

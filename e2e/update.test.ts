@@ -13,7 +13,16 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { assertWebBuilt, launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+import { assertNoAxeViolations } from './axe';
+import {
+  assertWebBuilt,
+  launchBrowser,
+  newContext,
+  ROOT,
+  screenshotPath,
+  startServer,
+  type RunningServer,
+} from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -29,11 +38,15 @@ before(async () => {
   server = await startServer();
   const apk = path.join(server.dataDir, 'upload.apk');
   writeFileSync(apk, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(APK_BYTES)]));
-  const run = spawnSync('npm', ['run', '--silent', 'release:publish', '--', apk, '--version', '0.1.7', '--build', '8'], {
-    cwd: ROOT,
-    env: { ...process.env, ONDELO_DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    'npm',
+    ['run', '--silent', 'release:publish', '--', apk, '--version', '0.1.7', '--build', '8'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ONDELO_DATA_DIR: server.dataDir },
+      encoding: 'utf8',
+    },
+  );
   assert.equal(run.status, 0, run.stderr);
   const catalog = (await (await fetch(`${server.url}/tessaro/apps?format=json`)).json()) as {
     apps: { sha256: string; size: number }[];
@@ -65,6 +78,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByText('Ondelo update', { exact: true }).waitFor();
     await settle(page);
     await page.screenshot({ path: screenshotPath(`update-dialog-${theme}.png`) });
+    await assertNoAxeViolations(page);
 
     await page.getByRole('button', { name: 'Later' }).click();
     await dialog(page).waitFor({ state: 'hidden' });
@@ -110,9 +124,15 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByText(/^\d+%$/).waitFor();
     await settle(page);
     await page.screenshot({ path: screenshotPath(`update-progress-${theme}.png`) });
+    await assertNoAxeViolations(page);
 
     const saved = await (await download).path();
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await page.getByText('APK downloaded for 0.1.7+8. Open it to install.', { exact: true }).waitFor();
     await page.getByText('Downloading update', { exact: true }).waitFor({ state: 'hidden' });
     const bytes = readFileSync(saved);

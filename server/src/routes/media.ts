@@ -33,6 +33,34 @@ export function sendStored(
   return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
 }
 
+/** How much of a refused upload's remainder is read before its refusal is sent, at most. */
+const DRAIN_MAX_BYTES = 1024 * 1024;
+const DRAIN_MAX_MS = 2000;
+
+/** Reads and drops what is left of `stream` until it ends, `maxBytes` have come or `maxMs` have passed. */
+function drainBriefly(stream: NodeJS.ReadableStream & { complete: boolean }, maxBytes: number, maxMs: number) {
+  return new Promise<void>((resolve) => {
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.off('end', done);
+      stream.off('close', done);
+      stream.pause();
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxBytes) done();
+    };
+    const timer = setTimeout(done, maxMs);
+    stream.on('data', onData);
+    stream.once('end', done);
+    stream.once('close', done);
+    stream.resume();
+  });
+}
+
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { media, limiter, settings, now } = app.ctx;
   /** Uploads in progress per client address, on this process. */
@@ -41,10 +69,14 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/kovani/media/upload',
     {
-      // A refusal sent before the client finished sending its clip closes the connection: the
-      // rest of the clip must not be read as the next request.
+      // A refusal sent before the client finished sending its clip: a short remainder is read and
+      // dropped first, so the client reads the refusal instead of a broken pipe; after a long one
+      // the connection closes, so the rest of the clip is never read as the next request.
       onSend: async (request, reply, payload) => {
-        if (reply.statusCode >= 400 && !request.raw.complete) reply.header('Connection', 'close');
+        if (reply.statusCode >= 400 && !request.raw.complete) {
+          await drainBriefly(request.raw, DRAIN_MAX_BYTES, DRAIN_MAX_MS);
+          if (!request.raw.complete) reply.header('Connection', 'close');
+        }
         return payload;
       },
       schema: {

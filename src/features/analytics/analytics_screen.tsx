@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { GOV_SHORT_NAME, GOV_STATEMENTS_URL } from '@/config';
 import { ApiService } from '@/core/api_service';
@@ -18,6 +18,7 @@ import { AppCard, AppTextField } from '@/ui/components';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { ago } from '@/ui/relative_time';
 import { SelectField } from '@/ui/select_field';
+import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
@@ -209,7 +210,16 @@ export function AnalyticsScreen() {
         inputMode="search"
         autoCorrect={false}
         dense
-        left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+        // The magnifier only decorates the field: no tab stop, nothing to read out.
+        left={
+          <TextInput.Icon
+            icon="magnify"
+            aria-hidden
+            focusable={false}
+            {...({ tabIndex: -1 } as object)}
+            importantForAccessibility="no-hide-descendants"
+          />
+        }
       />
       <View style={styles.filters}>
         <View style={styles.filter}>
@@ -243,9 +253,9 @@ export function AnalyticsScreen() {
         >
           {GOV_SHORT_NAME}
         </Button>
-        <Tooltip title="Refresh now">
+        <AppTooltip title="Refresh now">
           <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={() => void load(true)} />
-        </Tooltip>
+        </AppTooltip>
       </View>
       {error !== null ? (
         <FeedErrorCard title="Could not load analytics" message={error} onRetry={() => void load(true)} />
@@ -269,6 +279,8 @@ export function AnalyticsScreen() {
 
   return (
     <RefreshableList
+      // "Refresh now" in the status row is the list's one button; pulling and Alt+R stay.
+      refreshButton={false}
       data={sectionsOf(data)}
       keyExtractor={(section) => (section.kind === 'totals' ? 'totals' : section.title)}
       renderItem={renderSection}

@@ -6,13 +6,14 @@
  */
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
 import type { Hotspot, StatusReport } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
 import type { SheetSizes } from '@/features/status/bottom_sheet';
 import { StatusCard } from '@/features/status/status_card';
+import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
@@ -56,18 +57,18 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
       <View style={styles.titleRow}>
         <LevelMarker level={hotspot.level} size={36} />
         <View style={styles.titleTexts}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading" aria-level={1}>
             {hotspot.title}
           </Text>
           {subtitle !== '' ? <Text style={{ color: muted }}>{subtitle}</Text> : null}
         </View>
-        <Tooltip title="Open on web map">
+        <AppTooltip title="Open on web map">
           <IconButton
             icon="open-in-new"
             accessibilityLabel="Open on web map"
             onPress={() => void openWebMap(hotspot)}
           />
-        </Tooltip>
+        </AppTooltip>
       </View>
       {hotspot.summary !== '' ? <Text style={{ color: muted }}>{hotspot.summary}</Text> : null}
       {'error' in linked ? (

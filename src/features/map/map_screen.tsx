@@ -117,7 +117,7 @@ function MapTab() {
       const retry = async () => (stillSelected() ? linkedOf(await settledOutcome(load(true))) : null);
       await host.open<never>(
         () => <HotspotSheet hotspot={hotspot} linked={linked} retry={retry} onStatusChanged={onStatusChanged} />,
-        { sizes: HOTSPOT_SHEET_SIZES },
+        { sizes: HOTSPOT_SHEET_SIZES, label: `${hotspot.title} hotspot` },
       );
     },
     [setFilter, mounted, load, host, onStatusChanged],
@@ -243,6 +243,8 @@ function MapTab() {
   return (
     <>
       <RefreshableList
+        // "Refresh now" beside the heading is the list's one button; pulling and Alt+R stay.
+        refreshButton={false}
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}

@@ -8,7 +8,16 @@
  * Two flags are the only guards: `prompting` (the dialog, and the download started from it) and
  * `downloading`. Only an idle gate starts a check; ticks and resumes while busy are dropped.
  */
-import { createRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  createRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -17,7 +26,9 @@ import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service'
 import { errorText } from '@/ui/error_text';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
+import { FocusScope } from '@/ui/focus_scope';
 import { useMessageBar } from '@/ui/message_bar';
+import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
 import { installerOpenedMessage } from './install_message';
@@ -60,6 +71,7 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
   const [service] = useState(() => (createService ? createService() : new AppUpdateService()));
   const mounted = useMounted();
   const bar = useMessageBar();
+  const theme = useAppTheme();
   const prompting = useRef(false);
   const downloading = useRef(false);
   const [question, setQuestion] = useState<{ info: AppUpdateInfo; answer: (a: Answer) => void } | null>(null);
@@ -173,34 +185,51 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
           dismissable={false}
           dismissableBackButton
           onDismiss={() => question?.answer(null)}
+          style={{ backgroundColor: theme.ondelo.card }}
           testID="update-dialog"
         >
-          <Dialog.Title accessibilityRole="header">Ondelo update</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{question ? updateDialogText(question.info) : ''}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => question?.answer('later')}>Later</Button>
-            <FilledButton onPress={() => question?.answer('update')}>Update now</FilledButton>
-          </Dialog.Actions>
+          {question ? (
+            <FocusScope role="dialog" label="Ondelo update" onEscape={() => question.answer(null)}>
+              <Dialog.Title role="heading" aria-level={2}>
+                Ondelo update
+              </Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{updateDialogText(question.info)}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={() => question.answer('later')}>Later</Button>
+                <FilledButton onPress={() => question.answer('update')}>Update now</FilledButton>
+              </Dialog.Actions>
+            </FocusScope>
+          ) : null}
         </Dialog>
-        <Dialog visible={progress !== null} dismissable={false} dismissableBackButton={false} testID="update-progress">
-          <Dialog.Title accessibilityRole="header">Downloading update</Dialog.Title>
-          <Dialog.Content>
-            <View style={styles.progressBody}>
-              {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
-              <View style={styles.progressBarHolder}>
-                <ProgressBar
-                  indeterminate={(progress ?? 0) <= 0}
-                  progress={Math.min(1, Math.max(0, progress ?? 0))}
-                  accessibilityLabel="Download progress"
-                />
+        <Dialog
+          visible={progress !== null}
+          dismissable={false}
+          dismissableBackButton={false}
+          style={{ backgroundColor: theme.ondelo.card }}
+          testID="update-progress"
+        >
+          <FocusScope role="dialog" label="Downloading update">
+            <Dialog.Title role="heading" aria-level={2}>
+              Downloading update
+            </Dialog.Title>
+            <Dialog.Content>
+              <View style={styles.progressBody}>
+                {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
+                <View style={styles.progressBarHolder}>
+                  <ProgressBar
+                    indeterminate={(progress ?? 0) <= 0}
+                    progress={Math.min(1, Math.max(0, progress ?? 0))}
+                    accessibilityLabel="Download progress"
+                  />
+                </View>
+                <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
+                  {progressText(progress ?? 0)}
+                </Text>
               </View>
-              <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
-                {progressText(progress ?? 0)}
-              </Text>
-            </View>
-          </Dialog.Content>
+            </Dialog.Content>
+          </FocusScope>
         </Dialog>
       </Portal>
     </>

@@ -1,0 +1,25 @@
+/** The accessibility check the browser tests share: axe-core over the whole page, no violation of any impact. */
+import assert from 'node:assert/strict';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
+
+function describeViolations(violations: Violations): string {
+  return violations
+    .map((v) => {
+      const nodes = v.nodes
+        .slice(0, 5)
+        .map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`)
+        .join('\n');
+      return `${v.id} (${v.impact}, ${v.nodes.length}×): ${v.help}\n${nodes}`;
+    })
+    .join('\n');
+}
+
+/** Fails with each violation's rule, impact and first nodes when axe-core finds any on the page. */
+export async function assertNoAxeViolations(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  assert.equal(result.violations.length, 0, `\n${describeViolations(result.violations)}`);
+}
