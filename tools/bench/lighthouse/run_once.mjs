@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// One Lighthouse run (default mobile profile) in a fresh headless Chromium against the address given; prints the
+// report's figures as one line of JSON. A plain module run by Node itself: Lighthouse sends some of its own
+// functions to the page as source text, which a TypeScript loader's helpers would break.
+//
+//   node tools/bench/lighthouse/run_once.mjs URL CHROMIUM [REPORT.json]
+//
+// With REPORT.json the whole report is written there as well.
+import { writeFileSync } from 'node:fs';
+
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+const [url, chromePath, reportFile] = process.argv.slice(2);
+if (!url || !chromePath) {
+  console.error('usage: run_once.mjs URL CHROMIUM');
+  process.exit(2);
+}
+
+const chrome = await chromeLauncher.launch({
+  chromePath,
+  chromeFlags: [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-sandbox',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+try {
+  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { lhr } = result;
+  if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr, null, 1));
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const audit = (id) => lhr.audits[id]?.numericValue ?? null;
+  const category = (id) => (lhr.categories[id]?.score ?? Number.NaN) * 100;
+  const failing = [];
+  for (const cat of CATEGORIES.slice(1)) {
+    for (const ref of lhr.categories[cat]?.auditRefs ?? []) {
+      const a = lhr.audits[ref.id];
+      if (ref.weight > 0 && a && a.score !== null && a.score < 1) failing.push(`${cat}: ${a.id}`);
+    }
+  }
+  process.stdout.write(
+    `${JSON.stringify({
+      performance: category('performance'),
+      tbtMs: audit('total-blocking-time'),
+      lcpMs: audit('largest-contentful-paint'),
+      fcpMs: audit('first-contentful-paint'),
+      cls: audit('cumulative-layout-shift'),
+      transferKb: audit('total-byte-weight') / 1000,
+      accessibility: category('accessibility'),
+      'best-practices': category('best-practices'),
+      seo: category('seo'),
+      lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,
+      failing,
+    })}\n`,
+  );
+} finally {
+  chrome.kill();
+}
