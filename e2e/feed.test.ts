@@ -5,13 +5,11 @@
  * Mine tab lists it, and still lists it with a refresh note once the server has stopped.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+import { launchBrowser, newContext, screenshotPath, startServer, type RunningServer, buildWebApp } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,11 +18,7 @@ const errors = new Map<Page, string[]>();
 
 before(async () => {
   // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  assert.equal(build.status, 0, 'the web build failed');
+  buildWebApp();
   server = await startServer();
   browser = await launchBrowser({ fakeMedia: true });
 });

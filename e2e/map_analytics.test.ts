@@ -13,17 +13,22 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+import {
+  launchBrowser,
+  newContext,
+  ROOT,
+  screenshotPath,
+  startServer,
+  type RunningServer,
+  buildWebApp,
+} from './support';
 
 let server: RunningServer;
 let browser: Browser;
 
 before(async () => {
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  assert.equal(build.status, 0, 'the web build failed');
+  // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
+  buildWebApp();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ondelo-e2e-demo-'));
   const seed = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/commands/demo_seed.ts')], {
     cwd: ROOT,

@@ -6,7 +6,6 @@
  * reaches the server exactly once and Mine shows them as posted.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import {
   screenshotPath,
   startServer,
   type RunningServer,
+  buildWebApp,
 } from './support';
 
 let server: RunningServer;
@@ -31,11 +31,8 @@ let page: Page;
 const pageErrors: string[] = [];
 
 before(async () => {
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  assert.equal(build.status, 0, 'the web build failed');
+  // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
+  buildWebApp();
   server = await startServer();
   browser = await launchBrowser({ fakeMedia: true });
   context = await newContext(browser, { permissions: ['microphone'], baseURL: server.url });

@@ -6,13 +6,11 @@
  * request stays on this machine.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+import { launchBrowser, newContext, screenshotPath, startServer, type RunningServer, buildWebApp } from './support';
 
 const HOST_NAME = 'ondelo.test';
 const BODY = 'Water back on in Kasselsvlei Road';
@@ -23,11 +21,8 @@ let context: BrowserContext;
 let origin: string;
 
 before(async () => {
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  assert.equal(build.status, 0, 'the web build failed');
+  // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
+  buildWebApp();
   server = await startServer({ env: { HOST: '127.0.0.2' } });
   const port = new URL(server.url).port;
   origin = `http://${HOST_NAME}:${port}`;

@@ -5,7 +5,6 @@
  * Every post ends with "Not now" in the share dialog and lands on the Feed tab.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -16,7 +15,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { stripMetadata } from '../server/src/services/clip_metadata';
-import { launchBrowser, newContext, ROOT, screenshotPath, startServer, type RunningServer } from './support';
+import { launchBrowser, newContext, screenshotPath, startServer, type RunningServer, buildWebApp } from './support';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 
@@ -40,8 +39,7 @@ let context: BrowserContext;
 
 before(async () => {
   // Builds dist/ when it is missing or older than the sources; a no-op otherwise.
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  assert.equal(build.status, 0, 'the web build failed');
+  buildWebApp();
   server = await startServer();
   browser = await launchBrowser({ fakeMedia: true });
   context = await newContext(browser, {
@@ -103,7 +101,11 @@ async function openReportTab(): Promise<Page> {
   pageErrors.set(page, errors);
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
-  await page.getByRole('tab', { name: 'Report' }).or(page.getByRole('button', { name: 'Report' })).first().click();
+  await page
+    .getByRole('tab', { name: 'Report' })
+    .or(page.getByRole('button', { name: 'Report' }))
+    .first()
+    .click();
   await page.getByRole('button', { name: 'Post status' }).waitFor();
   return page;
 }
@@ -144,7 +146,10 @@ test('a text report is stored with the resolved place and the consented position
   assert.equal(stored.place_name, 'Bellville');
   assert.equal(stored.ward_label, 'Ward 9');
   assert.equal(stored.place_source, 'gazetteer');
-  assert.ok(Math.abs((stored.lat ?? 0) - -33.9006) < 0.01 && Math.abs((stored.lng ?? 0) - 18.629) < 0.01, 'position sent');
+  assert.ok(
+    Math.abs((stored.lat ?? 0) - -33.9006) < 0.01 && Math.abs((stored.lng ?? 0) - 18.629) < 0.01,
+    'position sent',
+  );
   assert.equal(stored.media_url ?? '', '');
   await closePage(page);
 });

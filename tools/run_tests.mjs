@@ -3,12 +3,16 @@
 // runner), a web export and the browser tests in Debian's Chromium. Ends with one line
 // "N passed, N failed" (a check that fails, such as the type check, counts as one failed) and a
 // non-zero exit when anything failed or no test ran.
-//   --only=<stage,...>  run some stages: typecheck, lint, versions, jest, node, web, e2e
+//   --only=<stage,...>  run some stages: typecheck, lint, versions, jest, node, postgres, web, e2e
+// The postgres stage runs the server suites again on a throw-away PostgreSQL cluster. Where the
+// PostgreSQL binaries are missing it fails when CI or ONDELO_REQUIRE_POSTGRES is set (as .ci/run
+// does) and is skipped with its reason printed otherwise.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresMissing, startCluster } from './test/pg_cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
@@ -38,21 +42,25 @@ function testFiles(dir, pattern = /\.test\.ts$/) {
     .sort();
 }
 
-function nodeTests(name, files, extra = []) {
+function nodeTests(name, files, extra = [], env = undefined) {
   if (files.length === 0) return;
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'ondelo-counts-'));
   const countsFile = path.join(tmp, 'counts.json');
-  const result = run(process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    ...extra,
-    '--test-reporter=dot',
-    '--test-reporter-destination=stdout',
-    `--test-reporter=${path.join(root, 'tools/test/count_reporter.mjs')}`,
-    `--test-reporter-destination=${countsFile}`,
-    ...files,
-  ]);
+  const result = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      ...extra,
+      '--test-reporter=dot',
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${path.join(root, 'tools/test/count_reporter.mjs')}`,
+      `--test-reporter-destination=${countsFile}`,
+      ...files,
+    ],
+    env ? { env: { ...process.env, ...env } } : {},
+  );
   let counts = null;
   try {
     counts = JSON.parse(readFileSync(countsFile, 'utf8'));
@@ -101,6 +109,31 @@ if (wants('jest')) {
 }
 
 if (wants('node')) nodeTests('node', [...testFiles('server'), ...testFiles('tools')]);
+
+if (wants('postgres')) {
+  const missing = postgresMissing();
+  const required = !!process.env.CI || process.env.ONDELO_REQUIRE_POSTGRES === '1';
+  if (missing && required) {
+    console.log(`\nPostgreSQL stage FAILED: ${missing}`);
+    totals.failed += 1;
+    failedStages.push('postgres (no PostgreSQL)');
+  } else if (missing) {
+    console.log(`\nPostgreSQL stage skipped: ${missing}`);
+  } else {
+    let cluster = null;
+    try {
+      cluster = await startCluster();
+      console.log(`\nPostgreSQL stage: the server suites on ${cluster.url}`);
+      nodeTests('postgres', testFiles('server'), [], { ONDELO_TEST_DATABASE_URL: cluster.url });
+    } catch (error) {
+      console.log(`\nPostgreSQL stage FAILED: ${error.message}`);
+      totals.failed += 1;
+      failedStages.push('postgres');
+    } finally {
+      cluster?.stop();
+    }
+  }
+}
 
 let webBuilt = true;
 if (wants('web') || wants('e2e')) webBuilt = check('web export', process.execPath, ['tools/build_web.mjs']);

@@ -2,15 +2,21 @@
  * Cheap reads at scale and hotspot evidence by network:
  * - `statuses.search_text`: the searched texts of a report in one lower-cased column, and (in
  *   SQLite) `status_search`, a trigram full-text index over it kept by a trigger, so that a text
- *   query finds its reports without reading the table (PostgreSQL: a pg_trgm index on the column);
+ *   query finds its reports without reading the table. PostgreSQL differs here: the column gets a
+ *   trigram GIN index of the pg_trgm extension (part of PostgreSQL's contrib; a trusted extension,
+ *   so a database owner may create it), which a LIKE over the column uses; where the extension is
+ *   not installed the LIKE reads the table instead;
  * - `statuses.origin_hash`: the keyed digest of the network a report came from ("" before);
  * - `status_counts`: reports, likes and comments per day, ward, kind, sentiment and place, kept
  *   by every write, so analytics over a window read a few rows per day instead of every report;
  * - indexes on the clip addresses, for the removal of clips nothing uses.
+ * The counts are 64-bit on both (see `columnTypes`).
  */
 import { type Kysely, sql, SqliteAdapter } from 'kysely';
+import { columnTypes, isPostgres } from '../src/storage/dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .alterTable('statuses')
     .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
@@ -32,19 +38,28 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       insert into status_search(rowid, search_text) values (new.seq, new.search_text);
     end`.execute(db);
   }
+  if (isPostgres(db)) {
+    const available = await sql<{
+      found: number;
+    }>`select 1 as found from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+    if (available.rows.length > 0) {
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create index statuses_search on statuses using gin (search_text gin_trgm_ops)`.execute(db);
+    }
+  }
   await db.schema.createIndex('statuses_media').on('statuses').column('media_url').execute();
   await db.schema.createIndex('comments_media').on('comments').column('media_url').execute();
 
   await db.schema
     .createTable('status_counts')
-    .addColumn('day', 'integer', (c) => c.notNull())
+    .addColumn('day', t.int, (c) => c.notNull())
     .addColumn('ward_code', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('sentiment', 'text', (c) => c.notNull())
     .addColumn('place', 'text', (c) => c.notNull())
-    .addColumn('reports', 'integer', (c) => c.notNull())
-    .addColumn('likes', 'integer', (c) => c.notNull())
-    .addColumn('comments', 'integer', (c) => c.notNull())
+    .addColumn('reports', t.int, (c) => c.notNull())
+    .addColumn('likes', t.int, (c) => c.notNull())
+    .addColumn('comments', t.int, (c) => c.notNull())
     .addPrimaryKeyConstraint('status_counts_pk', ['day', 'ward_code', 'kind', 'sentiment', 'place'])
     .execute();
   await db.schema.createIndex('status_counts_ward').on('status_counts').columns(['ward_code', 'day']).execute();
@@ -58,6 +73,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) await sql`drop index if exists statuses_search`.execute(db);
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
     await sql`drop trigger statuses_search_insert`.execute(db);
     await sql`drop table status_search`.execute(db);

@@ -6,7 +6,6 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
@@ -22,8 +21,9 @@ import { NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
-import { DATABASE_FILE, openDatabase } from './storage/database';
-import { ReadPool } from './storage/read_pool';
+import { openDatabase } from './storage/database';
+import { DatabaseRateStore } from './storage/rate_store';
+import { openReader } from './storage/read_pool';
 import { mapRoutes } from './web/map_page';
 import { webAppRoutes } from './web/web_app';
 
@@ -79,14 +79,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.dataDir);
-  const reader = new ReadPool(path.join(settings.dataDir, DATABASE_FILE), settings.gazetteerPath);
+  const db = await openDatabase(settings.dataDir, settings.postgres);
+  const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
+  if (warning) app.log.warn(warning);
+  // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
+  const reader = openReader(db, settings, gazetteer);
   app.addHook('onClose', async () => {
     await reader.close();
     await db.destroy();
   });
-  const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
-  if (warning) app.log.warn(warning);
 
   const context: AppContext = {
     settings,
@@ -94,14 +95,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     gazetteer,
     reader,
     statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now),
-    media: new MediaStore(settings.dataDir, db, {
-      voice: settings.voiceMaxBytes,
-      video: settings.videoMaxBytes,
-    }),
+    media: new MediaStore(
+      settings.dataDir,
+      db,
+      {
+        voice: settings.voiceMaxBytes,
+        video: settings.videoMaxBytes,
+      },
+      settings.mediaDir,
+    ),
     news: new NewsService(db, gazetteer, now),
     releases: new ReleaseService(settings.dataDir, db),
-    limiter: new RateLimiter(now),
-    origins: OriginDigest.load(settings.dataDir, settings.originSecret),
+    // On PostgreSQL several instances share the database: the write counters live there too.
+    limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : undefined),
+    origins: settings.postgres
+      ? await OriginDigest.loadShared(db, settings.originSecret)
+      : OriginDigest.load(settings.dataDir, settings.originSecret),
     now,
   };
   app.decorate('ctx', context);
@@ -123,15 +132,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // What a killed process left in the media folder goes now; unused clips after their grace time.
-  const swept = await context.media.sweepLeftovers();
-  if (swept > 0) app.log.info(`media: removed ${swept} files left by an interrupted upload`);
+  // On PostgreSQL the folder is shared with other instances, whose uploads under way must stay:
+  // only leftovers older than the request time-out go, at start and with every later sweep.
+  const leftoverAge = settings.postgres ? settings.requestTimeoutMs : 0;
+  const sweepLeftovers = async () => {
+    const swept = await context.media.sweepLeftovers(leftoverAge, now());
+    if (swept > 0) app.log.info(`media: removed ${swept} files left by an interrupted upload`);
+  };
+  await sweepLeftovers();
   const sweepUnused = () =>
-    context.media.sweepUnused(now(), settings.mediaGraceMs).then(
-      (removed) => {
-        if (removed > 0) app.log.info(`media: removed ${removed} clips that no report or comment uses`);
-      },
-      (error: unknown) => app.log.warn({ storage: failureSummary(error) }, 'media: removing unused clips failed'),
-    );
+    (settings.postgres ? sweepLeftovers() : Promise.resolve())
+      .then(() => context.media.sweepUnused(now(), settings.mediaGraceMs))
+      .then(
+        (removed) => {
+          if (removed > 0) app.log.info(`media: removed ${removed} clips that no report or comment uses`);
+        },
+        (error: unknown) => app.log.warn({ storage: failureSummary(error) }, 'media: removing unused clips failed'),
+      );
   void sweepUnused();
   const sweeper = setInterval(() => void sweepUnused(), MEDIA_SWEEP_MS);
   sweeper.unref();

@@ -8,13 +8,13 @@ import { type ReleaseService } from './services/releases';
 import { type StatusService } from './services/statuses';
 import { type Settings } from './settings';
 import { type Db } from './storage/database';
-import { type ReadPool } from './storage/read_pool';
+import { type Reader } from './storage/read_pool';
 
 export interface AppContext {
   settings: Settings;
   db: Db;
-  /** The read worker, for reads that take long at scale. */
-  reader: ReadPool;
+  /** The read workers (SQLite) or the pool (PostgreSQL), for reads that take long at scale. */
+  reader: Reader;
   gazetteer: Gazetteer;
   statuses: StatusService;
   media: MediaStore;

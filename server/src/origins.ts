@@ -3,13 +3,14 @@
  * for IPv6), so that hotspots can ask for evidence from more than one network without the
  * server keeping anyone's address. The key changes every day (a digest of the secret and the
  * day), so digests of different days cannot be linked. The secret is `ONDELO_ORIGIN_SECRET`, or
- * 32 random bytes kept in `origin.key` in the data folder (readable by the server's user only);
- * it is never logged.
+ * 32 random bytes kept in `origin.key` in the data folder (readable by the server's user only),
+ * or on PostgreSQL in the database, where every instance finds the same one; it is never logged.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
+import { type Db } from './storage/database';
 
 export const ORIGIN_KEY_FILE = 'origin.key';
 const DAY_MS = 86_400_000;
@@ -51,6 +52,25 @@ export class OriginDigest {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     return new OriginDigest(Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex'));
+  }
+
+  /**
+   * The secret from the setting, else the one in the database, made by the first instance to ask
+   * (the insert that loses a race changes nothing; every instance then reads the winner's).
+   */
+  static async loadShared(db: Db, setting: string): Promise<OriginDigest> {
+    if (setting !== '') return new OriginDigest(Buffer.from(setting, 'utf8'));
+    await db
+      .insertInto('server_secrets')
+      .values({ name: 'origin', value: randomBytes(32).toString('hex') })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await db
+      .selectFrom('server_secrets')
+      .select('value')
+      .where('name', '=', 'origin')
+      .executeTakeFirstOrThrow();
+    return new OriginDigest(Buffer.from(row.value, 'hex'));
   }
 
   /** The digest of `address`'s network on the day of `now`. */

@@ -3,8 +3,9 @@
  * current slice of time (`floor(now / windowMs)`); its counters live together and are dropped
  * whole when the next window begins, so a hit costs one map lookup however many keys there are.
  *
- * The counters sit behind `RateStore`: `MemoryRateStore` serves one process; several processes
- * behind a load balancer need a store in their shared database with the same two methods.
+ * The counters sit behind `RateStore`: `MemoryRateStore` serves one process; on PostgreSQL, where
+ * several processes behind a load balancer share the database, `DatabaseRateStore`
+ * (storage/rate_store.ts) keeps them there, so every instance counts against the same limit.
  */
 import { type AddressLimit, type RateLimit } from './settings';
 

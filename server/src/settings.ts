@@ -2,6 +2,7 @@
  * Server settings: read from the environment once, validated, and handed to the app factory.
  * Every other module takes a `Settings` value; nothing else reads `process.env`.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface RateLimit {
@@ -11,6 +12,20 @@ export interface RateLimit {
   perAddress: number;
   /** Window length in milliseconds. */
   windowMs: number;
+}
+
+/** PostgreSQL in place of the SQLite file: several server processes can then share one database. */
+export interface PostgresSettings {
+  /** postgres:// address (user, password, host, port, database); TLS is set below, not in it. */
+  url: string;
+  /** Connections each process keeps at most. */
+  poolSize: number;
+  /** A statement running longer than this is cancelled by the database, in milliseconds (0: never). */
+  statementTimeoutMs: number;
+  /** "off": plain connection; "verify": TLS with the server's certificate and host name checked. */
+  tls: 'off' | 'verify';
+  /** PEM file of the certificate authority that signed the database's certificate; empty: the system's. */
+  tlsCaFile: string;
 }
 
 export interface Settings {
@@ -65,6 +80,10 @@ export interface Settings {
   readCacheMs: number;
   /** How long computed hotspots (and so every report's level) are reused, in milliseconds. */
   hotspotCacheMs: number;
+  /** Uploaded clips; every instance of one installation must see the same folder. */
+  mediaDir: string;
+  /** Null: the SQLite file under `dataDir`. */
+  postgres: PostgresSettings | null;
 }
 
 export interface AddressLimit {
@@ -188,6 +207,49 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'ONDELO_LOG_LEVEL', 'info'),
     readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
     hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),
+    mediaDir: path.resolve(text(env, 'ONDELO_MEDIA_DIR', path.join(dataDir, 'media'))),
+    postgres: postgresSettings(env),
+  };
+}
+
+const URL_TLS_PARAMS = ['ssl', 'sslmode', 'sslcert', 'sslkey', 'sslrootcert', 'sslnegotiation'];
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '']);
+
+/** The PostgreSQL settings, or null without ONDELO_DATABASE_URL. The address is never echoed: it may hold a password. */
+function postgresSettings(env: Env): PostgresSettings | null {
+  const url = text(env, 'ONDELO_DATABASE_URL', '');
+  if (url === '') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('ONDELO_DATABASE_URL must be a postgres:// address (user, password, host, port, database)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError('ONDELO_DATABASE_URL must be a postgres:// address (user, password, host, port, database)');
+  }
+  if (parsed.pathname.replace(/^\//, '') === '') throw new SettingsError('ONDELO_DATABASE_URL must name a database');
+  const inUrl = URL_TLS_PARAMS.find((name) => parsed.searchParams.has(name));
+  if (inUrl) {
+    throw new SettingsError(`ONDELO_DATABASE_URL must not carry "${inUrl}": set ONDELO_DATABASE_TLS (and _CA) instead`);
+  }
+  // A database on another machine is reached over TLS with its certificate checked, unless told otherwise.
+  const host = parsed.searchParams.get('host') ?? parsed.hostname;
+  const remote = !host.startsWith('/') && !LOOPBACK.has(host.toLowerCase());
+  const tls = text(env, 'ONDELO_DATABASE_TLS', remote ? 'verify' : 'off').toLowerCase();
+  if (tls !== 'off' && tls !== 'verify') {
+    throw new SettingsError(`ONDELO_DATABASE_TLS must be off or verify, got "${env.ONDELO_DATABASE_TLS}"`);
+  }
+  const caFile = text(env, 'ONDELO_DATABASE_TLS_CA', '');
+  if (caFile !== '' && !fs.existsSync(caFile)) {
+    throw new SettingsError(`ONDELO_DATABASE_TLS_CA names no readable file: "${caFile}"`);
+  }
+  return {
+    url,
+    poolSize: integer(env, 'ONDELO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: integer(env, 'ONDELO_DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 0, 3_600_000),
+    tls,
+    tlsCaFile: caFile === '' ? '' : path.resolve(caFile),
   };
 }
 

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/storage/database';
-import { bootServer, getJson, statusBody, tempDir } from './helper';
+import { bootServer, getJson, removeData, statusBody, stopServerProcess, tempDir, usingPostgres } from './helper';
 
 const LIMITS_OFF = { ONDELO_RATE_POSTS_PER_DEVICE: '1000000', ONDELO_RATE_POSTS_PER_ADDRESS: '1000000' };
 
@@ -35,16 +34,16 @@ test(
     };
     const workers = Array.from({ length: 16 }, worker);
     while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 5));
-    child.kill('SIGKILL');
+    const gone = stopServerProcess(child, 'SIGKILL');
     killed = true;
     await Promise.all(workers);
-    await new Promise((resolve) =>
-      child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
-    );
+    await gone;
 
-    const file = new SQLite(path.join(dataDir, DATABASE_FILE));
-    assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
-    file.close();
+    if (!usingPostgres) {
+      const file = new SQLite(path.join(dataDir, DATABASE_FILE));
+      assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
+      file.close();
+    }
 
     const restarted = await bootServer(dataDir, LIMITS_OFF);
     try {
@@ -60,7 +59,7 @@ test(
       assert.ok(stored.size >= acknowledged.size);
     } finally {
       await restarted.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeData(dataDir);
     }
   },
 );

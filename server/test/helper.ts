@@ -1,12 +1,17 @@
-/** Test helper: a real server on an ephemeral port over a fresh SQLite file in a temp folder. */
+/**
+ * Test helper: a real server on an ephemeral port over a fresh SQLite file in a temp folder, or,
+ * when ONDELO_TEST_DATABASE_URL names a PostgreSQL superuser address (the test run's PostgreSQL
+ * stage), over a fresh PostgreSQL database made for that folder and dropped with it.
+ */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app';
-import { type Settings, settingsFor } from '../src/settings';
+import { type PostgresSettings, type Settings, settingsFor } from '../src/settings';
 
 export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -23,8 +28,13 @@ export interface ServerProcess {
   stop: () => Promise<void>;
 }
 
-/** Starts `server.ts` as its own process over `dataDir` and waits for the line that names its address. */
-export function bootServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/**
+ * Starts `server.ts` as its own process over `dataDir` (fixture gazetteer, no web build; in the
+ * PostgreSQL stage the folder's own database; `env` on top) and waits for the line that names its
+ * address.
+ */
+export async function bootServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const database = await prepareDatabase(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/server.ts')], {
     cwd: REPO,
     env: {
@@ -35,6 +45,7 @@ export function bootServer(dataDir: string, env: Record<string, string> = {}): P
       ONDELO_GAZETTEER: FIXTURE_GAZETTEER,
       ONDELO_WEB_DIR: path.join(dataDir, 'no-web'),
       ONDELO_LOG_LEVEL: 'warn',
+      ...database,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,7 +53,7 @@ export function bootServer(dataDir: string, env: Record<string, string> = {}): P
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Ondelo server listening on (http:\/\/\S+)/.exec(output);
@@ -86,11 +97,75 @@ export function makeUnwritable(dir: string): () => void {
   return () => fs.chmodSync(dir, 0o755);
 }
 
+/** Stops a server process with SIGTERM (or SIGKILL) and waits until it is gone. */
+export function stopServerProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
 export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
   close: () => Promise<void>;
+}
+
+/** The superuser address of the PostgreSQL cluster the suites run against; empty: SQLite. */
+export const POSTGRES_ADMIN_URL = process.env.ONDELO_TEST_DATABASE_URL ?? '';
+export const usingPostgres = POSTGRES_ADMIN_URL !== '';
+
+/** The PostgreSQL database of each data folder a test made one for. */
+const databases = new Map<string, PostgresSettings>();
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty PostgreSQL database on the test cluster. */
+export async function createTestDatabase(): Promise<PostgresSettings> {
+  const name = `ondelo_test_${randomBytes(8).toString('hex')}`;
+  await admin((client) => client.query(`create database ${name}`));
+  const url = new URL(POSTGRES_ADMIN_URL);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), poolSize: 5, statementTimeoutMs: 30_000, tls: 'off', tlsCaFile: '' };
+}
+
+export async function dropTestDatabase(database: PostgresSettings): Promise<void> {
+  const name = new URL(database.url).pathname.slice(1);
+  await admin((client) => client.query(`drop database if exists ${name} with (force)`));
+}
+
+/**
+ * Gives `dataDir` its own PostgreSQL database in the PostgreSQL stage (nothing under SQLite);
+ * answers the environment a server process needs to use it.
+ */
+export async function prepareDatabase(dataDir: string): Promise<Record<string, string>> {
+  if (!usingPostgres) return {};
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = await createTestDatabase();
+    databases.set(dataDir, database);
+  }
+  return { ONDELO_DATABASE_URL: database.url };
+}
+
+/** Deletes the data folder and, in the PostgreSQL stage, its database. */
+export async function removeData(dataDir: string): Promise<void> {
+  const database = databases.get(dataDir);
+  if (database) {
+    databases.delete(dataDir);
+    await dropTestDatabase(database);
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 export function tempDir(prefix = 'ondelo-test-'): string {
@@ -103,12 +178,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     gazetteerPath: FIXTURE_GAZETTEER,
     webDir: path.join(dataDir, 'no-web'),
     hotspotCacheMs: 0,
+    postgres: databases.get(dataDir) ?? null,
     ...overrides,
   });
 }
 
 export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
+  await prepareDatabase(dataDir);
   const app = await buildApp(testSettings(dataDir, overrides), options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -119,7 +196,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: Bu
     dataDir,
     close: async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeData(dataDir);
     },
   };
 }

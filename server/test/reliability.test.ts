@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import { networkPrefix, OriginDigest } from '../src/origins';
 import { MemoryRateStore, RateLimiter } from '../src/rate_limiter';
 import { oggCrc } from '../src/services/clip_metadata';
@@ -26,6 +25,7 @@ import {
   statusBody,
   tempDir,
   upload,
+  usingPostgres,
 } from './helper';
 
 const API = '/api/v1/kovani';
@@ -52,7 +52,8 @@ describe('a failing disk', () => {
         assert.match(String(big.body.error), /no room/);
         assert.deepEqual(tempFiles(path.join(dataDir, 'media')), []);
 
-        // Fill what is left, then post until the database has no room either.
+        // Fill what is left, then post until the database has no room either (a PostgreSQL
+        // database lives elsewhere: there the posts keep being stored).
         const filler = path.join(dataDir, 'filler');
         const block = Buffer.alloc(64 * 1024, 1);
         try {
@@ -61,11 +62,12 @@ describe('a failing disk', () => {
           // ENOSPC: the disk is full.
         }
         const statuses: number[] = [];
-        for (let i = 0; i < 40 && !statuses.includes(507); i += 1)
+        for (let i = 0; i < (usingPostgres ? 3 : 40) && !statuses.includes(507); i += 1)
           statuses.push(
             (await postJson(`${server.url}${API}/status`, statusBody({ body: `${'x'.repeat(3900)} ${i}` }))).status,
           );
-        assert.ok(statuses.includes(507), `posts on a full disk answered ${statuses.join(', ')}`);
+        if (usingPostgres) assert.deepEqual(statuses, [201, 201, 201]);
+        else assert.ok(statuses.includes(507), `posts on a full disk answered ${statuses.join(', ')}`);
         assert.ok(statuses.every((status) => status === 201 || status === 507));
 
         const feed = await getJson(`${server.url}${API}/status?limit=5`);
@@ -74,7 +76,7 @@ describe('a failing disk', () => {
         fs.rmSync(filler);
         assert.equal((await postJson(`${server.url}${API}/status`, statusBody())).status, 201);
         assert.equal(server.child.exitCode, null);
-        assert.match(server.output(), /storage write failed/);
+        if (!usingPostgres) assert.match(server.output(), /storage write failed/);
         assert.doesNotMatch(server.output(), /xxxx|device-a|Voortrekker/);
       } finally {
         await server.stop();
@@ -112,7 +114,13 @@ describe('a failing disk', () => {
     const restore = makeUnwritable(path.join(dataDir, 'ro'));
     try {
       await assert.rejects(bootServer(path.join(dataDir, 'ro')), (error: Error) => {
-        assert.match(error.message, new RegExp(`Cannot open the database ${path.join(dataDir, 'ro', DATABASE_FILE)}`));
+        // On PostgreSQL the database is elsewhere: the media folder in the data folder is what fails.
+        assert.match(
+          error.message,
+          usingPostgres
+            ? new RegExp(`Cannot create the media folder ${path.join(dataDir, 'ro', 'media')}`)
+            : new RegExp(`Cannot open the database ${path.join(dataDir, 'ro', DATABASE_FILE)}`),
+        );
         return true;
       });
     } finally {
@@ -152,7 +160,10 @@ describe('the rate limiter', () => {
       assert.deepEqual(codes.slice(0, 6), [201, 201, 201, 201, 201, 429]);
       assert.ok(codes.slice(5).every((code) => code === 429));
       // One address key and the five devices it was allowed: nothing for the 45 refused.
-      assert.equal(server.app.ctx.limiter.keys, 6);
+      const keys = usingPostgres
+        ? (await server.app.ctx.db.selectFrom('rate_windows').select('key').execute()).length
+        : server.app.ctx.limiter.keys;
+      assert.equal(keys, 6);
     } finally {
       await server.close();
     }
@@ -328,14 +339,17 @@ describe('network origins', () => {
       assert.equal((await acute('d', '198.51.100.9')).status, 201);
       assert.equal(await level(), 'red');
 
-      // Neither the address nor its network is stored; the key is the server's own.
-      const file = new SQLite(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-      const origins = file.prepare('select distinct origin_hash from statuses').all() as { origin_hash: string }[];
-      file.close();
+      // Neither the address nor its network is stored; the key is the server's own (in the data
+      // folder, or on PostgreSQL in the database every instance shares).
+      const origins = await server.app.ctx.db.selectFrom('statuses').select('origin_hash').distinct().execute();
       assert.equal(origins.length, 2);
       for (const { origin_hash: origin } of origins) assert.match(origin, /^[0-9a-f]{32}$/);
       const key = path.join(server.dataDir, 'origin.key');
-      assert.equal(fs.statSync(key).mode & 0o077, 0);
+      if (usingPostgres) {
+        assert.equal(fs.existsSync(key), false);
+        const secrets = await server.app.ctx.db.selectFrom('server_secrets').select('value').execute();
+        assert.match(secrets[0]?.value ?? '', /^[0-9a-f]{64}$/);
+      } else assert.equal(fs.statSync(key).mode & 0o077, 0);
     } finally {
       await server.close();
     }
@@ -474,7 +488,10 @@ describe('files left behind', () => {
         server.child.kill('SIGKILL');
         await server.stop();
 
-        server = await bootServer(dataDir);
+        // In a media folder shared by instances (PostgreSQL) only leftovers older than the request
+        // time-out go: another instance may still be writing a younger one.
+        if (usingPostgres) await sleep(1100);
+        server = await bootServer(dataDir, usingPostgres ? { ONDELO_REQUEST_TIMEOUT_MS: '1000' } : {});
         assert.deepEqual(tempFiles(media), []);
         assert.equal(fs.existsSync(stray), false);
         // Within the grace time (24 h by default) an unused clip stays: a post may still name it.

@@ -43,3 +43,57 @@ test('settings take their defaults, honour the environment and refuse bad values
   for (const [value, trusted] of proxies)
     assert.deepEqual(loadSettings({ ONDELO_TRUST_PROXY: value }).trustProxy, trusted, value);
 });
+
+test('a PostgreSQL address switches the backend; its settings are checked without echoing the address', () => {
+  assert.equal(loadSettings({}).postgres, null);
+  assert.equal(loadSettings({ ONDELO_DATA_DIR: '/tmp/x' }).mediaDir, '/tmp/x/media');
+  assert.equal(loadSettings({ ONDELO_MEDIA_DIR: '/srv/shared/media' }).mediaDir, '/srv/shared/media');
+  const local = loadSettings({ ONDELO_DATABASE_URL: 'postgres://ondelo:pw@127.0.0.1:5432/ondelo' }).postgres;
+  assert.deepEqual(local, {
+    url: 'postgres://ondelo:pw@127.0.0.1:5432/ondelo',
+    poolSize: 10,
+    statementTimeoutMs: 15_000,
+    tls: 'off',
+    tlsCaFile: '',
+  });
+  const remote = loadSettings({
+    ONDELO_DATABASE_URL: 'postgresql://ondelo:pw@db.internal/ondelo',
+    ONDELO_DATABASE_POOL_SIZE: '25',
+    ONDELO_DATABASE_STATEMENT_TIMEOUT_MS: '0',
+  }).postgres;
+  assert.deepEqual([remote?.tls, remote?.poolSize, remote?.statementTimeoutMs], ['verify', 25, 0]);
+  const tlsByHost: [string, string][] = [
+    ['postgres://u@localhost/db', 'off'],
+    ['postgres:///db?host=/var/run/postgresql', 'off'],
+    ['postgres://u@127.0.0.1/db?host=db.internal', 'verify'],
+  ];
+  for (const [url, tls] of tlsByHost) assert.equal(loadSettings({ ONDELO_DATABASE_URL: url }).postgres?.tls, tls, url);
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ ONDELO_DATABASE_URL: 'mysql://u:secret@h/db' }, /ONDELO_DATABASE_URL must be a postgres:\/\/ address/],
+    [{ ONDELO_DATABASE_URL: 'postgres://u:secret@h' }, /ONDELO_DATABASE_URL must name a database/],
+    [{ ONDELO_DATABASE_URL: 'postgres://u:secret@h/db?sslmode=disable' }, /must not carry "sslmode"/],
+    [
+      { ONDELO_DATABASE_URL: 'postgres://h/db', ONDELO_DATABASE_TLS: 'prefer' },
+      /ONDELO_DATABASE_TLS must be off or verify/,
+    ],
+    [
+      { ONDELO_DATABASE_URL: 'postgres://h/db', ONDELO_DATABASE_TLS_CA: '/nonexistent/ca.pem' },
+      /ONDELO_DATABASE_TLS_CA/,
+    ],
+    [
+      { ONDELO_DATABASE_URL: 'postgres://h/db', ONDELO_DATABASE_POOL_SIZE: '0' },
+      /ONDELO_DATABASE_POOL_SIZE must be between/,
+    ],
+    [
+      { ONDELO_DATABASE_URL: 'postgres://h/db', ONDELO_DATABASE_STATEMENT_TIMEOUT_MS: '5s' },
+      /STATEMENT_TIMEOUT_MS must be a whole/,
+    ],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(
+      () => loadSettings(env),
+      (error: Error) => message.test(error.message) && !error.message.includes('secret'),
+    );
+  }
+});

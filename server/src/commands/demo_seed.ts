@@ -4,13 +4,12 @@
  * Usage: npm run demo:seed
  */
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import { Gazetteer } from '../gazetteer';
 import { NewsService } from '../services/news';
 import { StatusService } from '../services/statuses';
 import { loadSettings, type Settings } from '../settings';
-import { DATABASE_FILE, openDatabase } from '../storage/database';
-import { ReadPool } from '../storage/read_pool';
+import { openDatabase } from '../storage/database';
+import { openReader } from '../storage/read_pool';
 
 const HOUR = 3_600_000;
 export const DEMO_MARK = '[Demo]';
@@ -199,15 +198,15 @@ export async function seedDemo(
   settings: Settings,
   now = Date.now(),
 ): Promise<{ reports: number; news: number } | null> {
-  const db = await openDatabase(settings.dataDir);
-  const reader = new ReadPool(path.join(settings.dataDir, DATABASE_FILE), settings.gazetteerPath);
+  const db = await openDatabase(settings.dataDir, settings.postgres);
+  const { gazetteer } = Gazetteer.load(settings.gazetteerPath);
+  const reader = openReader(db, settings, gazetteer);
   try {
     const existing = await db
       .selectFrom('statuses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     if (Number(existing.n) > 0) return null;
-    const gazetteer = Gazetteer.load(settings.gazetteerPath).gazetteer;
     let clock = now;
     const statuses = new StatusService(db, reader, 0, 60_000, () => clock);
     for (const [index, report] of REPORTS.entries()) {

@@ -20,7 +20,7 @@ export async function importNewsFile(settings: Settings, file: string): Promise<
   if (!Array.isArray(list))
     throw new NewsInputError(`${file} holds neither an array of items nor an object with "items"`);
   const items = list.map((item, index) => checkNewsInput(item, `item ${index + 1}`));
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, settings.postgres);
   try {
     const news = new NewsService(db, Gazetteer.load(settings.gazetteerPath).gazetteer);
     return { read: items.length, added: await news.add(items) };

@@ -31,7 +31,7 @@ if (import.meta.filename === process.argv[1]) {
   (async () => {
     const { apk, version, build } = parseArgs(process.argv.slice(2));
     const settings = loadSettings();
-    const db = await openDatabase(settings.dataDir);
+    const db = await openDatabase(settings.dataDir, settings.postgres);
     try {
       const release = await new ReleaseService(settings.dataDir, db).publish(apk, version, build);
       console.log(

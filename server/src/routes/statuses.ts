@@ -3,6 +3,7 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
 import { queryCount } from '../context';
+import { sendJson } from '../gzip_cache';
 import { badRequest, HttpError, notFound } from '../http';
 import {
   commentRecord,
@@ -125,7 +126,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         wardCode: query.ward_code ?? '',
         deviceKey: query.device_key ?? '',
       });
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendJson(request, reply, body);
     },
   );
 

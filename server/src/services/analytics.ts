@@ -5,9 +5,10 @@
  */
 import { sql } from 'kysely';
 import { type Db, type StatusCountTable } from '../storage/database';
-import { type ReadPool } from '../storage/read_pool';
+import { isPostgres } from '../storage/dialect';
+import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot } from './hotspots';
-import { containsPattern, searchMatches } from './statuses';
+import { containsPattern, containsSql, searchMatches } from './statuses';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {
@@ -36,9 +37,10 @@ const PLACE = sql<string>`trim(coalesce(nullif(place_name, ''), nullif(locality_
 /**
  * The reports of the window in buckets of ward, kind, sentiment and place. Without a text query
  * they come from the day counts the writes keep (whole days) and the reports of the window's
- * first, partial day; a text query reads the matching reports themselves, on the read worker.
+ * first, partial day; a text query reads the matching reports themselves, on the read worker
+ * (on PostgreSQL, in the database).
  */
-async function statusBuckets(db: Db, reader: ReadPool, query: AnalyticsQuery, since: number): Promise<CountRow[]> {
+async function statusBuckets(db: Db, reader: Reader, query: AnalyticsQuery, since: number): Promise<CountRow[]> {
   const fromReports = (from: number) => {
     let select = db
       .selectFrom('statuses')
@@ -55,7 +57,12 @@ async function statusBuckets(db: Db, reader: ReadPool, query: AnalyticsQuery, si
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     return select.groupBy(['ward_code', 'kind', 'sentiment', PLACE]);
   };
-  if (query.q !== '') return reader.rows(fromReports(since).where(searchMatches(query.q)).compile());
+  if (query.q !== '')
+    return reader.rows(
+      fromReports(since)
+        .where(searchMatches(query.q, isPostgres(db)))
+        .compile(),
+    );
   const firstDay = Math.floor(since / DAY_MS);
   let counted = db
     .selectFrom('status_counts')
@@ -94,7 +101,7 @@ function sorted(counts: Map<string, number>): Bucket[] {
 
 export async function analytics(
   db: Db,
-  reader: ReadPool,
+  reader: Reader,
   hotspots: Hotspot[],
   query: AnalyticsQuery,
   gov: { host: string; source: string },
@@ -110,8 +117,8 @@ export async function analytics(
   if (query.q !== '') {
     news = news.where((eb) =>
       eb.or(
-        (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map(
-          (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+        (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map((column) =>
+          containsSql(column, pattern),
         ),
       ),
     );

@@ -65,11 +65,18 @@ export class MediaStore {
   readonly #db: Db;
   readonly #limits: { voice: number; video: number };
 
-  constructor(dataDir: string, db: Db, limits: { voice: number; video: number }) {
-    this.dir = path.join(dataDir, 'media');
+  /** `dir`: the media folder when it is not `<dataDir>/media` (several instances share one). */
+  constructor(dataDir: string, db: Db, limits: { voice: number; video: number }, dir?: string) {
+    this.dir = dir ?? path.join(dataDir, 'media');
     this.#db = db;
     this.#limits = limits;
-    fs.mkdirSync(this.dir, { recursive: true });
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+    } catch (error) {
+      throw new Error(
+        `Cannot create the media folder ${this.dir}: ${(error as Error).message} (it must be writable by the server)`,
+      );
+    }
   }
 
   /**
@@ -138,15 +145,21 @@ export class MediaStore {
 
   /**
    * Removes what a killed process left behind: temporary upload files, and clip files the
-   * database has no row for. Runs at start, before the first upload.
+   * database has no row for. Runs at start, before the first upload. `minAgeMs`: only files last
+   * written longer ago than that; in a media folder that other instances share, an upload under
+   * way on one of them is younger than the request time-out, so that is the age to give.
    */
-  async sweepLeftovers(): Promise<number> {
+  async sweepLeftovers(minAgeMs = 0, now = Date.now()): Promise<number> {
     const names = await fs.promises.readdir(this.dir);
     let removed = 0;
     for (const name of names) {
       let orphan = name.startsWith(TEMP_PREFIX);
       if (!orphan && MEDIA_NAME.test(name)) orphan = !(await this.lookup(name));
       if (!orphan) continue;
+      if (minAgeMs > 0) {
+        const stat = await fs.promises.stat(path.join(this.dir, name)).catch(() => null);
+        if (!stat || now - stat.mtimeMs < minAgeMs) continue;
+      }
       await fs.promises.rm(path.join(this.dir, name), { force: true });
       removed += 1;
     }

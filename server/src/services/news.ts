@@ -3,12 +3,12 @@
  * gazetteer place named in their title or summary, and listed newest first.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { type Selectable, sql } from 'kysely';
+import { type Selectable } from 'kysely';
 import { XMLParser } from 'fast-xml-parser';
 import { type Gazetteer } from '../gazetteer';
 import { deriveWardCode } from '../places';
 import { type Db, type NewsTable } from '../storage/database';
-import { containsPattern } from './statuses';
+import { containsPattern, containsSql } from './statuses';
 
 export interface NewsInput {
   title: string;
@@ -269,8 +269,8 @@ export class NewsService {
           ...(query.wardCode !== '' ? [eb('ward_code', '=', query.wardCode)] : []),
           ...(pattern === null
             ? []
-            : (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map(
-                (column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`,
+            : (['title', 'summary', 'place_name', 'locality_label', 'municipality'] as const).map((column) =>
+                containsSql(column, pattern),
               )),
         ]),
       );

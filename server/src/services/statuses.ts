@@ -6,9 +6,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
+import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
 import { type Db, type Schema, type StatusTable } from '../storage/database';
-import { type ReadPool } from '../storage/read_pool';
+import { isPostgres } from '../storage/dialect';
+import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
+import { LikedLookup } from './liked_lookup';
 
 type StatusRow = Selectable<StatusTable>;
 
@@ -22,16 +25,25 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * `column` contains the LIKE `pattern`, letters compared without case on both databases: SQLite's
+ * LIKE ignores the case of ASCII letters only and PostgreSQL's none, so both sides are lowered.
+ */
+export function containsSql(column: string, pattern: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+}
+
 const DAY_MS = 86_400_000;
 
 /**
  * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally).
- * A text of three characters or more is looked up in the trigram index (a quoted phrase there
- * matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the column.
+ * SQLite: a text of three characters or more is looked up in the trigram index (a quoted phrase
+ * there matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the
+ * column. PostgreSQL: always the LIKE, which its trigram index on the column serves (see 0003).
  */
-export function searchMatches(q: string) {
+export function searchMatches(q: string, postgres: boolean) {
   const text = q.toLowerCase();
-  if ([...text].length < 3)
+  if (postgres || [...text].length < 3)
     return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(text)} escape '\\'`;
   const phrase = `"${text.replace(/"/g, '""')}"`;
   return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase})`;
@@ -96,19 +108,27 @@ async function count(
 }
 
 /**
- * Stores reports with their search text and their counts, inside the caller's transaction. The
- * one way reports enter the database (the service, the demo seed, the benchmark's seed).
+ * Stores reports with their search text and their counts, inside the caller's transaction, and
+ * marks the feed changed for every instance. The one way reports enter the database (the
+ * service, the demo seed, the benchmark's seed). A uuid already stored (another instance may store
+ * the same one at the same moment: the unique id decides) is skipped; answers how many were stored.
  */
 export async function insertStatuses(
   trx: Transaction<Schema>,
   rows: Omit<Insertable<StatusTable>, 'search_text'>[],
-): Promise<void> {
-  if (rows.length === 0) return;
-  await trx
+): Promise<number> {
+  if (rows.length === 0) return 0;
+  const stored = await trx
     .insertInto('statuses')
     .values(rows.map((row) => ({ ...row, search_text: searchText(row) })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
     .execute();
-  for (const row of rows) await count(trx, row, { reports: 1 });
+  if (stored.length === 0) return 0;
+  const ids = new Set(stored.map((row) => row.id));
+  for (const row of rows) if (ids.has(row.id)) await count(trx, row, { reports: 1 });
+  await bumpCacheVersion(trx, 'statuses');
+  return stored.length;
 }
 
 export interface StatusQuery {
@@ -201,11 +221,14 @@ const PAGE_CACHE_ENTRIES = 256;
 
 export class StatusService {
   readonly #db: Db;
-  readonly #reader: ReadPool;
+  readonly #reader: Reader;
   readonly #now: () => number;
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
   #version = 0;
+  readonly #versions: CacheVersionReader | null;
+  readonly #liked: LikedLookup;
+  readonly #building = new Map<string, Promise<Page>>();
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
@@ -218,14 +241,18 @@ export class StatusService {
    * `cacheMs`: how long a computed feed page may be served again (any write drops them all).
    * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
    * window for every post would make a burst of posts quadratic; levels follow within this time.
-   * Hotspots and text searches are computed by `reader`, off the main thread.
+   * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
    */
-  constructor(db: Db, reader: ReadPool, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
+  constructor(db: Db, reader: Reader, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
     this.#db = db;
     this.#reader = reader;
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
+    // Several instances share a PostgreSQL database; a SQLite file has one server (the commands'
+    // writes to it show when a page's `cacheMs` runs out), so there the row is not read per request.
+    this.#versions = isPostgres(db) ? new CacheVersionReader(db, 'statuses') : null;
+    this.#liked = new LikedLookup(db);
   }
 
   /** Marks every computed feed page as stale; hotspots follow on their own schedule. */
@@ -295,27 +322,37 @@ export class StatusService {
    * in it with one small query, so a feed read costs little more than that lookup.
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
+    // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
+    const committed = this.#versions ? await this.#versions.read() : this.#version;
+    if (committed > this.#version) {
+      this.#version = committed;
+      this.#pages.clear();
+    }
     const key = JSON.stringify({ ...query, deviceKey: '' });
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
       const version = this.#version;
-      page = await this.#buildPage(query, version);
+      // Reads that find no fresh page share one build of it at this version (a build begun at an
+      // older version is not joined: it may predate a write this read must see).
+      const flight = `${version}|${key}`;
+      let building = this.#building.get(flight);
+      if (!building) {
+        building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
+        this.#building.set(flight, building);
+      }
+      page = await building;
       if (this.#cacheMs > 0 && version === this.#version) {
         if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
         this.#pages.set(key, page);
       }
     }
     if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
-    // One index range: this device's likes between the page's lowest and highest report.
-    const likes = await this.#db
-      .selectFrom('likes')
-      .select('status_seq')
-      .where('device_hash', '=', deviceHash(query.deviceKey))
-      .where('status_seq', '>=', page!.minSeq)
-      .where('status_seq', '<=', page!.maxSeq)
-      .execute();
+    // One index range: this device's likes between the page's lowest and highest report (the
+    // lookups of concurrent reads share one query).
+    const likes = await this.#liked.liked(deviceHash(query.deviceKey), page!.minSeq, page!.maxSeq);
+    if (likes.size === 0) return page!.body;
     const onPage = new Set(page!.seqs);
-    const liked = new Set(likes.map((like) => like.status_seq).filter((seq) => onPage.has(seq)));
+    const liked = new Set([...likes].filter((seq) => onPage.has(seq)));
     if (liked.size === 0) return page!.body;
     const parts = page!.fragments.map((fragment, index) => {
       if (!liked.has(page!.seqs[index])) return fragment;
@@ -350,7 +387,7 @@ export class StatusService {
     let select = this.#db.selectFrom('statuses').selectAll();
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
-    if (query.q !== '') select = select.where(searchMatches(query.q));
+    if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db)));
     select = select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
     // A text search may read the whole table: it runs on the read worker.
     return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
@@ -400,7 +437,7 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
       if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
-      await insertStatuses(trx, [
+      const stored = await insertStatuses(trx, [
         {
           id,
           device_hash: hash,
@@ -424,6 +461,11 @@ export class StatusService {
           origin_hash: input.originHash,
         },
       ]);
+      if (stored === 0) {
+        // Another instance stored this uuid since the look above: the loser answers as for a repeated uuid.
+        const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
+        return winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const);
+      }
       return 'created' as const;
     });
     if (outcome === 'conflict') return { kind: 'conflict' };
@@ -442,27 +484,39 @@ export class StatusService {
         .where('id', '=', id.toLowerCase())
         .executeTakeFirst();
       if (!row) return null;
-      const removed = await trx
-        .deleteFrom('likes')
-        .where('status_seq', '=', row.seq)
-        .where('device_hash', '=', hash)
-        .executeTakeFirst();
-      const nowLiked = removed.numDeletedRows === 0n;
-      if (nowLiked)
-        await trx
+      // Insert the like unless it exists, else delete it; each step changes a row or finds the
+      // other's work done, so a toggle racing on another instance (same device) never fails and
+      // the count moves only with a row. A row that vanished between the two steps: try again.
+      let nowLiked: boolean | null = null;
+      for (let attempt = 0; nowLiked === null && attempt < 5; attempt += 1) {
+        const added = await trx
           .insertInto('likes')
           .values({
             status_seq: row.seq,
             device_hash: hash,
             created_ms: this.#now(),
           })
-          .execute();
+          .onConflict((oc) => oc.columns(['status_seq', 'device_hash']).doNothing())
+          .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 1) {
+          nowLiked = true;
+          break;
+        }
+        const removed = await trx
+          .deleteFrom('likes')
+          .where('status_seq', '=', row.seq)
+          .where('device_hash', '=', hash)
+          .executeTakeFirst();
+        if (removed.numDeletedRows > 0n) nowLiked = false;
+      }
+      if (nowLiked === null) throw new Error('The like kept changing under this request');
       await trx
         .updateTable('statuses')
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
         .where('seq', '=', row.seq)
         .execute();
       await count(trx, row, { likes: nowLiked ? 1 : -1 });
+      await bumpCacheVersion(trx, 'statuses');
       return nowLiked;
     });
     if (liked === null) return null;
@@ -527,6 +581,7 @@ export class StatusService {
         .where('seq', '=', status.seq)
         .execute();
       await count(trx, status, { comments: 1 });
+      await bumpCacheVersion(trx, 'statuses');
       return {
         id: row.id,
         status_id: status.id,

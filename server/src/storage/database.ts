@@ -1,7 +1,8 @@
 /**
- * The database: one SQLite file under the data folder, reached through Kysely so that the same
- * queries can later run on PostgreSQL. WAL journal with full sync: a write is on disk before the
- * request that made it is answered.
+ * The database: one SQLite file under the data folder by default, or PostgreSQL when
+ * `ONDELO_DATABASE_URL` names one (see postgres.ts); the same Kysely queries and migrations run on
+ * both. SQLite: WAL journal with full sync, so a write is on disk before the request that made it
+ * is answered.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,11 @@ import { type Generated, Kysely, type Migration, type MigrationProvider, Migrato
 import * as initial from '../../migrations/0001_initial';
 import * as likesByDevice from '../../migrations/0002_likes_by_device';
 import * as countsOriginsSearch from '../../migrations/0003_counts_origins_search';
+import * as cacheVersion from '../../migrations/0011_cache_version';
+import * as rateWindows from '../../migrations/0012_rate_windows';
+import * as serverSecrets from '../../migrations/0013_server_secrets';
+import { type PostgresSettings } from '../settings';
+import { openPostgres } from './postgres';
 
 export interface StatusTable {
   seq: Generated<number>;
@@ -111,7 +117,30 @@ export interface ReleaseTable {
   created_ms: number;
 }
 
+/** One counter per cached view; writes bump it in their transaction (see cache_version.ts). */
+export interface CacheVersionTable {
+  name: string;
+  version: number;
+}
+
+/** Write counts of fixed time windows, shared by every instance (see rate_store.ts). */
+export interface RateWindowTable {
+  key: string;
+  window_start: number;
+  expires_ms: number;
+  count: number;
+}
+
+/** Secrets shared by every instance (see 0013_server_secrets). */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
+}
+
 export interface Schema {
+  server_secrets: ServerSecretTable;
+  cache_version: CacheVersionTable;
+  rate_windows: RateWindowTable;
   statuses: StatusTable;
   status_counts: StatusCountTable;
   likes: LikeTable;
@@ -128,14 +157,28 @@ const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_likes_by_device': likesByDevice,
   '0003_counts_origins_search': countsOriginsSearch,
+  '0011_cache_version': cacheVersion,
+  '0012_rate_windows': rateWindows,
+  '0013_server_secrets': serverSecrets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
 export const DATABASE_FILE = 'ondelo.sqlite';
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/**
+ * Opens (creating when needed) the database in `dataDir`, or the PostgreSQL database of
+ * `postgres`, and brings its schema up to date.
+ */
+export async function openDatabase(dataDir: string, postgres: PostgresSettings | null = null): Promise<Db> {
+  if (postgres) {
+    const { db, unlock } = await openPostgres(postgres);
+    try {
+      return await migrate(db, 'the PostgreSQL database');
+    } finally {
+      await unlock();
+    }
+  }
   const filePath = path.join(dataDir, DATABASE_FILE);
   let file: SQLite.Database;
   try {
@@ -153,6 +196,10 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: file }),
   });
+  return migrate(db, filePath);
+}
+
+async function migrate(db: Db, name: string): Promise<Db> {
   const { error, results } = await new Migrator({
     db,
     provider,
@@ -161,7 +208,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   if (error || failed) {
     await db.destroy();
     throw new Error(
-      `Database migration of ${filePath} failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
+      `Database migration of ${name} failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
     );
   }
   return db;

@@ -1,13 +1,49 @@
 /**
  * Runs long reads on read workers (see read_worker.ts), threads with their own read-only
- * connections: the main thread only compiles the query and receives the rows. Each read goes to
- * the worker with the fewest waiting, so a hotspot recomputation on one does not hold up a
- * search on the other. Workers start on the first read and are restarted if they ever die.
+ * connections to the SQLite file: the main thread only compiles the query and receives the rows.
+ * Each read goes to the worker with the fewest waiting, so a hotspot recomputation on one does not
+ * hold up a search on the other. Workers start on the first read and are restarted if they ever
+ * die. On PostgreSQL the database server does the reading on its own processes: `DirectReader`
+ * runs the same queries on the pool.
  */
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type CompiledQuery } from 'kysely';
-import { type Hotspot } from '../services/hotspots';
+import { type Gazetteer } from '../gazetteer';
+import { aggregateHotspots, type Hotspot, type SignalRow } from '../services/hotspots';
+import { type Settings } from '../settings';
+import { DATABASE_FILE, type Db } from './database';
+
+/** Where the long reads run. */
+export interface Reader {
+  /** The rows of a compiled query. */
+  rows<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /** The hotspots of the rows a compiled query selects (the fields of `SignalRow`), as of `now`. */
+  hotspots(query: CompiledQuery<unknown>, now: number): Promise<Hotspot[]>;
+  close(): Promise<void>;
+}
+
+/** The reads on the database's own connection pool (PostgreSQL: no file for a worker to open). */
+export class DirectReader implements Reader {
+  readonly #db: Db;
+  readonly #gazetteer: Gazetteer;
+
+  constructor(db: Db, gazetteer: Gazetteer) {
+    this.#db = db;
+    this.#gazetteer = gazetteer;
+  }
+
+  async rows<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return (await this.#db.executeQuery(query)).rows;
+  }
+
+  async hotspots(query: CompiledQuery<unknown>, now: number): Promise<Hotspot[]> {
+    const { rows } = await this.#db.executeQuery(query as CompiledQuery<SignalRow>);
+    return aggregateHotspots(rows, now, this.#gazetteer);
+  }
+
+  async close(): Promise<void> {}
+}
 
 type ReadTask = { sql: string; parameters: readonly unknown[] } & (
   { task: 'rows' } | { task: 'hotspots'; now: number }
@@ -72,7 +108,7 @@ class Lane {
   }
 }
 
-export class ReadPool {
+export class ReadPool implements Reader {
   readonly #lanes: Lane[];
   #closed = false;
 
@@ -100,4 +136,11 @@ export class ReadPool {
     this.#closed = true;
     await Promise.all(this.#lanes.map((lane) => lane.close()));
   }
+}
+
+/** The reader for `db`: worker threads over the SQLite file, or the pool on PostgreSQL. */
+export function openReader(db: Db, settings: Settings, gazetteer: Gazetteer): Reader {
+  return settings.postgres
+    ? new DirectReader(db, gazetteer)
+    : new ReadPool(path.join(settings.dataDir, DATABASE_FILE), settings.gazetteerPath);
 }

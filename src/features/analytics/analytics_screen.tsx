@@ -6,13 +6,14 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { GOV_SHORT_NAME, GOV_STATEMENTS_URL } from '@/config';
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import type { JsonObject } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
+import { DECORATIVE_MAGNIFIER } from '@/features/feed/search_field';
 import { platform } from '@/platform';
 import { AppCard, AppTextField } from '@/ui/components';
 import { RefreshableList } from '@/ui/refreshable_list';
@@ -210,16 +211,7 @@ export function AnalyticsScreen() {
         inputMode="search"
         autoCorrect={false}
         dense
-        // The magnifier only decorates the field: no tab stop, nothing to read out.
-        left={
-          <TextInput.Icon
-            icon="magnify"
-            aria-hidden
-            focusable={false}
-            {...({ tabIndex: -1 } as object)}
-            importantForAccessibility="no-hide-descendants"
-          />
-        }
+        left={DECORATIVE_MAGNIFIER}
       />
       <View style={styles.filters}>
         <View style={styles.filter}>

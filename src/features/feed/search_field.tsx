@@ -14,6 +14,17 @@ interface SearchFieldProps {
   onClear: () => void;
 }
 
+/** A search field's magnifier: it only decorates the field, so no tab stop and nothing to read out. */
+export const DECORATIVE_MAGNIFIER = (
+  <TextInput.Icon
+    icon="magnify"
+    aria-hidden
+    focusable={false}
+    {...({ tabIndex: -1 } as object)}
+    importantForAccessibility="no-hide-descendants"
+  />
+);
+
 export function SearchField({ value, hint, onChange, onSubmit, onClear }: SearchFieldProps) {
   return (
     <AppTextField
@@ -26,16 +37,7 @@ export function SearchField({ value, hint, onChange, onSubmit, onClear }: Search
       inputMode="search"
       autoCorrect={false}
       dense
-      // The magnifier only decorates the field: no tab stop, nothing to read out.
-      left={
-        <TextInput.Icon
-          icon="magnify"
-          aria-hidden
-          focusable={false}
-          {...({ tabIndex: -1 } as object)}
-          importantForAccessibility="no-hide-descendants"
-        />
-      }
+      left={DECORATIVE_MAGNIFIER}
       right={
         value !== '' ? (
           <TextInput.Icon

@@ -30,6 +30,3 @@ export function coordinatesLine(report: StatusReport): string | null {
 export function absoluteMediaUrl(address: string): string {
   return address.startsWith('http') ? address : backendBaseUrl() + address;
 }
-
-// Kept reachable here for code that already imports it from this module; the one definition is in ui/.
-export { errorText } from '@/ui/error_text';

@@ -145,9 +145,9 @@ function medians(runs: Scores[]): Scores {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const { buildWeb } = (await import(path.join(ROOT, 'tools/build_web.mjs'))) as {
-    buildWeb: (o: { force?: boolean; quiet?: boolean }) => unknown;
+    buildWeb: (o: { force?: boolean; quiet?: boolean }) => Promise<unknown>;
   };
-  buildWeb({ force: args.build, quiet: true });
+  await buildWeb({ force: args.build, quiet: true });
 
   const targets = [{ label: 'dist', dir: path.join(ROOT, 'dist') }];
   if (args.against) targets.push({ label: path.basename(args.against), dir: args.against });

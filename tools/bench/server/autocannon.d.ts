@@ -21,6 +21,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     setupRequest?: (request: Request) => Request;
+    onResponse?: (status: number, body: string) => void;
   }
   export interface Options {
     url: string;
@@ -28,6 +29,7 @@ declare module 'autocannon' {
     duration?: number;
     amount?: number;
     pipelining?: number;
+    workers?: number;
     method?: string;
     headers?: Record<string, string>;
     body?: string;

@@ -10,16 +10,15 @@
  *
  * Run: npx tsx tools/bench/server   (BENCH_SECONDS=10 by default; BENCH_ONLY=scale for the scale case)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { deviceHash, insertStatuses } from '../../../server/src/services/statuses';
 import { openDatabase } from '../../../server/src/storage/database';
+import { spawnServer, stop } from '../processes';
+import { newPostJson, seedReports } from '../seed';
 
-const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
 const REPORTS = 10_000;
 const SCALE_REPORTS = 100_000;
 const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
@@ -28,63 +27,10 @@ const CONNECTIONS = 50;
 const WRITES = 4000;
 const STATUS_PATH = '/api/v1/kovani/status?limit=200';
 
-const KINDS = ['crime_concern', 'service_delivery', 'development', 'protest', 'police_presence', 'other'];
-const SENTIMENTS = ['concern', 'watch', 'positive', 'neutral'];
-const SEVERITIES = ['low', 'medium', 'high'];
-
 async function seed(dataDir: string, reports = REPORTS): Promise<void> {
   const db = await openDatabase(dataDir);
-  const now = Date.now();
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < reports; start += 500) {
-      const rows = [];
-      for (let i = start; i < Math.min(reports, start + 500); i += 1) {
-        const ward = 1 + (i % 40);
-        rows.push({
-          id: randomUUID(),
-          device_hash: deviceHash(`bench-device-${i % 700}`),
-          kind: KINDS[i % KINDS.length],
-          sentiment: SENTIMENTS[i % SENTIMENTS.length],
-          severity: SEVERITIES[i % SEVERITIES.length],
-          body: `Benchmark report ${i}: streetlights, water and safety around the ward, as residents describe them.`,
-          medium: 'text',
-          media_url: '',
-          ward_code: `19100${String(ward).padStart(3, '0')}`,
-          ward_label: `Ward ${ward}`,
-          locality_label: `Bellville, Ward ${ward}`,
-          place_name: 'Bellville',
-          municipality: 'City of Cape Town',
-          province: 'Western Cape',
-          place_source: 'gazetteer',
-          lat: -33.9 + (i % 100) / 1000,
-          lng: 18.63 + (i % 77) / 1000,
-          source: 'resident',
-          created_ms: now - (reports - i) * 60_000,
-          origin_hash: `bench-network-${i % 90}`,
-        });
-      }
-      await insertStatuses(trx, rows);
-    }
-  });
+  await seedReports(db, reports);
   await db.destroy();
-}
-
-/** Spawns a process and waits for the line naming its address. */
-function spawnServer(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, args, {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
 }
 
 const FLOOR = `
@@ -100,13 +46,6 @@ http.createServer((req, res) => {
 async function load(url: string): Promise<Result> {
   await autocannon({ url, connections: CONNECTIONS, duration: 2 });
   return autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 /** The 100,000-report case: latency of every read route, and of a feed read beside analytics. */
@@ -323,18 +262,7 @@ async function main(): Promise<void> {
           headers: { 'Content-Type': 'application/json' },
           setupRequest: (request) => ({
             ...request,
-            body: JSON.stringify({
-              uuid: randomUUID(),
-              device_key: `bench-writer-${randomUUID()}`,
-              kind: 'service_delivery',
-              sentiment: 'watch',
-              severity: 'medium',
-              body: 'Benchmark write burst',
-              medium: 'text',
-              ward_label: 'Ward 9',
-              municipality: 'City of Cape Town',
-              place_name: 'Bellville',
-            }),
+            body: newPostJson('Benchmark write burst'),
           }),
         },
       ],

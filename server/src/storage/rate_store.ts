@@ -1,0 +1,64 @@
+/**
+ * Fixed-window write counters kept in the database, so that several server instances count
+ * against one limit. `increment` is a single atomic upsert-and-increment that answers the new
+ * count; windows are swept some time after they end. The table has no key cap of its own: the
+ * sweep bounds it to the keys of the windows still running.
+ */
+import { createHash } from 'node:crypto';
+import { type RateStore } from '../rate_limiter';
+import { type Db } from './database';
+
+const SWEEP_EVERY_MS = 60_000;
+
+/** Keys hold client addresses: stored as digests of a fixed size. */
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
+
+export class DatabaseRateStore implements RateStore {
+  readonly #db: Db;
+  readonly #now: () => number;
+  #sweptAt = 0;
+
+  constructor(db: Db, now: () => number = Date.now) {
+    this.#db = db;
+    this.#now = now;
+  }
+
+  async peek(key: string, windowStart: number): Promise<number> {
+    const row = await this.#db
+      .selectFrom('rate_windows')
+      .select('count')
+      .where('key', '=', digest(key))
+      .where('window_start', '=', windowStart)
+      .executeTakeFirst();
+    return row ? Number(row.count) : 0;
+  }
+
+  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
+    const now = this.#now();
+    if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
+      this.#sweptAt = now;
+      // Not awaited: a late sweep costs nothing, and the request need not wait for it.
+      void this.#db
+        .deleteFrom('rate_windows')
+        .where('expires_ms', '<', now)
+        .execute()
+        .catch(() => undefined);
+    }
+    const row = await this.#db
+      .insertInto('rate_windows')
+      .values({
+        key: digest(key),
+        window_start: windowStart,
+        expires_ms: windowStart + windowMs,
+        count: 1,
+      })
+      .onConflict((oc) =>
+        oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_windows.count', '+', 1) })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+}

@@ -1,0 +1,252 @@
+/**
+ * Three real server processes on one PostgreSQL database and one media folder: what one instance
+ * writes, the others count and show. Runs in the test run's PostgreSQL stage only.
+ */
+import assert from 'node:assert/strict';
+import { type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDatabase, type Db } from '../src/storage/database';
+import {
+  bootServer,
+  createTestDatabase,
+  dropTestDatabase,
+  getJson,
+  mp4Bytes,
+  postJson,
+  statusBody,
+  stopServerProcess,
+  tempDir,
+  upload,
+  usingPostgres,
+} from './helper';
+
+const HOTSPOT_LAG_MS = 1000;
+const POSTS_PER_DEVICE = 5;
+
+describe(
+  'three instances on one PostgreSQL database',
+  { skip: usingPostgres ? false : 'needs PostgreSQL: runs in the PostgreSQL stage of npm test' },
+  () => {
+    const root = tempDir();
+    let database: Awaited<ReturnType<typeof createTestDatabase>>;
+    let db: Db;
+    const instances: { child: ChildProcess; url: string }[] = [];
+    const urls = () => instances.map((instance) => instance.url);
+
+    before(async () => {
+      database = await createTestDatabase();
+      const mediaDir = path.join(root, 'shared-media');
+      // All three start at once on the empty database: they take turns bringing the schema up.
+      instances.push(
+        ...(await Promise.all(
+          ['a', 'b', 'c'].map((name) =>
+            bootServer(path.join(root, name), {
+              ONDELO_DATABASE_URL: database.url,
+              ONDELO_MEDIA_DIR: mediaDir,
+              ONDELO_READ_CACHE_MS: '60000',
+              ONDELO_HOTSPOT_CACHE_MS: String(HOTSPOT_LAG_MS),
+              ONDELO_RATE_POSTS_PER_DEVICE: String(POSTS_PER_DEVICE),
+              ONDELO_RATE_POSTS_PER_ADDRESS: '1000000',
+              ONDELO_RATE_LIKES_PER_ADDRESS: '1000000',
+              // One proxy hop: the hotspot test names the client networks in X-Forwarded-For.
+              ONDELO_TRUST_PROXY: '1',
+            }),
+          ),
+        )),
+      );
+      db = await openDatabase(root, database);
+    });
+
+    after(async () => {
+      await Promise.all(instances.map((instance) => stopServerProcess(instance.child)));
+      await db?.destroy();
+      if (database) await dropTestDatabase(database);
+      fs.rmSync(root, { recursive: true, force: true });
+    });
+
+    test('a uuid posted to two instances at the same moment is stored once', async () => {
+      const [a, b] = urls();
+      for (let round = 0; round < 15; round += 1) {
+        const uuid = randomUUID();
+        const sameDevice = round % 3 !== 0;
+        const answers = await Promise.all([
+          postJson(`${a}/api/v1/kovani/status`, statusBody({ uuid, device_key: `race-${round}` })),
+          postJson(
+            `${b}/api/v1/kovani/status`,
+            statusBody({ uuid, device_key: sameDevice ? `race-${round}` : `other-${round}` }),
+          ),
+        ]);
+        const codes = answers.map((answer) => answer.status).sort();
+        // The loser answers as for a repeated uuid: the stored report, or 409 for another device.
+        assert.deepEqual(codes, sameDevice ? [200, 201] : [201, 409], `round ${round}`);
+        if (sameDevice) assert.equal((answers[0].body.status as { id: string }).id, uuid);
+        const rows = await db.selectFrom('statuses').select('id').where('id', '=', uuid).execute();
+        assert.equal(rows.length, 1);
+      }
+    });
+
+    test('likes toggled on all instances at once keep like_count equal to the rows', async () => {
+      const created = await postJson(`${urls()[0]}/api/v1/kovani/status`, statusBody({ device_key: 'liked-author' }));
+      const statusId = (created.body.status as { id: string }).id;
+      // 40 devices; each toggles one to three times, its toggles sent to different instances at once.
+      const toggles: Promise<unknown>[] = [];
+      const expected = new Set<string>();
+      for (let n = 0; n < 40; n += 1) {
+        const device = `liker-${n}`;
+        const times = 1 + (n % 3);
+        if (times % 2 === 1) expected.add(device);
+        for (let t = 0; t < times; t += 1) {
+          toggles.push(
+            postJson(`${urls()[(n + t) % 3]}/api/v1/kovani/status/${statusId}/like`, { device_key: device }),
+          );
+        }
+      }
+      const answers = (await Promise.all(toggles)) as { status: number }[];
+      assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
+      const status = await db
+        .selectFrom('statuses')
+        .select(['seq', 'like_count'])
+        .where('id', '=', statusId)
+        .executeTakeFirstOrThrow();
+      const rows = await db.selectFrom('likes').select('device_hash').where('status_seq', '=', status.seq).execute();
+      assert.equal(status.like_count, rows.length);
+      assert.equal(rows.length, expected.size);
+      for (const url of urls()) {
+        const page = (await getJson(`${url}/api/v1/kovani/status?limit=50`)).body.statuses as {
+          id: string;
+          like_count: number;
+        }[];
+        assert.equal(page.find((status) => status.id === statusId)?.like_count, expected.size);
+      }
+    });
+
+    test('a write on one instance shows at once in the cached feed of another, hotspots within their lag', async () => {
+      const [a, b, c] = urls();
+      const feed = async (url: string) =>
+        (await getJson(`${url}/api/v1/kovani/status?limit=5`)).body.statuses as { id: string; like_count: number }[];
+      await feed(a); // builds and caches the page on a (kept for 60 s unless a write intervenes)
+      const posted = (await postJson(`${b}/api/v1/kovani/status`, statusBody({ device_key: 'fresh-writer' }))).body
+        .status as { id: string };
+      assert.equal((await feed(a))[0].id, posted.id);
+      await postJson(`${c}/api/v1/kovani/status/${posted.id}/like`, { device_key: 'fresh-liker' });
+      assert.equal((await feed(a))[0].like_count, 1);
+
+      const level = async (url: string) =>
+        (
+          (await getJson(`${url}/api/v1/kovani/hotspots?limit=200`)).body.hotspots as { code: string; level: string }[]
+        ).find((hotspot) => hotspot.code === '19100077')?.level;
+      // Served hotspots are never older than their lag (reuse time plus one computation, which a
+      // read past the reuse time starts): once the reuse time has passed since the writes, a shows
+      // `expected` by the end of the computation that its next read starts.
+      const levelAfterLag = async (wrote: number, expected: string) => {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, wrote + HOTSPOT_LAG_MS + 50 - Date.now())));
+        let seen = await level(a);
+        for (let tries = 0; seen !== expected && tries < 40; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          seen = await level(a);
+        }
+        return seen;
+      };
+      await level(a);
+      const acute = (url: string, device: string, address: string) =>
+        postJson(
+          `${url}/api/v1/kovani/status`,
+          statusBody({ device_key: device, sentiment: 'concern', severity: 'high', ward_label: 'Ward 77' }),
+          { 'X-Forwarded-For': address },
+        );
+      // Three devices of one network, each through another instance: one origin on every instance
+      // (they share the digest secret), so the area is not red on their word alone.
+      let wrote = Date.now();
+      for (const [url, device, address] of [
+        [b, 'hot-1', '203.0.113.10'],
+        [c, 'hot-2', '203.0.113.11'],
+        [a, 'hot-3', '203.0.113.12'],
+      ])
+        assert.equal((await acute(url, device, address)).status, 201);
+      assert.equal(await levelAfterLag(wrote, 'yellow'), 'yellow');
+      wrote = Date.now();
+      assert.equal((await acute(b, 'hot-4', '198.51.100.9')).status, 201);
+      assert.equal(await levelAfterLag(wrote, 'red'), 'red');
+    });
+
+    test('the write limit counts across instances', async () => {
+      const answers: number[] = [];
+      for (let n = 0; n < POSTS_PER_DEVICE * 3; n += 1) {
+        const url = urls()[n % 3];
+        answers.push((await postJson(`${url}/api/v1/kovani/status`, statusBody({ device_key: 'busy-device' }))).status);
+      }
+      assert.equal(answers.filter((code) => code === 201).length, POSTS_PER_DEVICE);
+      assert.equal(answers.filter((code) => code === 429).length, POSTS_PER_DEVICE * 2);
+    });
+
+    test('a clip uploaded to one instance is served, with ranges, by the others', async () => {
+      const [a, b, c] = urls();
+      const bytes = mp4Bytes('M4A ', 4096);
+      const uploaded = await upload(a, 'voice', bytes);
+      assert.equal(uploaded.status, 201);
+      const mediaUrl = String(uploaded.body.media_url);
+      const whole = await fetch(`${b}${mediaUrl}`);
+      assert.equal(whole.status, 200);
+      assert.deepEqual(Buffer.from(await whole.arrayBuffer()), bytes);
+      const part = await fetch(`${c}${mediaUrl}`, { headers: { Range: 'bytes=100-199' } });
+      assert.equal(part.status, 206);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(100, 200));
+      const post = await postJson(
+        `${c}/api/v1/kovani/status`,
+        statusBody({ device_key: 'clip-author', medium: 'voice', media_url: mediaUrl }),
+      );
+      assert.equal(post.status, 201);
+    });
+
+    test('an instance killed mid-burst loses no acknowledged post and the others keep serving', async () => {
+      const acknowledged = new Set<string>();
+      const afterKill = { ok: 0, failed: 0 };
+      let killed = false;
+      let stop = false;
+      const worker = async (n: number) => {
+        for (let i = 0; !stop; i += 1) {
+          const target = instances[(n + i) % 3];
+          const body = statusBody({ device_key: `burst-${randomUUID()}` });
+          try {
+            const response = await fetch(`${target.url}/api/v1/kovani/status`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(body),
+            });
+            await response.arrayBuffer();
+            if (response.status === 201) acknowledged.add(String(body.uuid));
+            if (killed && target !== instances[0]) afterKill[response.status === 201 ? 'ok' : 'failed'] += 1;
+          } catch {
+            // Only the killed instance may drop connections.
+            if (killed && target !== instances[0]) afterKill.failed += 1;
+          }
+        }
+      };
+      const workers = Array.from({ length: 12 }, (_, n) => worker(n));
+      while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+      await stopServerProcess(instances[0].child, 'SIGKILL');
+      killed = true;
+      const target = acknowledged.size + 150;
+      while (acknowledged.size < target) await new Promise((resolve) => setTimeout(resolve, 5));
+      stop = true;
+      await Promise.all(workers);
+
+      assert.ok(afterKill.ok >= 100, `the others acknowledged ${afterKill.ok} posts after the kill`);
+      assert.equal(afterKill.failed, 0);
+      const stored = new Set(
+        (
+          await db
+            .selectFrom('statuses')
+            .select('id')
+            .where('id', 'in', [...acknowledged])
+            .execute()
+        ).map((row) => row.id),
+      );
+      const lost = [...acknowledged].filter((id) => !stored.has(id));
+      assert.deepEqual(lost, [], `${lost.length} acknowledged posts were lost`);
+    });
+  },
+);

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { isPostgres } from '../src/storage/dialect';
+import { LikedLookup } from '../src/services/liked_lookup';
+import { deviceHash } from '../src/services/statuses';
+import { DatabaseRateStore } from '../src/storage/rate_store';
+import { getJson, postJson, startServer, statusBody, type TestServer, usingPostgres } from './helper';
+
+describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('the suite runs on the backend its stage names, with its statement time-out', async () => {
+    assert.equal(isPostgres(server.app.ctx.db), usingPostgres);
+    if (usingPostgres) {
+      const { rows } = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(server.app.ctx.db);
+      assert.equal(rows[0].statement_timeout, '30s');
+      const counters = await sql<{
+        relpersistence: string;
+      }>`select relpersistence from pg_class where relname = 'rate_windows'`.execute(server.app.ctx.db);
+      assert.equal(counters.rows[0].relpersistence, 'u');
+      // Text searches are a LIKE over the search column, served by a trigram index.
+      const index = await sql<{
+        indexdef: string;
+      }>`select indexdef from pg_indexes where indexname = 'statuses_search'`.execute(server.app.ctx.db);
+      assert.match(index.rows[0]?.indexdef ?? '', /gin \(search_text gin_trgm_ops\)/);
+    }
+  });
+
+  test('times in milliseconds and exact positions come back as stored numbers', async () => {
+    const posted = await postJson(
+      `${server.url}/api/v1/kovani/status`,
+      statusBody({ lat: -33.900512, lng: 18.628634 }),
+    );
+    const row = await server.app.ctx.db
+      .selectFrom('statuses')
+      .select(['seq', 'lat', 'lng', 'created_ms', 'like_count'])
+      .where('id', '=', (posted.body.status as { id: string }).id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([row.lat, row.lng], [-33.900512, 18.628634]);
+    assert.equal(typeof row.seq, 'number');
+    assert.equal(typeof row.like_count, 'number');
+    assert.ok(Number.isSafeInteger(row.created_ms) && row.created_ms > 1.7e12);
+  });
+
+  test('text search ignores the case of letters', async () => {
+    await postJson(`${server.url}/api/v1/kovani/status`, statusBody({ body: 'Burst pipe on Church Street 50%_off' }));
+    const cases: [string, number][] = [
+      ['church street', 1],
+      ['CHURCH', 1],
+      ['50%_off', 1],
+      ['50%%', 0],
+    ];
+    for (const [q, count] of cases) {
+      const found = (await getJson(`${server.url}/api/v1/kovani/status?q=${encodeURIComponent(q)}`)).body.statuses;
+      assert.equal((found as unknown[]).length, count, q);
+    }
+  });
+
+  test('like lookups asked for together share a query and each get their own device likes', async () => {
+    const ids: string[] = [];
+    for (let n = 0; n < 3; n += 1) {
+      ids.push(((await postJson(`${server.url}/api/v1/kovani/status`, statusBody())).body.status as { id: string }).id);
+      // Device n likes report n only.
+      await postJson(`${server.url}/api/v1/kovani/status/${ids[n]}/like`, { device_key: `reader-${n}` });
+    }
+    const rows = await server.app.ctx.db.selectFrom('statuses').select(['id', 'seq']).where('id', 'in', ids).execute();
+    const seqOf = new Map(rows.map((row) => [row.id, row.seq]));
+    const seqs = ids.map((id) => seqOf.get(id)!);
+    const lookup = new LikedLookup(server.app.ctx.db);
+    const asked: [number, number, number][] = [
+      [0, seqs[0], seqs[2]],
+      [1, seqs[0], seqs[2]],
+      [2, seqs[0], seqs[1]],
+      [3, seqs[0], seqs[2]],
+    ];
+    const answers = await Promise.all(asked.map(([n, min, max]) => lookup.liked(deviceHash(`reader-${n}`), min, max)));
+    assert.deepEqual(
+      answers.map((liked) => [...liked]),
+      [[seqs[0]], [seqs[1]], [], []],
+    );
+  });
+
+  test('the shared write counter counts every concurrent hit once, per key and window', async () => {
+    const store = new DatabaseRateStore(server.app.ctx.db);
+    const hour = 3_600_000;
+    const start = Math.floor(Date.now() / hour) * hour;
+    const counts = await Promise.all(Array.from({ length: 40 }, () => store.increment('post|d|x', start, hour)));
+    assert.deepEqual(
+      [...counts].sort((a, b) => a - b),
+      Array.from({ length: 40 }, (_, n) => n + 1),
+    );
+    assert.equal(await store.peek('post|d|x', start), 40);
+    assert.equal(await store.increment('post|d|x', start + hour, hour), 1);
+    assert.equal(await store.increment('post|d|y', start, hour), 1);
+    assert.equal(await store.peek('post|d|z', start), 0);
+  });
+});

@@ -1,0 +1,337 @@
+/**
+ * Scale benchmark. The same 10,000 reports in two installations, in one run:
+ *   - three server instances on one PostgreSQL database (a throw-away, durable cluster) behind
+ *     Debian's nginx, round robin, everything on 127.0.0.1;
+ *   - one server instance on its SQLite file, the baseline.
+ * Both get the same load from autocannon at 150 connections: feed reads with a device key (a new
+ * one on every request), then a mixed load of 90 % such reads and 10 % writes (posts and likes).
+ * Prints throughput and latency, the ratio of the three to the one, and the writes acknowledged
+ * against the writes stored.
+ *
+ * The machine is shared, so the read runs alternate (one, three, one, three, ...) for ROUNDS rounds
+ * and the medians are compared, with the worst p99 of the rounds.
+ *
+ * Run: npm run bench:scale   (BENCH_SECONDS=5 per run and BENCH_ROUNDS=4 by default)
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon, { type Request, type Result } from 'autocannon';
+import pg from 'pg';
+import { type PostgresSettings } from '../../../server/src/settings';
+import { openDatabase } from '../../../server/src/storage/database';
+import { startCluster } from '../../test/pg_cluster.mjs';
+import { spawnServer, stop } from '../processes';
+import { newPostJson, seedReports } from '../seed';
+
+const REPORTS = 10_000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const CONNECTIONS = 150;
+const INSTANCES = 3;
+const READ_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const READ_DEVICES = Array.from({ length: 200 }, () => randomUUID());
+const MIXED_REQUESTS = Number(process.env.BENCH_MIXED_REQUESTS ?? 20_000);
+/** The page the app's feed asks for. */
+const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 200)}`;
+/** As the app asks: gzipped answers (the servers compress, the wire carries a tenth). */
+const READ_HEADERS: Record<string, string> = process.env.BENCH_GZIP === '0' ? {} : { 'Accept-Encoding': 'gzip' };
+const POST_BODY = 'Benchmark mixed-load post';
+const SERVER = ['--import', 'tsx', 'server/src/server.ts'];
+const NGINX = process.env.ONDELO_NGINX ?? '/usr/sbin/nginx';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** nginx in the foreground, round robin over `upstreams`, with kept-alive upstream connections. */
+async function startNginx(dir: string, upstreams: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  fs.mkdirSync(path.join(dir, 'temp'), { recursive: true, mode: 0o777 });
+  const servers = upstreams.map((url) => `    server ${new URL(url).host};`).join('\n');
+  const temp = (name: string) => `${name}_temp_path ${path.join(dir, 'temp', name)};`;
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `worker_processes 4;
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
+  upstream ondelo {
+${servers}
+    keepalive 128;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://ondelo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_buffers 16 64k;
+      proxy_max_temp_file_size 0;
+    }
+  }
+}
+`,
+  );
+  const child = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}${FEED}`)).ok) return { child, url };
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('nginx did not start');
+}
+
+/**
+ * Feed reads, each connection cycling through 200 device keys. Sent from several threads so that
+ * the load generator is not what limits the count.
+ */
+function readLoad(url: string, seconds: number): Promise<Result> {
+  return autocannon({
+    url: `${url}${FEED}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: READ_WORKERS,
+    headers: READ_HEADERS,
+    requests: READ_DEVICES.map((device) => ({ path: `${FEED}&device_key=${device}` })),
+  });
+}
+
+/** 18 reads, one post and one like in every 20 requests; counts the writes acknowledged. */
+async function mixedLoad(url: string, likeIds: string[]): Promise<{ result: Result; posts: number; likes: number }> {
+  const acknowledged = { posts: 0, likes: 0 };
+  const read: Request = {
+    headers: READ_HEADERS,
+    setupRequest: (request) => ({ ...request, path: `${FEED}&device_key=${randomUUID()}` }),
+  };
+  const post: Request = {
+    method: 'POST',
+    path: '/api/v1/kovani/status',
+    headers: { 'Content-Type': 'application/json' },
+    setupRequest: (request) => ({
+      ...request,
+      body: newPostJson(POST_BODY),
+    }),
+    onResponse: (status) => {
+      if (status === 201) acknowledged.posts += 1;
+    },
+  };
+  const like: Request = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    setupRequest: (request) => ({
+      ...request,
+      path: `/api/v1/kovani/status/${likeIds[Math.floor(Math.random() * likeIds.length)]}/like`,
+      body: JSON.stringify({ device_key: `bench-liker-${randomUUID()}` }),
+    }),
+    onResponse: (status) => {
+      if (status === 200) acknowledged.likes += 1;
+    },
+  };
+  const requests = [...Array.from({ length: 9 }, () => read), post, ...Array.from({ length: 9 }, () => read), like];
+  // A fixed number of requests, every answer awaited: each write sent is either acknowledged or failed.
+  const result = await autocannon({ url, connections: CONNECTIONS, amount: MIXED_REQUESTS, requests });
+  return { result, ...acknowledged };
+}
+
+async function stored(dataDir: string, postgres: PostgresSettings | null) {
+  const db = await openDatabase(dataDir, postgres);
+  try {
+    const posts = await db
+      .selectFrom('statuses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('body', '=', POST_BODY)
+      .executeTakeFirstOrThrow();
+    const likes = await db
+      .selectFrom('likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const counted = await db
+      .selectFrom('statuses')
+      .select((eb) => eb.fn.sum<number>('like_count').as('n'))
+      .executeTakeFirstOrThrow();
+    return { posts: Number(posts.n), likes: Number(likes.n), likeCounts: Number(counted.n ?? 0) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The run of median throughput, carrying the worst p99 and all errors of the runs. */
+function median(runs: Result[]): Result {
+  const sorted = [...runs].sort((a, b) => a.requests.average - b.requests.average);
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)];
+  return {
+    ...middle,
+    latency: { ...middle.latency, p99: Math.max(...runs.map((run) => run.latency.p99)) },
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+    timeouts: runs.reduce((sum, run) => sum + run.timeouts, 0),
+    non2xx: runs.reduce((sum, run) => sum + run.non2xx, 0),
+  };
+}
+
+const line = (label: string, result: Result) =>
+  `  ${label.padEnd(28)}: ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`;
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(NGINX)) throw new Error(`${NGINX} is missing (apt-get install -y nginx)`);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-scale-'));
+  const cluster = await startCluster({ durable: true });
+  const children: ChildProcess[] = [];
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database ondelo');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/ondelo';
+    const postgres: PostgresSettings = {
+      url: url.toString(),
+      poolSize: 10,
+      statementTimeoutMs: 15_000,
+      tls: 'off',
+      tlsCaFile: '',
+    };
+    const sqliteDir = path.join(root, 'sqlite');
+    console.log(`Seeding ${REPORTS} reports into PostgreSQL and into SQLite ...`);
+    const now = Date.now();
+    for (const [dir, settings] of [
+      [path.join(root, 'pg-seed'), postgres],
+      [sqliteDir, null],
+    ] as const) {
+      const db = await openDatabase(dir, settings);
+      await seedReports(db, REPORTS, now);
+      await db.destroy();
+    }
+
+    const common = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ONDELO_WEB_DIR: path.join(root, 'no-web'),
+      ONDELO_LOG_LEVEL: 'warn',
+      ONDELO_RATE_POSTS_PER_DEVICE: '10000000',
+      ONDELO_RATE_POSTS_PER_ADDRESS: '10000000',
+      ONDELO_RATE_LIKES_PER_DEVICE: '10000000',
+      ONDELO_RATE_LIKES_PER_ADDRESS: '10000000',
+    };
+    const single = await spawnServer(SERVER, { ...common, ONDELO_DATA_DIR: sqliteDir });
+    children.push(single.child);
+    const instances = await Promise.all(
+      Array.from({ length: INSTANCES }, (_, n) =>
+        spawnServer(SERVER, {
+          ...common,
+          ONDELO_DATA_DIR: path.join(root, `pg-${n}`),
+          ONDELO_MEDIA_DIR: path.join(root, 'shared-media'),
+          ONDELO_DATABASE_URL: postgres.url,
+          ONDELO_TRUST_PROXY: '1',
+        }),
+      ),
+    );
+    children.push(...instances.map((instance) => instance.child));
+    const balancer = await startNginx(
+      path.join(root, 'nginx'),
+      instances.map((instance) => instance.url),
+    );
+    children.push(balancer.child);
+    const page = (await (await fetch(`${single.url}${FEED}`)).json()) as { statuses: { id: string }[] };
+    const likeIds = page.statuses.map((status) => status.id);
+    const likeIdsPg = (
+      (await (await fetch(`${balancer.url}${FEED}`)).json()) as { statuses: { id: string }[] }
+    ).statuses.map((status) => status.id);
+
+    console.log(
+      `Warming up; then ${SECONDS} s per run at ${CONNECTIONS} connections (${os.cpus().length} CPUs, load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}).`,
+    );
+    await readLoad(single.url, 2);
+    await readLoad(balancer.url, 2);
+    const oneRuns: Result[] = [];
+    const threeRuns: Result[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      oneRuns.push(await readLoad(single.url, SECONDS));
+      threeRuns.push(await readLoad(balancer.url, SECONDS));
+    }
+    const oneRead = median(oneRuns);
+    const threeRead = median(threeRuns);
+    // For comparison only: one of the three, straight (no nginx), alone.
+    const onePgRead = await readLoad(instances[0].url, SECONDS);
+    const oneMixed = await mixedLoad(single.url, likeIds);
+    const threeMixed = await mixedLoad(balancer.url, likeIdsPg);
+
+    await Promise.all(children.splice(0).map(stop));
+    const oneStored = await stored(sqliteDir, null);
+    const threeStored = await stored(path.join(root, 'pg-seed'), postgres);
+
+    const ratio = threeRead.requests.average / oneRead.requests.average;
+    console.log('');
+    console.log(
+      `Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn), median of ${ROUNDS} alternating runs, worst p99:`,
+    );
+    console.log(
+      `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+    );
+    console.log(line('1 instance, SQLite', oneRead));
+    console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
+    console.log(line('(1 PostgreSQL instance alone)', onePgRead));
+    console.log(`  ratio                       : ${ratio.toFixed(2)}x (target at least 1.5x, p99 under 100 ms)`);
+    console.log('');
+    console.log('Mixed load (90 % feed reads with a device key, 5 % posts, 5 % likes):');
+    console.log(line('1 instance, SQLite', oneMixed.result));
+    console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeMixed.result));
+    console.log(
+      `  mixed ratio                 : ${(threeMixed.result.requests.average / oneMixed.result.requests.average).toFixed(2)}x`,
+    );
+    console.log('');
+    const writes = (label: string, acked: { posts: number; likes: number }, kept: typeof oneStored) => {
+      const equal = acked.posts === kept.posts && acked.likes === kept.likes && kept.likes === kept.likeCounts;
+      console.log(
+        `  ${label.padEnd(28)}: posts acknowledged ${acked.posts}, stored ${kept.posts}; likes acknowledged ${acked.likes}, stored ${kept.likes}, like_count total ${kept.likeCounts}: ${equal ? 'equal' : 'MISMATCH'}`,
+      );
+      return equal;
+    };
+    console.log('Writes of the mixed load:');
+    const oneEqual = writes('1 instance, SQLite', oneMixed, oneStored);
+    const threeEqual = writes(`${INSTANCES} instances, PostgreSQL+nginx`, threeMixed, threeStored);
+    const failures = [
+      ratio < 1.5 ? 'read ratio below 1.5x' : '',
+      threeRead.latency.p99 >= 100 ? 'p99 of the three at 100 ms or more' : '',
+      oneEqual && threeEqual ? '' : 'acknowledged writes differ from stored writes',
+      threeRead.errors + threeRead.non2xx + oneRead.errors + oneRead.non2xx > 0 ? 'failed reads' : '',
+    ].filter((failure) => failure !== '');
+    console.log('');
+    console.log(failures.length === 0 ? 'All targets met.' : `Missed: ${failures.join('; ')}`);
+    if (failures.length > 0) process.exitCode = 1;
+  } finally {
+    await Promise.all(children.map(stop));
+    cluster.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
