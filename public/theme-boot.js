@@ -24,6 +24,8 @@
   root.style.setProperty('--ondelo-page', page);
   root.style.backgroundColor = page;
   root.style.colorScheme = dark ? 'dark' : 'light';
+  // The page's own first screen (index.html) takes its colours from this.
+  root.dataset.theme = dark ? 'dark' : 'light';
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', page);
 })();

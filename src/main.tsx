@@ -4,7 +4,7 @@
  */
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { startTransition, useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,6 +22,7 @@ import { DialogsProvider } from './ui/dialogs';
 import { ICON_FONTS } from './ui/icon';
 
 import { MessageBarProvider } from './ui/message_bar';
+import { removePageShell } from './ui/page_shell';
 import { paperSettings } from './ui/paper_settings';
 import { useMounted } from './ui/use_mounted';
 import { ThemeTransition } from './ui/theme_transition';
@@ -62,6 +63,9 @@ export function OndeloApp() {
   const [controller] = useState(() => ThemeController.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const phoneScheme = useColorScheme();
+
+  // The page's own first screen gives way as this first frame is committed, before the browser paints it.
+  useLayoutEffect(removePageShell, []);
 
   useEffect(() => {
     const onTheme = () => redraw();

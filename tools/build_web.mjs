@@ -71,19 +71,32 @@ function precompress(dir) {
   }
 }
 
-/**
- * Asks the page to fetch the icon font at once, beside the app's script, rather than when the script has run:
- * the first frame waits for that font. The export names the file by its hash, so the link is written here.
- */
-function preloadIconFont(dir) {
-  const font = readdirSync(dir, { recursive: true })
+/** The export's path of an asset, named by its hash: NAME.<hash>.EXT for NAME.EXT. */
+function hashedAsset(dir, name) {
+  const dot = name.lastIndexOf('.');
+  const pattern = new RegExp(`(^|[\\\\/])${name.slice(0, dot).replace(/[.]/g, '\\.')}\\.[0-9a-f]+\\${name.slice(dot)}$`);
+  const found = readdirSync(dir, { recursive: true })
     .map(String)
-    .find((name) => /(^|[\\/])ondelo_icons\.[0-9a-f]+\.ttf$/.test(name));
-  if (!font) throw new Error('The web export holds no icon font (ondelo_icons.*.ttf)');
+    .find((file) => pattern.test(file));
+  if (!found) throw new Error(`The web export holds no ${name}`);
+  return `/${found.split(path.sep).join('/')}`;
+}
+
+/**
+ * The page's own first screen names the logo and the icon font by their hashed addresses, and asks for the font
+ * at once, beside the app's script, rather than when the script has run: the first frame waits for that font.
+ */
+function fillPage(dir) {
   const index = path.join(dir, 'index.html');
-  const href = `/${font.split(path.sep).join('/')}`;
-  const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${link}\n</head>`));
+  const font = hashedAsset(dir, 'ondelo_icons.ttf');
+  const logo = hashedAsset(dir, 'icon_rounded_96.png');
+  const link = `<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin>`;
+  const page = readFileSync(index, 'utf8')
+    .replaceAll('__ONDELO_ICON_FONT__', font)
+    .replaceAll('__ONDELO_LOGO__', logo)
+    .replace('</head>', `${link}\n</head>`);
+  if (page.includes('__ONDELO_')) throw new Error('index.html names an asset the build does not fill in');
+  writeFileSync(index, page);
 }
 
 /** Hashed file names (the bundle, fonts, images): their address changes with their content. */
@@ -143,7 +156,7 @@ export async function buildWeb({ force = false, quiet = false } = {}) {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_WEB_BUILD_ID: hash.slice(0, 16), ...TREE_SHAKING },
   });
   if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status})`);
-  preloadIconFont(dist);
+  fillPage(dist);
   mkdirSync(path.join(dist, 'assets', 'geo'), { recursive: true });
   cpSync(path.join(root, 'assets', 'geo', 'sa_places_v1.json'), path.join(dist, 'assets', 'geo', 'sa_places_v1.json'));
   await writeServiceWorker();

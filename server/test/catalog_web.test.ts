@@ -22,7 +22,10 @@ describe('app catalog', () => {
   test('both catalog shapes name the newest APK with its digest, and the APKs download', async () => {
     const empty = await getJson(`${server.url}/tessaro/apps?format=json`);
     assert.deepEqual(empty.body.apps, []);
-    assert.equal((await getJson(`${server.url}/tessaro/api/v1/apps/latest?slug=ondelo`)).status, 404);
+    const none = await fetch(`${server.url}/tessaro/api/v1/apps/latest?slug=ondelo`);
+    assert.equal(none.status, 204);
+    assert.equal(await none.text(), '');
+    assert.equal((await getJson(`${server.url}/tessaro/api/v1/apps/latest?slug=other`)).status, 404);
     assert.equal((await fetch(`${server.url}/tessaro/static/src/apk/ondelo-latest.apk`)).status, 404);
 
     const dir = tempDir();

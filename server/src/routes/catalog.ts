@@ -96,6 +96,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
               release: releaseRecord,
             },
           },
+          204: { type: 'null' },
           400: errorEnvelope,
           404: {
             type: 'object',
@@ -109,7 +110,12 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const latest = (request.query.slug ?? '').toLowerCase() === APP_SLUG ? await releases.latest() : undefined;
+      const ours = (request.query.slug ?? '').toLowerCase() === APP_SLUG;
+      const latest = ours ? await releases.latest() : undefined;
+      // Our app with no build published yet is a normal state of a new installation, not a missing resource:
+      // 204 tells the app there is nothing to offer, without the browser logging every start-up's check as a
+      // failed request.
+      if (ours && !latest) return reply.code(204).send();
       if (!latest)
         return reply.code(404).send({
           success: false,

@@ -72,7 +72,7 @@ describe('HomeShell', () => {
     expect(tab('Map')).not.toBeSelected();
   });
 
-  it('keeps every tab alive: half-written text survives a tab switch and screens mount once', async () => {
+  it('keeps every tab alive: half-written text survives a tab switch and a tab mounts once, when first selected', async () => {
     await renderShell();
     pressTab('Report');
     // The tabs after the first arrive in code of their own, after the first frame.
@@ -81,8 +81,12 @@ describe('HomeShell', () => {
     await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Map'));
     pressTab('Report');
     expect(screen.getByLabelText('Report text')).toHaveDisplayValue('Water off');
-    // Tabs never selected are created too, once each.
-    await waitFor(() => expect(mockMounts.sort()).toEqual(['AnalyticsScreen', 'FeedScreen', 'MapScreen', 'MyReportsScreen']));
+    // A tab is created on its first selection, once; tabs never selected are not created at all.
+    pressTab('Feed');
+    await waitFor(() => expect(screen.getByTestId('shell-title')).toHaveTextContent('Feed'));
+    pressTab('Map');
+    pressTab('Feed');
+    await waitFor(() => expect(mockMounts.sort()).toEqual(['FeedScreen', 'MapScreen']));
   });
 
   it('shows the Feed tab after a post', async () => {

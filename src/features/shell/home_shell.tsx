@@ -1,15 +1,16 @@
 /**
- * The main screen: app bar (logo, name, tab title, invite, theme toggle), the five tab screens, all
+ * The main screen: app bar (logo, name, tab title, invite, theme toggle), the five tab screens, each
  * created once and kept alive while hidden, and the navigation: a bottom bar on phones, a rail at the
  * side from 840 px wide, with the content in a readable column. Landmarks: the app bar is the banner,
  * the tab shown is the main content, the destinations are the navigation; the tab title is the page's
  * level-1 heading.
  *
  * Only the shell and the landing tab (Map) are in the first load. The code of the other four tabs is
- * fetched after the first frame has been painted and run one tab per turn; then they are created (a tab
- * selected before that is created at once), so the first screen appears without waiting for them.
+ * fetched after the first frame has been painted and run one tab per turn, so a tab opens at once when it
+ * is first selected; each tab is created then, on its first selection, and stays alive from then on. A
+ * cheap phone thus draws, fetches and keeps only the tab it shows at start.
  */
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -62,7 +63,7 @@ export function HomeShell() {
   // Under the invite page the shell is out of reach: no tab stops, nothing read out.
   useInert(shellRef, inviteOpen);
 
-  // Which tabs have been created: the landing tab at once, the others after the first frame.
+  // Which tabs have been created: the landing tab at once, each other one when it is first selected.
   const [created, setCreated] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
 
   useEffect(() => {
@@ -75,8 +76,6 @@ export function HomeShell() {
           if (stopped) return;
           await screen.preload().catch(() => {}); // a failure shows in the tab itself
         }
-        // Created in a transition: built in short slices, behind anything the resident does meanwhile.
-        if (!stopped) startTransition(() => setCreated(TABS.map(() => true)));
       })();
     });
     return () => {
