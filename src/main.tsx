@@ -23,6 +23,7 @@ import { ICON_FONTS } from './ui/icon';
 
 import { MessageBarProvider } from './ui/message_bar';
 import { removePageShell } from './ui/page_shell';
+import { startMetrics } from './ui/safe_area_start';
 import { paperSettings } from './ui/paper_settings';
 import { useMounted } from './ui/use_mounted';
 import { ThemeTransition } from './ui/theme_transition';
@@ -61,6 +62,7 @@ function preloadIcons(): Promise<void> {
 
 export function OndeloApp() {
   const [controller] = useState(() => ThemeController.instance);
+  const [metrics] = useState(startMetrics);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const phoneScheme = useColorScheme();
 
@@ -83,7 +85,7 @@ export function OndeloApp() {
   const theme = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark') ? dark : light;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ThemeTransition theme={theme}>
           <MessageBarProvider>
