@@ -78,7 +78,7 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
   await context.close();
 });
 
-test('the first load fetches the gazetteer once, and the later screens only in a file of their own after the first frame', async () => {
+test('the first load fetches the gazetteer once, after the first frame, and the later screens only when a later tab is first opened', async () => {
   const context = await newContext(browser);
   const page = await context.newPage();
   const requested: string[] = [];
@@ -95,8 +95,14 @@ test('the first load fetches the gazetteer once, and the later screens only in a
   });
   await page.goto(server.url);
   await page.getByTestId('shell-title').getByText('Map', { exact: true }).waitFor();
-  // The later screens (Feed among them) arrive, and the Feed tab opens once they have.
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /later_screens/.test(e.name)));
+  await page.waitForLoadState('networkidle');
+  assert.deepEqual(
+    requested.filter((p) => /later_screens/.test(p)),
+    [],
+    'the later screens are not fetched while only the Map is shown',
+  );
+  // The Feed tab's code (with the other later screens) is fetched when the Feed is first opened.
+  const openedAt = await page.evaluate(() => performance.now());
   await page.getByRole('tab', { name: 'Feed' }).click();
   await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
   await page.waitForLoadState('networkidle');
@@ -113,7 +119,7 @@ test('the first load fetches the gazetteer once, and the later screens only in a
   );
   const later = fetches.filter((f) => /later_screens/.test(f.path));
   assert.equal(later.length, 1);
-  assert.ok(later[0]!.start >= firstFrame, 'the later screens are fetched after the first frame');
+  assert.ok(later[0]!.start >= openedAt, 'the later screens are fetched when a later tab is opened');
   const gazetteer = fetches.filter((f) => f.path === '/assets/geo/sa_places_v1.json');
   assert.equal(gazetteer.length, 1, 'gazetteer fetched once');
   assert.ok(gazetteer[0]!.start >= firstFrame, 'the gazetteer is fetched after the first frame');

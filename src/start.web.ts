@@ -35,7 +35,11 @@ const STAGES: (() => void)[] = [
     require('react-native-web/dist/exports/Pressable');
   },
   () => require('react-native-paper/lib/module/core/PaperProvider'),
-  () => require('./ui/components'),
+  () => {
+    require('./ui/app_card');
+    require('./ui/filled_button');
+    require('./ui/refreshable_list');
+  },
   () => require('./core/api_service'),
   () => require('./features/map/map_screen'),
   () => require('./features/update/update_gate'),

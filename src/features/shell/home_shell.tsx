@@ -5,19 +5,18 @@
  * the tab shown is the main content, the destinations are the navigation; the tab title is the page's
  * level-1 heading.
  *
- * Only the shell and the landing tab (Map) are in the first load. The code of the other four tabs is
- * fetched after the first frame has been painted and run one tab per turn, so a tab opens at once when it
- * is first selected; each tab is created then, on its first selection, and stays alive from then on. A
- * cheap phone thus draws, fetches and keeps only the tab it shows at start.
+ * Only the shell and the landing tab (Map) are in the first load. The other four tabs are created on their
+ * first selection, and stay alive from then on; their code (one file on the web) is fetched then, behind a
+ * progress ring, or comes from the offline cache. A cheap phone on metered data thus fetches, runs and
+ * draws only the tab it shows at start.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
 import { MapScreen } from '@/features/map/map_screen';
-import { afterFirstPaint } from '@/ui/after_first_paint';
 import { useInert } from '@/ui/focus_scope';
 import { READABLE_WIDTH } from '@/ui/layout';
 import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
@@ -36,8 +35,6 @@ const feedScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreen
 const analyticsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.analytics()));
 const reportScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.report()));
 const myReportsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.myReports()));
-const LATER_TABS = [feedScreen, analyticsScreen, reportScreen, myReportsScreen];
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export const TABS = [
   { key: 'map', label: 'Map', title: 'Map', icon: 'map-outline', selectedIcon: 'map' },
@@ -65,24 +62,6 @@ export function HomeShell() {
 
   // Which tabs have been created: the landing tab at once, each other one when it is first selected.
   const [created, setCreated] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
-
-  useEffect(() => {
-    let stopped = false;
-    const cancelPaint = afterFirstPaint(() => {
-      void (async () => {
-        // One screen's code per turn, so no single turn runs all of it.
-        for (const screen of LATER_TABS) {
-          await nextTurn();
-          if (stopped) return;
-          await screen.preload().catch(() => {}); // a failure shows in the tab itself
-        }
-      })();
-    });
-    return () => {
-      stopped = true;
-      cancelPaint();
-    };
-  }, []);
 
   const select = useCallback((next: number) => {
     setCreated((was) => (was[next] ? was : was.map((c, i) => c || i === next)));
