@@ -22,6 +22,8 @@ after(async () => {
 
 const DARK_PAGE = 'rgb(11, 20, 16)';
 const LIGHT_PAGE = 'rgb(244, 247, 245)';
+/** The app bar's colour in the dark scheme. */
+const DARK_BAR = 'rgb(7, 17, 12)';
 
 test('the shell opens on Map, toggles to dark, and the dark choice survives a reload without a light frame', async () => {
   // Without the app's service worker: the reload below holds the bundle back by routing its request,
@@ -58,11 +60,19 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
   await bundleSeen;
   await page.waitForFunction(() => document.readyState !== 'loading' || document.body !== null);
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_PAGE);
+  // The page draws the app's first screen itself meanwhile, in the dark colours, out of screen readers' way.
+  const pageShell = page.locator('#ondelo-shell');
+  await pageShell.getByText('Live community map').waitFor();
+  assert.equal(await pageShell.getAttribute('aria-hidden'), 'true');
+  assert.equal(await pageShell.locator('.s-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor), DARK_BAR);
   await page.screenshot({ path: screenshotPath('shell-dark-before-app.png') });
   releaseBundle();
   await reloaded;
   await page.unroute('**/_expo/static/js/**');
   await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
+  // The app's own first frame has replaced it: the intro card is there once.
+  assert.equal(await pageShell.count(), 0);
+  assert.equal(await page.getByText('Live community map', { exact: true }).count(), 1);
   assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), DARK_PAGE);
   await page.screenshot({ path: screenshotPath('shell-dark-after-reload.png') });
 

@@ -58,6 +58,12 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
   return null;
 }
 
+/** The intro card's texts; the web page's own first screen (public/index.html) shows them too. */
+export const MAP_INTRO_TITLE = 'Live community map';
+export const MAP_INTRO_TEXT =
+  'Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share. ' +
+  'Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.';
+
 export function MapScreen() {
   return MAP_PLAIN_ROWS_BENCH ? <MapPlainRowsBench /> : <MapTab />;
 }
@@ -205,12 +211,9 @@ function MapTab() {
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} accessibilityRole="header">
-            Live community map
+            {MAP_INTRO_TITLE}
           </Text>
-          <Text style={[styles.introText, { color: muted }]}>
-            Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share.
-            Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.
-          </Text>
+          <Text style={[styles.introText, { color: muted }]}>{MAP_INTRO_TEXT}</Text>
           <FilledButton
             icon="open-in-new"
             onPress={() => void openWebMap()}
