@@ -162,11 +162,11 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await posterCard.getByRole('button', { name: 'Like, 1 like' }).waitFor();
   await posterCard.getByRole('button', { name: 'Comment, 2 comments' }).waitFor();
 
-  // Mine listed the report as soon as it was posted; scrolling on upwards at its top pulls it to
-  // refresh, which brings the counts.
+  // Mine, first opened now, lists the report; scrolling on upwards at its top pulls it to refresh,
+  // which keeps the counts current.
   await showTab(poster, 'Mine', 'My reports');
   const mine = poster.getByTestId('my-reports-list');
-  await card(mine, BODY).getByRole('button', { name: 'Like', exact: true }).waitFor();
+  await card(mine, BODY).waitFor();
   const box = (await mine.boundingBox())!;
   await poster.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 4; i++) await poster.mouse.wheel(0, -100);

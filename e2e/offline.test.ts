@@ -215,10 +215,8 @@ test('offline: the app opens, Mine lists own reports, and reports posted offline
   const mine = page.getByTestId('my-reports-list');
   await mine.getByText('Taxi rank flooded, written offline').waitFor();
   await mine.getByText('[voice status]').waitFor();
-  await page
-    .getByTestId('feed-reports-list')
-    .getByText('Taxi rank flooded, written offline')
-    .waitFor({ state: 'attached' });
+  await openTab('Feed');
+  await page.getByTestId('feed-reports-list').getByText('Taxi rank flooded, written offline').waitFor();
 
   const stored = await storedStatuses();
   for (const uuid of waiting) assert.equal(stored.filter((s) => s.uuid === uuid).length, 1, `stored once: ${uuid}`);

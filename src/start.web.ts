@@ -21,6 +21,8 @@ const nextTask = (): Promise<void> =>
   });
 
 const STAGES: (() => void)[] = [
+  // Expo first, as the app's own imports have it: its start-up sets up what later modules find when they run.
+  () => require('expo'),
   () => require('react-dom/client'),
   () => {
     require('react-native-web/dist/exports/StyleSheet');
