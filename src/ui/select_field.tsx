@@ -45,7 +45,12 @@ const PLACE_BY_COORDINATES = Platform.OS === 'web';
  * A menu's keys in the browser: the arrow keys (and Home, End) move between its items, Space chooses
  * the one focused as Enter does.
  */
-function onMenuKey(e: { key: string; target: EventTarget | null; currentTarget: EventTarget | null; preventDefault(): void }) {
+function onMenuKey(e: {
+  key: string;
+  target: EventTarget | null;
+  currentTarget: EventTarget | null;
+  preventDefault(): void;
+}) {
   const menu = e.currentTarget as HTMLElement | null;
   if (!menu) return;
   const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
@@ -111,44 +116,54 @@ export function SelectField({ label, value, options, onChange, disabled = false,
     </Pressable>
   );
 
-  return (
-    <>
-      {PLACE_BY_COORDINATES ? field : null}
-      <Menu
-        visible={open}
-        onDismiss={close}
-        anchor={PLACE_BY_COORDINATES ? { x: at.x, y: at.y } : field}
-        anchorPosition="bottom"
-        contentStyle={PLACE_BY_COORDINATES ? { minWidth: at.width } : null}
-      >
-        {open ? (
-          // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
-          <FocusScope role="dialog" label={label} onEscape={close}>
-            <View role="menu" aria-label={label} {...({ onKeyDown: onMenuKey } as object)}>
-              {options.map((o) => {
-                const selected = o.value === value;
-                return (
-                  <Menu.Item
-                    key={o.value}
-                    title={o.label}
-                    // The check mark is a glyph, so the chosen item says it in words.
-                    accessibilityLabel={selected ? `${o.label}, selected` : o.label}
-                    leadingIcon={selected ? 'check' : noMark}
-                    style={styles.item}
-                    contentStyle={styles.itemContent}
-                    onPress={() => {
-                      close();
-                      onChange(o.value);
-                    }}
-                  />
-                );
-              })}
-            </View>
-          </FocusScope>
-        ) : null}
-      </Menu>
-    </>
+  const menu = (
+    <Menu
+      visible={open}
+      onDismiss={close}
+      anchor={PLACE_BY_COORDINATES ? { x: at.x, y: at.y } : field}
+      anchorPosition="bottom"
+      contentStyle={PLACE_BY_COORDINATES ? { minWidth: at.width } : null}
+    >
+      {open ? (
+        // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
+        <FocusScope role="dialog" label={label} onEscape={close}>
+          <View role="menu" aria-label={label} {...({ onKeyDown: onMenuKey } as object)}>
+            {options.map((o) => {
+              const selected = o.value === value;
+              return (
+                <Menu.Item
+                  key={o.value}
+                  title={o.label}
+                  // The check mark is a glyph, so the chosen item says it in words.
+                  accessibilityLabel={selected ? `${o.label}, selected` : o.label}
+                  leadingIcon={selected ? 'check' : noMark}
+                  style={styles.item}
+                  contentStyle={styles.itemContent}
+                  onPress={() => {
+                    close();
+                    onChange(o.value);
+                  }}
+                />
+              );
+            })}
+          </View>
+        </FocusScope>
+      ) : null}
+    </Menu>
   );
+
+  // In the browser the menu exists only while it is open. The toolkit's menu, when it first mounts
+  // closed, runs a closing animation whose end (run even when the animation is cut short) unmounts the
+  // menu's content; a menu opened within that time never appeared. Mounted open, it has no such race.
+  if (PLACE_BY_COORDINATES) {
+    return (
+      <>
+        {field}
+        {open ? menu : null}
+      </>
+    );
+  }
+  return menu;
 }
 
 const styles = StyleSheet.create({
