@@ -21,8 +21,8 @@ const nextTask = (): Promise<void> =>
   });
 
 const STAGES: (() => void)[] = [
-  // Expo first, as the app's own imports have it: its start-up sets up what later modules find when they run.
-  () => require('expo'),
+  // Expo's own start-up first (its polyfills and the loader of later files), as the app's imports order it.
+  () => require('expo/src/Expo.fx'),
   () => require('react-dom/client'),
   () => {
     require('react-native-web/dist/exports/StyleSheet');
@@ -36,6 +36,8 @@ const STAGES: (() => void)[] = [
     require('react-native-web/dist/exports/Image');
     require('react-native-web/dist/exports/Pressable');
   },
+  // The rest of the toolkit's index, which Expo's start-up imports.
+  () => require('expo'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
   () => {
     require('./ui/app_card');
