@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
-import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
+import { bumpCacheVersion, CacheVersionReader, type VersionSource } from '../storage/cache_version';
 import { type Db, type Schema, type StatusTable } from '../storage/database';
 import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
@@ -225,8 +225,11 @@ export class StatusService {
   readonly #now: () => number;
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
+  /** This instance's count of changes: a page built at an older one is not served. */
   #version = 0;
-  readonly #versions: CacheVersionReader | null;
+  /** PostgreSQL: where the committed version of the feed comes from, and the last one seen. */
+  readonly #versions: VersionSource | null;
+  #seen = 0;
   readonly #liked: LikedLookup;
   readonly #building = new Map<string, Promise<Page>>();
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
@@ -242,16 +245,25 @@ export class StatusService {
    * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
    * window for every post would make a burst of posts quadratic; levels follow within this time.
    * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
+   * `versions`: on PostgreSQL, what tells of writes by other instances (by default the version
+   * row, read per request).
    */
-  constructor(db: Db, reader: Reader, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
+  constructor(
+    db: Db,
+    reader: Reader,
+    cacheMs: number,
+    hotspotMs: number,
+    now: () => number = Date.now,
+    versions?: VersionSource,
+  ) {
     this.#db = db;
     this.#reader = reader;
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
     // Several instances share a PostgreSQL database; a SQLite file has one server (the commands'
-    // writes to it show when a page's `cacheMs` runs out), so there the row is not read per request.
-    this.#versions = isPostgres(db) ? new CacheVersionReader(db, 'statuses') : null;
+    // writes to it show when a page's `cacheMs` runs out), so there the row is not followed.
+    this.#versions = isPostgres(db) ? (versions ?? new CacheVersionReader(db, 'statuses')) : null;
     this.#liked = new LikedLookup(db);
   }
 
@@ -322,11 +334,12 @@ export class StatusService {
    * in it with one small query, so a feed read costs little more than that lookup.
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
-    // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
-    const committed = this.#versions ? await this.#versions.read() : this.#version;
-    if (committed > this.#version) {
-      this.#version = committed;
-      this.#pages.clear();
+    // Writes on any instance (or by a command) bump the version row: a page built before them is
+    // dropped. (The row's count is kept apart from this instance's own: they move at different times.)
+    const committed = this.#versions ? await this.#versions.read() : 0;
+    if (committed > this.#seen) {
+      this.#seen = committed;
+      this.changed();
     }
     const key = JSON.stringify({ ...query, deviceKey: '' });
     let page = this.#pages.get(key);
