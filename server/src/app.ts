@@ -94,7 +94,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         'statuses',
         () => standaloneClient(postgres, `ondelo-listen-${process.pid}`),
         (cause) =>
-          app.log.warn({ storage: failureSummary(cause) }, 'cache version notices lost: reading the version per request'),
+          app.log.warn(
+            { storage: failureSummary(cause) },
+            'cache version notices lost: reading the version per request',
+          ),
       )
     : undefined;
   versions?.start();
