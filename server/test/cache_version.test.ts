@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { StatusService } from '../src/services/statuses';
 import {
   bumpCacheVersion,
   CacheVersionListener,
@@ -15,7 +16,15 @@ import {
 import { openDatabase, type Db } from '../src/storage/database';
 import { standaloneClient } from '../src/storage/postgres';
 import { type PostgresSettings } from '../src/settings';
-import { createTestDatabase, dropTestDatabase, tempDir, usingPostgres } from './helper';
+import {
+  createTestDatabase,
+  dropTestDatabase,
+  postJson,
+  startServer,
+  statusBody,
+  tempDir,
+  usingPostgres,
+} from './helper';
 
 const TIMING: ListenerTiming = { checkEveryMs: 50, trustMs: 300, retryMs: 50, maxRetryMs: 200 };
 
@@ -115,6 +124,35 @@ describe(
       assert.equal(listener.read(), base);
       await bump();
       assert.ok(await until(() => listener.read() === base + 1, TIMING.trustMs));
+    });
+
+    test('a newer committed version drops the cached pages, however the own writes were counted', async () => {
+      const server = await startServer();
+      try {
+        let committed = await readCacheVersion(server.app.ctx.db, 'statuses');
+        const { db, reader } = server.app.ctx;
+        const service = new StatusService(db, reader, 60_000, 60_000, Date.now, { read: () => committed });
+        const top = async () =>
+          (
+            JSON.parse(
+              (
+                await service.listPage({ limit: 5, offset: 0, q: '', kind: '', wardCode: '', deviceKey: '' })
+              ).toString(),
+            ) as { statuses: { id: string }[] }
+          ).statuses[0]?.id;
+        await top();
+        // The notice of this instance's own write comes in before the write counts its change...
+        committed += 1;
+        await top();
+        service.changed();
+        await top();
+        // ...then another instance writes: the page cached since must go.
+        const posted = await postJson(`${server.url}/api/v1/kovani/status`, statusBody());
+        committed += 1;
+        assert.equal(await top(), (posted.body.status as { id: string }).id);
+      } finally {
+        await server.close();
+      }
     });
 
     test('while its connection is cut, reads go to the row after the trust time, then it listens again', async () => {
