@@ -20,21 +20,28 @@ export type CachedView = 'statuses';
 /** PostgreSQL: the channel that carries "<view>:<version>" at every committed bump. */
 export const CACHE_VERSION_CHANNEL = 'ondelo_cache_version';
 
-/** Marks `view` as changed; call it as the last statement of the write's transaction (it locks one row until commit). */
-export async function bumpCacheVersion(trx: Transaction<Schema> | Kysely<Schema>, view: CachedView): Promise<void> {
+/**
+ * Marks `view` as changed and answers its new version; call it as the last statement of the
+ * write's transaction (it locks one row until commit, so versions follow the commits' order).
+ */
+export async function bumpCacheVersion(trx: Transaction<Schema> | Kysely<Schema>, view: CachedView): Promise<number> {
   if (isPostgres(trx)) {
-    // One statement, as before: the bump and its notice, which goes out when the write commits.
-    await sql`with bumped as (
+    // One statement: the bump and its notice, which goes out when the write commits.
+    const { rows } = await sql<{ version: number }>`with bumped as (
         update cache_version set version = version + 1 where name = ${view} returning version
       )
-      select pg_notify(${CACHE_VERSION_CHANNEL}, ${view}::text || ':' || version::text) from bumped`.execute(trx);
-    return;
+      select version, pg_notify(${CACHE_VERSION_CHANNEL}, ${view}::text || ':' || version::text) from bumped`.execute(
+      trx,
+    );
+    return Number(rows[0]?.version ?? 0);
   }
-  await trx
+  const row = await trx
     .updateTable('cache_version')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('name', '=', view)
-    .execute();
+    .returning('version')
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
 }
 
 /** Where a cached view learns the committed version: a number when known now, else a promise of one. */

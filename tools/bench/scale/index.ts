@@ -199,6 +199,31 @@ async function stored(dataDir: string, postgres: PostgresSettings | null) {
   }
 }
 
+/**
+ * The machine's CPU time while `work` runs, in cores: busy (user, system, interrupts) and stolen
+ * by the hypervisor for other guests, from /proc/stat; null where there is none.
+ */
+async function machineCpu<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; cpu: { busy: number; steal: number } | null }> {
+  const sample = () => {
+    try {
+      return fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    } catch {
+      return null;
+    }
+  };
+  const before = sample();
+  const started = Date.now();
+  const result = await work();
+  const after = sample();
+  if (!before || !after) return { result, cpu: null };
+  const ticksPerSecond = 100 * ((Date.now() - started) / 1000);
+  // user nice system idle iowait irq softirq steal
+  const delta = after.map((value, index) => (value - before[index]) / ticksPerSecond);
+  return { result, cpu: { busy: delta[0] + delta[1] + delta[2] + delta[5] + delta[6], steal: delta[7] ?? 0 } };
+}
+
 /** The run of median throughput, carrying the worst p99 and all errors of the runs. */
 function median(runs: Result[]): Result {
   const sorted = [...runs].sort((a, b) => a.requests.average - b.requests.average);
@@ -296,9 +321,16 @@ async function main(): Promise<void> {
     await readLoad(balancer.url, 2);
     const oneRuns: Result[] = [];
     const threeRuns: Result[] = [];
+    const cpu = { one: [] as string[], three: [] as string[] };
+    const shown = (measured: { busy: number; steal: number } | null) =>
+      measured ? `${measured.busy.toFixed(1)}/${measured.steal.toFixed(1)}` : '?';
     for (let round = 0; round < ROUNDS; round += 1) {
-      oneRuns.push(await readLoad(single.url, SECONDS));
-      threeRuns.push(await readLoad(balancer.url, SECONDS));
+      const one = await machineCpu(() => readLoad(single.url, SECONDS));
+      oneRuns.push(one.result);
+      cpu.one.push(shown(one.cpu));
+      const three = await machineCpu(() => readLoad(balancer.url, SECONDS));
+      threeRuns.push(three.result);
+      cpu.three.push(shown(three.cpu));
     }
     const oneRead = median(oneRuns);
     const threeRead = median(threeRuns);
@@ -320,6 +352,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `  machine busy/stolen (cores) : one ${cpu.one.join(', ')}; three ${cpu.three.join(', ')} (of ${os.cpus().length}; the whole machine, other work included)`,
     );
     console.log(line('1 instance, SQLite', oneRead));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
