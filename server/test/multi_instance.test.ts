@@ -49,6 +49,19 @@ type FeedItem = { id: string; like_count: number };
 const feedOf = async (url: string): Promise<FeedItem[]> =>
   (await getJson(`${url}/api/v1/kovani/status?limit=5`)).body.statuses as FeedItem[];
 
+/** Posts through `writer`, then reads `reader`'s feed until the post tops it or the lag has passed. */
+async function postThenRead(writer: string, reader: string, deviceKey: string) {
+  const posted = (await postJson(`${writer}/api/v1/kovani/status`, statusBody({ device_key: deviceKey }))).body
+    .status as { id: string };
+  const page = await within(
+    Date.now(),
+    FEED_LAG_MS,
+    () => feedOf(reader),
+    (items) => items[0]?.id === posted.id,
+  );
+  return { posted: posted.id, top: page[0]?.id };
+}
+
 describe(
   'three instances on one PostgreSQL database',
   { skip: usingPostgres ? false : 'needs PostgreSQL: runs in the PostgreSQL stage of npm test' },
@@ -158,18 +171,10 @@ describe(
     test('a write on one instance shows in the cached feed of another within the lag, hotspots within theirs', async () => {
       const [a, b, c] = urls();
       await feedOf(a); // builds and caches the page on a (kept for 60 s unless a write intervenes)
-      const posted = (await postJson(`${b}/api/v1/kovani/status`, statusBody({ device_key: 'fresh-writer' }))).body
-        .status as { id: string };
-      let acknowledged = Date.now();
-      const top = await within(
-        acknowledged,
-        FEED_LAG_MS,
-        () => feedOf(a),
-        (page) => page[0]?.id === posted.id,
-      );
-      assert.equal(top[0].id, posted.id);
-      await postJson(`${c}/api/v1/kovani/status/${posted.id}/like`, { device_key: 'fresh-liker' });
-      acknowledged = Date.now();
+      const { posted, top } = await postThenRead(b, a, 'fresh-writer');
+      assert.equal(top, posted);
+      await postJson(`${c}/api/v1/kovani/status/${posted}/like`, { device_key: 'fresh-liker' });
+      const acknowledged = Date.now();
       const liked = await within(
         acknowledged,
         FEED_LAG_MS,
@@ -241,16 +246,8 @@ describe(
       const started = Date.now();
       try {
         for (let round = 0; Date.now() - started < 3 * FEED_LAG_MS + 500; round += 1) {
-          const posted = (await postJson(`${a}/api/v1/kovani/status`, statusBody({ device_key: `cut-${round}` }))).body
-            .status as { id: string };
-          const acknowledged = Date.now();
-          const seen = await within(
-            acknowledged,
-            FEED_LAG_MS,
-            () => feedOf(b),
-            (page) => page[0]?.id === posted.id,
-          );
-          assert.equal(seen[0].id, posted.id, `round ${round}: b served a page older than the lag`);
+          const { posted, top } = await postThenRead(a, b, `cut-${round}`);
+          assert.equal(top, posted, `round ${round}: b served a page older than the lag`);
           await pause(50);
         }
       } finally {
@@ -262,15 +259,8 @@ describe(
       const again = await within(Date.now(), 10_000, listenerPids, (pids) => pids.length === 1);
       assert.equal(again.length, 1, 'b listens again');
       assert.notEqual(again[0], first[0]);
-      const posted = (await postJson(`${a}/api/v1/kovani/status`, statusBody({ device_key: 'cut-after' }))).body
-        .status as { id: string };
-      const seen = await within(
-        Date.now(),
-        FEED_LAG_MS,
-        () => feedOf(b),
-        (page) => page[0]?.id === posted.id,
-      );
-      assert.equal(seen[0].id, posted.id);
+      const { posted, top } = await postThenRead(a, b, 'cut-after');
+      assert.equal(top, posted);
     });
 
     test('the write limit counts across instances', async () => {
