@@ -160,7 +160,17 @@ export class CacheVersionListener implements VersionSource {
     if (this.#timer) clearTimeout(this.#timer);
     const client = this.#client;
     this.#client = null;
-    await client?.end().catch(() => undefined);
+    if (!client) return;
+    // A connection that hangs (a silent partition) must not hold up the shutdown.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      client.end().catch(() => undefined),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, this.#timing.trustMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   async #open(): Promise<void> {
