@@ -1,8 +1,9 @@
 /**
  * Cache versions: one counter per cached view, bumped by every write that changes the view, in
- * the write's own transaction. Every server instance reads it before serving a cached page, so a
- * write on one instance is never hidden by another instance's cache. Same on both databases but
- * for the counter's type (see `columnTypes`).
+ * the write's own transaction. Every server instance follows it before serving a cached page (on
+ * PostgreSQL through the notices of its bumps, see src/storage/cache_version.ts), so a write on one
+ * instance is not hidden by another instance's cache. Same on both databases but for the counter's
+ * type (see `columnTypes`).
  */
 import { type Kysely, sql } from 'kysely';
 import { columnTypes } from '../src/storage/dialect';

@@ -21,7 +21,9 @@ import { NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
+import { CacheVersionListener } from './storage/cache_version';
 import { openDatabase } from './storage/database';
+import { standaloneClient } from './storage/postgres';
 import { DatabaseRateStore } from './storage/rate_store';
 import { openReader } from './storage/read_pool';
 import { mapRoutes } from './web/map_page';
@@ -84,7 +86,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (warning) app.log.warn(warning);
   // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
   const reader = openReader(db, settings, gazetteer);
+  // PostgreSQL: writes by the other instances are learnt from the version row's notices.
+  const postgres = settings.postgres;
+  const versions = postgres
+    ? new CacheVersionListener(
+        db,
+        'statuses',
+        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`),
+        (cause) =>
+          app.log.warn(
+            { storage: failureSummary(cause) },
+            'cache version notices lost: reading the version per request',
+          ),
+      )
+    : undefined;
+  versions?.start();
   app.addHook('onClose', async () => {
+    await versions?.close();
     await reader.close();
     await db.destroy();
   });
@@ -94,7 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     gazetteer,
     reader,
-    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now),
+    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions),
     media: new MediaStore(
       settings.dataDir,
       db,

@@ -8,6 +8,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { LISTENER_TIMING } from '../src/storage/cache_version';
 import { openDatabase, type Db } from '../src/storage/database';
 import {
   bootServer,
@@ -24,7 +26,41 @@ import {
 } from './helper';
 
 const HOTSPOT_LAG_MS = 1000;
+/** The feed's documented lag after a write on another instance (see cache_version.ts). */
+const FEED_LAG_MS = LISTENER_TIMING.trustMs;
 const POSTS_PER_DEVICE = 5;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Reads until `ok` holds or `boundMs` has passed since `since` (the write's acknowledgement), and
+ * answers the last value read: a property of the lag, not of speed.
+ */
+async function within<T>(since: number, boundMs: number, read: () => Promise<T>, ok: (value: T) => boolean) {
+  let value = await read();
+  while (!ok(value) && Date.now() - since <= boundMs) {
+    await pause(20);
+    value = await read();
+  }
+  return value;
+}
+
+type FeedItem = { id: string; like_count: number };
+const feedOf = async (url: string): Promise<FeedItem[]> =>
+  (await getJson(`${url}/api/v1/kovani/status?limit=5`)).body.statuses as FeedItem[];
+
+/** Posts through `writer`, then reads `reader`'s feed until the post tops it or the lag has passed. */
+async function postThenRead(writer: string, reader: string, deviceKey: string) {
+  const posted = (await postJson(`${writer}/api/v1/kovani/status`, statusBody({ device_key: deviceKey }))).body
+    .status as { id: string };
+  const page = await within(
+    Date.now(),
+    FEED_LAG_MS,
+    () => feedOf(reader),
+    (items) => items[0]?.id === posted.id,
+  );
+  return { posted: posted.id, top: page[0]?.id };
+}
 
 describe(
   'three instances on one PostgreSQL database',
@@ -105,6 +141,7 @@ describe(
         }
       }
       const answers = (await Promise.all(toggles)) as { status: number }[];
+      const acknowledged = Date.now();
       assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
       const status = await db
         .selectFrom('statuses')
@@ -114,25 +151,37 @@ describe(
       const rows = await db.selectFrom('likes').select('device_hash').where('status_seq', '=', status.seq).execute();
       assert.equal(status.like_count, rows.length);
       assert.equal(rows.length, expected.size);
+      const likeCount = async (url: string) =>
+        ((await getJson(`${url}/api/v1/kovani/status?limit=50`)).body.statuses as FeedItem[]).find(
+          (status) => status.id === statusId,
+        )?.like_count;
       for (const url of urls()) {
-        const page = (await getJson(`${url}/api/v1/kovani/status?limit=50`)).body.statuses as {
-          id: string;
-          like_count: number;
-        }[];
-        assert.equal(page.find((status) => status.id === statusId)?.like_count, expected.size);
+        assert.equal(
+          await within(
+            acknowledged,
+            FEED_LAG_MS,
+            () => likeCount(url),
+            (n) => n === expected.size,
+          ),
+          expected.size,
+        );
       }
     });
 
-    test('a write on one instance shows at once in the cached feed of another, hotspots within their lag', async () => {
+    test('a write on one instance shows in the cached feed of another within the lag, hotspots within theirs', async () => {
       const [a, b, c] = urls();
-      const feed = async (url: string) =>
-        (await getJson(`${url}/api/v1/kovani/status?limit=5`)).body.statuses as { id: string; like_count: number }[];
-      await feed(a); // builds and caches the page on a (kept for 60 s unless a write intervenes)
-      const posted = (await postJson(`${b}/api/v1/kovani/status`, statusBody({ device_key: 'fresh-writer' }))).body
-        .status as { id: string };
-      assert.equal((await feed(a))[0].id, posted.id);
-      await postJson(`${c}/api/v1/kovani/status/${posted.id}/like`, { device_key: 'fresh-liker' });
-      assert.equal((await feed(a))[0].like_count, 1);
+      await feedOf(a); // builds and caches the page on a (kept for 60 s unless a write intervenes)
+      const { posted, top } = await postThenRead(b, a, 'fresh-writer');
+      assert.equal(top, posted);
+      await postJson(`${c}/api/v1/kovani/status/${posted}/like`, { device_key: 'fresh-liker' });
+      const acknowledged = Date.now();
+      const liked = await within(
+        acknowledged,
+        FEED_LAG_MS,
+        () => feedOf(a),
+        (page) => page[0]?.like_count === 1,
+      );
+      assert.equal(liked[0].like_count, 1);
 
       const level = async (url: string) =>
         (
@@ -170,6 +219,48 @@ describe(
       wrote = Date.now();
       assert.equal((await acute(b, 'hot-4', '198.51.100.9')).status, 201);
       assert.equal(await levelAfterLag(wrote, 'red'), 'red');
+    });
+
+    test('with its listening connection killed, an instance still shows writes elsewhere within the lag', async () => {
+      const [a, b] = urls();
+      const listener = `ondelo-listen-${instances[1].child.pid}`;
+      const listenerPids = async () =>
+        (
+          await sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${listener}`.execute(db)
+        ).rows.map((row) => row.pid);
+      const first = await within(Date.now(), 10_000, listenerPids, (pids) => pids.length === 1);
+      assert.equal(first.length, 1, 'b listens on one connection of its own');
+      await feedOf(b); // b's page is cached and would be served for 60 s without news of writes
+      // Kill b's listening connection again and again for longer than the lag (b reconnects with a
+      // growing back-off meanwhile), while a writes: every write shows on b within the lag.
+      let killing = true;
+      let kills = 0;
+      const killer = (async () => {
+        while (killing) {
+          const killed = await sql<{ done: boolean }>`select pg_terminate_backend(pid) as done
+            from pg_stat_activity where application_name = ${listener}`.execute(db);
+          kills += killed.rows.filter((row) => row.done).length;
+          await pause(10);
+        }
+      })();
+      const started = Date.now();
+      try {
+        for (let round = 0; Date.now() - started < 3 * FEED_LAG_MS + 500; round += 1) {
+          const { posted, top } = await postThenRead(a, b, `cut-${round}`);
+          assert.equal(top, posted, `round ${round}: b served a page older than the lag`);
+          await pause(50);
+        }
+      } finally {
+        killing = false;
+        await killer;
+      }
+      assert.ok(kills >= 2, `b's listening connection was killed ${kills} times`);
+      // b listens again on a new connection, and follows a's writes through it.
+      const again = await within(Date.now(), 10_000, listenerPids, (pids) => pids.length === 1);
+      assert.equal(again.length, 1, 'b listens again');
+      assert.notEqual(again[0], first[0]);
+      const { posted, top } = await postThenRead(a, b, 'cut-after');
+      assert.equal(top, posted);
     });
 
     test('the write limit counts across instances', async () => {

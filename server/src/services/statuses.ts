@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
-import { bumpCacheVersion, CacheVersionReader } from '../storage/cache_version';
+import { bumpCacheVersion, CacheVersionReader, type VersionSource } from '../storage/cache_version';
 import { type Db, type Schema, type StatusTable } from '../storage/database';
 import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
@@ -111,24 +111,24 @@ async function count(
  * Stores reports with their search text and their counts, inside the caller's transaction, and
  * marks the feed changed for every instance. The one way reports enter the database (the
  * service, the demo seed, the benchmark's seed). A uuid already stored (another instance may store
- * the same one at the same moment: the unique id decides) is skipped; answers how many were stored.
+ * the same one at the same moment: the unique id decides) is skipped; answers how many were stored
+ * and the feed's new version (null when none was).
  */
 export async function insertStatuses(
   trx: Transaction<Schema>,
   rows: Omit<Insertable<StatusTable>, 'search_text'>[],
-): Promise<number> {
-  if (rows.length === 0) return 0;
+): Promise<{ stored: number; version: number | null }> {
+  if (rows.length === 0) return { stored: 0, version: null };
   const stored = await trx
     .insertInto('statuses')
     .values(rows.map((row) => ({ ...row, search_text: searchText(row) })))
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('id')
     .execute();
-  if (stored.length === 0) return 0;
+  if (stored.length === 0) return { stored: 0, version: null };
   const ids = new Set(stored.map((row) => row.id));
   for (const row of rows) if (ids.has(row.id)) await count(trx, row, { reports: 1 });
-  await bumpCacheVersion(trx, 'statuses');
-  return stored.length;
+  return { stored: stored.length, version: await bumpCacheVersion(trx, 'statuses') };
 }
 
 export interface StatusQuery {
@@ -225,8 +225,11 @@ export class StatusService {
   readonly #now: () => number;
   readonly #cacheMs: number;
   readonly #hotspotMs: number;
+  /** This instance's count of changes: a page built at an older one is not served. */
   #version = 0;
-  readonly #versions: CacheVersionReader | null;
+  /** PostgreSQL: where the committed version of the feed comes from, and the last one seen. */
+  readonly #versions: VersionSource | null;
+  #seen = 0;
   readonly #liked: LikedLookup;
   readonly #building = new Map<string, Promise<Page>>();
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
@@ -242,21 +245,35 @@ export class StatusService {
    * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
    * window for every post would make a burst of posts quadratic; levels follow within this time.
    * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
+   * `versions`: on PostgreSQL, what tells of writes by other instances (by default the version
+   * row, read per request).
    */
-  constructor(db: Db, reader: Reader, cacheMs: number, hotspotMs: number, now: () => number = Date.now) {
+  constructor(
+    db: Db,
+    reader: Reader,
+    cacheMs: number,
+    hotspotMs: number,
+    now: () => number = Date.now,
+    versions?: VersionSource,
+  ) {
     this.#db = db;
     this.#reader = reader;
     this.#cacheMs = cacheMs;
     this.#hotspotMs = hotspotMs;
     this.#now = now;
     // Several instances share a PostgreSQL database; a SQLite file has one server (the commands'
-    // writes to it show when a page's `cacheMs` runs out), so there the row is not read per request.
-    this.#versions = isPostgres(db) ? new CacheVersionReader(db, 'statuses') : null;
+    // writes to it show when a page's `cacheMs` runs out), so there the row is not followed.
+    this.#versions = isPostgres(db) ? (versions ?? new CacheVersionReader(db, 'statuses')) : null;
     this.#liked = new LikedLookup(db);
   }
 
-  /** Marks every computed feed page as stale; hotspots follow on their own schedule. */
-  changed(): void {
+  /**
+   * Marks every computed feed page as stale; hotspots follow on their own schedule. `committed`:
+   * the version row's value that this instance's own write, just committed, bumped it to; its
+   * notice then drops nothing more (every page built from now on holds that write and all before it).
+   */
+  changed(committed?: number): void {
+    if (committed !== undefined && committed > this.#seen) this.#seen = committed;
     this.#version += 1;
     this.#pages.clear();
   }
@@ -322,11 +339,12 @@ export class StatusService {
    * in it with one small query, so a feed read costs little more than that lookup.
    */
   async listPage(query: StatusQuery): Promise<Buffer> {
-    // Writes on any instance (or by a command) bump this row: a page built before them is dropped.
-    const committed = this.#versions ? await this.#versions.read() : this.#version;
-    if (committed > this.#version) {
-      this.#version = committed;
-      this.#pages.clear();
+    // Writes on any instance (or by a command) bump the version row: a page built before them is
+    // dropped. (The row's count is kept apart from this instance's own: they move at different times.)
+    const committed = this.#versions ? await this.#versions.read() : 0;
+    if (committed > this.#seen) {
+      this.#seen = committed;
+      this.changed();
     }
     const key = JSON.stringify({ ...query, deviceKey: '' });
     let page = this.#pages.get(key);
@@ -436,8 +454,8 @@ export class StatusService {
     const id = input.uuid.toLowerCase();
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
-      if (existing) return existing.device_hash === hash ? ('existing' as const) : ('conflict' as const);
-      const stored = await insertStatuses(trx, [
+      if (existing) return { kind: existing.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
+      const { stored, version } = await insertStatuses(trx, [
         {
           id,
           device_hash: hash,
@@ -464,20 +482,20 @@ export class StatusService {
       if (stored === 0) {
         // Another instance stored this uuid since the look above: the loser answers as for a repeated uuid.
         const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
-        return winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const);
+        return { kind: winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
       }
-      return 'created' as const;
+      return { kind: 'created' as const, version: version ?? undefined };
     });
-    if (outcome === 'conflict') return { kind: 'conflict' };
-    if (outcome === 'created') this.changed();
+    if (outcome.kind === 'conflict') return { kind: 'conflict' };
+    if (outcome.kind === 'created') this.changed(outcome.version);
     const status = await this.get(id, input.deviceKey);
-    return { kind: outcome, status: status! };
+    return { kind: outcome.kind, status: status! };
   }
 
   /** Likes the report for this device, or takes the like back; null when there is no such report. */
   async toggleLike(id: string, deviceKey: string): Promise<{ status: StatusJson; liked: boolean } | null> {
     const hash = deviceHash(deviceKey);
-    const liked = await this.#db.transaction().execute(async (trx) => {
+    const outcome = await this.#db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('statuses')
         .select(['seq', ...COUNT_COLUMNS])
@@ -516,12 +534,11 @@ export class StatusService {
         .where('seq', '=', row.seq)
         .execute();
       await count(trx, row, { likes: nowLiked ? 1 : -1 });
-      await bumpCacheVersion(trx, 'statuses');
-      return nowLiked;
+      return { nowLiked, version: await bumpCacheVersion(trx, 'statuses') };
     });
-    if (liked === null) return null;
-    this.changed();
-    return { status: (await this.get(id, deviceKey))!, liked };
+    if (outcome === null) return null;
+    this.changed(outcome.version);
+    return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
   }
 
   /** The latest `limit` comments of a report in the order they were written; null for an unknown report. */
@@ -558,7 +575,7 @@ export class StatusService {
       mediaUrl: string;
     },
   ): Promise<CommentJson | null> {
-    const comment = await this.#db.transaction().execute(async (trx) => {
+    const outcome = await this.#db.transaction().execute(async (trx) => {
       const status = await trx
         .selectFrom('statuses')
         .select(['seq', 'id', ...COUNT_COLUMNS])
@@ -581,8 +598,8 @@ export class StatusService {
         .where('seq', '=', status.seq)
         .execute();
       await count(trx, status, { comments: 1 });
-      await bumpCacheVersion(trx, 'statuses');
-      return {
+      const version = await bumpCacheVersion(trx, 'statuses');
+      const comment: CommentJson = {
         id: row.id,
         status_id: status.id,
         body: row.body,
@@ -590,9 +607,11 @@ export class StatusService {
         media_url: row.media_url,
         created_at: new Date(row.created_ms).toISOString(),
       };
+      return { comment, version };
     });
-    if (comment) this.changed();
-    return comment;
+    if (!outcome) return null;
+    this.changed(outcome.version);
+    return outcome.comment;
   }
 }
 

@@ -44,6 +44,14 @@ function clientConfig(settings: PostgresSettings): pg.ClientConfig {
 }
 
 /**
+ * A client of its own, outside the pool (the cache version notices hold one), shown as `name` in
+ * `pg_stat_activity`; TCP keep-alive lets the system notice a peer that vanished.
+ */
+export function standaloneClient(settings: PostgresSettings, name: string): pg.Client {
+  return new pg.Client({ ...clientConfig(settings), application_name: name, keepAlive: true });
+}
+
+/**
  * Opens the pool and takes the schema lock; the caller migrates, then calls `unlock`. Several
  * instances starting at once thus migrate one after the other instead of racing on the tables.
  */

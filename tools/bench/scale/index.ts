@@ -6,7 +6,8 @@
  * Both get the same load from autocannon at 150 connections: feed reads with a device key (a new
  * one on every request), then a mixed load of 90 % such reads and 10 % writes (posts and likes).
  * Prints throughput and latency, the ratio of the three to the one, and the writes acknowledged
- * against the writes stored.
+ * against the writes stored; and, to show that the load generator is not what caps the figures,
+ * what it reaches through the same nginx when nginx answers a file of the feed answer's size itself.
  *
  * The machine is shared, so the read runs alternate (one, three, one, three, ...) for ROUNDS rounds
  * and the medians are compared, with the worst p99 of the rounds.
@@ -42,6 +43,8 @@ const READ_HEADERS: Record<string, string> = process.env.BENCH_GZIP === '0' ? {}
 const POST_BODY = 'Benchmark mixed-load post';
 const SERVER = ['--import', 'tsx', 'server/src/server.ts'];
 const NGINX = process.env.ONDELO_NGINX ?? '/usr/sbin/nginx';
+/** The path at which nginx answers `ceiling.bin` itself, without an upstream. */
+const CEILING_PATH = '/load-generator-ceiling';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -54,10 +57,23 @@ function freePort(): Promise<number> {
   });
 }
 
-/** nginx in the foreground, round robin over `upstreams`, with kept-alive upstream connections. */
-async function startNginx(dir: string, upstreams: string[]): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * nginx in the foreground, round robin over `upstreams`, with kept-alive upstream connections;
+ * at `CEILING_PATH` it answers `ceilingBytes` bytes from a file itself.
+ */
+async function startNginx(
+  dir: string,
+  upstreams: string[],
+  ceilingBytes: number,
+): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   fs.mkdirSync(path.join(dir, 'temp'), { recursive: true, mode: 0o777 });
+  // nginx's workers run as an unprivileged user when it is started as root: the file must be readable.
+  const ceilingDir = path.join(dir, 'ceiling');
+  fs.mkdirSync(ceilingDir, { mode: 0o755 });
+  fs.writeFileSync(path.join(ceilingDir, 'ceiling.bin'), Buffer.alloc(ceilingBytes, 'x'), { mode: 0o644 });
+  // (The benchmark's own temp folder, which holds nothing but its throw-away data.)
+  for (const folder of [path.dirname(dir), dir]) fs.chmodSync(folder, 0o755);
   const servers = upstreams.map((url) => `    server ${new URL(url).host};`).join('\n');
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, 'temp', name)};`;
   fs.writeFileSync(
@@ -75,6 +91,11 @@ ${servers}
   }
   server {
     listen 127.0.0.1:${port};
+    location = ${CEILING_PATH} {
+      default_type application/octet-stream;
+      root ${ceilingDir};
+      try_files /ceiling.bin =404;
+    }
     location / {
       proxy_pass http://ondelo;
       proxy_http_version 1.1;
@@ -108,14 +129,14 @@ ${servers}
  * Feed reads, each connection cycling through 200 device keys. Sent from several threads so that
  * the load generator is not what limits the count.
  */
-function readLoad(url: string, seconds: number): Promise<Result> {
+function readLoad(url: string, seconds: number, page = FEED): Promise<Result> {
   return autocannon({
-    url: `${url}${FEED}`,
+    url: `${url}${page}`,
     connections: CONNECTIONS,
     duration: seconds,
     workers: READ_WORKERS,
     headers: READ_HEADERS,
-    requests: READ_DEVICES.map((device) => ({ path: `${FEED}&device_key=${device}` })),
+    requests: READ_DEVICES.map((device) => ({ path: `${page}&device_key=${device}` })),
   });
 }
 
@@ -176,6 +197,31 @@ async function stored(dataDir: string, postgres: PostgresSettings | null) {
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * The machine's CPU time while `work` runs, in cores: busy (user, system, interrupts) and stolen
+ * by the hypervisor for other guests, from /proc/stat; null where there is none.
+ */
+async function machineCpu<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; cpu: { busy: number; steal: number } | null }> {
+  const sample = () => {
+    try {
+      return fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    } catch {
+      return null;
+    }
+  };
+  const before = sample();
+  const started = Date.now();
+  const result = await work();
+  const after = sample();
+  if (!before || !after) return { result, cpu: null };
+  const ticksPerSecond = 100 * ((Date.now() - started) / 1000);
+  // user nice system idle iowait irq softirq steal
+  const delta = after.map((value, index) => (value - before[index]) / ticksPerSecond);
+  return { result, cpu: { busy: delta[0] + delta[1] + delta[2] + delta[5] + delta[6], steal: delta[7] ?? 0 } };
 }
 
 /** The run of median throughput, carrying the worst p99 and all errors of the runs. */
@@ -249,9 +295,14 @@ async function main(): Promise<void> {
       ),
     );
     children.push(...instances.map((instance) => instance.child));
+    // The ceiling file is as long as the feed answer on the wire (gzipped, as the runs ask for it).
+    const answer = await fetch(`${single.url}${FEED}&device_key=${READ_DEVICES[0]}`, { headers: READ_HEADERS });
+    const answerBytes = Number(answer.headers.get('content-length'));
+    await answer.arrayBuffer();
     const balancer = await startNginx(
       path.join(root, 'nginx'),
       instances.map((instance) => instance.url),
+      answerBytes,
     );
     children.push(balancer.child);
     const page = (await (await fetch(`${single.url}${FEED}`)).json()) as { statuses: { id: string }[] };
@@ -270,14 +321,23 @@ async function main(): Promise<void> {
     await readLoad(balancer.url, 2);
     const oneRuns: Result[] = [];
     const threeRuns: Result[] = [];
+    const cpu = { one: [] as string[], three: [] as string[] };
+    const shown = (measured: { busy: number; steal: number } | null) =>
+      measured ? `${measured.busy.toFixed(1)}/${measured.steal.toFixed(1)}` : '?';
     for (let round = 0; round < ROUNDS; round += 1) {
-      oneRuns.push(await readLoad(single.url, SECONDS));
-      threeRuns.push(await readLoad(balancer.url, SECONDS));
+      const one = await machineCpu(() => readLoad(single.url, SECONDS));
+      oneRuns.push(one.result);
+      cpu.one.push(shown(one.cpu));
+      const three = await machineCpu(() => readLoad(balancer.url, SECONDS));
+      threeRuns.push(three.result);
+      cpu.three.push(shown(three.cpu));
     }
     const oneRead = median(oneRuns);
     const threeRead = median(threeRuns);
-    // For comparison only: one of the three, straight (no nginx), alone.
+    // For comparison only: one of the three, straight (no nginx), alone; and what the load generator
+    // reaches through nginx when nginx answers as many bytes itself (the generator is no cap below it).
     const onePgRead = await readLoad(instances[0].url, SECONDS);
+    const ceiling = await readLoad(balancer.url, SECONDS, `${CEILING_PATH}?limit=1`);
     const oneMixed = await mixedLoad(single.url, likeIds);
     const threeMixed = await mixedLoad(balancer.url, likeIdsPg);
 
@@ -293,9 +353,13 @@ async function main(): Promise<void> {
     console.log(
       `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
     );
+    console.log(
+      `  machine busy/stolen (cores) : one ${cpu.one.join(', ')}; three ${cpu.three.join(', ')} (of ${os.cpus().length}; the whole machine, other work included)`,
+    );
     console.log(line('1 instance, SQLite', oneRead));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
     console.log(line('(1 PostgreSQL instance alone)', onePgRead));
+    console.log(line(`(nginx's own ${answerBytes}-byte file)`, ceiling));
     console.log(`  ratio                       : ${ratio.toFixed(2)}x (target at least 1.5x, p99 under 100 ms)`);
     console.log('');
     console.log('Mixed load (90 % feed reads with a device key, 5 % posts, 5 % likes):');
