@@ -28,7 +28,7 @@ function paperExports() {
   const read = (rel) => {
     const file = fs.existsSync(path.join(root, `${rel}.js`)) ? `${rel}.js` : path.join(rel, 'index.js');
     const dir = path.dirname(file);
-    const at = (spec) => `react-native-paper/lib/module/${path.posix.join(dir.split(path.sep).join('/'), spec)}`;
+    const at = (source) => `react-native-paper/lib/module/${path.posix.join(dir.split(path.sep).join('/'), source)}`;
     const text = fs.readFileSync(path.join(root, file), 'utf8');
     for (const m of text.matchAll(/^export \{([^}]*)\} from '([^']+)';$/gm)) {
       for (const item of m[1].split(',').map((x) => x.trim()).filter(Boolean)) {
