@@ -71,13 +71,11 @@ function precompress(dir) {
   }
 }
 
-/** The export's path of an asset, named by its hash: NAME.<hash>.EXT for NAME.EXT. */
+/** The export's path of an asset it names by its hash: NAME.<hash>.EXT for NAME.EXT. */
 function hashedAsset(dir, name) {
-  const dot = name.lastIndexOf('.');
-  const pattern = new RegExp(`(^|[\\\\/])${name.slice(0, dot).replace(/[.]/g, '\\.')}\\.[0-9a-f]+\\${name.slice(dot)}$`);
   const found = readdirSync(dir, { recursive: true })
     .map(String)
-    .find((file) => pattern.test(file));
+    .find((file) => path.basename(file).replace(/\.[0-9a-f]{16,}(?=\.[^.]+$)/, '') === name);
   if (!found) throw new Error(`The web export holds no ${name}`);
   return `/${found.split(path.sep).join('/')}`;
 }
