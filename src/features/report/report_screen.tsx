@@ -61,6 +61,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
 
   /** The uuid of the post being tried; kept across failed tries of the same form. */
   const statusUuid = useRef<string | null>(null);
+  /** The uuid of the post the outbox is sending now, to show its progress. */
+  const [postUuid, setPostUuid] = useState<string | null>(null);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
 
@@ -105,7 +107,10 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const uuid = statusUuid.current;
       const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl: '', place, fix });
       const clipPath = medium !== 'text' ? mediaPath : null;
-      const outcome = await OutboxService.instance.post({ uuid, body: statusBody, medium, clipPath });
+      setPostUuid(uuid);
+      const outcome = await OutboxService.instance.post({ uuid, body: statusBody, medium, clipPath }).finally(() => {
+        if (mounted()) setPostUuid(null);
+      });
       // Stored, or kept by the outbox with this uuid: the next post of the form is a new one.
       if (outcome.kind !== 'failed') statusUuid.current = null;
       return outcome;
@@ -187,8 +192,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const isText = medium === 'text';
   // What the outbox is doing with this post: the clip's upload shows its progress when the uploader tells it.
   const sending = useOutboxSnapshot().sending;
-  const uploadProgress =
-    posting && statusUuid.current !== null ? (sending.get(statusUuid.current)?.progress ?? null) : null;
+  const uploadProgress = postUuid !== null ? (sending.get(postUuid)?.progress ?? null) : null;
   return (
     <ScrollView
       style={{ backgroundColor: theme.ondelo.pageBackground }}
