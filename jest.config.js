@@ -31,6 +31,7 @@ module.exports = {
       ...shared,
       displayName: 'web',
       preset: 'jest-expo/web',
+      setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/test/setup.web.ts'],
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       testPathIgnorePatterns: ignored,
     },

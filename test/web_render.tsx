@@ -49,3 +49,31 @@ export async function eventually(check: () => boolean, timeoutMs = 2000): Promis
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
   }
 }
+
+/**
+ * jsdom lays nothing out: every element has no offset parent and an empty box. The browser modules
+ * ask both to tell what is shown, so here an element in the document is shown unless it (or a parent)
+ * has the `hidden` attribute, and a shown element has a box of `box` (100 × 40 at 0, 0 by default).
+ */
+export function installLayout(box: { x?: number; width?: number; height?: number } = {}): void {
+  const { x = 0, width = 100, height = 40 } = box;
+  const shown = (el: HTMLElement) => el.isConnected && el.closest('[hidden]') === null;
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return shown(this) ? (this.parentElement ?? document.body) : null;
+    },
+  });
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    const w = shown(this) ? width : 0;
+    return { x, y: 0, left: x, top: 0, width: w, height: shown(this) ? height : 0, right: x + w, bottom: height, toJSON: () => ({}) } as DOMRect;
+  };
+}
+
+/** Sends a key press (down, then up) to `target`, as the browser does to the focused element. */
+export async function pressKey(target: EventTarget, key: string, init: KeyboardEventInit = {}): Promise<void> {
+  await act(async () => {
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+    target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true, ...init }));
+  });
+}
