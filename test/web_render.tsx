@@ -66,7 +66,17 @@ export function installLayout(box: { x?: number; width?: number; height?: number
   });
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
     const w = shown(this) ? width : 0;
-    return { x, y: 0, left: x, top: 0, width: w, height: shown(this) ? height : 0, right: x + w, bottom: height, toJSON: () => ({}) } as DOMRect;
+    return {
+      x,
+      y: 0,
+      left: x,
+      top: 0,
+      width: w,
+      height: shown(this) ? height : 0,
+      right: x + w,
+      bottom: height,
+      toJSON: () => ({}),
+    } as DOMRect;
   };
 }
 

@@ -276,7 +276,10 @@ export class OutboxService {
   async postComment(comment: NewComment): Promise<StatusComment> {
     const key = `comment-${++this.#commentSerial}`;
     const api = ApiService.instance;
-    const clip = comment.medium !== 'text' && comment.clipPath !== null ? { path: comment.clipPath, medium: comment.medium } : null;
+    const clip =
+      comment.medium !== 'text' && comment.clipPath !== null
+        ? { path: comment.clipPath, medium: comment.medium }
+        : null;
     try {
       const mediaUrl = clip === null ? '' : await this.#upload(key, clip);
       this.#setSending(key, { phase: 'posting', progress: null });
@@ -379,7 +382,8 @@ export class OutboxService {
    */
   async #deliver(report: NewOutboxEntry, keep: (body: JsonObject) => Promise<void>): Promise<StatusReport> {
     const api = ApiService.instance;
-    const clip = report.medium !== 'text' && report.clipPath !== null ? { path: report.clipPath, medium: report.medium } : null;
+    const clip =
+      report.medium !== 'text' && report.clipPath !== null ? { path: report.clipPath, medium: report.medium } : null;
     const uploadInto = async (body: JsonObject) => {
       const uploaded = withMediaUrl(body, await this.#upload(report.uuid, clip!));
       await keep(uploaded);

@@ -32,7 +32,9 @@ async function renderList(onRefresh: () => Promise<void>, refreshButton?: boolea
   );
   const root = view.container.querySelector<HTMLElement>('[data-testid="list"]')!;
   // The scrolling element is the list's own node inside the root.
-  const scroller = Array.from(root.querySelectorAll<HTMLElement>('div')).find((el) => el.textContent === 'ab' && el.querySelector('div'))!;
+  const scroller = Array.from(root.querySelectorAll<HTMLElement>('div')).find(
+    (el) => el.textContent === 'ab' && el.querySelector('div'),
+  )!;
   const shows = (id: string) => view.container.querySelector(`[data-testid="${id}"]`) !== null;
   return { view, root, scroller, shows };
 }
@@ -112,7 +114,9 @@ describe('RefreshableList (browser)', () => {
     ['a mouse, on a screen with its own button', true, false, false],
     ['a touch screen', false, undefined, false],
   ])('shows the "Refresh list" button with %s', async (_, fine, refreshButton, shown) => {
-    window.matchMedia = ((query: string) => ({ matches: fine && query === '(pointer: fine)' })) as typeof window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: fine && query === '(pointer: fine)',
+    })) as typeof window.matchMedia;
     try {
       const { held, onRefresh } = heldRefresh();
       const { view } = await renderList(onRefresh, refreshButton);

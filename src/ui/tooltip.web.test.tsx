@@ -12,14 +12,18 @@ async function renderTooltip() {
     </AppTooltip>,
   );
   const button = view.container.querySelector('button')!;
-  const tip = () => Array.from(document.querySelectorAll('div')).find((d) => d.textContent === 'Refresh list (Alt+R)' && d.getAttribute('aria-hidden') === 'true');
+  const tip = () =>
+    Array.from(document.querySelectorAll('div')).find(
+      (d) => d.textContent === 'Refresh list (Alt+R)' && d.getAttribute('aria-hidden') === 'true',
+    );
   return { view, button, tip };
 }
 
 /** The control's place is measured on the next turn of the event loop, as react-native-web does it. */
 const measured = () => act(async () => jest.advanceTimersByTime(1));
 
-const fire = (target: Element, type: string) => act(async () => void target.dispatchEvent(new Event(type, { bubbles: true })));
+const fire = (target: Element, type: string) =>
+  act(async () => void target.dispatchEvent(new Event(type, { bubbles: true })));
 
 describe('AppTooltip (browser)', () => {
   beforeEach(() => jest.useFakeTimers());
