@@ -13,7 +13,6 @@ import {
   TimeoutError,
   UnexpectedAnswerError,
 } from '@/core/api_service';
-import { DeviceIdService } from '@/core/device_id_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
@@ -43,7 +42,6 @@ const diskFiles = {
 };
 
 beforeEach(async () => {
-  DeviceIdService.resetForTesting();
   phone = installTestingPlatform({ overrides: { files: diskFiles } });
   server = new ScriptServer();
   setBackendBaseUrl(await server.start());

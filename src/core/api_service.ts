@@ -316,6 +316,11 @@ export class ApiService {
     return ApiService.#instance;
   }
 
+  /** A fresh one for the next test (the Jest setup calls this before each test). */
+  static resetForTesting(): void {
+    ApiService.#instance = null;
+  }
+
   readonly #limits: TimeLimits;
 
   constructor(options: ApiServiceOptions = {}) {
