@@ -64,8 +64,8 @@ after(async () => {
 
 const dialog = (page: Page) => page.getByText(DIALOG_TEXT);
 
-/** Settles the dialog's entrance animation before a screenshot. */
-const settle = (page: Page) => settled(page, dialog(page));
+/** Waits for the page to stop moving (a dialog's entrance, a page's slide-in) before a screenshot. */
+const settle = (page: Page) => settled(page);
 
 for (const theme of ['light', 'dark'] as const) {
   test(`${theme}: offered after start, snoozed by "Later", offered again by the invite page, downloaded by "Update now"`, async () => {
