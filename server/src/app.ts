@@ -122,7 +122,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       settings.mediaDir,
     ),
-    news: new NewsService(db, gazetteer, now),
+    news: new NewsService(db, gazetteer, now, {
+      maxBytes: settings.newsMaxBytes,
+      privateFeeds: settings.newsPrivateFeeds,
+      timeZone: settings.newsTimeZone,
+    }),
     releases: new ReleaseService(settings.dataDir, db),
     // On PostgreSQL several instances share the database: the write counters live there too.
     limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : undefined),

@@ -13,7 +13,6 @@ describe('area news', () => {
   let feeds: http.Server;
   let feedBase: string;
   before(async () => {
-    server = await startServer();
     feeds = http.createServer((request, response) => {
       const file = { '/rss.xml': 'feed_rss.xml', '/atom.xml': 'feed_atom.xml' }[request.url ?? ''];
       if (!file) {
@@ -27,6 +26,10 @@ describe('area news', () => {
     await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve));
     const address = feeds.address() as { port: number };
     feedBase = `http://127.0.0.1:${address.port}`;
+    // The test feeds are on this host: the operator's setting lets these addresses through.
+    server = await startServer({
+      newsPrivateFeeds: ['rss.xml', 'missing.xml', 'atom.xml'].map((file) => `${feedBase}/${file}`),
+    });
   });
   after(async () => {
     feeds.close();
