@@ -36,6 +36,8 @@ function httpCharset(contentType: string): string {
 }
 
 function bomCharset(bytes: Uint8Array): string {
+  if (bytes[0] === 0x00 && bytes[1] === 0x00 && bytes[2] === 0xfe && bytes[3] === 0xff) return 'utf-32be';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe && bytes[2] === 0x00 && bytes[3] === 0x00) return 'utf-32le';
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
@@ -44,6 +46,8 @@ function bomCharset(bytes: Uint8Array): string {
 
 /** The encoding in the XML declaration; a UTF-16 document without a BOM is told by its zero bytes. */
 function declaredCharset(bytes: Uint8Array): string {
+  if (bytes[0] === 0x3c && bytes[1] === 0x00 && bytes[2] === 0x00 && bytes[3] === 0x00) return 'utf-32le';
+  if (bytes[0] === 0x00 && bytes[1] === 0x00 && bytes[2] === 0x00 && bytes[3] === 0x3c) return 'utf-32be';
   if (bytes[0] === 0x3c && bytes[1] === 0x00) return 'utf-16le';
   if (bytes[0] === 0x00 && bytes[1] === 0x3c) return 'utf-16be';
   const head = Buffer.from(bytes.subarray(0, 512)).toString('latin1');
@@ -52,9 +56,34 @@ function declaredCharset(bytes: Uint8Array): string {
   return /^utf-?16/i.test(label) ? '' : label;
 }
 
-function decoderFor(label: string): TextDecoder | null {
+interface Decoder {
+  encoding: string;
+  decode(bytes: Uint8Array): string;
+}
+
+/** UTF-32, which TextDecoder does not know: four bytes a character. */
+function utf32(littleEndian: boolean): Decoder {
+  return {
+    encoding: littleEndian ? 'utf-32le' : 'utf-32be',
+    decode(bytes) {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const chars: string[] = [];
+      for (let at = 0; at + 4 <= bytes.byteLength; at += 4) {
+        const code = view.getUint32(at, littleEndian);
+        chars.push(code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '\uFFFD');
+      }
+      return chars.join('').replace(/^\uFEFF/, '');
+    },
+  };
+}
+
+function decoderFor(label: string): Decoder | null {
+  const name = label.trim().toLowerCase();
+  if (name === '') return null;
+  if (name === 'utf-32' || name === 'utf-32be' || name === 'ucs-4') return utf32(false);
+  if (name === 'utf-32le') return utf32(true);
   try {
-    return label === '' ? null : new TextDecoder(label.trim());
+    return new TextDecoder(name);
   } catch {
     return null; // a label this runtime does not know: the next source of the charset decides
   }
@@ -118,12 +147,13 @@ function stripMarkup(html: string): string {
 
 /**
  * What a reader should see of a text element: markup and entities gone, escaped markup too
- * (decoded, stripped, decoded again, stripped again), whitespace collapsed, nothing else changed.
+ * (decoded, stripped, decoded again, stripped again; a third time for text escaped once more),
+ * whitespace collapsed, nothing else changed.
  */
 export function feedText(raw: string): string {
-  const once = stripMarkup(xmlText(raw));
-  const twice = stripMarkup(decodeEntities(once));
-  return twice.replace(/[\s\u00a0]+/g, ' ').trim();
+  let text = stripMarkup(xmlText(raw));
+  for (let round = 0; round < 2 && text.includes('&'); round++) text = stripMarkup(decodeEntities(text));
+  return text.replace(/[\s\u00a0]+/g, ' ').trim();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -152,7 +182,7 @@ function safeName(name: string): string {
   return name in Object.prototype || name === 'prototype' || name === '__proto__' ? `unsafe:${name}` : name;
 }
 
-const PARSER = new XMLParser({
+const OPTIONS = {
   ignoreAttributes: false,
   attributeNamePrefix: '@_',
   parseTagValue: false,
@@ -162,10 +192,12 @@ const PARSER = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   trimValues: true,
-  stopNodes: TEXT_ELEMENTS.map((name) => `*.${name}`),
   transformTagName: safeName,
   transformAttributeName: safeName,
-});
+};
+const PARSER = new XMLParser({ ...OPTIONS, stopNodes: TEXT_ELEMENTS.map((name) => `*.${name}`) });
+/** For documents whose text elements are not closed as opened (`<title>…</subtitle>`): xhtml is lost, the rest is read. */
+const LENIENT_PARSER = new XMLParser(OPTIONS);
 
 function own(node: unknown, key: string): unknown {
   return typeof node === 'object' && node !== null && Object.hasOwn(node, key)
@@ -332,6 +364,9 @@ function atomItems(root: Node, context: FeedContext): ParsedFeed {
   return { title: sourceName, items, unreadableDates };
 }
 
+/** A document type in the prologue (after the declaration and comments, before the root element). */
+const PROLOGUE_DOCTYPE = /^(\s*(?:<\?[\s\S]*?\?>\s*|<!--[\s\S]*?-->\s*)*)<!DOCTYPE\s[^[>]*(?:\[[\s\S]*?\]\s*)?>/i;
+
 /** The root element whose local name is one of `names` (`rss`, `rdf:RDF`, `feed`, `atom:feed`…). */
 function rootNamed(doc: Node, names: string[]): Node | null {
   for (const key of Object.keys(doc)) {
@@ -346,7 +381,15 @@ function rootNamed(doc: Node, names: string[]): Node | null {
 
 /** The items of an RSS 2.0, RSS 1.0 (RDF) or Atom document; throws when it is none of them or is not XML. */
 export function parseFeed(xml: string, context: FeedContext): ParsedFeed {
-  const doc = PARSER.parse(xml) as Node;
+  // The document type is never read: its entities are not expanded, so none can swell the text or
+  // reach outside the document.
+  const body = xml.replace(PROLOGUE_DOCTYPE, '$1');
+  let doc: Node;
+  try {
+    doc = PARSER.parse(body) as Node;
+  } catch {
+    doc = LENIENT_PARSER.parse(body) as Node;
+  }
   const rss = rootNamed(doc, ['rss', 'RDF']);
   if (rss) return rssItems(rss, context);
   const atom = rootNamed(doc, ['feed']);
