@@ -77,13 +77,27 @@ function utf32(littleEndian: boolean): Decoder {
   };
 }
 
+/** Windows-1252's characters at 0x80-0x9F (Node reads the label as ISO-8859-1, leaving C1 controls there). */
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+const windows1252: Decoder = {
+  encoding: 'windows-1252',
+  decode: (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      .toString('latin1')
+      .replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]),
+};
+
 function decoderFor(label: string): Decoder | null {
   const name = label.trim().toLowerCase();
   if (name === '') return null;
   if (name === 'utf-32' || name === 'utf-32be' || name === 'ucs-4') return utf32(false);
   if (name === 'utf-32le') return utf32(true);
   try {
-    return new TextDecoder(name);
+    const decoder = new TextDecoder(name);
+    return decoder.encoding === 'windows-1252' ? windows1252 : decoder;
   } catch {
     return null; // a label this runtime does not know: the next source of the charset decides
   }
@@ -103,7 +117,7 @@ export function decodeFeed(bytes: Uint8Array, contentType = ''): string {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
-      return new TextDecoder('windows-1252').decode(bytes);
+      return windows1252.decode(bytes);
     }
   }
   return decoder.decode(bytes).replace(/^\uFEFF/, '');
@@ -387,7 +401,9 @@ export function parseFeed(xml: string, context: FeedContext): ParsedFeed {
   let doc: Node;
   try {
     doc = PARSER.parse(body) as Node;
-  } catch {
+  } catch (error) {
+    // Only a document that ends as a feed ends is read leniently: a cut-off one is an error.
+    if (!/<\/(?:[\w-]+:)?(?:rss|RDF|feed)\s*>\s*$/.test(body)) throw error;
     doc = LENIENT_PARSER.parse(body) as Node;
   }
   const rss = rootNamed(doc, ['rss', 'RDF']);
