@@ -145,7 +145,8 @@ function requestOnce(url: URL, allowPrivate: boolean, maxBytes: number, signal: 
       signal,
       lookup: guardedLookup(allowPrivate),
       headers: {
-        Accept: 'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml, text/xml;q=0.9, */*;q=0.1',
+        Accept:
+          'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml, text/xml;q=0.9, */*;q=0.1',
         'Accept-Encoding': 'gzip, deflate, br',
         'User-Agent': 'Ondelo news reader',
       },
@@ -160,7 +161,9 @@ function requestOnce(url: URL, allowPrivate: boolean, maxBytes: number, signal: 
       reject(error);
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    request.on('error', (error) => fail(signal.aborted ? new FeedFetchError('the feed took too long to answer') : error));
+    request.on('error', (error) =>
+      fail(signal.aborted ? new FeedFetchError('the feed took too long to answer') : error),
+    );
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       const header = (name: string) => {

@@ -33,7 +33,13 @@ const titles = (feed: ParsedFeed) => feed.items.map((item) => item.title);
 const ROWS: Row[] = [
   {
     name: 'windows-1252 named by the HTTP charset',
-    body: bytes('<rss><channel><item><title>Mayor', [0x92], 's plan for M', [0xe3], 'e de Deus</title></item></channel></rss>'),
+    body: bytes(
+      '<rss><channel><item><title>Mayor',
+      [0x92],
+      's plan for M',
+      [0xe3],
+      'e de Deus</title></item></channel></rss>',
+    ),
     contentType: 'application/rss+xml; charset=windows-1252',
     check: (feed) => assert.deepEqual(titles(feed), ['Mayor\u2019s plan for M\u00e3e de Deus']),
   },
@@ -55,7 +61,11 @@ const ROWS: Row[] = [
   },
   {
     name: 'UTF-16BE without a BOM, told by its zero bytes',
-    body: utf16('<?xml version="1.0" encoding="UTF-16"?><rss><channel><item><title>Ōka</title></item></channel></rss>', true, false),
+    body: utf16(
+      '<?xml version="1.0" encoding="UTF-16"?><rss><channel><item><title>Ōka</title></item></channel></rss>',
+      true,
+      false,
+    ),
     check: (feed) => assert.deepEqual(titles(feed), ['Ōka']),
   },
   {
@@ -68,7 +78,10 @@ const ROWS: Row[] = [
     check: (feed) => {
       assert.deepEqual(titles(feed), ['日本']);
       const other = (encoding: string, text: number[]) =>
-        decodeFeed(bytes(`<?xml version="1.0" encoding="${encoding}"?><a>`, text, '</a>')).replace(/^.*<a>|<\/a>$/g, '');
+        decodeFeed(bytes(`<?xml version="1.0" encoding="${encoding}"?><a>`, text, '</a>')).replace(
+          /^.*<a>|<\/a>$/g,
+          '',
+        );
       assert.equal(other('EUC-KR', [0xc7, 0xd1, 0xb1, 0xb9]), '한국');
       assert.equal(other('KOI8-R', [0xf0, 0xd2, 0xc9, 0xd7, 0xc5, 0xd4]), 'Привет');
       assert.equal(other('GB2312', [0xd6, 0xd0, 0xb9, 0xfa]), '中国');
@@ -228,7 +241,10 @@ const ROWS: Row[] = [
     name: 'items sharing the site link stay apart by their guids',
     body: rss(
       ['Episode 1', 'Episode 2', 'Episode 3']
-        .map((title, i) => `<item><title>${title}</title><link>https://podcast.example/</link><guid isPermaLink="false">ep-${i + 1}</guid></item>`)
+        .map(
+          (title, i) =>
+            `<item><title>${title}</title><link>https://podcast.example/</link><guid isPermaLink="false">ep-${i + 1}</guid></item>`,
+        )
         .join(''),
     ),
     check: (feed) =>
@@ -290,7 +306,13 @@ describe('feed dates', () => {
   }
 
   test('a zone-less date follows the operator zone, daylight saving included', () => {
-    assert.equal(new Date(parseFeedDate('2026-07-01 12:00', 'Europe/Lisbon')!).toISOString(), '2026-07-01T11:00:00.000Z');
-    assert.equal(new Date(parseFeedDate('2026-01-01 12:00', 'Europe/Lisbon')!).toISOString(), '2026-01-01T12:00:00.000Z');
+    assert.equal(
+      new Date(parseFeedDate('2026-07-01 12:00', 'Europe/Lisbon')!).toISOString(),
+      '2026-07-01T11:00:00.000Z',
+    );
+    assert.equal(
+      new Date(parseFeedDate('2026-01-01 12:00', 'Europe/Lisbon')!).toISOString(),
+      '2026-01-01T12:00:00.000Z',
+    );
   });
 });

@@ -214,9 +214,7 @@ const PARSER = new XMLParser({ ...OPTIONS, stopNodes: TEXT_ELEMENTS.map((name) =
 const LENIENT_PARSER = new XMLParser(OPTIONS);
 
 function own(node: unknown, key: string): unknown {
-  return typeof node === 'object' && node !== null && Object.hasOwn(node, key)
-    ? (node as Node)[key]
-    : undefined;
+  return typeof node === 'object' && node !== null && Object.hasOwn(node, key) ? (node as Node)[key] : undefined;
 }
 
 function first(node: unknown): unknown {
