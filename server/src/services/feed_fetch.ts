@@ -78,7 +78,8 @@ export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   if (net.isIPv4(bare)) return PRIVATE_RANGES.check(bare, 'ipv4');
   if (!net.isIPv6(bare)) return true; // not an address at all: never trusted
-  const inner = embeddedIpv4(bare);
+  // The URL parser writes every spelling of an IPv6 address the same way: 0:0:0:0:0:ffff:7f00:1 is ::ffff:7f00:1.
+  const inner = embeddedIpv4(new URL(`http://[${bare}]/`).hostname.slice(1, -1));
   if (inner !== null) return PRIVATE_RANGES.check(inner, 'ipv4');
   return PRIVATE_RANGES.check(bare, 'ipv6');
 }

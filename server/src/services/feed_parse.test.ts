@@ -274,7 +274,7 @@ describe('feed parsing', () => {
 
   test('a document that is not a feed, or not XML, throws', () => {
     for (const text of ['<html><body>Not found</body></html>', '{"items": []}', '', '<rss><channel><item><title>cut']) {
-      assert.throws(() => parseFeed(text, CONTEXT), undefined, JSON.stringify(text));
+      assert.throws(() => parseFeed(text, CONTEXT), Error, JSON.stringify(text));
     }
   });
 });
