@@ -340,6 +340,28 @@ describe('area news from feeds', () => {
     for (const row of items) assert.ok(Date.parse(row.published_at) >= before - 1000);
   });
 
+  test('the import command reads feed files and feed addresses, and nothing past the byte cap', async () => {
+    const dir = fs.mkdtempSync(path.join(server.dataDir, 'import-feed-'));
+    const feedFile = path.join(dir, 'feed.xml');
+    fs.writeFileSync(feedFile, rss(item('Imported from a feed file', '<guid>file-1</guid>')));
+    const settings = testSettings(server.dataDir, { newsPrivateFeeds: [`${feedBase}/podcast.xml`] });
+    assert.deepEqual(await importNewsFile(settings, feedFile), { read: 1, added: 1 });
+    // The poller read this feed already: the import knows its items by the same keys.
+    assert.deepEqual(await importNewsFile(settings, `${feedBase}/podcast.xml`), { read: 6, added: 0 });
+    await assert.rejects(
+      importNewsFile({ ...settings, newsPrivateFeeds: [] }, `${feedBase}/podcast.xml`),
+      /Cannot fetch .*127\.0\.0\.1 is on a private network/,
+    );
+
+    const big = path.join(dir, 'big.json');
+    fs.writeFileSync(big, JSON.stringify([{ title: `Long ${'x'.repeat(400)}` }]));
+    const capped = { ...settings, newsMaxBytes: 128 };
+    await assert.rejects(importNewsFile(capped, big), /big\.json is larger than 128 bytes \(ONDELO_NEWS_MAX_BYTES\)/);
+    await assert.rejects(importNewsFile(capped, feedFile), /is larger than 128 bytes/);
+    assert.deepEqual(await stored('Long'), []);
+    assert.deepEqual(await stored('feed file'), ['Imported from a feed file']);
+  });
+
   test("a redirect to this host is refused with the feed's address, unless the target is allowed", async () => {
     const errors: string[] = [];
     // Here the redirect's target is allowed too: followed. (Its guids count as this feed's own, so the three guid-keyed episodes are new here.)
