@@ -150,13 +150,16 @@ function xmlText(raw: string): string {
 /** Drops comments, script and style bodies and tags; inline tags leave no space behind. */
 function stripMarkup(html: string): string {
   if (!html.includes('<')) return html;
-  return html
-    .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
-    .replace(/<(script|style|noscript|template|iframe|object|svg)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
-    .replace(/<\/?([A-Za-z][\w:-]*)(?:[^>"']|"[^"]*"|'[^']*')*(?:>|$)/g, (_tag, name: string) =>
-      INLINE_TAGS.has(name.toLowerCase()) ? '' : ' ',
-    )
-    .replace(/<[!?][^>]*(?:>|$)/g, ' ');
+  return (
+    html
+      .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
+      .replace(/<(script|style|noscript|template|iframe|object|svg)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
+      // A tag ends at ">", before the next "<" (a tag cut off), or at the end; never backtracks.
+      .replace(/<\/?([A-Za-z][\w:-]*)[^<>]*(?:>|(?=<)|$)/g, (_tag, name: string) =>
+        INLINE_TAGS.has(name.toLowerCase()) ? '' : ' ',
+      )
+      .replace(/<[!?][^<>]*(?:>|(?=<)|$)/g, ' ')
+  );
 }
 
 /**
@@ -376,8 +379,17 @@ function atomItems(root: Node, context: FeedContext): ParsedFeed {
   return { title: sourceName, items, unreadableDates };
 }
 
-/** A document type in the prologue (after the declaration and comments, before the root element). */
-const PROLOGUE_DOCTYPE = /^(\s*(?:<\?[\s\S]*?\?>\s*|<!--[\s\S]*?-->\s*)*)<!DOCTYPE\s[^[>]*(?:\[[\s\S]*?\]\s*)?>/i;
+/** The document without its document type (one in the prologue, before the root element). */
+function withoutDoctype(xml: string): string {
+  const start = xml.search(/<!DOCTYPE\s/i);
+  if (start < 0 || /<[A-Za-z]/.test(xml.slice(0, start))) return xml;
+  const bracket = xml.indexOf('[', start);
+  const close = xml.indexOf('>', start);
+  if (close < 0) return xml;
+  // An internal subset in [...] may hold ">" of its own: the type ends at the first ">" after "]".
+  const end = bracket >= 0 && bracket < close ? xml.indexOf('>', Math.max(xml.indexOf(']', bracket), close)) : close;
+  return end < 0 ? xml : xml.slice(0, start) + xml.slice(end + 1);
+}
 
 /** The root element whose local name is one of `names` (`rss`, `rdf:RDF`, `feed`, `atom:feed`…). */
 function rootNamed(doc: Node, names: string[]): Node | null {
@@ -395,7 +407,7 @@ function rootNamed(doc: Node, names: string[]): Node | null {
 export function parseFeed(xml: string, context: FeedContext): ParsedFeed {
   // The document type is never read: its entities are not expanded, so none can swell the text or
   // reach outside the document.
-  const body = xml.replace(PROLOGUE_DOCTYPE, '$1');
+  const body = withoutDoctype(xml);
   let doc: Node;
   try {
     doc = PARSER.parse(body) as Node;
