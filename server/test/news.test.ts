@@ -234,7 +234,12 @@ describe('area news from feeds', () => {
         Buffer.from('e Road</title><guid>c1</guid></item></channel></rss>'),
       ]),
     '/legacy.xml': () =>
-      Buffer.from(rss(item('Stored before guids', '<link>https://legacy.example/a</link><guid>legacy-1</guid>'))),
+      Buffer.from(
+        rss(
+          item('Stored before guids', '<link>https://legacy.example/a</link><guid>legacy-1</guid>'),
+          item('Stored by title and date', '<guid>legacy-2</guid><pubDate>Mon, 01 Jun 2026 10:00:00 SAST</pubDate>'),
+        ),
+      ),
   };
 
   before(async () => {
@@ -281,31 +286,36 @@ describe('area news from feeds', () => {
   });
 
   test('an item stored under the old address key is not stored again', async () => {
+    const legacyRow = (id: string, key: string, title: string, sourceUrl: string, publishedMs: number) => ({
+      id,
+      dedupe_key: createHash('sha256').update(key).digest('hex'),
+      title,
+      summary: '',
+      source_name: 'Local feed',
+      source_url: sourceUrl,
+      media_kind: 'article',
+      media_url: '',
+      youtube_id: '',
+      embed_url: '',
+      thumbnail_url: '',
+      ward_code: '',
+      place_name: '',
+      locality_label: '',
+      municipality: '',
+      province: '',
+      published_ms: publishedMs,
+      created_ms: 0,
+    });
+    const june1 = Date.UTC(2026, 5, 1, 8);
     await server.app.ctx.db
       .insertInto('news')
-      .values({
-        id: 'legacy-row',
-        dedupe_key: createHash('sha256').update('url:https://legacy.example/a').digest('hex'),
-        title: 'Stored before guids',
-        summary: '',
-        source_name: 'Local feed',
-        source_url: 'https://legacy.example/a',
-        media_kind: 'article',
-        media_url: '',
-        youtube_id: '',
-        embed_url: '',
-        thumbnail_url: '',
-        ward_code: '',
-        place_name: '',
-        locality_label: '',
-        municipality: '',
-        province: '',
-        published_ms: 0,
-        created_ms: 0,
-      })
+      .values([
+        legacyRow('legacy-1', 'url:https://legacy.example/a', 'Stored before guids', 'https://legacy.example/a', 0),
+        legacyRow('legacy-2', `title:stored by title and date|${june1}`, 'Stored by title and date', '', june1),
+      ])
       .execute();
     assert.equal(await server.app.ctx.news.ingest([`${feedBase}/legacy.xml`], () => {}), 0);
-    assert.deepEqual(await stored('Stored before guids'), ['Stored before guids']);
+    assert.deepEqual(await stored('Stored b'), ['Stored by title and date', 'Stored before guids']);
   });
 
   test('the HTTP charset decides how the bytes read', async () => {

@@ -155,16 +155,17 @@ export class NewsService {
     return this.#db.transaction().execute(async (trx) => {
       let added = 0;
       for (const row of rows) {
-        // Items stored before guids counted were keyed on their address alone: the same address
-        // with the same title is that item again.
-        if (row.source_url !== '') {
-          const earlier = await trx
-            .selectFrom('news')
-            .select('title')
-            .where('dedupe_key', '=', digest(`url:${row.source_url}`))
-            .executeTakeFirst();
-          if (earlier !== undefined && earlier.title === row.title) continue;
-        }
+        // Items stored before guids counted were keyed on their address alone, or on title and
+        // date: the same address with the same title, or the same title and date, is that item again.
+        const earlier = await trx
+          .selectFrom('news')
+          .select('title')
+          .where('dedupe_key', 'in', [
+            digest(`url:${row.source_url}`),
+            digest(`title:${row.title.toLowerCase()}|${row.published_ms}`),
+          ])
+          .execute();
+        if (earlier.some((other) => other.title === row.title)) continue;
         const result = await trx
           .insertInto('news')
           .values(row)

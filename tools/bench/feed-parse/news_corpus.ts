@@ -70,7 +70,7 @@ export function readCorpus(dir: string, read: CorpusReader): CorpusFigures {
     for (const item of items) {
       figures.items++;
       if (item.title.trim() !== '') figures.withTitle++;
-      if ((item.source_url ?? '') !== '') figures.withLink++;
+      if (/^https?:\/\//i.test(item.source_url ?? '')) figures.withLink++;
       if ((item.published_at ?? '') !== '' && !Number.isNaN(Date.parse(item.published_at ?? ''))) figures.withDate++;
       const text = `${item.title}\n${item.summary ?? ''}\n${item.source_name ?? ''}`;
       if (text.includes('\uFFFD')) figures.replacementChar++;
