@@ -363,6 +363,18 @@ describe('area news from feeds', () => {
       /Cannot fetch .*127\.0\.0\.1 is on a private network/,
     );
 
+    const sast = path.join(dir, 'sast.json');
+    fs.writeFileSync(
+      sast,
+      JSON.stringify([{ title: 'Imported SAST notice', published_at: 'Mon, 01 Jun 2026 10:00 SAST' }]),
+    );
+    assert.deepEqual(await importNewsFile(settings, sast), { read: 1, added: 1 });
+    const [notice] = (await getJson(`${server.url}/api/v1/kovani/news?q=SAST%20notice`)).body.items as Record<
+      string,
+      string
+    >[];
+    assert.equal(notice.published_at, '2026-06-01T08:00:00.000Z');
+
     const big = path.join(dir, 'big.json');
     fs.writeFileSync(big, JSON.stringify([{ title: `Long ${'x'.repeat(400)}` }]));
     const capped = { ...settings, newsMaxBytes: 128 };

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { Gazetteer } from '../gazetteer';
 import { fetchFeed } from '../services/feed_fetch';
 import { decodeFeed, parseFeed } from '../services/feed_parse';
-import { checkNewsInput, type NewsInput, NewsInputError, NewsService } from '../services/news';
+import { checkNewsInput, type NewsInput, NewsInputError, newsFeedOptions, NewsService } from '../services/news';
 import { loadSettings, type Settings } from '../settings';
 import { openDatabase } from '../storage/database';
 
@@ -60,7 +60,7 @@ async function sourceItems(settings: Settings, source: string): Promise<NewsInpu
   if (/^https?:\/\//i.test(source)) {
     let fetched;
     try {
-      fetched = await fetchFeed(source, { maxBytes: settings.newsMaxBytes, privateFeeds: settings.newsPrivateFeeds });
+      fetched = await fetchFeed(source, newsFeedOptions(settings));
     } catch (error) {
       throw new NewsInputError(`Cannot fetch ${source}: ${(error as Error).message}`);
     }
@@ -79,7 +79,12 @@ export async function importNewsFile(settings: Settings, source: string): Promis
   const items = await sourceItems(settings, source);
   const db = await openDatabase(settings.dataDir, settings.postgres);
   try {
-    const news = new NewsService(db, Gazetteer.load(settings.gazetteerPath).gazetteer);
+    const news = new NewsService(
+      db,
+      Gazetteer.load(settings.gazetteerPath).gazetteer,
+      Date.now,
+      newsFeedOptions(settings),
+    );
     return { read: items.length, added: await news.add(items) };
   } finally {
     await db.destroy();

@@ -6,8 +6,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { type Selectable } from 'kysely';
 import { type Gazetteer } from '../gazetteer';
 import { deriveWardCode } from '../places';
+import { type Settings } from '../settings';
 import { type Db, type NewsTable } from '../storage/database';
 import { type FeedFetchOptions, fetchFeed } from './feed_fetch';
+import { parseFeedDate } from './feed_dates';
 import { decodeFeed, parseFeed } from './feed_parse';
 import { containsPattern, containsSql } from './statuses';
 
@@ -71,6 +73,14 @@ const TEXT_LIMITS: Record<string, number> = {
   guid: 2000,
 };
 
+/**
+ * A date as feeds and imports write it (a zone-less one in `timeZone`), in milliseconds; NaN when
+ * unreadable. Forms only the runtime knows are still taken, as import files may hold them.
+ */
+function dateMs(text: string, timeZone: string): number {
+  return parseFeedDate(text, timeZone) ?? Date.parse(text);
+}
+
 /** Checks one imported item; throws `NewsInputError` naming the problem. */
 export function checkNewsInput(value: unknown, where: string): NewsInput {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -89,7 +99,7 @@ export function checkNewsInput(value: unknown, where: string): NewsInput {
     if (out[key] && !/^https?:\/\//i.test(out[key]))
       throw new NewsInputError(`${where}: "${key}" must be an http(s) address`);
   }
-  if (out.published_at && Number.isNaN(Date.parse(out.published_at))) {
+  if (out.published_at && Number.isNaN(dateMs(out.published_at, 'UTC'))) {
     throw new NewsInputError(`${where}: "published_at" is not a date`);
   }
   if (out.youtube_id && !/^[A-Za-z0-9_-]{6,20}$/.test(out.youtube_id))
@@ -113,6 +123,11 @@ export interface NewsQuery {
 /** How feeds are read: the fetch's limits and the zone of dates written without one. */
 export interface NewsFeedOptions extends FeedFetchOptions {
   timeZone: string;
+}
+
+/** The feed options the settings give. */
+export function newsFeedOptions(settings: Settings): NewsFeedOptions {
+  return { maxBytes: settings.newsMaxBytes, privateFeeds: settings.newsPrivateFeeds, timeZone: settings.newsTimeZone };
 }
 
 /** What `ingest` reports besides failures: notes about a feed that was read. */
@@ -180,7 +195,7 @@ export class NewsService {
   #row(item: NewsInput, now: number): Omit<NewsTable, 'seq'> {
     const title = item.title.trim().slice(0, 500);
     const summary = (item.summary ?? '').trim().slice(0, 4000);
-    const parsed = item.published_at ? Date.parse(item.published_at) : NaN;
+    const parsed = item.published_at ? dateMs(item.published_at, this.#feeds.timeZone) : NaN;
     // Undated items take the time they arrived; a date more than a day ahead would pin an item to the top.
     const published = Number.isNaN(parsed) || parsed > now + DAY_MS ? now : parsed;
     const place = item.place_name
