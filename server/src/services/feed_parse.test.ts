@@ -100,6 +100,15 @@ const ROWS: Row[] = [
     check: (feed) => assert.deepEqual(titles(feed), ['Mayor\u2019s office']),
   },
   {
+    name: 'UTF-8 with a stray windows-1252 byte keeps its UTF-8 characters',
+    body: Buffer.concat([
+      Buffer.from('<rss><channel><item><title>Café near the mayor'),
+      Buffer.from([0x92]),
+      Buffer.from('s office — Parow</title></item></channel></rss>'),
+    ]),
+    check: (feed) => assert.deepEqual(titles(feed), ['Café near the mayor’s office — Parow']),
+  },
+  {
     name: 'entities inside CDATA and HTML entities outside it are decoded',
     body: rss(
       '<item><title><![CDATA[Caf&eacute; owner&#8217;s &ouml;ffnung]]></title><description>Fees &amp;amp; rates &mdash; &#x2013; done</description></item>',

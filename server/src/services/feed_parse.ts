@@ -90,6 +90,44 @@ const windows1252: Decoder = {
       .replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]),
 };
 
+/**
+ * UTF-8 with stray bytes: the valid sequences read as UTF-8, every byte that fits none read as
+ * windows-1252 (a feed pasted together from both, or windows-1252 sent as UTF-8).
+ */
+function utf8WithStrayBytes(bytes: Uint8Array): string {
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const parts: string[] = [];
+  let run = 0;
+  let at = 0;
+  while (at < bytes.length) {
+    const lead = bytes[at];
+    if (lead < 0x80) {
+      at++;
+      continue;
+    }
+    const length =
+      lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
+    let valid = length > 0 && at + length <= bytes.length;
+    for (let k = 1; valid && k < length; k++) valid = (bytes[at + k] & 0xc0) === 0x80;
+    const second = bytes[at + 1];
+    // No overlong forms, surrogates or code points past U+10FFFF.
+    if (valid && ((lead === 0xe0 && second < 0xa0) || (lead === 0xed && second >= 0xa0))) valid = false;
+    if (valid && ((lead === 0xf0 && second < 0x90) || (lead === 0xf4 && second >= 0x90))) valid = false;
+    if (valid) {
+      at += length;
+      continue;
+    }
+    parts.push(
+      utf8.decode(bytes.subarray(run, at)),
+      lead <= 0x9f ? CP1252_HIGH[lead - 0x80] : String.fromCharCode(lead),
+    );
+    at++;
+    run = at;
+  }
+  parts.push(utf8.decode(bytes.subarray(run)));
+  return parts.join('').replace(/^\uFEFF/, '');
+}
+
 function decoderFor(label: string): Decoder | null {
   const name = label.trim().toLowerCase();
   if (name === '') return null;
@@ -105,7 +143,7 @@ function decoderFor(label: string): Decoder | null {
 
 /**
  * The feed's text: decoded by the BOM, else the HTTP charset, else the XML declaration, else UTF-8.
- * Text sent as UTF-8 that is not valid UTF-8 is nearly always windows-1252, and is read so.
+ * Bytes sent as UTF-8 that are not UTF-8 are nearly always windows-1252, and are read so.
  */
 export function decodeFeed(bytes: Uint8Array, contentType = ''): string {
   const decoder =
@@ -117,7 +155,7 @@ export function decodeFeed(bytes: Uint8Array, contentType = ''): string {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
-      return windows1252.decode(bytes);
+      return utf8WithStrayBytes(bytes);
     }
   }
   return decoder.decode(bytes).replace(/^\uFEFF/, '');
