@@ -238,11 +238,12 @@ const ROWS: Row[] = [
   {
     name: 'elements named __proto__, constructor and toString are unknown elements, nothing more',
     body: rss(
-      '<item><title>Still read</title><__proto__><polluted>yes</polluted></__proto__><constructor>x</constructor><toString>y</toString><hasOwnProperty>z</hasOwnProperty></item>',
+      '<item><title>Still read</title><enclosure url="https://news.example/a.mp3" constructor="1" toString="2"/><__proto__><polluted>yes</polluted></__proto__><constructor>x</constructor><toString>y</toString><hasOwnProperty>z</hasOwnProperty></item>',
       '<title>T</title><prototype>p</prototype>',
     ),
     check: (feed) => {
       assert.deepEqual(titles(feed), ['Still read']);
+      assert.equal(feed.items[0].media_url, 'https://news.example/a.mp3');
       assert.equal(({} as Record<string, unknown>).polluted, undefined);
     },
   },
