@@ -1,5 +1,6 @@
 /**
- * Attack mode of the server benchmark (`npm run bench:server -- --attack`): with 100,000 reports
+ * Attack mode of the server benchmark (`npm run bench:server -- --attack`; BENCH_ATTACK_SECONDS=10,
+ * BENCH_ATTACK_FLOODS=kind,q,uploads,limiter,likes to run only some): with 100,000 reports
  * stored, an honest client reads the feed, searches and posts (each once every 100 ms, from its
  * own addresses, each post from a new device) while one flood runs at a time (flood.ts, its own
  * process): unknown `kind`s, new `q`s, likes of unknown reports from fresh device keys (which used
@@ -170,8 +171,11 @@ export async function attack(): Promise<boolean> {
         ['limiter', 'limiter fill: likes of unknown reports from fresh device keys, 32 connections'],
         ['likes', `likes of a real report from fresh device keys, 32 conn. (limiter ${keys} keys/action)`],
       ];
+      // BENCH_ATTACK_FLOODS=kind,uploads runs only those.
+      const only = (process.env.BENCH_ATTACK_FLOODS ?? '').split(',').filter((mode) => mode !== '');
+      const chosen = floods.filter(([mode]) => only.length === 0 || only.includes(mode));
       const rows: { name: string; samples: Record<Route, Sample[]>; counts: Record<string, number> }[] = [];
-      for (const [mode, name] of floods) {
+      for (const [mode, name] of chosen) {
         // The flood starts a second before the honest client and ends a second after it.
         const running = flood(mode, server.url, SECONDS + 2, reportId);
         await new Promise((resolve) => setTimeout(resolve, 1000));
