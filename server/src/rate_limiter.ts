@@ -19,12 +19,12 @@ import { type AddressLimit, type RateLimit } from './settings';
 
 export interface RateStore {
   /**
-   * Adds one to `key`'s counter of `action` in the window starting at `windowStart` (lasting
-   * `windowMs`) and answers the new count.
+   * Adds one to `key`'s counter in the window starting at `windowStart` (lasting `windowMs`) and
+   * answers the new count, or null when the store refuses the key. A key is "<action>|…".
    */
-  increment(action: string, key: string, windowStart: number, windowMs: number): Promise<number>;
-  /** The count of `key` of `action` in that window, without counting (0 when absent). */
-  peek(action: string, key: string, windowStart: number, windowMs: number): Promise<number>;
+  increment(key: string, windowStart: number, windowMs: number): Promise<number | null>;
+  /** The count of `key` in that window, without counting (0 when absent). */
+  peek(key: string, windowStart: number, windowMs: number): Promise<number>;
 }
 
 /** One action's counters in its current window, with the keys of each count in the order they reached it. */
@@ -72,7 +72,10 @@ class WindowCounters {
   }
 }
 
-/** Counters of the current window of each action, in memory, with at most `maxKeysPerAction` keys each. */
+/**
+ * Counters of the current window of each action (the part of a key before its first "|"), in
+ * memory, with at most `maxKeysPerAction` keys each; a full action drops its least-used key.
+ */
 export class MemoryRateStore implements RateStore {
   readonly #actions = new Map<string, WindowCounters>();
   readonly #maxKeys: number;
@@ -88,7 +91,8 @@ export class MemoryRateStore implements RateStore {
     return size;
   }
 
-  #current(action: string, windowStart: number): WindowCounters {
+  #current(key: string, windowStart: number): WindowCounters {
+    const action = key.slice(0, key.indexOf('|') + 1);
     const counters = this.#actions.get(action);
     if (counters && counters.start === windowStart) return counters;
     // A new window: the old one goes whole, whatever it held.
@@ -97,12 +101,12 @@ export class MemoryRateStore implements RateStore {
     return fresh;
   }
 
-  async increment(action: string, key: string, windowStart: number): Promise<number> {
-    return this.#current(action, windowStart).increment(key, this.#maxKeys);
+  async increment(key: string, windowStart: number): Promise<number> {
+    return this.#current(key, windowStart).increment(key, this.#maxKeys);
   }
 
-  async peek(action: string, key: string, windowStart: number): Promise<number> {
-    return this.#current(action, windowStart).counts.get(key) ?? 0;
+  async peek(key: string, windowStart: number): Promise<number> {
+    return this.#current(key, windowStart).counts.get(key) ?? 0;
   }
 }
 
@@ -120,12 +124,13 @@ export class RateLimiter {
     return this.#store instanceof MemoryRateStore ? this.#store.size : undefined;
   }
 
-  /** Counts one request under `key` of `action`; false when the key has used up its window. */
-  async hit(action: string, key: string, allowed: number, windowMs: number): Promise<boolean> {
+  /** Counts one request under `key`; false when the key has used up its window (or the store refuses it). */
+  async hit(key: string, allowed: number, windowMs: number): Promise<boolean> {
     const start = Math.floor(this.#now() / windowMs) * windowMs;
     // A key already over its limit is not counted further: its refusal costs a lookup only.
-    if ((await this.#store.peek(action, key, start, windowMs)) >= allowed) return false;
-    return (await this.#store.increment(action, key, start, windowMs)) <= allowed;
+    if ((await this.#store.peek(key, start, windowMs)) >= allowed) return false;
+    const count = await this.#store.increment(key, start, windowMs);
+    return count !== null && count <= allowed;
   }
 
   /**
@@ -135,8 +140,8 @@ export class RateLimiter {
    * can succeed (the report exists, the body is valid), so refusals add no keys either.
    */
   async allow(action: string, limit: RateLimit | AddressLimit, address: string, deviceHash?: string): Promise<boolean> {
-    if (!(await this.hit(action, `a|${address}`, limit.perAddress, limit.windowMs))) return false;
+    if (!(await this.hit(`${action}|a|${address}`, limit.perAddress, limit.windowMs))) return false;
     if (deviceHash === undefined || !('perDevice' in limit)) return true;
-    return this.hit(action, `d|${deviceHash.slice(0, 32)}`, limit.perDevice, limit.windowMs);
+    return this.hit(`${action}|d|${deviceHash.slice(0, 32)}`, limit.perDevice, limit.windowMs);
   }
 }

@@ -89,14 +89,14 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const store = new DatabaseRateStore(server.app.ctx.db);
     const hour = 3_600_000;
     const start = Math.floor(Date.now() / hour) * hour;
-    const counts = await Promise.all(Array.from({ length: 40 }, () => store.increment('post', 'd|x', start, hour)));
+    const counts = await Promise.all(Array.from({ length: 40 }, () => store.increment('post|d|x', start, hour)));
     assert.deepEqual(
       [...counts].sort((a, b) => a - b),
       Array.from({ length: 40 }, (_, n) => n + 1),
     );
-    assert.equal(await store.peek('post', 'd|x', start), 40);
-    assert.equal(await store.increment('post', 'd|x', start + hour, hour), 1);
-    assert.equal(await store.increment('post', 'd|y', start, hour), 1);
-    assert.equal(await store.peek('post', 'd|z', start), 0);
+    assert.equal(await store.peek('post|d|x', start), 40);
+    assert.equal(await store.increment('post|d|x', start + hour, hour), 1);
+    assert.equal(await store.increment('post|d|y', start, hour), 1);
+    assert.equal(await store.peek('post|d|z', start), 0);
   });
 });

@@ -25,17 +25,17 @@ export class DatabaseRateStore implements RateStore {
     this.#now = now;
   }
 
-  async peek(action: string, key: string, windowStart: number): Promise<number> {
+  async peek(key: string, windowStart: number): Promise<number> {
     const row = await this.#db
       .selectFrom('rate_windows')
       .select('count')
-      .where('key', '=', digest(`${action}|${key}`))
+      .where('key', '=', digest(key))
       .where('window_start', '=', windowStart)
       .executeTakeFirst();
     return row ? Number(row.count) : 0;
   }
 
-  async increment(action: string, key: string, windowStart: number, windowMs: number): Promise<number> {
+  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
     const now = this.#now();
     if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
       this.#sweptAt = now;
@@ -49,7 +49,7 @@ export class DatabaseRateStore implements RateStore {
     const row = await this.#db
       .insertInto('rate_windows')
       .values({
-        key: digest(`${action}|${key}`),
+        key: digest(key),
         window_start: windowStart,
         expires_ms: windowStart + windowMs,
         count: 1,
