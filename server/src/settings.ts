@@ -52,8 +52,16 @@ export interface Settings {
     /** Analytics answers that are not cached, per address (a minute's window). */
     analytics: AddressLimit;
   };
+  /**
+   * Keys the in-memory write counters hold per action (posts, comments, likes, uploads,
+   * analytics), so that one action's flood never crowds out another's; a full action drops its
+   * least-used keys first (see rate_limiter.ts).
+   */
+  rateStoreKeys: number;
   /** Uploads one address may have open at the same time. */
   openUploadsPerAddress: number;
+  /** Uploads this instance has open at the same time, from all addresses together. */
+  openUploadsMax: number;
   /** Longest time a whole request (an upload's body included) may take, in milliseconds. */
   requestTimeoutMs: number;
   /** Longest time the headers, and a JSON body, may take to arrive, in milliseconds. */
@@ -202,7 +210,9 @@ export function loadSettings(env: Env = process.env): Settings {
         windowMs: 60_000,
       },
     },
+    rateStoreKeys: integer(env, 'ONDELO_RATE_KEYS_PER_ACTION', 50_000, 10, 10_000_000),
     openUploadsPerAddress: integer(env, 'ONDELO_OPEN_UPLOADS_PER_ADDRESS', 4, 1, 1000),
+    openUploadsMax: integer(env, 'ONDELO_OPEN_UPLOADS_MAX', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'ONDELO_REQUEST_TIMEOUT_MS', 600_000, 1000, 24 * HOUR),
     bodyTimeoutMs: integer(env, 'ONDELO_BODY_TIMEOUT_MS', 15_000, 500, 600_000),
     mediaGraceMs: integer(env, 'ONDELO_MEDIA_GRACE_HOURS', 24, 0, 24 * 365) * HOUR,

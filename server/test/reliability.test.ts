@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { networkPrefix, OriginDigest } from '../src/origins';
+import { networkPrefix, ORIGIN_PERIOD_MS, OriginDigest } from '../src/origins';
 import { MemoryRateStore, RateLimiter } from '../src/rate_limiter';
 import { oggCrc } from '../src/services/clip_metadata';
 import { loadSettings } from '../src/settings';
@@ -135,12 +135,15 @@ describe('the rate limiter', () => {
     let clock = 0;
     const store = new MemoryRateStore(1000);
     const limiter = new RateLimiter(() => clock, store);
-    const limit = { perDevice: 2, perAddress: 1_000_000, windowMs: 60_000 };
+    const limit = { perDevice: 2, perAddress: 2, windowMs: 60_000 };
+    assert.equal(await limiter.allow('post', limit, '10.9.9.9'), true);
+    assert.equal(await limiter.allow('post', limit, '10.9.9.9'), true);
     for (let i = 0; i < 5000; i += 1) await limiter.allow('post', limit, `10.0.${i >> 8}.${i & 255}`);
     assert.equal(store.size, 1000);
-    // A full store refuses keys it has not seen, and still counts those it has.
-    assert.equal(await limiter.allow('post', limit, 'new-address'), false);
-    assert.equal(await limiter.allow('post', limit, '10.0.0.0'), true);
+    // A full store makes room for new keys with the least-used ones, and keeps those at their limit.
+    assert.equal(await limiter.allow('post', limit, 'new-address'), true);
+    assert.equal(await limiter.allow('post', limit, '10.9.9.9'), false);
+    assert.equal(store.size, 1000);
     clock += 60_000;
     assert.equal(await limiter.allow('post', limit, 'new-address'), true);
     assert.equal(store.size, 1);
@@ -295,7 +298,7 @@ describe('slow clients', () => {
 });
 
 describe('network origins', () => {
-  test('a network is the /24 of IPv4 and the /48 of IPv6; its digest changes with the day', () => {
+  test('a network is the /24 of IPv4 and the /48 of IPv6; its digest changes with the period, kept beside the one before', () => {
     const cases: [string, string][] = [
       ['203.0.113.10', '203.0.113'],
       ['::ffff:203.0.113.10', '203.0.113'],
@@ -306,13 +309,20 @@ describe('network origins', () => {
     ];
     for (const [address, prefix] of cases) assert.equal(networkPrefix(address), prefix, address);
     const digest = new OriginDigest(Buffer.from('secret'));
-    const day = 86_400_000;
-    assert.equal(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.113.99', 5 * day + 1000));
-    assert.notEqual(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.114.10', 5 * day));
-    assert.notEqual(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.113.10', 6 * day));
+    const period = ORIGIN_PERIOD_MS;
+    const day = 5 * period + 86_400_000;
+    assert.equal(digest.digest('203.0.113.10', day), digest.digest('203.0.113.99', day + 1000));
+    assert.notEqual(digest.digest('203.0.113.10', day), digest.digest('203.0.114.10', day));
+    // The same all period long; another under the next period's key, which keeps this one beside it.
+    assert.equal(digest.digest('203.0.113.10', day), digest.digest('203.0.113.10', 6 * period - 1));
+    assert.notEqual(digest.digest('203.0.113.10', day), digest.digest('203.0.113.10', 6 * period));
+    assert.deepEqual(digest.digests('203.0.113.10', 6 * period), {
+      current: digest.digest('203.0.113.10', 6 * period),
+      previous: digest.digest('203.0.113.10', day),
+    });
     assert.notEqual(
-      digest.digest('203.0.113.10', 5 * day),
-      new OriginDigest(Buffer.from('other')).digest('203.0.113.10', 5 * day),
+      digest.digest('203.0.113.10', day),
+      new OriginDigest(Buffer.from('other')).digest('203.0.113.10', day),
     );
   });
 

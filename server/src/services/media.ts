@@ -208,9 +208,10 @@ export class MediaStore {
 
   /**
    * The stored form of a clip address a post names: "/media/<name>", given either that relative
-   * form or an absolute address ending in it. Null when it names no clip uploaded here.
+   * form or an absolute address ending in it, and the clip's medium: null when no clip of that
+   * name is stored (never uploaded, or removed as unused). Null when it is no clip address of ours.
    */
-  async resolveUrl(url: string): Promise<{ path: string; medium: string } | null> {
+  async resolveUrl(url: string): Promise<{ path: string; medium: string | null } | null> {
     let pathname = url.trim();
     if (/^https?:\/\//i.test(pathname)) {
       try {
@@ -220,9 +221,9 @@ export class MediaStore {
       }
     }
     const match = /^\/media\/([^/]+)$/.exec(pathname);
-    if (!match) return null;
+    if (!match || !MEDIA_NAME.test(match[1])) return null;
     const found = await this.lookup(match[1]);
-    return found ? { path: `/media/${match[1]}`, medium: found.medium } : null;
+    return { path: `/media/${match[1]}`, medium: found?.medium ?? null };
   }
 }
 
