@@ -33,8 +33,8 @@ export const nativeHost = {
    * the file as a content Uri (stream extra and ClipData, read permission granted). With a package,
    * that app alone; when it is missing or refuses, the system chooser.
    */
-  shareContent: (request) => module().shareContent(request),
-  prepareShareableApk: (fileName) => module().prepareShareableApk(fileName),
+  shareContent: async (request) => module().shareContent(request),
+  prepareShareableApk: async (fileName) => module().prepareShareableApk(fileName),
   async installApk(path) {
     const answer = await module().installApk(path);
     return INSTALL_OUTCOMES.includes(answer) ? (answer as InstallOutcome) : 'failed';
@@ -46,5 +46,5 @@ export const nativeHost = {
 
 /** SHA-256 by the host's MessageDigest on a background thread: Hermes has no JIT to run it in script. */
 export const nativeDigests = {
-  sha256File: (path) => module().sha256File(path),
+  sha256File: async (path) => module().sha256File(path),
 } satisfies Digests;
