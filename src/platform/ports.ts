@@ -70,9 +70,9 @@ export interface Location {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /**
-   * One fix at high accuracy, no distance filter and no time limit. Rejects with
-   * `NoPositionError` when the resident refuses at the prompt or no position can be had; any other
-   * rejection is a fault of the location service.
+   * One fix at high accuracy and no distance filter, within the target's time limit (15 seconds on
+   * Android). Rejects with `NoPositionError` when the resident refuses at the prompt, no position can
+   * be had, or none came in time; any other rejection is a fault of the location service.
    */
   currentPosition(): Promise<Position>;
 }
