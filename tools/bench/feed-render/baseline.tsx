@@ -10,6 +10,8 @@ import { AppRegistry, ScrollView, Text } from 'react-native';
 
 import { ApiService } from '@/core/api_service';
 import type { Hotspot, StatusReport } from '@/data/models';
+import { installPlatform } from '@/platform';
+import { webPlatform } from '@/platform/web';
 import { useMounted } from '@/ui/use_mounted';
 
 interface Rows {
@@ -57,5 +59,7 @@ function Baseline() {
   return <PlainRows load={which === 'map-render-rows' ? loadMap : loadFeed} />;
 }
 
+// The client reads the device key from the preferences, as in the app.
+installPlatform(webPlatform);
 AppRegistry.registerComponent('baseline', () => Baseline);
 AppRegistry.runApplication('baseline', { rootTag: document.getElementById('root') });
