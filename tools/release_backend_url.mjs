@@ -17,7 +17,8 @@ export function releaseBackendUrl(projectRoot, env = process.env) {
   if (fromEnv !== undefined) return fromEnv;
   const require = createRequire(path.join(projectRoot, 'package.json'));
   const expoEnv = require(require.resolve('@expo/env', { paths: [path.dirname(require.resolve('expo/package.json'))] }));
-  if (!expoEnv.isEnabled()) return '';
+  // EXPO_NO_DOTENV turns the files off, as it does for Expo CLI.
+  if (/^(1|true)$/i.test(env.EXPO_NO_DOTENV ?? '')) return '';
   return expoEnv.parseProjectEnv(projectRoot, { mode: 'production', silent: true, systemEnv: env }).env[KEY] ?? '';
 }
 
