@@ -123,6 +123,10 @@ describe('the generated Android project', () => {
     const styles = read('app/src/main/res/values/styles.xml');
     assert.match(styles, /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">/);
     assert.match(styles, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    // expo-splash-screen holds the launch screen until the first content appears.
+    assert.match(read('app/src/main/java/za/ondelo/app/MainActivity.kt'), /SplashScreenManager\.registerOnActivity\(this\)/);
+    // expo-system-ui makes the light and dark theme follow the phone's.
+    assert.match(read('app/src/main/res/values/strings.xml'), /name="expo_system_ui_user_interface_style"[^>]*>automatic</);
     const template = path.join(root, 'node_modules/expo-template-bare-minimum/android/app/src/main/res');
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       for (const dir of [`drawable-${density}`, `drawable-night-${density}`]) {
