@@ -17,7 +17,7 @@ import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
-import { NewsService } from './services/news';
+import { newsFeedOptions, NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
@@ -122,7 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       settings.mediaDir,
     ),
-    news: new NewsService(db, gazetteer, now),
+    news: new NewsService(db, gazetteer, now, newsFeedOptions(settings)),
     releases: new ReleaseService(settings.dataDir, db),
     // On PostgreSQL several instances share the database: the write counters live there too.
     limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : undefined),

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isTimeZone } from './services/feed_dates';
 
 export interface RateLimit {
   /** Requests allowed per window for one device key. */
@@ -64,6 +65,12 @@ export interface Settings {
   /** RSS/Atom feeds polled for area news. */
   newsFeeds: string[];
   newsIntervalMs: number;
+  /** Largest feed body read, counted after decompression. */
+  newsMaxBytes: number;
+  /** Feed addresses the operator allows on a private network (exact addresses; redirects are checked on their own). */
+  newsPrivateFeeds: string[];
+  /** IANA zone in which feed dates written without a zone are read. */
+  newsTimeZone: string;
   /** Host (or parent domain) of the government news source counted as "govza_news". */
   govNewsHost: string;
   /** Source name that also marks an item as government news. */
@@ -163,6 +170,13 @@ export function loadSettings(env: Env = process.env): Settings {
     .split(/[\s,]+/)
     .filter((feed) => feed.length > 0)
     .map((feed) => httpUrl('ONDELO_NEWS_FEEDS', feed));
+  const privateFeeds = text(env, 'ONDELO_NEWS_PRIVATE_FEEDS', '')
+    .split(/[\s,]+/)
+    .filter((feed) => feed.length > 0)
+    .map((feed) => new URL(httpUrl('ONDELO_NEWS_PRIVATE_FEEDS', feed)).href);
+  const newsTimeZone = text(env, 'ONDELO_NEWS_TIME_ZONE', 'Africa/Johannesburg');
+  if (!isTimeZone(newsTimeZone))
+    throw new SettingsError('ONDELO_NEWS_TIME_ZONE must be a time zone name such as Africa/Johannesburg');
   const publicUrl = text(env, 'ONDELO_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '') httpUrl('ONDELO_PUBLIC_URL', publicUrl);
   return {
@@ -195,6 +209,9 @@ export function loadSettings(env: Env = process.env): Settings {
     originSecret: text(env, 'ONDELO_ORIGIN_SECRET', ''),
     newsFeeds: feeds,
     newsIntervalMs: integer(env, 'ONDELO_NEWS_INTERVAL_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
+    newsMaxBytes: integer(env, 'ONDELO_NEWS_MAX_BYTES', 5 * MB, 1024, 100 * MB),
+    newsPrivateFeeds: privateFeeds,
+    newsTimeZone,
     govNewsHost: text(env, 'ONDELO_GOV_NEWS_HOST', 'gov.za').toLowerCase(),
     govNewsSource: text(env, 'ONDELO_GOV_NEWS_SOURCE', 'SAnews / GCIS'),
     tileUrl: httpUrl('ONDELO_TILE_URL', text(env, 'ONDELO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')),

@@ -27,9 +27,9 @@ import {
   upload,
   usingPostgres,
 } from './helper';
+import { waitFor } from './poll';
 
 const API = '/api/v1/kovani';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tempFiles(mediaDir: string): string[] {
   return fs.readdirSync(mediaDir).filter((name) => name.startsWith('.upload-'));
@@ -274,8 +274,7 @@ describe('slow clients', () => {
         assert.match(headers.answer, /\{"ok":false,"error":"The request took too long"\}/);
 
         const uploads = Array.from({ length: 4 }, (_, i) => slowClient(port, multipartHead(`b${i}`)));
-        await sleep(500);
-        assert.equal(tempFiles(path.join(dataDir, 'media')).length, 4);
+        await waitFor('four uploads writing', () => tempFiles(path.join(dataDir, 'media')).length === 4);
         const fifth = await upload(server.url, 'voice', mp4Bytes('M4A ', 600));
         assert.equal(fifth.status, 429);
         assert.match(String(fifth.body.error), /at once/);
@@ -284,8 +283,7 @@ describe('slow clients', () => {
           held.every((client) => client.closedAfter < 6000),
           `slowest upload held ${Math.max(...held.map((c) => c.closedAfter))} ms`,
         );
-        await sleep(200);
-        assert.deepEqual(tempFiles(path.join(dataDir, 'media')), []);
+        await waitFor('the held uploads’ files removed', () => tempFiles(path.join(dataDir, 'media')).length === 0);
         assert.equal((await upload(server.url, 'voice', mp4Bytes('M4A ', 600))).status, 201);
         assert.equal((await getJson(`${server.url}${API}/status`)).status, 200);
       } finally {
@@ -481,8 +479,7 @@ describe('files left behind', () => {
 
         // Killed in the middle of an upload, with a clip renamed but not yet recorded.
         void slowClient(Number(new URL(server.url).port), multipartHead('kill'));
-        await sleep(500);
-        assert.equal(tempFiles(media).length, 1);
+        await waitFor('the upload writing', () => tempFiles(media).length === 1);
         const stray = path.join(media, `${'ab'.repeat(16)}.m4a`);
         fs.writeFileSync(stray, mp4Bytes('M4A ', 600));
         server.child.kill('SIGKILL');
@@ -490,7 +487,11 @@ describe('files left behind', () => {
 
         // In a media folder shared by instances (PostgreSQL) only leftovers older than the request
         // time-out go: another instance may still be writing a younger one.
-        if (usingPostgres) await sleep(1100);
+        if (usingPostgres) {
+          // Older than that: dated back rather than waited for.
+          const past = new Date(Date.now() - 2000);
+          for (const file of [...tempFiles(media).map((f) => path.join(media, f)), stray]) fs.utimesSync(file, past, past);
+        }
         server = await bootServer(dataDir, usingPostgres ? { ONDELO_REQUEST_TIMEOUT_MS: '1000' } : {});
         assert.deepEqual(tempFiles(media), []);
         assert.equal(fs.existsSync(stray), false);
@@ -499,8 +500,8 @@ describe('files left behind', () => {
         await server.stop();
 
         server = await bootServer(dataDir, { ONDELO_MEDIA_GRACE_HOURS: '0' });
-        await sleep(300);
-        assert.equal((await fetch(`${server.url}${unused}`)).status, 404);
+        // The sweep runs after the start.
+        await waitFor('the unused clip swept', async () => (await fetch(`${server.url}${unused}`)).status === 404);
         assert.equal((await fetch(`${server.url}${used}`)).status, 200);
         assert.equal(fs.existsSync(path.join(media, path.basename(unused))), false);
       } finally {

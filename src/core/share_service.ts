@@ -56,6 +56,11 @@ export class ShareService {
     return ShareService.#instance;
   }
 
+  /** A fresh one for the next test (the Jest setup calls this before each test). */
+  static resetForTesting(): void {
+    ShareService.#instance = null;
+  }
+
   /** The invitation to install the app, as the invite page shows it and every invitation sends it. */
   get inviteText(): string {
     return [
