@@ -63,6 +63,8 @@ before(() => {
   for (let i = 0; i < 2; i++) {
     const prebuild = run(process.execPath, [path.join(root, 'tools/android_prebuild.mjs'), `--project-dir=${project}`]);
     assert.equal(prebuild.status, 0, prebuild.output);
+    // Every module the configuration relies on is installed (userInterfaceStyle needs expo-system-ui).
+    assert.doesNotMatch(prebuild.output, /Install expo-|is not installed/, prebuild.output);
   }
 });
 
