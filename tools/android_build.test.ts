@@ -239,6 +239,23 @@ describe('the generated Android project', () => {
     assert.deepEqual(answers, ['failed', 'needsPermission', 'opened']);
     for (const answer of answers) assert.ok(facade.includes(`'${answer}'`), answer);
     assert.deepEqual(facadeFunctions, kotlinFunctions);
+    // No Kotlin compiler runs here: what can be checked is that every Expo Modules API name the module imports
+    // is declared in the installed expo-modules-core's own Kotlin sources, in that package.
+    const core = path.join(root, 'node_modules/expo-modules-core/android/src/main/java');
+    const coreSources = readdirSync(core, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.kt'))
+      .map((f) => readFileSync(path.join(core, f), 'utf8'));
+    const imports = [...kotlin.matchAll(/^import (expo\.modules\.[\w.]+)\.(\w+)$/gm)];
+    assert.ok(imports.length >= 5);
+    for (const [, pkg, name] of imports) {
+      const declared = coreSources.some(
+        (src) =>
+          src.includes(`package ${pkg}\n`) &&
+          new RegExp(`\\b(class|interface|object|typealias|fun)\\s+(<[^>]*>\\s*)?(\\w+\\.)?${name}\\b`).test(src),
+      );
+      assert.ok(declared, `${pkg}.${name} is not in expo-modules-core`);
+    }
     // The file provider the Kotlin asks for is the one the module declares, over the app's files and cache.
     const manifest = readXml(path.join(root, 'modules/ondelo-host/android/src/main/AndroidManifest.xml'))
       .manifest as Xml;
