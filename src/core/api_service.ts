@@ -104,6 +104,17 @@ export function isPassingRefusal(error: unknown): boolean {
   return status !== undefined && (status === 429 || status >= 500);
 }
 
+/**
+ * Whether the server answered, but with a fault of its own (any 5xx): it is there and busy, or
+ * stopping, rather than out of the resident's reach.
+ */
+export function isServerFault(error: unknown): boolean {
+  if (error instanceof UnexpectedAnswerError) return error.status >= 500;
+  if (!(error instanceof ApiException)) return false;
+  const status = refusalStatus.get(error);
+  return status !== undefined && status >= 500;
+}
+
 function refusal(message: string, status: number, answer: JsonObject | null = null): ApiException {
   const error = new ApiException(message);
   refusalStatus.set(error, status);
@@ -289,9 +300,16 @@ function objectOrNull(decode: () => string): JsonObject | null {
 }
 
 /** The "error" member's text form when there is one, otherwise the call's fallback with the status code. */
+/** What a resident reads when the server answered with a fault of its own and said nothing more. */
+export const SERVER_BUSY_MESSAGE = 'The server is busy. Try again in a moment.';
+
 function failureMessage(answer: JsonObject | null, fallback: string, status: number): string {
   const error = answer?.error;
-  return error !== undefined && error !== null ? textForm(error) : `${fallback} (${status})`;
+  // The web framework's own error answer ({"statusCode", "error", "message"}, a closing server's
+  // 503 for one) carries the status text as "error": not words written for a resident.
+  const statusText = answer !== null && answer.ok === undefined && answer.statusCode === status;
+  if (error !== undefined && error !== null && !statusText) return textForm(error);
+  return status >= 500 ? SERVER_BUSY_MESSAGE : `${fallback} (${status})`;
 }
 
 /** The MIME type of an upload by medium and lower-cased extension (the dot included). */

@@ -17,7 +17,7 @@
  * Screens observe the sender through `snapshot()` and `subscribe()`: the kept reports and which
  * reports are being uploaded or posted right now.
  */
-import { ApiService, isMediaMissing, isPassingRefusal, isUnreachable } from '@/core/api_service';
+import { ApiService, isMediaMissing, isPassingRefusal, isServerFault, isUnreachable } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
 import { announceReportPosted } from '@/core/posted_reports';
 import { isJsonObject, type JsonObject, type StatusComment, type StatusReport } from '@/data/models';
@@ -148,8 +148,11 @@ export interface OutboxSnapshot {
 export type PostOutcome =
   /** The server stored it; `rememberFailure` is why the phone could not remember it, null when it did. */
   | { readonly kind: 'posted'; readonly report: StatusReport; readonly rememberFailure: unknown }
-  /** The server could not be reached: the report is kept and sent on the next occasion. */
-  | { readonly kind: 'waiting' }
+  /**
+   * The server could not be reached, or answered with a fault of its own (`serverFault`): the
+   * report is kept and sent on the next occasion.
+   */
+  | { readonly kind: 'waiting'; readonly serverFault: boolean }
   /** The server refused it (or the clip could not be read): nothing is kept; the form still has it. */
   | { readonly kind: 'failed'; readonly error: unknown };
 
@@ -262,10 +265,11 @@ export class OutboxService {
       announceReportPosted(stored);
       return { kind: 'posted', report: stored, rememberFailure };
     } catch (e) {
-      if (!isUnreachable(e)) return { kind: 'failed', error: e };
+      const serverFault = isServerFault(e);
+      if (!isUnreachable(e) && !serverFault) return { kind: 'failed', error: e };
       // Not lost: sent with the same uuid when the server can be reached again.
       await this.save({ ...report, body });
-      return { kind: 'waiting' };
+      return { kind: 'waiting', serverFault };
     }
   }
 

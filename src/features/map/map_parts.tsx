@@ -12,6 +12,8 @@ import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
+import { levelWord } from '@/features/status/status_format';
+
 import { hotspotSubtitleParts, webMapAddress } from './map_format';
 
 /** 15 % opacity, the marker's background. */
@@ -55,10 +57,6 @@ export function Legend() {
   );
 }
 
-/** The level's word for screen readers ("red" and "green" as sent, anything else reads as yellow). */
-function levelName(level: string): string {
-  return level === 'red' || level === 'green' ? level : 'yellow';
-}
 
 export const HotspotCard = memo(function HotspotCard({
   hotspot,
@@ -74,7 +72,8 @@ export const HotspotCard = memo(function HotspotCard({
       <Pressable
         onPress={() => onSelect(hotspot)}
         accessibilityRole="button"
-        accessibilityLabel={`${hotspot.title}, ${levelName(hotspot.level)} hotspot${subtitle === '' ? '' : `. ${subtitle}`}`}
+        // Named by what it shows, in order, then its level, which only the marker's colour shows.
+        accessibilityLabel={`${hotspot.title}${subtitle === '' ? '' : `. ${subtitle}`}. ${levelWord(hotspot.level)} area`}
         accessibilityHint="Shows the reports of this area"
         style={styles.hotspotRow}
         testID="hotspot-card"

@@ -60,8 +60,9 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
 /** The intro card's texts; the web page's own first screen (public/index.html) shows them too. */
 export const MAP_INTRO_TITLE = 'Live community map';
 export const MAP_INTRO_TEXT =
-  'Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share. ' +
-  'Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.';
+  'Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, ' +
+  'like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map ' +
+  'you can move and zoom.';
 
 export function MapScreen() {
   return <MapTab />;
@@ -169,7 +170,7 @@ function MapTab() {
         return (
           <View style={styles.reportsHeading}>
             <View style={styles.headingRow}>
-              <Text style={styles.heading} accessibilityRole="header">
+              <Text style={styles.heading} role="heading" aria-level={2}>
                 {wardFilter === null ? 'All reports' : 'Reports in this area'}
               </Text>
               <Text style={{ color: muted }} testID="map-report-count">
@@ -209,7 +210,7 @@ function MapTab() {
     <View style={styles.header}>
       <AppCard>
         <View style={styles.intro}>
-          <Text style={styles.introTitle} accessibilityRole="header">
+          <Text style={styles.introTitle} role="heading" aria-level={2}>
             {MAP_INTRO_TITLE}
           </Text>
           <Text style={[styles.introText, { color: muted }]}>{MAP_INTRO_TEXT}</Text>

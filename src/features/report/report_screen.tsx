@@ -37,6 +37,7 @@ import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
 export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
+export const SAVED_SERVER_BUSY_MESSAGE = 'The server is busy — saved, will send when it answers';
 
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
@@ -160,7 +161,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
-      bar.show(SAVED_OFFLINE_MESSAGE);
+      bar.show(outcome.serverFault ? SAVED_SERVER_BUSY_MESSAGE : SAVED_OFFLINE_MESSAGE);
       return;
     }
 
