@@ -1,9 +1,9 @@
 /**
  * A drop-down field: an outlined box in the same style as the text fields (outline, corner, fill and
  * the label on the outline), showing the chosen option's text; pressing it opens a menu of the
- * options. Its accessible name is the label, its value the chosen option's text. The menu takes the
- * focus, keeps it inside, closes on Escape and gives it back to the field; its items line up whether
- * or not they carry the check mark.
+ * options. Its accessible name is the label and the chosen option's text ("Kind: Crime concern"), as
+ * both are on screen. The menu takes the focus (on the chosen item), keeps it inside, closes on
+ * Escape and gives it back to the field; its items line up whether or not they carry the check mark.
  */
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -24,12 +24,14 @@ interface Props {
   options: readonly SelectOption[];
   onChange(value: string): void;
   disabled?: boolean;
-  /** The accessible name, when it should say more than the label (default: the label). */
+  /** The accessible name, when it should say more (default: the label and the chosen option's text). */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 const ICON_SIZE = 24;
+/** The test id of the chosen item, which takes the focus when the menu opens. */
+const CHOSEN_ITEM = 'select-chosen-item';
 /** The space of the check mark, kept by the items without it so that every title starts in one column. */
 const noMark = () => <View style={styles.noMark} />;
 
@@ -79,6 +81,7 @@ export function SelectField({ label, value, options, onChange, disabled = false,
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
   const close = () => setOpen(false);
+  const name = accessibilityLabel ?? `${label}: ${shown}`;
   const openMenu = () => {
     if (!PLACE_BY_COORDINATES) {
       setOpen(true);
@@ -94,8 +97,8 @@ export function SelectField({ label, value, options, onChange, disabled = false,
     <Pressable
       ref={box}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      aria-label={accessibilityLabel ?? label}
+      accessibilityLabel={name}
+      aria-label={name}
       aria-haspopup="menu"
       accessibilityValue={{ text: shown }}
       accessibilityState={{ disabled, expanded: open }}
@@ -103,16 +106,17 @@ export function SelectField({ label, value, options, onChange, disabled = false,
       onPress={openMenu}
       style={[styles.box, fieldOutline(theme), style]}
     >
-      <Text style={[styles.value, { color }]} numberOfLines={1}>
-        {shown}
-      </Text>
-      <Icon source="menu-down" size={ICON_SIZE} color={color} />
+      {/* The label first, as the name reads; it is drawn on the outline wherever it comes. */}
       <Text
         style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
         numberOfLines={1}
       >
         {label}
       </Text>
+      <Text style={[styles.value, { color }]} numberOfLines={1}>
+        {shown}
+      </Text>
+      <Icon source="menu-down" size={ICON_SIZE} color={color} />
     </Pressable>
   );
 
@@ -126,7 +130,7 @@ export function SelectField({ label, value, options, onChange, disabled = false,
     >
       {open ? (
         // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
-        <FocusScope role="dialog" label={label} onEscape={close}>
+        <FocusScope role="dialog" label={label} onEscape={close} initialFocusTestID={CHOSEN_ITEM}>
           <View role="menu" aria-label={label} {...({ onKeyDown: onMenuKey } as object)}>
             {options.map((o) => {
               const selected = o.value === value;
@@ -137,6 +141,7 @@ export function SelectField({ label, value, options, onChange, disabled = false,
                   // The check mark is a glyph, so the chosen item says it in words.
                   accessibilityLabel={selected ? `${o.label}, selected` : o.label}
                   leadingIcon={selected ? 'check' : noMark}
+                  testID={selected ? CHOSEN_ITEM : undefined}
                   style={styles.item}
                   contentStyle={styles.itemContent}
                   onPress={() => {

@@ -116,7 +116,7 @@ const deviceKey = () => phone.preferences.getString('ondelo_device_key_v1');
 test('a text post sends the members in order, with the resolved place, and resets the form', async () => {
   await setUp();
   await type('Place', 'ward 9 bellville');
-  await fireEventAsync.press(screen.getByLabelText('Kind'));
+  await fireEventAsync.press(screen.getByLabelText(/^Kind: /));
   await fireEventAsync.press(screen.getByText('Community protest'));
   await type('What is happening?', '  Road blocked at the station  ');
 
@@ -154,7 +154,7 @@ test('a text post sends the members in order, with the resolved place, and reset
   // Reset: body empty, medium text; place and selections kept.
   expect(screen.getByLabelText('What is happening?').props.value).toBe('');
   expect(screen.getByLabelText('Place').props.value).toBe('ward 9 bellville');
-  expect(screen.getByLabelText('Kind').props.accessibilityValue).toEqual({ text: 'Community protest' });
+  expect(screen.getByLabelText('Kind: Community protest').props.accessibilityValue).toEqual({ text: 'Community protest' });
   expect(message()).toHaveTextContent('Status posted', { exact: true });
   expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toEqual(['srv-1']);
 });
@@ -211,7 +211,7 @@ test('no fix without consent; with consent the switch is saved at the post and t
   expect(backend.posts()[0]).not.toHaveProperty('lat');
   expect(backend.posts()[0]).not.toHaveProperty('lng');
 
-  await fireEventAsync(screen.getByLabelText('Attach approximate location'), 'valueChange', true);
+  await fireEventAsync.press(screen.getByRole('switch', { name: /^Attach approximate location/ }));
   expect(phone.preferences.getBool('ondelo_geo_consent_v1')).toBe(false);
   onPosted.mockClear();
   await type('What is happening?', 'Water back on again');
@@ -224,7 +224,7 @@ test('no fix without consent; with consent the switch is saved at the post and t
 
 test('turning the location switch on without posting leaves the stored consent alone', async () => {
   await setUp();
-  await fireEventAsync(screen.getByLabelText('Attach approximate location'), 'valueChange', true);
+  await fireEventAsync.press(screen.getByRole('switch', { name: /^Attach approximate location/ }));
   expect(phone.preferences.writes.filter((w) => w.key === 'ondelo_geo_consent_v1')).toEqual([]);
 });
 

@@ -10,7 +10,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+import { Chip, ProgressBar, Text } from 'react-native-paper';
 
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
@@ -21,6 +21,7 @@ import { ShareService } from '@/core/share_service';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, } from '@/data/models';
 import { platform } from '@/platform';
+import { ChoiceButtons } from '@/ui/choice_buttons';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { useDialogs } from '@/ui/dialogs';
@@ -35,6 +36,12 @@ import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_cap
 import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
+
+const MEDIUM_CHOICES = [
+  { value: 'text', label: 'Text', icon: 'note-text-outline' },
+  { value: 'voice', label: 'Voice', icon: 'microphone' },
+  { value: 'video', label: 'Video', icon: 'video' },
+];
 
 export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
 export const SAVED_SERVER_BUSY_MESSAGE = 'The server is busy — saved, will send when it answers';
@@ -204,14 +211,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         Share a neutral status about your neighbourhood as text, voice or video. Open civic reporting for every
         resident.
       </Text>
-      <SegmentedButtons
+      <ChoiceButtons
+        label="Report type"
         value={medium}
-        onValueChange={(v) => void capture.selectMedium(v as ClipMedium)}
-        buttons={[
-          { value: 'text', label: 'Text', icon: 'note-text-outline', accessibilityLabel: 'Text', disabled: posting },
-          { value: 'voice', label: 'Voice', icon: 'microphone', accessibilityLabel: 'Voice', disabled: posting },
-          { value: 'video', label: 'Video', icon: 'video', accessibilityLabel: 'Video', disabled: posting },
-        ]}
+        onChange={(v) => void capture.selectMedium(v as ClipMedium)}
+        choices={MEDIUM_CHOICES}
+        disabled={posting}
       />
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
       <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />

@@ -84,3 +84,16 @@ function capitalised(text: string): string {
 export function absoluteMediaUrl(address: string): string {
   return address.startsWith('http') ? address : backendBaseUrl() + address;
 }
+
+/** A file name the app made up (a UUID, a timestamp, a "recording-…" name): no words for a resident. */
+const MADE_UP_NAME = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|\d{6,}|recording[-_].*|audio[-_].*|video[-_].*)\.[a-z0-9]+$/i;
+
+/**
+ * What a picked or recorded clip is called on screen: the file's own name when a resident gave it
+ * one ("braai.mp4"), otherwise "Voice clip" / "Video clip" rather than a generated file name.
+ */
+export function clipName(medium: string, path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name !== '' && !MADE_UP_NAME.test(name)) return name;
+  return medium === 'video' ? 'Video clip' : 'Voice clip';
+}
