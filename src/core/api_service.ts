@@ -308,8 +308,8 @@ function failureMessage(answer: JsonObject | null, fallback: string, status: num
   // The web framework's own error answer ({"statusCode", "error", "message"}, a closing server's
   // 503 for one) carries the status text as "error": not words written for a resident.
   const statusText = answer !== null && answer.ok === undefined && answer.statusCode === status;
-  if (error !== undefined && error !== null && !statusText) return textForm(error);
-  return status >= 500 ? SERVER_BUSY_MESSAGE : `${fallback} (${status})`;
+  if (statusText) return status >= 500 ? SERVER_BUSY_MESSAGE : `${fallback} (${status})`;
+  return error !== undefined && error !== null ? textForm(error) : `${fallback} (${status})`;
 }
 
 /** The MIME type of an upload by medium and lower-cased extension (the dot included). */

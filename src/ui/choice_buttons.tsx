@@ -37,6 +37,7 @@ export function ChoiceButtons({ label, value, choices, onChange, disabled = fals
           <Pressable
             key={choice.value}
             accessibilityRole="button"
+            accessibilityLabel={choice.label}
             aria-pressed={chosen}
             accessibilityState={{ selected: chosen, disabled }}
             disabled={disabled}

@@ -106,12 +106,13 @@ export function SelectField({ label, value, options, onChange, disabled = false,
       onPress={openMenu}
       style={[styles.box, fieldOutline(theme), style]}
     >
-      {/* The label first, as the name reads; it is drawn on the outline wherever it comes. */}
+      {/* The label first, as the name reads, and a space apart from the value for whoever reads the
+          text as one run (the space ends the line, so it takes no room); it is drawn on the outline. */}
       <Text
         style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
         numberOfLines={1}
       >
-        {label}
+        {`${label} `}
       </Text>
       <Text style={[styles.value, { color }]} numberOfLines={1}>
         {shown}

@@ -73,14 +73,18 @@ export const HotspotCard = memo(function HotspotCard({
         onPress={() => onSelect(hotspot)}
         accessibilityRole="button"
         // Named by what it shows, in order, then its level, which only the marker's colour shows.
-        accessibilityLabel={`${hotspot.title}${subtitle === '' ? '' : `. ${subtitle}`}. ${levelWord(hotspot.level)} area`}
+        accessibilityLabel={[hotspot.title, subtitle, `${levelWord(hotspot.level)} area`]
+          .map((part) => part.replace(/[.\s]+$/, ''))
+          .filter((part) => part !== '')
+          .join('. ')}
         accessibilityHint="Shows the reports of this area"
         style={styles.hotspotRow}
         testID="hotspot-card"
       >
         <LevelMarker level={hotspot.level} />
         <View style={styles.hotspotTexts}>
-          <Text style={styles.hotspotTitle}>{hotspot.title}</Text>
+          {/* The space parts the title from the subtitle for whoever reads the card's text as one run. */}
+          <Text style={styles.hotspotTitle}>{`${hotspot.title} `}</Text>
           {subtitle !== '' ? (
             <Text numberOfLines={3} ellipsizeMode="tail" style={{ color: OndeloColors.mutedOf(theme) }}>
               {subtitle}

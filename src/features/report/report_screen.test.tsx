@@ -315,11 +315,11 @@ test('a refused microphone says so', async () => {
 
 test("a failed post shows the server's error and keeps the form; posting again reuses the uuid", async () => {
   await setUp();
-  backend.postAnswers.push({ status: 503, body: { ok: false, error: 'Storage busy' } });
+  backend.postAnswers.push({ status: 422, body: { ok: false, error: 'Body is too long' } });
   await type('What is happening?', 'Power cut');
 
   await fireEventAsync.press(screen.getByText('Post status'));
-  await waitFor(() => expect(message()).toHaveTextContent('Storage busy'));
+  await waitFor(() => expect(message()).toHaveTextContent('Body is too long'));
   expect(screen.getByLabelText('What is happening?').props.value).toBe('Power cut');
 
   await post();
@@ -368,6 +368,21 @@ test.each([
     await backend.start();
   },
 );
+
+test.each([
+  ['a fault of its own', { status: 503, body: { ok: false, error: 'Storage busy' } }],
+  ['the framework\'s answer of a closing server', { status: 503, body: { statusCode: 503, error: 'Service Unavailable' } }],
+])('a post answered with %s says the server is busy, not the connection, and waits in the outbox', async (_, answer) => {
+  await setUp();
+  backend.postAnswers.push(answer);
+  await type('What is happening?', 'Power cut');
+
+  await fireEventAsync.press(screen.getByText('Post status'));
+
+  await waitFor(() => expect(message()).toHaveTextContent('The server is busy — saved, will send when it answers'));
+  expect((await OutboxService.instance.entries()).map((e) => e.body.body)).toEqual(['Power cut']);
+  expect(screen.getByLabelText('What is happening?').props.value).toBe('');
+});
 
 /** Preferences whose writes of `key` fail, as a full store would. */
 function preferencesFailing(key: string) {
