@@ -93,32 +93,38 @@ export function SelectField({ label, value, options, onChange, disabled = false,
     });
   };
 
+  // The arrow is drawn over the field rather than inside it: its glyph is text, and the field's text
+  // is its label and value alone, as its name says.
   const field = (
-    <Pressable
-      ref={box}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      aria-label={name}
-      aria-haspopup="menu"
-      accessibilityValue={{ text: shown }}
-      accessibilityState={{ disabled, expanded: open }}
-      disabled={disabled}
-      onPress={openMenu}
-      style={[styles.box, fieldOutline(theme), style]}
-    >
-      {/* The label first, as the name reads, and a space apart from the value for whoever reads the
-          text as one run (the space ends the line, so it takes no room); it is drawn on the outline. */}
-      <Text
-        style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
-        numberOfLines={1}
+    <View style={style}>
+      <Pressable
+        ref={box}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        aria-label={name}
+        aria-haspopup="menu"
+        accessibilityValue={{ text: shown }}
+        accessibilityState={{ disabled, expanded: open }}
+        disabled={disabled}
+        onPress={openMenu}
+        style={[styles.box, fieldOutline(theme)]}
       >
-        {`${label} `}
-      </Text>
-      <Text style={[styles.value, { color }]} numberOfLines={1}>
-        {shown}
-      </Text>
-      <Icon source="menu-down" size={ICON_SIZE} color={color} />
-    </Pressable>
+        {/* The label first, as the name reads, and a space apart from the value for whoever reads the
+          text as one run (the space ends the line, so it takes no room); it is drawn on the outline. */}
+        <Text
+          style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
+          numberOfLines={1}
+        >
+          {`${label} `}
+        </Text>
+        <Text style={[styles.value, { color }]} numberOfLines={1}>
+          {shown}
+        </Text>
+      </Pressable>
+      <View style={styles.arrow} pointerEvents="none" aria-hidden>
+        <Icon source="menu-down" size={ICON_SIZE} color={color} />
+      </View>
+    </View>
   );
 
   const menu = (
@@ -173,7 +179,8 @@ export function SelectField({ label, value, options, onChange, disabled = false,
 }
 
 const styles = StyleSheet.create({
-  box: { minHeight: 56, paddingLeft: 16, paddingRight: 12, flexDirection: 'row', alignItems: 'center' },
+  box: { minHeight: 56, paddingLeft: 16, paddingRight: 12 + ICON_SIZE, flexDirection: 'row', alignItems: 'center' },
+  arrow: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   value: { flex: 1, fontSize: 16, lineHeight: 24 },
   label: { position: 'absolute', top: -9, left: 12, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
   noMark: { width: ICON_SIZE, height: ICON_SIZE },

@@ -57,7 +57,6 @@ export function Legend() {
   );
 }
 
-
 export const HotspotCard = memo(function HotspotCard({
   hotspot,
   onSelect,
@@ -69,6 +68,8 @@ export const HotspotCard = memo(function HotspotCard({
   const subtitle = hotspotSubtitleParts(hotspot, true).join(' · ');
   return (
     <AppCard style={styles.card}>
+      {/* The marker and the chevron are drawn over the card's button, not inside it: their glyphs are
+          text, and the button's text is the place and subtitle alone, as its name says. */}
       <Pressable
         onPress={() => onSelect(hotspot)}
         accessibilityRole="button"
@@ -81,7 +82,7 @@ export const HotspotCard = memo(function HotspotCard({
         style={styles.hotspotRow}
         testID="hotspot-card"
       >
-        <LevelMarker level={hotspot.level} />
+        <View style={styles.markerRoom} />
         <View style={styles.hotspotTexts}>
           {/* The space parts the title from the subtitle for whoever reads the card's text as one run. */}
           <Text style={styles.hotspotTitle}>{`${hotspot.title} `}</Text>
@@ -91,8 +92,14 @@ export const HotspotCard = memo(function HotspotCard({
             </Text>
           ) : null}
         </View>
-        <AppIcon name="chevron-right" size={24} color={OndeloColors.mutedOf(theme)} />
+        <View style={styles.chevronRoom} />
       </Pressable>
+      <View style={styles.markerOver} pointerEvents="none">
+        <LevelMarker level={hotspot.level} />
+      </View>
+      <View style={styles.chevronOver} pointerEvents="none" aria-hidden>
+        <AppIcon name="chevron-right" size={24} color={OndeloColors.mutedOf(theme)} />
+      </View>
     </AppCard>
   );
 });
@@ -129,4 +136,8 @@ const styles = StyleSheet.create({
   hotspotRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   hotspotTexts: { flex: 1, gap: 2 },
   hotspotTitle: { fontWeight: '700', fontSize: 15 },
+  markerRoom: { width: 40 },
+  chevronRoom: { width: 24 },
+  markerOver: { position: 'absolute', left: 12, top: 0, bottom: 0, justifyContent: 'center' },
+  chevronOver: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
 });
