@@ -9,7 +9,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
-import type { Hotspot, StatusReport } from '@/data/models';
+import { placeOnce, type Hotspot, type StatusReport } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
 import type { SheetSizes } from '@/features/status/bottom_sheet';
 import { StatusCard } from '@/features/status/status_card';
@@ -59,7 +59,7 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
         <LevelMarker level={hotspot.level} size={36} />
         <View style={styles.titleTexts}>
           <Text style={styles.title} role="heading" aria-level={1}>
-            {hotspot.title}
+            {placeOnce(hotspot.title)}
           </Text>
           {subtitle !== '' ? <Text style={{ color: muted }}>{subtitle}</Text> : null}
         </View>

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { cssColor, OndeloColors } from '@/core/theme';
-import { LEVEL_LEGENDS, LEVELS, levelColor, type Hotspot } from '@/data/models';
+import { LEVEL_LEGENDS, LEVELS, levelColor, placeOnce, type Hotspot } from '@/data/models';
 import { platform } from '@/platform';
 import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
@@ -65,6 +65,7 @@ export const HotspotCard = memo(function HotspotCard({
   onSelect: (hotspot: Hotspot) => void;
 }) {
   const theme = useAppTheme();
+  const title = placeOnce(hotspot.title);
   const subtitle = hotspotSubtitleParts(hotspot, true).join(' · ');
   return (
     <AppCard style={styles.card}>
@@ -74,7 +75,7 @@ export const HotspotCard = memo(function HotspotCard({
         onPress={() => onSelect(hotspot)}
         accessibilityRole="button"
         // Named by what it shows, in order, then its level, which only the marker's colour shows.
-        accessibilityLabel={[hotspot.title, subtitle, `${levelWord(hotspot.level)} area`]
+        accessibilityLabel={[title, subtitle, `${levelWord(hotspot.level)} area`]
           .map((part) => part.replace(/[.\s]+$/, ''))
           .filter((part) => part !== '')
           .join('. ')}
@@ -85,7 +86,7 @@ export const HotspotCard = memo(function HotspotCard({
         <View style={styles.markerRoom} />
         <View style={styles.hotspotTexts}>
           {/* The space parts the title from the subtitle for whoever reads the card's text as one run. */}
-          <Text style={styles.hotspotTitle}>{`${hotspot.title} `}</Text>
+          <Text style={styles.hotspotTitle}>{`${title} `}</Text>
           {subtitle !== '' ? (
             <Text numberOfLines={3} ellipsizeMode="tail" style={{ color: OndeloColors.mutedOf(theme) }}>
               {subtitle}

@@ -11,7 +11,7 @@ import { Button, Chip, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
-import type { Hotspot, StatusReport } from '@/data/models';
+import { placeOnce, wardNumber, type Hotspot, type StatusReport } from '@/data/models';
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { useSheetHost } from '@/features/status/bottom_sheet';
 import { replaceReport } from '@/features/status/report_list';
@@ -100,7 +100,7 @@ function MapTab() {
   const setFilter = useCallback((ward: string | null, label: string | null) => {
     wardRef.current = ward;
     setWardFilter(ward);
-    setWardFilterLabel(label);
+    setWardFilterLabel(label === null ? null : placeOnce(label));
   }, []);
 
   const clearWardFilter = useCallback(() => {
@@ -232,7 +232,7 @@ function MapTab() {
           style={styles.chip}
           testID="ward-filter-chip"
         >
-          {wardFilterLabel ?? `Ward ${wardFilter}`}
+          {wardFilterLabel ?? `Ward ${wardNumber(wardFilter)}`}
         </Chip>
       ) : null}
       <StatusLine
