@@ -97,10 +97,10 @@ describe('names, states and reach', () => {
       await page.getByRole('button', { name: 'Kind filter: All kinds', exact: true }).waitFor();
 
       await showTab(page, 'Map', 'Map');
-      const hotspot = page.getByTestId('hotspot-card').first();
-      assert.match(
-        (await hotspot.getAttribute('aria-label')) ?? '',
-        /^Ward 9 · Bellville\. .*(Red|Yellow|Green) area$/,
+      // Named by its text (place, then the subtitle) and the level its colour shows.
+      await page
+        .getByRole('button', { name: /^Ward 9 · Bellville\. Service delivery · 1 signal · .*\. (Red|Yellow|Green) area$/ })
+        .waitFor();
       );
       // One level-1 heading on the Map screen: the screen's title.
       assert.equal(await page.locator('h1:visible, [role="heading"][aria-level="1"]:visible').count(), 1);

@@ -12,6 +12,7 @@ import { Icon, Menu, Text } from 'react-native-paper';
 import { fieldOutline } from './components';
 import { FocusScope } from './focus_scope';
 import { useAppTheme } from './use_app_theme';
+import { VisuallyHidden } from './visually_hidden';
 
 export interface SelectOption {
   value: string;
@@ -42,6 +43,7 @@ const noMark = () => <View style={styles.noMark} />;
  * such focus move and anchors the menu to the field.
  */
 const PLACE_BY_COORDINATES = Platform.OS === 'web';
+const NAMED_BY_CONTENT = Platform.OS === 'web';
 
 /**
  * A menu's keys in the browser: the arrow keys (and Home, End) move between its items, Space chooses
@@ -100,8 +102,8 @@ export function SelectField({ label, value, options, onChange, disabled = false,
       <Pressable
         ref={box}
         accessibilityRole="button"
-        accessibilityLabel={name}
-        aria-label={name}
+        // In the browser the field is named by its own text, label then value (see VisuallyHidden).
+        accessibilityLabel={NAMED_BY_CONTENT ? undefined : name}
         aria-haspopup="menu"
         accessibilityValue={{ text: shown }}
         accessibilityState={{ disabled, expanded: open }}
@@ -109,13 +111,13 @@ export function SelectField({ label, value, options, onChange, disabled = false,
         onPress={openMenu}
         style={[styles.box, fieldOutline(theme)]}
       >
-        {/* The label first, as the name reads, and a space apart from the value for whoever reads the
-          text as one run (the space ends the line, so it takes no room); it is drawn on the outline. */}
+        {/* The label first, as the name reads ("Kind: Crime concern"); it is drawn on the outline. */}
         <Text
           style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
           numberOfLines={1}
         >
-          {`${label} `}
+          {label}
+          <VisuallyHidden>{': '}</VisuallyHidden>
         </Text>
         <Text style={[styles.value, { color }]} numberOfLines={1}>
           {shown}

@@ -1,6 +1,6 @@
 /** Pieces of the Map tab: the level marker, the legend, the hotspot card and the web map opener. */
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { cssColor, OndeloColors } from '@/core/theme';
@@ -8,6 +8,7 @@ import { LEVEL_LEGENDS, LEVELS, levelColor, placeOnce, type Hotspot } from '@/da
 import { platform } from '@/platform';
 import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
+import { VisuallyHidden } from '@/ui/visually_hidden';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
@@ -66,6 +67,7 @@ export const HotspotCard = memo(function HotspotCard({
 }) {
   const theme = useAppTheme();
   const title = placeOnce(hotspot.title);
+  const level = `${levelWord(hotspot.level)} area`;
   const subtitle = hotspotSubtitleParts(hotspot, true).join(' · ');
   return (
     <AppCard style={styles.card}>
@@ -74,24 +76,32 @@ export const HotspotCard = memo(function HotspotCard({
       <Pressable
         onPress={() => onSelect(hotspot)}
         accessibilityRole="button"
-        // Named by what it shows, in order, then its level, which only the marker's colour shows.
-        accessibilityLabel={[title, subtitle, `${levelWord(hotspot.level)} area`]
-          .map((part) => part.replace(/[.\s]+$/, ''))
-          .filter((part) => part !== '')
-          .join('. ')}
+        // Named by what it shows, in order, then its level, which only the marker's colour shows: in
+        // the browser by its own text (see VisuallyHidden), on Android by the same words as a label.
+        accessibilityLabel={
+          Platform.OS === 'web'
+            ? undefined
+            : [title, subtitle, level]
+                .map((part) => part.replace(/[.\s]+$/, ''))
+                .filter((part) => part !== '')
+                .join('. ')
+        }
         accessibilityHint="Shows the reports of this area"
         style={styles.hotspotRow}
         testID="hotspot-card"
       >
         <View style={styles.markerRoom} />
         <View style={styles.hotspotTexts}>
-          {/* The space parts the title from the subtitle for whoever reads the card's text as one run. */}
-          <Text style={styles.hotspotTitle}>{`${title} `}</Text>
+          <Text style={styles.hotspotTitle}>
+            {title}
+            <VisuallyHidden>{'. '}</VisuallyHidden>
+          </Text>
           {subtitle !== '' ? (
             <Text numberOfLines={3} ellipsizeMode="tail" style={{ color: OndeloColors.mutedOf(theme) }}>
               {subtitle}
             </Text>
           ) : null}
+          <VisuallyHidden>{`. ${level}`}</VisuallyHidden>
         </View>
         <View style={styles.chevronRoom} />
       </Pressable>
