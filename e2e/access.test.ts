@@ -99,9 +99,10 @@ describe('names, states and reach', () => {
       await showTab(page, 'Map', 'Map');
       // Named by its text (place, then the subtitle) and the level its colour shows.
       await page
-        .getByRole('button', { name: /^Ward 9 · Bellville\. Service delivery · 1 signal · .*\. (Red|Yellow|Green) area$/ })
+        .getByRole('button', {
+          name: /^Ward 9 · Bellville\. Service delivery · 1 signal · .*\. (Red|Yellow|Green) area$/,
+        })
         .waitFor();
-      );
       // One level-1 heading on the Map screen: the screen's title.
       assert.equal(await page.locator('h1:visible, [role="heading"][aria-level="1"]:visible').count(), 1);
 

@@ -92,16 +92,17 @@ export const HotspotCard = memo(function HotspotCard({
       >
         <View style={styles.markerRoom} />
         <View style={styles.hotspotTexts}>
+          {/* The level is said after the last line, in words, in line with it. */}
           <Text style={styles.hotspotTitle}>
             {title}
-            <VisuallyHidden>{'. '}</VisuallyHidden>
+            <VisuallyHidden>{subtitle === '' ? `. ${level}` : '.'}</VisuallyHidden>
           </Text>
           {subtitle !== '' ? (
             <Text numberOfLines={3} ellipsizeMode="tail" style={{ color: OndeloColors.mutedOf(theme) }}>
               {subtitle}
+              <VisuallyHidden>{`${subtitle.endsWith('.') ? '' : '.'} ${level}`}</VisuallyHidden>
             </Text>
           ) : null}
-          <VisuallyHidden>{`. ${level}`}</VisuallyHidden>
         </View>
         <View style={styles.chevronRoom} />
       </Pressable>
