@@ -214,6 +214,23 @@ describe('words residents read', () => {
   });
 });
 
+describe('place suggestions at 412 px', () => {
+  test('every suggestion chip lies inside the screen', async () => {
+    const page = await open(412);
+    try {
+      await showTab(page, 'Report', 'Report');
+      await page.getByLabel('Place', { exact: true }).fill('Bellv');
+      const chips = page.getByRole('button', { name: /^Bellville/ });
+      await chips.first().waitFor();
+      const boxes = await chips.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
+      assert.ok(boxes.length > 0);
+      for (const right of boxes) assert.ok(right <= 412, `a chip ends at ${right} px`);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('desktop', () => {
   test('at 1440 px the Feed shows news beside reports and Analytics lays its cards side by side', async () => {
     const page = await open(1440);

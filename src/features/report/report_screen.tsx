@@ -231,7 +231,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       {suggestions.length > 0 ? (
         <View style={styles.chips}>
           {suggestions.map((s) => (
-            <Chip key={s} compact onPress={() => chooseSuggestion(s)} accessibilityLabel={s}>
+            <Chip key={s} compact onPress={() => chooseSuggestion(s)} accessibilityLabel={s} style={styles.chip}>
               {s}
             </Chip>
           ))}
@@ -282,5 +282,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // A long suggestion stays inside the screen (its text ends in an ellipsis) rather than run off it.
+  chip: { maxWidth: '100%' },
   bottom: { height: 24 },
 });
