@@ -68,13 +68,13 @@ describe('MapScreen', () => {
     expect(reports.param('ward_code')).toBeUndefined();
     expect(await screen.findByText('Cars broken into')).toBeOnTheScreen();
     expect(screen.getByTestId('map-hotspots-heading')).toHaveTextContent('Hotspots · updated just now');
-    expect(screen.getByText('Ward 9 · Crime concern · 3 signals · 3 signals: 2 concern.')).toBeOnTheScreen();
+    expect(screen.getByText(/^Ward 9 · Crime concern · 3 signals · 3 signals: 2 concern\./)).toBeOnTheScreen();
     // Named by what it shows, in order, then the level its colour shows.
     expect(
       screen.getByRole('button', { name: 'Bellville. Ward 9 · Crime concern · 3 signals · 3 signals: 2 concern. Red area' }),
     ).toBeOnTheScreen();
     // No kind and no signals: the ward alone.
-    expect(screen.getByText('Ward 11')).toBeOnTheScreen();
+    expect(screen.getByText(/^Ward 11\. /)).toBeOnTheScreen();
     expect(screen.getByText('All reports')).toBeOnTheScreen();
     expect(screen.getByTestId('map-report-count')).toHaveTextContent('2');
     expect(screen.queryByTestId('ward-filter-chip')).toBeNull();
