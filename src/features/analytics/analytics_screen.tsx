@@ -329,6 +329,7 @@ const styles = StyleSheet.create({
   track: { height: 7, borderRadius: 4, overflow: 'hidden' },
   fill: { height: 7, borderRadius: 4 },
   // Three columns of cards (a little room between them), rows wrapping.
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { width: '32.3%', marginRight: '1%' },
+  // (the grid reaches 1 % past the column, so the last card's margin lies outside it.)
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginRight: '-1%' },
+  cell: { width: '32.33%', marginRight: '1%' },
 });
