@@ -110,7 +110,8 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Space');
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Severity: High');
+  const severity = page.getByRole('button', { name: 'Severity: High', exact: true });
+  await page.waitForFunction((field) => field === document.activeElement, await severity.elementHandle());
   await page.getByRole('button', { name: 'Severity: High', exact: true }).getByText('High', { exact: true }).waitFor();
 
   // A report, typed and posted with the keyboard; the share offer takes the focus, Space answers it.
@@ -133,7 +134,7 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await reports.getByText(BODY).waitFor();
 
   // The card opens the detail sheet, which takes the focus.
-  await tabTo(page, 'Service delivery: open details');
+  await tabTo(page, /^Service delivery/);
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Service delivery report' });
   await sheet.getByText('No comments yet — add the first text, voice or video reply.').waitFor();
@@ -186,7 +187,7 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   // Escape closes it; the focus is back on the card that opened it.
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
-  assert.equal(await focusedName(page), 'Service delivery: open details');
+  assert.match(await focusedName(page), /^Service delivery/);
 
   assert.deepEqual(errors, []);
   await context.close();

@@ -72,13 +72,34 @@ export function coverAllBut(modal: HTMLElement): () => void {
   };
 }
 
-/** While the view is mounted (and `active`), the rest of the page is out of reach: see `coverAllBut`. */
-export function useModalLayer(ref: RefObject<View | null>, active = true): void {
+/** Tab and Shift+Tab go round the controls inside `root`: with the rest of the page inert, there is no way out. */
+function cycleTab(root: HTMLElement, e: KeyboardEvent): void {
+  // A scope inside (a dialog over a sheet) has already moved the focus.
+  if (e.key !== 'Tab' || e.defaultPrevented) return;
+  const items = focusables(root);
+  e.preventDefault();
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+  items[next]!.focus();
+}
+
+/**
+ * While the view is mounted (and `active`), the rest of the page is out of reach: see `coverAllBut`.
+ * With `keepTab` Tab also goes round the view's own controls (a modal that has no focus scope).
+ */
+export function useModalLayer(ref: RefObject<View | null>, active = true, keepTab = false): void {
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
     if (!node || !active) return undefined;
-    return coverAllBut(node);
-  }, [ref, active]);
+    const uncover = coverAllBut(node);
+    const onKeyDown = (e: KeyboardEvent) => cycleTab(node, e);
+    if (keepTab) node.addEventListener('keydown', onKeyDown);
+    return () => {
+      node.removeEventListener('keydown', onKeyDown);
+      uncover();
+    };
+  }, [ref, active, keepTab]);
 }
 
 export function FocusScope({ children, onEscape, role, label, style, testID, initialFocusTestID }: FocusScopeProps) {
@@ -120,16 +141,7 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
         escape.current();
         return;
       }
-      if (e.key !== 'Tab') return;
-      const items = focusables(root);
-      if (items.length === 0) {
-        e.preventDefault();
-        return;
-      }
-      const at = items.indexOf(document.activeElement as HTMLElement);
-      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
-      e.preventDefault();
-      items[next]!.focus();
+      cycleTab(root, e);
     };
     root.addEventListener('keydown', onKeyDown);
     return () => {

@@ -163,7 +163,7 @@ function BottomSheet({
   const insets = useSafeAreaInsets();
   // The page behind the sheet is out of reach (no tab stops, nothing read out) while it is open.
   const layer = useRef<View>(null);
-  useModalLayer(layer);
+  useModalLayer(layer, true, true);
   const keyboard = useKeyboardHeight();
   // Kept inside the safe area: never under the status bar, even on a short window or when the
   // keyboard lifts the sheet (it then gives up height rather than push its header off the screen).
