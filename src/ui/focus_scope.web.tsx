@@ -36,15 +36,26 @@ function sameBox(a: { left: number; top: number; width: number; height: number }
  * the window, or absolute over its parent's whole box). What the layer holds besides the modal (its
  * backdrop) stays as it is; everything outside it is covered.
  */
+function covers(el: HTMLElement): boolean {
+  const position = getComputedStyle(el).position;
+  if (position !== 'fixed' && position !== 'absolute') return false;
+  const under =
+    position === 'fixed'
+      ? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight }
+      : el.parentElement?.getBoundingClientRect();
+  return under !== undefined && sameBox(el.getBoundingClientRect(), under);
+}
+
 function layerOf(modal: HTMLElement): HTMLElement {
   for (let el: HTMLElement | null = modal; el !== null && el !== document.body; el = el.parentElement) {
-    const position = getComputedStyle(el).position;
-    if (position !== 'fixed' && position !== 'absolute') continue;
-    const under =
-      position === 'fixed'
-        ? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight }
-        : el.parentElement?.getBoundingClientRect();
-    if (under && sameBox(el.getBoundingClientRect(), under)) return el;
+    if (!covers(el)) continue;
+    // Layers nested in layers (a modal's wrapper in its root in a portal) are one layer: the outermost,
+    // so that the modal's own backdrop stays usable.
+    let layer = el;
+    while (layer.parentElement !== null && layer.parentElement !== document.body && covers(layer.parentElement)) {
+      layer = layer.parentElement;
+    }
+    return layer;
   }
   return modal;
 }
