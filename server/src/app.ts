@@ -81,7 +81,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.dataDir, settings.postgres);
+  // A connection that fails is told in the log; the request that held it answers 503 (http.ts).
+  const onConnectionError = (error: Error) =>
+    app.log.warn({ storage: failureSummary(error) }, 'database connection lost');
+  const db = await openDatabase(settings.dataDir, settings.postgres, {
+    queryTimeoutMs: settings.dbQueryTimeoutMs,
+    onError: onConnectionError,
+  });
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
   if (warning) app.log.warn(warning);
   // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
@@ -92,7 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ? new CacheVersionListener(
         db,
         'statuses',
-        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`),
+        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`, { queryTimeoutMs: settings.dbQueryTimeoutMs }),
         (cause) =>
           app.log.warn(
             { storage: failureSummary(cause) },

@@ -1,6 +1,10 @@
-/** The error envelope: every refusal answers `{"ok": false, "error": "<text>"}` with a 4xx status. */
+/**
+ * The error envelope: every refusal answers `{"ok": false, "error": "<text>"}` with a 4xx status,
+ * and so does a failure of storage (507, or 503 with `Retry-After`).
+ */
 import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { QUERY_TIMEOUT_CODE } from './storage/read_pool';
 
 export class HttpError extends Error {
   constructor(
@@ -65,20 +69,57 @@ export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
   }
 }
 
+/** Seconds a client is asked to wait before trying again after a 503. */
+export const RETRY_AFTER_SECONDS = 5;
+
 /**
  * A failure of the disk or the database that the client cannot mend: 507 when storage is full,
- * 503 when it cannot be written (read-only, no permission, I/O error). Null for anything else.
+ * 503 when it cannot be written (read-only, no permission, I/O error, the SQLite file busy or
+ * locked) or the database cannot answer now (see `databaseUnavailable`). Null for anything else.
  */
 export function storageFailure(error: unknown): HttpError | null {
   const code = String((error as { code?: unknown })?.code ?? '');
-  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL')
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100')
     return new HttpError(507, 'The server has no room to store this right now; please try again later');
   if (
     ['EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE'].includes(code) ||
     /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code)
   )
     return new HttpError(503, 'The server cannot store this right now; please try again later');
+  if (databaseUnavailable(error))
+    return new HttpError(503, 'The server cannot reach its database right now; please try again shortly');
   return null;
+}
+
+/** Network errors of a connection to the database: it is down, restarting or unreachable. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
+
+/**
+ * PostgreSQL's SQLSTATEs of a database that cannot answer now but may soon: connection
+ * exceptions (08…), shutdown and restart (57P01–57P05), a cancelled statement or its time-out
+ * (57014), too many connections (53300), a standby (25006), lost serialisation (40001, 40P01).
+ */
+const UNAVAILABLE_STATES = /^(08[0-9A-Z]{3}|57P0[1-5]|57014|53300|25006|40001|40P01)$/;
+
+/** What pg and its pool reject with when a connection ends, cannot be had in time, or hangs. */
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed)/;
+
+/** Whether `error` says the database is unreachable, stopped, frozen or overloaded right now. */
+export function databaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || UNAVAILABLE_STATES.test(code))) return true;
+  if (code === QUERY_TIMEOUT_CODE) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
 /** What failed, for the log: the error's code and system call, never a path, a body or a key. */
@@ -91,7 +132,11 @@ export function failureSummary(error: unknown): { code: string; syscall?: string
 export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
   const storage = storageFailure(error);
   if (storage) {
-    request.log.error({ storage: failureSummary(error) }, 'storage write failed');
+    request.log.error(
+      { storage: failureSummary(error) },
+      databaseUnavailable(error) ? 'database unavailable' : 'storage write failed',
+    );
+    if (storage.statusCode === 503) void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     void reply.code(storage.statusCode).send({ ok: false, error: storage.message });
     return;
   }

@@ -20,7 +20,10 @@ export interface PostgresSettings {
   url: string;
   /** Connections each process keeps at most. */
   poolSize: number;
-  /** A statement running longer than this is cancelled by the database, in milliseconds (0: never). */
+  /**
+   * A statement running longer than this is cancelled by the database, in milliseconds (0: never);
+   * by default the query time-out.
+   */
   statementTimeoutMs: number;
   /** "off": plain connection; "verify": TLS with the server's certificate and host name checked. */
   tls: 'off' | 'verify';
@@ -82,6 +85,11 @@ export interface Settings {
   hotspotCacheMs: number;
   /** Uploaded clips; every instance of one installation must see the same folder. */
   mediaDir: string;
+  /**
+   * Longest wait for one database query (and, on PostgreSQL, for a connection), in milliseconds:
+   * past it the request answers 503, however the database is (stopped, frozen, busy).
+   */
+  dbQueryTimeoutMs: number;
   /** Null: the SQLite file under `dataDir`. */
   postgres: PostgresSettings | null;
 }
@@ -208,8 +216,13 @@ export function loadSettings(env: Env = process.env): Settings {
     readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
     hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),
     mediaDir: path.resolve(text(env, 'ONDELO_MEDIA_DIR', path.join(dataDir, 'media'))),
+    dbQueryTimeoutMs: queryTimeout(env),
     postgres: postgresSettings(env),
   };
+}
+
+function queryTimeout(env: Env): number {
+  return integer(env, 'ONDELO_DB_QUERY_TIMEOUT_MS', 10_000, 100, 600_000);
 }
 
 const URL_TLS_PARAMS = ['ssl', 'sslmode', 'sslcert', 'sslkey', 'sslrootcert', 'sslnegotiation'];
@@ -247,7 +260,7 @@ function postgresSettings(env: Env): PostgresSettings | null {
   return {
     url,
     poolSize: integer(env, 'ONDELO_DATABASE_POOL_SIZE', 10, 1, 1000),
-    statementTimeoutMs: integer(env, 'ONDELO_DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 0, 3_600_000),
+    statementTimeoutMs: integer(env, 'ONDELO_DATABASE_STATEMENT_TIMEOUT_MS', queryTimeout(env), 0, 3_600_000),
     tls,
     tlsCaFile: caFile === '' ? '' : path.resolve(caFile),
   };

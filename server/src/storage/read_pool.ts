@@ -51,17 +51,42 @@ type ReadTask = { sql: string; parameters: readonly unknown[] } & (
 
 export type ReadRequest = ReadTask & { id: number };
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout };
 
-/** One worker thread and the reads waiting for it. */
+/** The code of a read that took longer than the query time-out: the request answers 503. */
+export const QUERY_TIMEOUT_CODE = 'ONDELO_QUERY_TIMEOUT';
+
+function timedOut(message: string): Error {
+  return Object.assign(new Error(message), { code: QUERY_TIMEOUT_CODE });
+}
+
+/**
+ * One worker thread and the reads waiting for it. A read not answered within `timeoutMs` fails,
+ * and the worker is stopped (SQLite cannot be told to give up a statement from outside) and
+ * started again for the next read; the reads queued behind it fail the same way.
+ */
 class Lane {
   readonly #data: { file: string; gazetteerPath: string };
+  readonly #timeoutMs: number;
   #worker: Worker | null = null;
   #next = 0;
   readonly pending = new Map<number, Pending>();
 
-  constructor(data: { file: string; gazetteerPath: string }) {
+  constructor(data: { file: string; gazetteerPath: string }, timeoutMs: number) {
     this.#data = data;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  #settle(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (!pending) return undefined;
+    clearTimeout(pending.timer);
+    this.pending.delete(id);
+    return pending;
+  }
+
+  #failAll(error: Error): void {
+    for (const id of [...this.pending.keys()]) this.#settle(id)?.reject(error);
   }
 
   #start(): Worker {
@@ -72,17 +97,16 @@ class Lane {
     const worker = new Worker(boot, { eval: true, workerData: this.#data });
     worker.unref();
     worker.on('message', (message: { id: number; result?: unknown; error?: { message: string; code?: string } }) => {
-      const pending = this.pending.get(message.id);
+      const pending = this.#settle(message.id);
       if (!pending) return;
-      this.pending.delete(message.id);
       if (this.pending.size === 0) worker.unref();
       if (message.error) pending.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
       else pending.resolve(message.result);
     });
     const fail = (error: Error) => {
-      if (this.#worker === worker) this.#worker = null;
-      for (const pending of this.pending.values()) pending.reject(error);
-      this.pending.clear();
+      if (this.#worker !== worker) return;
+      this.#worker = null;
+      this.#failAll(error);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the read worker stopped (${code})`)));
@@ -93,8 +117,15 @@ class Lane {
   send<T>(request: ReadTask): Promise<T> {
     const id = (this.#next += 1);
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       const worker = this.#start();
+      const timer = setTimeout(() => {
+        if (this.#worker !== worker) return;
+        this.#worker = null;
+        this.#failAll(timedOut('the read took longer than the query time-out'));
+        void worker.terminate();
+      }, this.#timeoutMs);
+      timer.unref();
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       // Held open while a read is waiting, so a command that reads does not exit before its answer.
       worker.ref();
       worker.postMessage({ ...request, id });
@@ -104,6 +135,7 @@ class Lane {
   async close(): Promise<void> {
     const worker = this.#worker;
     this.#worker = null;
+    this.#failAll(new Error('the read worker is closed'));
     if (worker) await worker.terminate();
   }
 }
@@ -112,8 +144,8 @@ export class ReadPool implements Reader {
   readonly #lanes: Lane[];
   #closed = false;
 
-  constructor(file: string, gazetteerPath: string, workers = 2) {
-    this.#lanes = Array.from({ length: workers }, () => new Lane({ file, gazetteerPath }));
+  constructor(file: string, gazetteerPath: string, timeoutMs: number, workers = 2) {
+    this.#lanes = Array.from({ length: workers }, () => new Lane({ file, gazetteerPath }, timeoutMs));
   }
 
   #send<T>(request: ReadTask): Promise<T> {
@@ -142,5 +174,5 @@ export class ReadPool implements Reader {
 export function openReader(db: Db, settings: Settings, gazetteer: Gazetteer): Reader {
   return settings.postgres
     ? new DirectReader(db, gazetteer)
-    : new ReadPool(path.join(settings.dataDir, DATABASE_FILE), settings.gazetteerPath);
+    : new ReadPool(path.join(settings.dataDir, DATABASE_FILE), settings.gazetteerPath, settings.dbQueryTimeoutMs);
 }
