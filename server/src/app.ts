@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
-import { failureSummary, handleClientError, handleError } from './http';
+import { failureSummary, handleClientError, handleError, refuseNul } from './http';
 import { OriginDigest } from './origins';
 import { RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
@@ -139,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   app.decorate('ctx', context);
   app.setErrorHandler(handleError);
+  app.addHook('preValidation', refuseNul);
 
   // A JSON body must arrive whole within the body time-out (uploads have the request time-out):
   // a client that trickles one holds its connection no longer than that.

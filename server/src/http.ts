@@ -122,6 +122,40 @@ export function databaseUnavailable(error: unknown): boolean {
   return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
+/** Whether a query or path value (a string, or a list of them) holds a NUL character. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  return Array.isArray(value) && value.some(holdsNul);
+}
+
+/** The JSON value with NUL characters taken out of every string in it (a key's too). */
+function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return value.includes('\u0000') ? value.replaceAll('\u0000', '') : value;
+  if (Array.isArray(value)) return value.map(withoutNul);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [withoutNul(key), withoutNul(item)]));
+  return value;
+}
+
+/**
+ * NUL characters, which PostgreSQL cannot store or compare in a text (and which no resident
+ * writes), checked once for every route before validation: in the query string or the path they
+ * refuse the request with 400; in a JSON body they are taken out, as the body's other control
+ * characters are when it is stored.
+ */
+export async function refuseNul(request: FastifyRequest): Promise<void> {
+  for (const part of [request.query, request.params] as unknown[]) {
+    if (
+      part !== null &&
+      typeof part === 'object' &&
+      Object.entries(part).some(([key, value]) => holdsNul(key) || holdsNul(value))
+    )
+      throw badRequest('The address must not contain NUL characters');
+  }
+  if (request.body !== null && typeof request.body === 'object' && JSON.stringify(request.body).includes('\\u0000'))
+    request.body = withoutNul(request.body);
+}
+
 /** What failed, for the log: the error's code and system call, never a path, a body or a key. */
 export function failureSummary(error: unknown): { code: string; syscall?: string } {
   const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };

@@ -19,6 +19,9 @@ import {
 import { deviceHash } from '../services/statuses';
 import { type RateLimit } from '../settings';
 import { cleanText } from '../text';
+import { KINDS } from '../vocabulary';
+
+const KIND_SET: ReadonlySet<string> = new Set(KINDS);
 
 /** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
 function checkedBody(raw: string, max: number): string {
@@ -118,6 +121,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const query = request.query;
+      if (query.kind !== undefined && query.kind !== '' && !KIND_SET.has(query.kind))
+        throw badRequest(`"kind" must be one of: ${KINDS.join(', ')}`);
       const body = await statuses.listPage({
         limit: queryCount(query.limit, 50, 1, 200),
         offset: queryCount(query.offset, 0, 0, 1_000_000_000),

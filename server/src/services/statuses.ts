@@ -401,12 +401,17 @@ export class StatusService {
     return this.#present(await this.#select(query), query.deviceKey);
   }
 
-  async #select(query: StatusQuery): Promise<StatusRow[]> {
+  /** The list query of `query`, not run (the tests read its plan). */
+  listQuery(query: StatusQuery) {
     let select = this.#db.selectFrom('statuses').selectAll();
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db)));
-    select = select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
+    return select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
+  }
+
+  async #select(query: StatusQuery): Promise<StatusRow[]> {
+    const select = this.listQuery(query);
     // A text search may read the whole table: it runs on the read worker.
     return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
   }

@@ -14,6 +14,7 @@ import * as countsOriginsSearch from '../../migrations/0003_counts_origins_searc
 import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
 import * as serverSecrets from '../../migrations/0013_server_secrets';
+import * as listIndexes from '../../migrations/0021_list_indexes';
 import { type PostgresSettings } from '../settings';
 import { type ConnectionOptions, openPostgres } from './postgres';
 
@@ -160,6 +161,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_cache_version': cacheVersion,
   '0012_rate_windows': rateWindows,
   '0013_server_secrets': serverSecrets,
+  '0021_list_indexes': listIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
