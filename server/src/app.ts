@@ -90,8 +90,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
   if (warning) app.log.warn(warning);
-  // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
-  const reader = openReader(db, settings, gazetteer);
+  // Long reads (searches, the hotspot window) on worker threads with connections of their own.
+  const reader = openReader(settings);
   // PostgreSQL: writes by the other instances are learnt from the version row's notices.
   const postgres = settings.postgres;
   const versions = postgres
@@ -118,7 +118,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     gazetteer,
     reader,
-    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions),
+    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
+      maxMatches: settings.searchMaxMatches,
+      scanRows: settings.searchScanRows,
+    }),
     media: new MediaStore(
       settings.dataDir,
       db,

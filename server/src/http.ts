@@ -4,7 +4,7 @@
  */
 import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import { QUERY_TIMEOUT_CODE } from './storage/read_pool';
+import { QUERY_TIMEOUT_CODE, READ_QUEUE_FULL_CODE } from './storage/read_pool';
 
 export class HttpError extends Error {
   constructor(
@@ -86,6 +86,8 @@ export function storageFailure(error: unknown): HttpError | null {
     /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code)
   )
     return new HttpError(503, 'The server cannot store this right now; please try again later');
+  if (code === READ_QUEUE_FULL_CODE)
+    return new HttpError(503, 'Too many searches are waiting; please try again shortly');
   if (databaseUnavailable(error))
     return new HttpError(503, 'The server cannot reach its database right now; please try again shortly');
   return null;

@@ -54,6 +54,14 @@ export interface Settings {
     /** Analytics answers that are not cached, per address (a minute's window). */
     analytics: AddressLimit;
   };
+  /** Text searches of the feed that are not cached, per address (a minute's window). */
+  searchLimit: AddressLimit;
+  /** Text searches that may wait for a read worker beyond one per worker; more answer 503. */
+  searchQueue: number;
+  /** A search looks at this many of its text's newest matches at most (SQLite's trigram index). */
+  searchMaxMatches: number;
+  /** A text that no index serves is looked for in this many of the newest reports only. */
+  searchScanRows: number;
   /** Uploads one address may have open at the same time. */
   openUploadsPerAddress: number;
   /** Longest time a whole request (an upload's body included) may take, in milliseconds. */
@@ -196,6 +204,13 @@ export function loadSettings(env: Env = process.env): Settings {
         windowMs: 60_000,
       },
     },
+    searchLimit: {
+      perAddress: integer(env, 'ONDELO_RATE_SEARCHES_PER_ADDRESS', 30, 1, 10_000_000),
+      windowMs: 60_000,
+    },
+    searchQueue: integer(env, 'ONDELO_SEARCH_QUEUE', 16, 0, 10_000),
+    searchMaxMatches: integer(env, 'ONDELO_SEARCH_MAX_MATCHES', 2000, 50, 10_000_000),
+    searchScanRows: integer(env, 'ONDELO_SEARCH_SCAN_ROWS', 20_000, 200, 100_000_000),
     openUploadsPerAddress: integer(env, 'ONDELO_OPEN_UPLOADS_PER_ADDRESS', 4, 1, 1000),
     requestTimeoutMs: integer(env, 'ONDELO_REQUEST_TIMEOUT_MS', 600_000, 1000, 24 * HOUR),
     bodyTimeoutMs: integer(env, 'ONDELO_BODY_TIMEOUT_MS', 15_000, 500, 600_000),

@@ -123,14 +123,21 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       const query = request.query;
       if (query.kind !== undefined && query.kind !== '' && !KIND_SET.has(query.kind))
         throw badRequest(`"kind" must be one of: ${KINDS.join(', ')}`);
-      const body = await statuses.listPage({
-        limit: queryCount(query.limit, 50, 1, 200),
-        offset: queryCount(query.offset, 0, 0, 1_000_000_000),
-        q: (query.q ?? '').trim(),
-        kind: query.kind ?? '',
-        wardCode: query.ward_code ?? '',
-        deviceKey: query.device_key ?? '',
-      });
+      const body = await statuses.listPage(
+        {
+          limit: queryCount(query.limit, 50, 1, 200),
+          offset: queryCount(query.offset, 0, 0, 1_000_000_000),
+          q: (query.q ?? '').trim(),
+          kind: query.kind ?? '',
+          wardCode: query.ward_code ?? '',
+          deviceKey: query.device_key ?? '',
+        },
+        // A search that must be run (no recent page answers it) counts against the address's allowance.
+        async () => {
+          if (!(await limiter.allow('search', settings.searchLimit, request.ip)))
+            throw new HttpError(429, 'Too many searches: please wait a minute before searching again');
+        },
+      );
       return sendJson(request, reply, body);
     },
   );

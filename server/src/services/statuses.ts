@@ -35,18 +35,35 @@ export function containsSql(column: string, pattern: string) {
 
 const DAY_MS = 86_400_000;
 
+/** What one text search may read (see `searchMatches`). */
+export interface SearchCaps {
+  /** The newest matches looked at, at most. */
+  maxMatches: number;
+  /** A text no index serves is looked for in this many of the newest reports only. */
+  scanRows: number;
+}
+
+export const SEARCH_CAPS: SearchCaps = { maxMatches: 2000, scanRows: 20_000 };
+
 /**
- * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally).
- * SQLite: a text of three characters or more is looked up in the trigram index (a quoted phrase
- * there matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the
- * column. PostgreSQL: always the LIKE, which its trigram index on the column serves (see 0003).
+ * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally),
+ * at a bounded cost. SQLite: a text of three characters or more is looked up in the trigram index
+ * (a quoted phrase there matches as a substring), and only its newest `maxMatches` matches are
+ * looked at, so a common text costs no more than a rare one; a shorter one, which the index cannot
+ * hold, is a LIKE over the newest `scanRows` reports. PostgreSQL: the LIKE, which its trigram
+ * index on the column could serve but in no order (a text of common trigrams, or of short words
+ * such as "e r", would read the whole table through it), over the newest `scanRows` reports.
  */
-export function searchMatches(q: string, postgres: boolean) {
+export function searchMatches(q: string, postgres: boolean, caps: SearchCaps = SEARCH_CAPS) {
   const text = q.toLowerCase();
   if (postgres || [...text].length < 3)
-    return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(text)} escape '\\'`;
+    // The newest reports are taken first (the limit keeps any index from reading further), then matched.
+    return sql<boolean>`${sql.ref('statuses.seq')} in (select newest.seq
+      from (select seq, search_text from statuses order by seq desc limit ${caps.scanRows}) newest
+      where newest.search_text like ${containsPattern(text)} escape '\\'
+      order by newest.seq desc limit ${caps.maxMatches})`;
   const phrase = `"${text.replace(/"/g, '""')}"`;
-  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase})`;
+  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase} order by rowid desc limit ${caps.maxMatches})`;
 }
 
 /** The texts a query `q` is looked for in, lower-cased in one column. */
@@ -246,7 +263,7 @@ export class StatusService {
    * window for every post would make a burst of posts quadratic; levels follow within this time.
    * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
    * `versions`: on PostgreSQL, what tells of writes by other instances (by default the version
-   * row, read per request).
+   * row, read per request). `searchCaps`: what one text search may read.
    */
   constructor(
     db: Db,
@@ -255,6 +272,7 @@ export class StatusService {
     hotspotMs: number,
     now: () => number = Date.now,
     versions?: VersionSource,
+    readonly searchCaps: SearchCaps = SEARCH_CAPS,
   ) {
     this.#db = db;
     this.#reader = reader;
@@ -337,8 +355,9 @@ export class StatusService {
    * The encoded JSON answer for one page of the feed, newest first. The page is built once for
    * everyone and kept until the next write (or `cacheMs`); a device's own likes are then marked
    * in it with one small query, so a feed read costs little more than that lookup.
+   * `beforeSearch` runs (and may refuse by throwing) before a text search that no page answers.
    */
-  async listPage(query: StatusQuery): Promise<Buffer> {
+  async listPage(query: StatusQuery, beforeSearch?: () => Promise<void>): Promise<Buffer> {
     // Writes on any instance (or by a command) bump the version row: a page built before them is
     // dropped. (The row's count is kept apart from this instance's own: they move at different times.)
     const committed = this.#versions ? await this.#versions.read() : 0;
@@ -354,6 +373,10 @@ export class StatusService {
       // older version is not joined: it may predate a write this read must see).
       const flight = `${version}|${key}`;
       let building = this.#building.get(flight);
+      if (!building && query.q !== '' && beforeSearch) {
+        await beforeSearch();
+        building = this.#building.get(flight);
+      }
       if (!building) {
         building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
         this.#building.set(flight, building);
@@ -406,7 +429,7 @@ export class StatusService {
     let select = this.#db.selectFrom('statuses').selectAll();
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
-    if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db)));
+    if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db), this.searchCaps));
     return select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
   }
 

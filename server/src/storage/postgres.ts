@@ -109,6 +109,22 @@ export function standaloneClient(
 }
 
 /**
+ * A pool of one connection for a read worker (see read_worker.ts), named `name` in
+ * `pg_stat_activity`: its reads never wait for, nor hold, a connection that writes need.
+ */
+export function workerPool(settings: PostgresSettings, queryTimeoutMs: number, name: string): pg.Pool {
+  const pool = new pg.Pool({
+    ...clientConfig(settings, queryTimeoutMs),
+    application_name: name,
+    max: 1,
+    idleTimeoutMillis: 30_000,
+    Client: guardedClient(() => {}) as unknown as new () => pg.ClientBase,
+  });
+  pool.on('error', () => {});
+  return pool;
+}
+
+/**
  * Opens the pool and takes the schema lock; the caller migrates, then calls `unlock`. Several
  * instances starting at once thus migrate one after the other instead of racing on the tables.
  */
