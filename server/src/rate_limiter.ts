@@ -17,6 +17,8 @@ export interface RateStore {
   increment(key: string, windowStart: number, windowMs: number): Promise<number | null>;
   /** The count of `key` in that window, without counting (0 when absent). */
   peek(key: string, windowStart: number, windowMs: number): Promise<number>;
+  /** Takes one back from `key`'s counter in that window, if the window still runs and the count is above 0. */
+  decrement(key: string, windowStart: number, windowMs: number): Promise<void>;
 }
 
 /** Counters of the current window of each window length, in memory, with at most `maxKeys` keys in all. */
@@ -59,6 +61,13 @@ export class MemoryRateStore implements RateStore {
   async peek(key: string, windowStart: number, windowMs: number): Promise<number> {
     return this.#current(windowStart, windowMs).get(key) ?? 0;
   }
+
+  async decrement(key: string, windowStart: number, windowMs: number): Promise<void> {
+    const window = this.#windows.get(windowMs);
+    if (!window || window.start !== windowStart) return;
+    const count = window.counts.get(key) ?? 0;
+    if (count > 0) window.counts.set(key, count - 1);
+  }
 }
 
 export class RateLimiter {
@@ -82,6 +91,16 @@ export class RateLimiter {
     if ((await this.#store.peek(key, start, windowMs)) >= allowed) return false;
     const count = await this.#store.increment(key, start, windowMs);
     return count !== null && count <= allowed;
+  }
+
+  /**
+   * Gives back what `allow` counted at `at` (a write that turned out to be a replay of one already
+   * stored): both keys, in the window they were counted in (nothing once it has ended).
+   */
+  async refund(action: string, limit: RateLimit, address: string, deviceHash: string, at: number): Promise<void> {
+    const start = Math.floor(at / limit.windowMs) * limit.windowMs;
+    await this.#store.decrement(`${action}|a|${address}`, start, limit.windowMs);
+    await this.#store.decrement(`${action}|d|${deviceHash.slice(0, 32)}`, start, limit.windowMs);
   }
 
   /**

@@ -1,5 +1,5 @@
 /** Reports, likes and comments. */
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
 import { queryCount } from '../context';
@@ -142,9 +142,27 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  /**
+   * Copies of one post on this instance at the same time (a retry sent while the original is still
+   * being stored) go one after the other: each later one then finds the report stored and is
+   * answered from it without counting against the allowance. (Copies on different instances are
+   * given their allowance back once the store tells them apart, see below.)
+   */
+  const postsInFlight = new Map<string, Promise<void>>();
+  async function oneCopyAtATime(request: FastifyRequest<{ Body: StatusBody }>, reply: FastifyReply): Promise<void> {
+    const uuid = request.body.uuid.toLowerCase();
+    for (let earlier = postsInFlight.get(uuid); earlier; earlier = postsInFlight.get(uuid)) await earlier;
+    const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
+    postsInFlight.set(uuid, done);
+    void done.then(() => {
+      if (postsInFlight.get(uuid) === done) postsInFlight.delete(uuid);
+    });
+  }
+
   app.post<{ Body: StatusBody }>(
     '/api/v1/kovani/status',
     {
+      preHandler: oneCopyAtATime,
       schema: {
         body: newStatusBody,
         response: {
@@ -166,6 +184,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       const stored = await statuses.existing(input.uuid, input.device_key);
       if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
       if (stored) return reply.code(200).send({ ok: true, status: stored.status });
+      const chargedAt = now();
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const body = checkedBody(cleanText(input.body), STATUS_BODY_MAX);
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
@@ -189,6 +208,10 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         lng: input.lng ?? null,
         originHash: origins.digest(request.ip, now()),
       });
+      // The same uuid stored meanwhile (a retry racing its original, here or on another instance):
+      // the allowance counted above is given back, so a replay never costs any.
+      if (result.kind !== 'created')
+        await limiter.refund('post', settings.rateLimits.posts, request.ip, deviceHash(input.device_key), chargedAt);
       if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
       return reply.code(result.kind === 'created' ? 201 : 200).send({ ok: true, status: result.status });
     },

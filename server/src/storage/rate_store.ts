@@ -35,6 +35,16 @@ export class DatabaseRateStore implements RateStore {
     return row ? Number(row.count) : 0;
   }
 
+  async decrement(key: string, windowStart: number): Promise<void> {
+    await this.#db
+      .updateTable('rate_windows')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', digest(key))
+      .where('window_start', '=', windowStart)
+      .where('count', '>', 0)
+      .execute();
+  }
+
   async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
     const now = this.#now();
     if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
