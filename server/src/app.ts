@@ -119,8 +119,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     gazetteer,
     reader,
     statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
-      maxMatches: settings.searchMaxMatches,
-      scanRows: settings.searchScanRows,
+      searchCaps: { maxMatches: settings.searchMaxMatches, scanRows: settings.searchScanRows },
+      remoteLagMs: settings.remoteWritesLagMs,
     }),
     media: new MediaStore(
       settings.dataDir,

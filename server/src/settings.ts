@@ -91,6 +91,8 @@ export interface Settings {
   readCacheMs: number;
   /** How long computed hotspots (and so every report's level) are reused, in milliseconds. */
   hotspotCacheMs: number;
+  /** PostgreSQL: other instances' writes drop this instance's feed pages at most this often, in milliseconds. */
+  remoteWritesLagMs: number;
   /** Uploaded clips; every instance of one installation must see the same folder. */
   mediaDir: string;
   /**
@@ -230,6 +232,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'ONDELO_LOG_LEVEL', 'info'),
     readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
     hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),
+    remoteWritesLagMs: integer(env, 'ONDELO_REMOTE_WRITES_LAG_MS', 100, 0, 1000),
     mediaDir: path.resolve(text(env, 'ONDELO_MEDIA_DIR', path.join(dataDir, 'media'))),
     dbQueryTimeoutMs: queryTimeout(env),
     postgres: postgresSettings(env),

@@ -247,6 +247,10 @@ export class StatusService {
   /** PostgreSQL: where the committed version of the feed comes from, and the last one seen. */
   readonly #versions: VersionSource | null;
   #seen = 0;
+  readonly #remoteLagMs: number;
+  /** When writes of other instances last dropped the pages. */
+  #remoteDroppedAt = Number.NEGATIVE_INFINITY;
+  readonly searchCaps: SearchCaps;
   readonly #liked: LikedLookup;
   readonly #building = new Map<string, Promise<Page>>();
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
@@ -263,7 +267,10 @@ export class StatusService {
    * window for every post would make a burst of posts quadratic; levels follow within this time.
    * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
    * `versions`: on PostgreSQL, what tells of writes by other instances (by default the version
-   * row, read per request). `searchCaps`: what one text search may read.
+   * row, read per request). `searchCaps`: what one text search may read. `remoteLagMs`: writes of
+   * other instances drop this instance's pages at most this often (its own writes drop them at
+   * once), so that a busy cluster does not rebuild every page at every write of every instance;
+   * they show here within this time of their notice.
    */
   constructor(
     db: Db,
@@ -272,8 +279,10 @@ export class StatusService {
     hotspotMs: number,
     now: () => number = Date.now,
     versions?: VersionSource,
-    readonly searchCaps: SearchCaps = SEARCH_CAPS,
+    { searchCaps = SEARCH_CAPS, remoteLagMs = 0 }: { searchCaps?: SearchCaps; remoteLagMs?: number } = {},
   ) {
+    this.searchCaps = searchCaps;
+    this.#remoteLagMs = remoteLagMs;
     this.#db = db;
     this.#reader = reader;
     this.#cacheMs = cacheMs;
@@ -361,8 +370,9 @@ export class StatusService {
     // Writes on any instance (or by a command) bump the version row: a page built before them is
     // dropped. (The row's count is kept apart from this instance's own: they move at different times.)
     const committed = this.#versions ? await this.#versions.read() : 0;
-    if (committed > this.#seen) {
+    if (committed > this.#seen && this.#now() - this.#remoteDroppedAt >= this.#remoteLagMs) {
       this.#seen = committed;
+      this.#remoteDroppedAt = this.#now();
       this.changed();
     }
     const key = JSON.stringify({ ...query, deviceKey: '' });
@@ -480,44 +490,45 @@ export class StatusService {
   async create(input: NewStatus): Promise<CreateResult> {
     const hash = deviceHash(input.deviceKey);
     const id = input.uuid.toLowerCase();
+    const row = {
+      id,
+      device_hash: hash,
+      kind: input.kind,
+      sentiment: input.sentiment,
+      severity: input.severity,
+      body: input.body,
+      medium: input.medium,
+      media_url: input.mediaUrl,
+      ward_code: deriveWardCode(input.wardLabel, input.municipality),
+      ward_label: input.wardLabel,
+      locality_label: input.localityLabel,
+      place_name: input.placeName,
+      municipality: input.municipality,
+      province: input.province,
+      place_source: input.placeSource,
+      lat: input.lat,
+      lng: input.lng,
+      source: 'resident',
+      created_ms: this.#now(),
+      origin_hash: input.originHash,
+    };
     const outcome = await this.#db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
-      if (existing) return { kind: existing.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
-      const { stored, version } = await insertStatuses(trx, [
-        {
-          id,
-          device_hash: hash,
-          kind: input.kind,
-          sentiment: input.sentiment,
-          severity: input.severity,
-          body: input.body,
-          medium: input.medium,
-          media_url: input.mediaUrl,
-          ward_code: deriveWardCode(input.wardLabel, input.municipality),
-          ward_label: input.wardLabel,
-          locality_label: input.localityLabel,
-          place_name: input.placeName,
-          municipality: input.municipality,
-          province: input.province,
-          place_source: input.placeSource,
-          lat: input.lat,
-          lng: input.lng,
-          source: 'resident',
-          created_ms: this.#now(),
-          origin_hash: input.originHash,
-        },
-      ]);
+      // The unique id decides: a uuid stored already (a retry, or the same post on another
+      // instance at the same moment) stores nothing and answers as a repeated uuid.
+      const { stored, version } = await insertStatuses(trx, [row]);
       if (stored === 0) {
-        // Another instance stored this uuid since the look above: the loser answers as for a repeated uuid.
         const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
         return { kind: winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
       }
       return { kind: 'created' as const, version: version ?? undefined };
     });
     if (outcome.kind === 'conflict') return { kind: 'conflict' };
-    if (outcome.kind === 'created') this.changed(outcome.version);
-    const status = await this.get(id, input.deviceKey);
-    return { kind: outcome.kind, status: status! };
+    if (outcome.kind === 'existing') return { kind: 'existing', status: (await this.get(id, input.deviceKey))! };
+    this.changed(outcome.version);
+    // Answered from what was stored, without reading it back: a new report has no likes or comments.
+    const { levels } = await this.hotspots();
+    const created: StatusRow = { ...row, seq: 0, like_count: 0, comment_count: 0, search_text: '' };
+    return { kind: 'created', status: toJson(created, false, levels.get(areaCode(row)) ?? null) };
   }
 
   /** Likes the report for this device, or takes the like back; null when there is no such report. */
@@ -556,17 +567,21 @@ export class StatusService {
         if (removed.numDeletedRows > 0n) nowLiked = false;
       }
       if (nowLiked === null) throw new Error('The like kept changing under this request');
-      await trx
+      const updated = await trx
         .updateTable('statuses')
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
         .where('seq', '=', row.seq)
-        .execute();
+        .returningAll()
+        .executeTakeFirstOrThrow();
       await count(trx, row, { likes: nowLiked ? 1 : -1 });
-      return { nowLiked, version: await bumpCacheVersion(trx, 'statuses') };
+      return { nowLiked, updated, version: await bumpCacheVersion(trx, 'statuses') };
     });
     if (outcome === null) return null;
     this.changed(outcome.version);
-    return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
+    // The report as this write left it, and this device's like as it now is.
+    const { levels } = await this.hotspots();
+    const status = toJson(outcome.updated, outcome.nowLiked, levels.get(areaCode(outcome.updated)) ?? null);
+    return { status, liked: outcome.nowLiked };
   }
 
   /** The latest `limit` comments of a report in the order they were written; null for an unknown report. */
