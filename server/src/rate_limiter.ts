@@ -17,6 +17,12 @@ export interface RateStore {
   increment(key: string, windowStart: number, windowMs: number): Promise<number | null>;
   /** The count of `key` in that window, without counting (0 when absent). */
   peek(key: string, windowStart: number, windowMs: number): Promise<number>;
+  /**
+   * Adds one to `key`'s counter unless it has reached `allowed`, in one step; answers the new
+   * count, or null when it had reached it (or the store is full). Stores that can do this
+   * atomically in one round trip offer it; the limiter peeks, then increments, otherwise.
+   */
+  incrementBelow?(key: string, windowStart: number, windowMs: number, allowed: number): Promise<number | null>;
   /** Takes one back from `key`'s counter in that window, if the window still runs and the count is above 0. */
   decrement(key: string, windowStart: number, windowMs: number): Promise<void>;
 }
@@ -87,6 +93,7 @@ export class RateLimiter {
   /** Counts one request under `key`; false when the key has used up its window (or the store is full). */
   async hit(key: string, allowed: number, windowMs: number): Promise<boolean> {
     const start = Math.floor(this.#now() / windowMs) * windowMs;
+    if (this.#store.incrementBelow) return (await this.#store.incrementBelow(key, start, windowMs, allowed)) !== null;
     // A key already over its limit is not counted further: its refusal costs a lookup only.
     if ((await this.#store.peek(key, start, windowMs)) >= allowed) return false;
     const count = await this.#store.increment(key, start, windowMs);

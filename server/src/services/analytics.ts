@@ -28,7 +28,7 @@ function buckets(values: string[], fallback = 'unknown'): Bucket[] {
   return sorted(counts);
 }
 
-type CountRow = Omit<StatusCountTable, 'day'>;
+type CountRow = Omit<StatusCountTable, 'day' | 'shard'>;
 
 const DAY_MS = 86_400_000;
 /** The place a report is counted under, as `countedPlace` gives it. */

@@ -3,7 +3,7 @@
  * that every report carries. Computed status pages are kept for a short time and dropped at
  * every write, so repeated reads of a busy feed cost one lookup.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
 import { bumpCacheVersion, CacheVersionReader, type VersionSource } from '../storage/cache_version';
@@ -34,6 +34,9 @@ export function containsSql(column: string, pattern: string) {
 }
 
 const DAY_MS = 86_400_000;
+
+/** Rows each day-count bucket may be spread over on PostgreSQL. */
+const COUNT_SHARDS = 8;
 
 /** What one text search may read (see `searchMatches`). */
 export interface SearchCaps {
@@ -110,12 +113,14 @@ async function count(
       kind: row.kind,
       sentiment: row.sentiment,
       place: countedPlace(row),
+      // Concurrent writes to one bucket on PostgreSQL add to different rows (see 0022_count_shards).
+      shard: isPostgres(trx) ? randomInt(COUNT_SHARDS) : 0,
       reports,
       likes,
       comments,
     })
     .onConflict((oc) =>
-      oc.columns(['day', 'ward_code', 'kind', 'sentiment', 'place']).doUpdateSet((eb) => ({
+      oc.columns(['day', 'ward_code', 'kind', 'sentiment', 'place', 'shard']).doUpdateSet((eb) => ({
         reports: eb('status_counts.reports', '+', reports),
         likes: eb('status_counts.likes', '+', likes),
         comments: eb('status_counts.comments', '+', comments),

@@ -15,6 +15,8 @@ import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
 import * as serverSecrets from '../../migrations/0013_server_secrets';
 import * as listIndexes from '../../migrations/0021_list_indexes';
+import * as countShards from '../../migrations/0022_count_shards';
+import * as cacheBumpAtCommit from '../../migrations/0023_cache_bump_at_commit';
 import { type PostgresSettings } from '../settings';
 import { type ConnectionOptions, openPostgres } from './postgres';
 
@@ -54,6 +56,8 @@ export interface StatusCountTable {
   kind: string;
   sentiment: string;
   place: string;
+  /** Which of the bucket's rows (see 0022_count_shards). */
+  shard: Generated<number>;
   reports: number;
   likes: number;
   comments: number;
@@ -162,6 +166,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0012_rate_windows': rateWindows,
   '0013_server_secrets': serverSecrets,
   '0021_list_indexes': listIndexes,
+  '0022_count_shards': countShards,
+  '0023_cache_bump_at_commit': cacheBumpAtCommit,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -45,7 +45,24 @@ export class DatabaseRateStore implements RateStore {
       .execute();
   }
 
-  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
+  /** One conditional upsert: a key at its limit is left as it is, and nothing comes back. */
+  async incrementBelow(key: string, windowStart: number, windowMs: number, allowed: number): Promise<number | null> {
+    this.#sweep();
+    const row = await this.#db
+      .insertInto('rate_windows')
+      .values({ key: digest(key), window_start: windowStart, expires_ms: windowStart + windowMs, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['key', 'window_start'])
+          .doUpdateSet((eb) => ({ count: eb('rate_windows.count', '+', 1) }))
+          .where('rate_windows.count', '<', allowed),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    return row ? Number(row.count) : null;
+  }
+
+  #sweep(): void {
     const now = this.#now();
     if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
       this.#sweptAt = now;
@@ -56,6 +73,10 @@ export class DatabaseRateStore implements RateStore {
         .execute()
         .catch(() => undefined);
     }
+  }
+
+  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
+    this.#sweep();
     const row = await this.#db
       .insertInto('rate_windows')
       .values({
