@@ -168,10 +168,13 @@ export function failureSummary(error: unknown): { code: string; syscall?: string
 export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
   const storage = storageFailure(error);
   if (storage) {
-    request.log.error(
-      { storage: failureSummary(error) },
-      databaseUnavailable(error) ? 'database unavailable' : 'storage write failed',
-    );
+    // A full search queue is load, not a fault: a flood of it must not flood the log with errors.
+    if ((error as { code?: unknown }).code === READ_QUEUE_FULL_CODE) request.log.warn('search queue full');
+    else
+      request.log.error(
+        { storage: failureSummary(error) },
+        databaseUnavailable(error) ? 'database unavailable' : 'storage write failed',
+      );
     if (storage.statusCode === 503) void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     void reply.code(storage.statusCode).send({ ok: false, error: storage.message });
     return;
