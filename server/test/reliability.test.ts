@@ -20,6 +20,7 @@ import {
   makeUnwritable,
   mountTmpfs,
   mp4Bytes,
+  mp4Track,
   postJson,
   startServer,
   statusBody,
@@ -393,7 +394,7 @@ describe('clip metadata', () => {
     const mdat = box('mdat', Buffer.alloc(300, 7));
     const mp4 = Buffer.concat([
       box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')),
-      box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('udta', box('\xa9xyz', xyz)))),
+      box('moov', box('mvhd', Buffer.alloc(100)), mp4Track('soun', box('udta', box('\xa9xyz', xyz)))),
       box('meta', Buffer.alloc(4), box('ilst', Buffer.from('Thandiwe Owner phone', 'latin1'))),
       mdat,
     ]);
@@ -404,7 +405,7 @@ describe('clip metadata', () => {
       element(
         [0x18, 0x53, 0x80, 0x67],
         Buffer.concat([
-          element([0x15, 0x49, 0xa9, 0x66], Buffer.alloc(10)),
+          element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]))),
           element([0x1f, 0x43, 0xb6, 0x75], block, true),
           tags,
         ]),

@@ -231,11 +231,17 @@ const SAMPLE_ENTRY_CHILDREN = schema({
   wave: KEEP_ALL(['frma', 'mp4a', 'esds', 'enda', 'chan', 'alac']),
 });
 
-/** `stsd`: each sample entry keeps its fixed fields (the compressor name blanked) and known children. */
+/**
+ * `stsd`: each sample entry keeps its fixed fields (the vendor and compressor name blanked) and
+ * its known children.
+ */
 async function cleanSampleDescriptions(source: Source, box: Box, context: TrackContext): Promise<void> {
   if (box.end - box.body < 8) throw damaged();
   for await (const entry of boxes(source, box.body + 8, box.end)) {
     let fixed: number;
+    if (entry.end - entry.body < 16) throw damaged();
+    // QuickTime's vendor field (who wrote the stream); reserved and zero in ISO files.
+    await source.zero(entry.body + 12, entry.body + 16);
     if (context.handler === 'vide') {
       fixed = 78;
       if (entry.end - entry.body < fixed) throw damaged();
