@@ -37,7 +37,8 @@ function installed(command: string, args: string[]): boolean {
 const FFMPEG = installed('ffmpeg', ['-version']);
 const FFPROBE = installed('ffprobe', ['-version']);
 const EXIFTOOL = installed('exiftool', ['-ver']);
-const SPEEX = FFMPEG && spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' }).stdout.includes('libspeex');
+const SPEEX =
+  FFMPEG && spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' }).stdout.includes('libspeex');
 
 /** ffmpeg's options for every secret, as tags a muxer writes where its format keeps them. */
 const TAGS = [
@@ -80,7 +81,12 @@ function track(handler: string, name: string, id: number, offsets: number[], siz
   tkhd.writeUInt32BE(0x7fffffff, 0);
   tkhd.writeUInt32BE(0x7fffffff, 4);
   tkhd.writeUInt32BE(id, 8);
-  const hdlr = Buffer.concat([Buffer.alloc(4), Buffer.from(handler, 'latin1'), Buffer.alloc(12), Buffer.from(`${name}\0`)]);
+  const hdlr = Buffer.concat([
+    Buffer.alloc(4),
+    Buffer.from(handler, 'latin1'),
+    Buffer.alloc(12),
+    Buffer.from(`${name}\0`),
+  ]);
   const stsc = Buffer.alloc(16);
   stsc.writeUInt32BE(1, 0);
   stsc.writeUInt32BE(1, 4);
@@ -103,7 +109,10 @@ function track(handler: string, name: string, id: number, offsets: number[], siz
       mp4Box(
         'minf',
         fullBox(handler === 'soun' ? 'smhd' : 'nmhd', 0, Buffer.alloc(4)),
-        mp4Box('dinf', fullBox('dref', 0, Buffer.concat([Buffer.from([0, 0, 0, 1]), fullBox('url ', 0, Buffer.alloc(0))]))),
+        mp4Box(
+          'dinf',
+          fullBox('dref', 0, Buffer.concat([Buffer.from([0, 0, 0, 1]), fullBox('url ', 0, Buffer.alloc(0))])),
+        ),
         mp4Box(
           'stbl',
           fullBox('stsd', 0, Buffer.concat([Buffer.from([0, 0, 0, 1]), entry])),
@@ -132,7 +141,11 @@ function cameraMp4(): Buffer {
       track('soun', OWNER, 1, [at], SOUND.length),
       track('meta', `${MAKE} GPS`, 2, [at + SOUND.length, at + SOUND.length + FIXES.length / 2], FIXES.length / 2),
       udta,
-      mp4Box('uuid', Buffer.from('be7acfcb97a942e89c71999491e3afac', 'hex'), Buffer.from(`<x:xmpmeta>${OWNER}</x:xmpmeta>`)),
+      mp4Box(
+        'uuid',
+        Buffer.from('be7acfcb97a942e89c71999491e3afac', 'hex'),
+        Buffer.from(`<x:xmpmeta>${OWNER}</x:xmpmeta>`),
+      ),
     );
   const mdatAt = ftyp.length + moov(0).length + 8;
   return Buffer.concat([ftyp, moov(mdatAt), mp4Box('mdat', SOUND, FIXES)]);
@@ -140,7 +153,11 @@ function cameraMp4(): Buffer {
 
 /** An MP4 whose last box, `moov`, claims three bytes more than the file holds. */
 function truncatedMoov(): Buffer {
-  const moov = mp4Box('moov', mp4Box('mvhd', Buffer.alloc(100)), mp4Track('soun', mp4Box('udta', Buffer.from(LOCATION))));
+  const moov = mp4Box(
+    'moov',
+    mp4Box('mvhd', Buffer.alloc(100)),
+    mp4Track('soun', mp4Box('udta', Buffer.from(LOCATION))),
+  );
   moov.writeUInt32BE(moov.length + 3, 0);
   return Buffer.concat([mp4Bytes('M4A ', 600), moov]);
 }
@@ -175,12 +192,24 @@ function oggSpeex(): Buffer {
 function adtsFrame(payload: number): Buffer {
   const length = 7 + payload;
   const frame = Buffer.alloc(length);
-  frame.set([0xff, 0xf1, 0x50, 0x80 | ((length >> 11) & 0x03), (length >> 3) & 0xff, ((length & 0x07) << 5) | 0x1f, 0xfc]);
+  frame.set([
+    0xff,
+    0xf1,
+    0x50,
+    0x80 | ((length >> 11) & 0x03),
+    (length >> 3) & 0xff,
+    ((length & 0x07) << 5) | 0x1f,
+    0xfc,
+  ]);
   return frame;
 }
 
 function id3v2(text: string): Buffer {
-  const frame = Buffer.concat([Buffer.from('TPE1'), Buffer.from([0, 0, 0, text.length + 1, 0, 0, 0]), Buffer.from(text)]);
+  const frame = Buffer.concat([
+    Buffer.from('TPE1'),
+    Buffer.from([0, 0, 0, text.length + 1, 0, 0, 0]),
+    Buffer.from(text),
+  ]);
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, frame.length]), frame]);
 }
 
@@ -224,7 +253,8 @@ function exiftoolLeaks(file: string): string[] {
     // The sample group table (roll distances of the sound), not a description anyone wrote.
     if (key.endsWith(':SampleGroupDescription')) continue;
     const text = String(value);
-    const telling = /gps|location|make|model|serial|title|artist|author|comment|keyword|description|copyright|owner|name|date/i;
+    const telling =
+      /gps|location|make|model|serial|title|artist|author|comment|keyword|description|copyright|owner|name|date/i;
     if (READ_SECRETS.some((secret) => text.includes(secret))) leaks.push(`${key}: ${text}`);
     else if (telling.test(key) && text !== '' && !/^0000:00:00 00:00:00$/.test(text)) leaks.push(`${key}: ${text}`);
   }
@@ -249,7 +279,8 @@ function ffprobeLeaks(probe: Probe): string[] {
   for (const tags of [probe.format.tags, ...probe.streams.map((stream) => stream.tags)]) {
     for (const [key, value] of Object.entries(tags ?? {})) {
       if (READ_SECRETS.some((secret) => value.includes(secret))) leaks.push(`${key}: ${value}`);
-      if (key === 'creation_time' && !value.startsWith('1970') && !value.startsWith('1904')) leaks.push(`${key}: ${value}`);
+      if (key === 'creation_time' && !value.startsWith('1970') && !value.startsWith('1904'))
+        leaks.push(`${key}: ${value}`);
     }
   }
   return leaks;
@@ -344,7 +375,12 @@ const ROWS: Row[] = [
         ...['-c:a', 'aac', '-movflags', 'use_metadata_tags'],
         ...['-metadata', `com.apple.quicktime.location.ISO6709=${LOCATION}`],
         ...['-metadata', `com.apple.quicktime.make=${MAKE}`, '-metadata', `com.apple.quicktime.model=${MODEL}`],
-        ...['-metadata', `com.apple.quicktime.author=${OWNER}`, '-metadata', `com.apple.quicktime.creationdate=${RECORDED}`],
+        ...[
+          '-metadata',
+          `com.apple.quicktime.author=${OWNER}`,
+          '-metadata',
+          `com.apple.quicktime.creationdate=${RECORDED}`,
+        ],
         ...['-metadata:s:v', `handler_name=${OWNER}`, '-shortest'],
       ),
     expect: 201,
@@ -446,7 +482,8 @@ const ROWS: Row[] = [
     name: 'Ogg Theora and Vorbis video: both streams carry comments',
     medium: 'video',
     needsFfmpeg: true,
-    clip: () => ffmpeg('video.ogv', ...PICTURE, ...TONE, '-c:v', 'libtheora', '-c:a', 'libvorbis', ...TAGS, '-shortest'),
+    clip: () =>
+      ffmpeg('video.ogv', ...PICTURE, ...TONE, '-c:v', 'libtheora', '-c:a', 'libvorbis', ...TAGS, '-shortest'),
     expect: 201,
     streams: ['video', 'audio'],
   },
@@ -539,7 +576,8 @@ describe('nothing of the reporter in a served clip', () => {
       const response = await fetch(`${server.url}${String(answer.body.media_url)}`);
       assert.equal(response.status, 200);
       const served = Buffer.from(await response.arrayBuffer());
-      for (const secret of SECRETS) assert.equal(served.includes(Buffer.from(secret)), false, `served bytes hold "${secret}"`);
+      for (const secret of SECRETS)
+        assert.equal(served.includes(Buffer.from(secret)), false, `served bytes hold "${secret}"`);
 
       const file = path.join(dir, `served-${path.basename(String(answer.body.media_url))}`);
       fs.writeFileSync(file, served);

@@ -273,8 +273,7 @@ export function mp4Box(type: string, ...children: Buffer[]): Buffer {
 export function mp4Track(handler: 'soun' | 'vide' = 'soun', ...extra: Buffer[]): Buffer {
   const hdlr = Buffer.alloc(25);
   hdlr.write(handler, 8, 'latin1');
-  const entry =
-    handler === 'soun' ? mp4Box('mp4a', Buffer.alloc(28)) : mp4Box('avc1', Buffer.alloc(78));
+  const entry = handler === 'soun' ? mp4Box('mp4a', Buffer.alloc(28)) : mp4Box('avc1', Buffer.alloc(78));
   const table = (type: string, length: number) => mp4Box(type, Buffer.alloc(length));
   return mp4Box(
     'trak',
@@ -286,7 +285,10 @@ export function mp4Track(handler: 'soun' | 'vide' = 'soun', ...extra: Buffer[]):
       mp4Box(
         'minf',
         table(handler === 'soun' ? 'smhd' : 'vmhd', handler === 'soun' ? 8 : 12),
-        mp4Box('dinf', mp4Box('dref', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), mp4Box('url ', Buffer.from([0, 0, 0, 1])))),
+        mp4Box(
+          'dinf',
+          mp4Box('dref', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), mp4Box('url ', Buffer.from([0, 0, 0, 1]))),
+        ),
         mp4Box(
           'stbl',
           mp4Box('stsd', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), entry),

@@ -6,11 +6,45 @@ import { mp4Bytes, startServer, type TestServer, upload } from './helper';
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200)]);
 /** The smallest WebM a browser could send: a header, one Opus track and one empty block. */
 const browserWebm = Buffer.from(
-  '1a45dfa3' + '8b' + '4282' + '84' + Buffer.from('webm').toString('hex') + '4287' + '81' + '02' +
-    '18538067' + '01ffffffffffffff' +
-    '1549a966' + '85' + '2ad7b1' + '81' + '01' +
-    '1654ae6b' + '90' + 'ae' + '8e' + 'd7' + '81' + '01' + '83' + '81' + '02' + '86' + '86' + Buffer.from('A_OPUS').toString('hex') +
-    '1f43b675' + '01ffffffffffffff' + 'e7' + '81' + '00' + 'a3' + '85' + '81' + '0000' + '80' + '00',
+  '1a45dfa3' +
+    '8b' +
+    '4282' +
+    '84' +
+    Buffer.from('webm').toString('hex') +
+    '4287' +
+    '81' +
+    '02' +
+    '18538067' +
+    '01ffffffffffffff' +
+    '1549a966' +
+    '85' +
+    '2ad7b1' +
+    '81' +
+    '01' +
+    '1654ae6b' +
+    '90' +
+    'ae' +
+    '8e' +
+    'd7' +
+    '81' +
+    '01' +
+    '83' +
+    '81' +
+    '02' +
+    '86' +
+    '86' +
+    Buffer.from('A_OPUS').toString('hex') +
+    '1f43b675' +
+    '01ffffffffffffff' +
+    'e7' +
+    '81' +
+    '00' +
+    'a3' +
+    '85' +
+    '81' +
+    '0000' +
+    '80' +
+    '00',
   'hex',
 );
 const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200)]);

@@ -88,7 +88,8 @@ class Source {
     if (to <= from) return;
     this.#window = Buffer.alloc(0);
     const zeros = Buffer.alloc(Math.min(CHUNK, to - from));
-    for (let at = from; at < to; at += zeros.length) await this.file.write(zeros, 0, Math.min(zeros.length, to - at), at);
+    for (let at = from; at < to; at += zeros.length)
+      await this.file.write(zeros, 0, Math.min(zeros.length, to - at), at);
   }
 }
 
@@ -224,8 +225,30 @@ const KEEP_ALL = (types: string[]): BoxSchema => schema(Object.fromEntries(types
 const SAMPLE_ENTRY_CHILDREN = schema({
   ...Object.fromEntries(
     [
-      'avcC', 'hvcC', 'av1C', 'vpcC', 'dvcC', 'dvvC', 'pasp', 'colr', 'btrt', 'clap', 'fiel', 'mdcv', 'clli',
-      'gama', 'esds', 'glbl', 'dOps', 'dfLa', 'alac', 'dac3', 'dec3', 'dac4', 'chan', 'srat',
+      'avcC',
+      'hvcC',
+      'av1C',
+      'vpcC',
+      'dvcC',
+      'dvvC',
+      'pasp',
+      'colr',
+      'btrt',
+      'clap',
+      'fiel',
+      'mdcv',
+      'clli',
+      'gama',
+      'esds',
+      'glbl',
+      'dOps',
+      'dfLa',
+      'alac',
+      'dac3',
+      'dec3',
+      'dac4',
+      'chan',
+      'srat',
     ].map((type) => [type, 'keep' as BoxRule]),
   ),
   wave: KEEP_ALL(['frma', 'mp4a', 'esds', 'enda', 'chan', 'alac']),
@@ -260,9 +283,22 @@ async function cleanSampleDescriptions(source: Source, box: Box, context: TrackC
 const SAMPLE_TABLE = schema({
   stsd: cleanSampleDescriptions,
   ...Object.fromEntries(
-    ['stts', 'ctts', 'cslg', 'stss', 'stps', 'sdtp', 'stsc', 'stsz', 'stz2', 'stco', 'co64', 'sgpd', 'sbgp', 'subs'].map(
-      (type) => [type, 'keep' as BoxRule],
-    ),
+    [
+      'stts',
+      'ctts',
+      'cslg',
+      'stss',
+      'stps',
+      'sdtp',
+      'stsc',
+      'stsz',
+      'stz2',
+      'stco',
+      'co64',
+      'sgpd',
+      'sbgp',
+      'subs',
+    ].map((type) => [type, 'keep' as BoxRule]),
   ),
 });
 
@@ -353,7 +389,10 @@ class TableReader {
 }
 
 /** Sample sizes from `stsz` or `stz2`, one at a time. */
-async function sampleSizes(source: Source, box: Box): Promise<{ fixed: number; count: number; next: () => Promise<number> }> {
+async function sampleSizes(
+  source: Source,
+  box: Box,
+): Promise<{ fixed: number; count: number; next: () => Promise<number> }> {
   const head = await source.need(box.body, 12);
   const count = head.readUInt32BE(8);
   if (box.type === 'stsz') {
@@ -554,7 +593,10 @@ function ebmlSchema(medium: Medium): ElementSchema {
   ]);
   const colour = new Map<number, ElementRule>([
     ...leaves([0x55b1, 0x55b2, 0x55b3, 0x55b4, 0x55b5, 0x55b6, 0x55b7, 0x55b8, 0x55b9, 0x55ba, 0x55bb, 0x55bc, 0x55bd]),
-    [0x55d0, { children: new Map(leaves([0x55d1, 0x55d2, 0x55d3, 0x55d4, 0x55d5, 0x55d6, 0x55d7, 0x55d8, 0x55d9, 0x55da])) }],
+    [
+      0x55d0,
+      { children: new Map(leaves([0x55d1, 0x55d2, 0x55d3, 0x55d4, 0x55d5, 0x55d6, 0x55d7, 0x55d8, 0x55d9, 0x55da])) },
+    ],
   ]);
   const video = new Map<number, ElementRule>([
     ...leaves([0xb0, 0xba, 0x54aa, 0x54bb, 0x54cc, 0x54dd, 0x54b0, 0x54ba, 0x54b2, 0x54b3, 0x9a, 0x9d, 0x53b8, 0x53c0]),
@@ -566,7 +608,15 @@ function ebmlSchema(medium: Medium): ElementSchema {
   const encoding = new Map<number, ElementRule>([
     ...leaves([0x5031, 0x5032, 0x5033]),
     [0x5034, { children: new Map(leaves([0x4254, 0x4255])) }],
-    [0x5035, { children: new Map<number, ElementRule>([...leaves([0x47e1, 0x47e2]), [0x47e7, { children: new Map(leaves([0x47e8])) }]]) }],
+    [
+      0x5035,
+      {
+        children: new Map<number, ElementRule>([
+          ...leaves([0x47e1, 0x47e2]),
+          [0x47e7, { children: new Map(leaves([0x47e8])) }],
+        ]),
+      },
+    ],
   ]);
   const trackEntry = new Map<number, ElementRule>([
     ...leaves([0xd7, 0x73c5, 0xb9, 0x88, 0x55aa, 0x9c, 0x6de7, 0x6df8, 0x23e383, 0x234e7a, 0x23314f, 0x55ee]),

@@ -23,15 +23,36 @@ const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot']
 
 /** `ftyp` brands of still images and image sequences (HEIF, AVIF and their kin): never a clip. */
 const IMAGE_BRANDS = new Set([
-  'heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'mif2', 'msf1',
-  'avif', 'avis', 'avio', 'avci', 'avcs', 'jpeg', 'jpgs', 'vvic', 'vvis', 'crx ',
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'hevm',
+  'hevs',
+  'mif1',
+  'mif2',
+  'msf1',
+  'avif',
+  'avis',
+  'avio',
+  'avci',
+  'avcs',
+  'jpeg',
+  'jpgs',
+  'vvic',
+  'vvis',
+  'crx ',
 ]);
 
 export const PHOTO_REFUSED = 'This file is a photo, not a clip. Post a voice or video clip instead.';
 
 /** Whether the first bytes are an image file's `ftyp` (major brand an image brand). */
 export function isImageBrand(head: Buffer): boolean {
-  return head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && IMAGE_BRANDS.has(head.toString('latin1', 8, 12));
+  return (
+    head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && IMAGE_BRANDS.has(head.toString('latin1', 8, 12))
+  );
 }
 
 /** The clip's type from its first bytes, for the medium it is uploaded as; null when it is not a clip we take. */
@@ -53,7 +74,10 @@ export function sniffClip(head: Buffer, medium: 'voice' | 'video'): ClipType | n
   }
   // AAC in ADTS frames: a 12-bit sync word and layer 0, perhaps after an ID3v2 tag (the
   // rewriter checks that frames follow it).
-  if ((head.length >= 7 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) || (head.length >= 10 && ascii(0, 3) === 'ID3')) {
+  if (
+    (head.length >= 7 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) ||
+    (head.length >= 10 && ascii(0, 3) === 'ID3')
+  ) {
     return medium === 'voice' ? { contentType: 'audio/aac', extension: 'aac' } : null;
   }
   if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
