@@ -12,7 +12,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { AUDIO_UNSUPPORTED, CLIP_DAMAGED, oggCrc, VIDEO_UNSUPPORTED } from '../src/services/clip_metadata';
+import { HttpError } from '../src/http';
+import {
+  AUDIO_UNSUPPORTED,
+  CLIP_DAMAGED,
+  oggCrc,
+  stripMetadata,
+  VIDEO_UNSUPPORTED,
+} from '../src/services/clip_metadata';
 import { PHOTO_REFUSED } from '../src/services/media';
 import { mp4Box, mp4Bytes, mp4Track, startServer, tempDir, type TestServer, upload } from './helper';
 
@@ -403,6 +410,26 @@ const ROWS: Row[] = [
     expect: 201,
     streams: ['video', 'audio'],
   },
+  ...['frag_keyframe+empty_moov+default_base_moof', 'frag_keyframe+empty_moov'].map((flags): Row => ({
+    name: `fragmented MP4 (${flags}) with a timed-text track of addresses and a second sound`,
+    medium: 'video',
+    needsFfmpeg: true,
+    clip: () => {
+      fs.writeFileSync(path.join(dir, 'said.srt'), `1\n00:00:00,000 --> 00:00:00,900\n${OWNER} at ${ADDRESS}\n`);
+      return ffmpeg(
+        `fragments-${flags.length}.mp4`,
+        ...PICTURE,
+        ...TONE,
+        ...['-i', 'said.srt', ...TONE, '-map', '0', '-map', '1', '-map', '2', '-map', '3'],
+        ...H264,
+        ...['-c:a', 'aac', '-c:s', 'mov_text', '-movflags', flags],
+        ...TAGS,
+        '-shortest',
+      );
+    },
+    expect: 201,
+    streams: ['video', 'audio'],
+  })),
   {
     name: 'MP4 whose moov claims more bytes than the file holds',
     medium: 'video',
@@ -625,4 +652,84 @@ describe('nothing of the reporter in a served clip', () => {
     const row = await server.app.ctx.db.selectFrom('media').select('size').where('name', '=', name).executeTakeFirst();
     assert.equal(row?.size, frames.length);
   });
+});
+
+/** A small deterministic generator, so that a failing mutation can be found again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe('hostile clips', () => {
+  test(
+    'a clip cut short or damaged anywhere is rewritten or refused with 415, nothing else',
+    { timeout: 120_000 },
+    async () => {
+      const folder = tempDir();
+      dir = folder;
+      try {
+        const bases: [string, string, 'voice' | 'video', Buffer][] = [
+          ['camera mp4', 'mp4', 'video', cameraMp4()],
+          ['empty m4a', 'm4a', 'voice', mp4Bytes('M4A ', 600)],
+          ['tagged adts', 'aac', 'voice', taggedAdts(Buffer.concat([adtsFrame(20), adtsFrame(30)]))],
+        ];
+        if (FFMPEG) {
+          bases.push(
+            [
+              'ffmpeg mp4',
+              'mp4',
+              'video',
+              ffmpeg('small.mp4', ...PICTURE, ...TONE, ...H264, '-c:a', 'aac', ...TAGS, '-t', '0.3'),
+            ],
+            ['ffmpeg mov', 'mov', 'video', ffmpeg('small.mov', ...PICTURE, ...H264, ...TAGS, '-t', '0.3')],
+            [
+              'ffmpeg webm',
+              'webm',
+              'video',
+              ffmpeg('small.webm', ...PICTURE, ...TONE, '-c:v', 'libvpx', '-c:a', 'libopus', ...TAGS, '-t', '0.3'),
+            ],
+            ['ffmpeg ogg', 'ogg', 'voice', ffmpeg('small.ogg', ...TONE, '-c:a', 'libvorbis', ...TAGS, '-t', '0.3')],
+          );
+        }
+        const next = random(25);
+        const pick = (n: number) => Math.floor(next() * n);
+        let rewritten = 0;
+        let refused = 0;
+        for (const [name, extension, medium, base] of bases) {
+          for (let round = 0; round < 150; round += 1) {
+            let clip = Buffer.from(base);
+            const kind = round % 3;
+            if (kind === 0) clip = clip.subarray(0, pick(clip.length));
+            else if (kind === 1) for (let i = 0; i < 1 + pick(4); i += 1) clip[pick(clip.length)] = pick(256);
+            else {
+              // A size field made huge, zero or one: a box, element or table that does not fit.
+              const at = pick(clip.length - 4);
+              clip.writeUInt32BE([0xffffffff, 0, 1, 0x7fffffff, 9][pick(5)], at);
+            }
+            const file = path.join(folder, `${name.replace(/ /g, '-')}-${round}.${extension}`);
+            fs.writeFileSync(file, clip);
+            const handle = await fs.promises.open(file, 'r+');
+            try {
+              const size = await stripMetadata(handle, clip.length, extension, medium);
+              assert.ok(size <= clip.length, `${name} round ${round}`);
+              rewritten += 1;
+            } catch (error) {
+              assert.ok(error instanceof HttpError, `${name} round ${round}: ${String(error)}`);
+              assert.equal(error.statusCode, 415, `${name} round ${round}`);
+              refused += 1;
+            } finally {
+              await handle.close();
+              fs.rmSync(file);
+            }
+          }
+        }
+        assert.ok(rewritten > 0 && refused > 0, `${rewritten} rewritten, ${refused} refused`);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });

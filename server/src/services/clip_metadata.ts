@@ -423,11 +423,47 @@ async function sampleSizes(
 }
 
 /**
- * Zeroes the bytes of a dropped track's samples, found through its chunk offsets, samples per
- * chunk and sample sizes. Ranges next to each other are zeroed as one; a table that would have
- * more than twice the file zeroed (overlapping ranges, a hostile clip) is refused.
+ * Zeroes the byte ranges of dropped samples. Ranges that touch or overlap the one before are
+ * zeroed as one; more than twice the file zeroed in all (overlapping ranges, a hostile clip) is
+ * refused, so the work stays linear.
  */
-async function zeroTrackSamples(source: Source, trak: Box): Promise<void> {
+class SampleEraser {
+  readonly #source: Source;
+  #budget: number;
+  #from = 0;
+  #to = 0;
+
+  constructor(source: Source) {
+    this.#source = source;
+    this.#budget = 2 * source.size + CHUNK;
+  }
+
+  async add(offset: number, length: number): Promise<void> {
+    const start = Math.min(offset, this.#source.size);
+    const end = Math.min(offset + length, this.#source.size);
+    if (end <= start) return;
+    if (start >= this.#from && start <= this.#to) {
+      this.#to = Math.max(this.#to, end);
+      return;
+    }
+    await this.flush();
+    this.#from = start;
+    this.#to = end;
+  }
+
+  async flush(): Promise<void> {
+    this.#budget -= this.#to - this.#from;
+    if (this.#budget < 0) throw damaged();
+    await this.#source.zero(this.#from, this.#to);
+    this.#from = this.#to = 0;
+  }
+}
+
+/**
+ * Zeroes the bytes of a dropped track's samples, found through its chunk offsets, samples per
+ * chunk and sample sizes.
+ */
+async function zeroTrackSamples(source: Source, trak: Box, eraser: SampleEraser): Promise<void> {
   const stbl = await descend(source, trak, 'mdia', 'minf', 'stbl');
   if (!stbl) return;
   let stco: Box | null = null;
@@ -453,14 +489,6 @@ async function zeroTrackSamples(source: Source, trak: Box): Promise<void> {
   let perChunk = 0;
   let nextRun = runsLeft > 0 ? await runs.next(4) : Infinity;
   let samplesLeft = sizes.count;
-  let budget = 2 * source.size + CHUNK;
-  let from = 0;
-  let to = 0;
-  const flush = async () => {
-    budget -= to - from;
-    if (budget < 0) throw damaged();
-    await source.zero(from, to);
-  };
   for (let chunk = 1; chunk <= chunkCount; chunk += 1) {
     while (nextRun <= chunk) {
       perChunk = await runs.next(4);
@@ -474,17 +502,104 @@ async function zeroTrackSamples(source: Source, trak: Box): Promise<void> {
     let bytes = 0;
     if (sizes.fixed > 0) bytes = samples * sizes.fixed;
     else for (let i = 0; i < samples; i += 1) bytes += await sizes.next();
-    const start = Math.min(offset, source.size);
-    const end = Math.min(offset + bytes, source.size);
-    if (end <= start) continue;
-    if (start >= from && start <= to) to = Math.max(to, end);
+    await eraser.add(offset, bytes);
+  }
+}
+
+/** Each track's default sample size for its fragments, from `trex`. */
+async function fragmentDefaults(source: Source, moov: Box): Promise<Map<number, number>> {
+  const sizes = new Map<number, number>();
+  const mvex = await child(source, moov.body, moov.end, 'mvex');
+  if (!mvex) return sizes;
+  for await (const box of boxes(source, mvex.body, mvex.end)) {
+    if (box.type !== 'trex') continue;
+    if (box.end - box.body < 24) throw damaged();
+    const trex = await source.need(box.body, 24);
+    sizes.set(trex.readUInt32BE(4), trex.readUInt32BE(16));
+  }
+  return sizes;
+}
+
+/**
+ * A movie fragment: the kept tracks' `traf` keep their structural boxes; any other track's
+ * `traf` becomes `free` and its samples (found through `tfhd` and `trun`) are zeroed.
+ */
+async function cleanFragment(
+  source: Source,
+  moof: Box,
+  keptIds: Set<number>,
+  defaults: Map<number, number>,
+  eraser: SampleEraser,
+  medium: Medium,
+): Promise<void> {
+  // Where a track fragment's data starts when its header names no base: after the one before.
+  let implicitBase = moof.start;
+  let droppedBefore = false;
+  for await (const box of boxes(source, moof.body, moof.end)) {
+    if (box.type === 'mfhd') continue;
+    if (box.type !== 'traf') {
+      if (box.type === 'free' || box.type === 'skip') await source.zero(box.body, box.end);
+      else await toFree(source, box);
+      continue;
+    }
+    const tfhd = await child(source, box.body, box.end, 'tfhd');
+    if (!tfhd || tfhd.end - tfhd.body < 8) throw damaged();
+    const head = await source.need(tfhd.body, 8);
+    const flags = head.readUInt32BE(0) & 0xffffff;
+    const id = head.readUInt32BE(4);
+    const keep = keptIds.has(id);
+    let at = tfhd.body + 8;
+    let base = flags & 0x20000 ? moof.start : implicitBase;
+    if (flags & 0x01) {
+      base = Number((await source.need(at, 8)).readBigUInt64BE(0));
+      at += 8;
+    } else if (keep && droppedBefore && !(flags & 0x20000)) {
+      // Its data would be looked for after a track fragment that is no longer there.
+      throw unsupported(medium);
+    }
+    if (flags & 0x02) at += 4;
+    if (flags & 0x08) at += 4;
+    let defaultSize = defaults.get(id) ?? 0;
+    if (flags & 0x10) {
+      defaultSize = (await source.need(at, 4)).readUInt32BE(0);
+      at += 4;
+    }
+    if (flags & 0x20) at += 4;
+    if (at > tfhd.end) throw damaged();
+    let position = base;
+    for await (const trun of boxes(source, box.body, box.end)) {
+      if (trun.type !== 'trun') continue;
+      const runHead = await source.need(trun.body, 8);
+      const runFlags = runHead.readUInt32BE(0) & 0xffffff;
+      const count = runHead.readUInt32BE(4);
+      let field = trun.body + 8;
+      if (runFlags & 0x01) {
+        position = base + (await source.need(field, 4)).readInt32BE(0);
+        field += 4;
+      }
+      if (runFlags & 0x04) field += 4;
+      const perSample = [0x100, 0x200, 0x400, 0x800].filter((bit) => runFlags & bit);
+      if (field + count * 4 * perSample.length > trun.end) throw damaged();
+      let bytes = 0;
+      if (runFlags & 0x200) {
+        const table = new TableReader(source, field, trun.end);
+        for (let sample = 0; sample < count; sample += 1) {
+          for (const bit of perSample) {
+            const value = await table.next(4);
+            if (bit === 0x200) bytes += value;
+          }
+        }
+      } else bytes = count * defaultSize;
+      if (!keep) await eraser.add(position, bytes);
+      position += bytes;
+    }
+    implicitBase = position;
+    if (keep) await cleanBoxes(source, box.body, box.end, TRACK_FRAGMENT, { handler: '' });
     else {
-      await flush();
-      from = start;
-      to = end;
+      await toFree(source, box);
+      droppedBefore = true;
     }
   }
-  await flush();
 }
 
 const MOST_TRACKS = 64;
@@ -516,10 +631,10 @@ async function cleanMp4(source: Source, medium: Medium): Promise<void> {
     } else dropped.push(box);
   }
   if (kept.size === 0) throw unsupported(medium);
-  // A fragment's samples are listed in its `moof`, not in the track: which bytes belong to a
-  // dropped track there is not worked out, so such a clip is refused rather than half cleaned.
-  if (fragmented && dropped.length > 0) throw unsupported(medium);
-  for (const trak of dropped) await zeroTrackSamples(source, trak);
+  const eraser = new SampleEraser(source);
+  for (const trak of dropped) await zeroTrackSamples(source, trak, eraser);
+  await eraser.flush();
+  const defaults = fragmented ? await fragmentDefaults(source, moov) : new Map<number, number>();
 
   const movie = schema({
     mvhd: zeroTimes,
@@ -528,15 +643,6 @@ async function cleanMp4(source: Source, medium: Medium): Promise<void> {
       const handler = kept.get(box.start);
       if (handler) await cleanBoxes(source, box.body, box.end, TRACK, { handler });
       else await toFree(source, box);
-    },
-  });
-  const fragment = schema({
-    mfhd: 'keep',
-    traf: async (_, box, context) => {
-      const tfhd = await child(source, box.body, box.end, 'tfhd');
-      if (!tfhd || tfhd.end - tfhd.body < 8) throw damaged();
-      if (!keptIds.has((await source.need(tfhd.body + 4, 4)).readUInt32BE(0))) throw unsupported(medium);
-      await cleanBoxes(source, box.body, box.end, TRACK_FRAGMENT, context);
     },
   });
   const none = { handler: '' };
@@ -548,10 +654,11 @@ async function cleanMp4(source: Source, medium: Medium): Promise<void> {
     if (box.type === 'mdat' || box.type === 'sidx' || box.type === 'styp') continue;
     if (box.type === 'free' || box.type === 'skip' || box.type === 'wide') await source.zero(box.body, box.end);
     else if (box.type === 'moov') await cleanBoxes(source, box.body, box.end, movie, none);
-    else if (box.type === 'moof') await cleanBoxes(source, box.body, box.end, fragment, none);
+    else if (box.type === 'moof') await cleanFragment(source, box, keptIds, defaults, eraser, medium);
     else if (box.type === 'mfra') await cleanBoxes(source, box.body, box.end, RANDOM_ACCESS, none);
     else await toFree(source, box);
   }
+  await eraser.flush();
 }
 
 // --- WebM / Matroska (EBML) ------------------------------------------------------------------
