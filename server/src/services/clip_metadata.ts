@@ -8,7 +8,8 @@
  * - MP4, M4A, MOV: `ftyp`, `moov` with `mvhd` and at most one sound and one video track (a voice
  *   clip keeps only its sound), each with only the structural boxes of its sample tables; every
  *   other box becomes a zeroed `free` box of the same size, so no offset in the file moves. A
- *   dropped track's samples are zeroed in `mdat`. Handler names are blanked and creation and
+ *   dropped track's samples are zeroed in `mdat` (found through its sample tables, or in a
+ *   fragmented file through `tfhd` and `trun`). Handler names are blanked and creation and
  *   modification times zeroed. Fragments (`moof`) keep only their structural boxes.
  * - WebM/Matroska: the EBML header and a Segment with SeekHead, Info (timecode scale, duration,
  *   blanked muxing and writing apps), Tracks (what decoding needs, no names), Cues and Clusters;
@@ -41,8 +42,13 @@ function unsupported(medium: Medium): HttpError {
 }
 
 const CHUNK = 64 * 1024;
+/**
+ * How much is read at once while walking headers: a run of small elements (sound blocks, Ogg
+ * pages) costs one read, which matters more than the bytes read past a large one.
+ */
+const WINDOW = 64 * 1024;
 
-/** The clip's file, read through one window of `CHUNK` bytes and written in place. */
+/** The clip's file, read through one window of `WINDOW` bytes and written in place. */
 class Source {
   readonly file: FileHandle;
   size: number;
@@ -58,13 +64,13 @@ class Source {
   async read(at: number, length: number): Promise<Buffer> {
     const end = Math.min(at + length, this.size);
     if (at < 0 || end <= at) return Buffer.alloc(0);
-    if (end - at > CHUNK) {
+    if (end - at > WINDOW) {
       const buffer = Buffer.alloc(end - at);
       const { bytesRead } = await this.file.read(buffer, 0, buffer.length, at);
       return buffer.subarray(0, bytesRead);
     }
     if (at < this.#windowAt || end > this.#windowAt + this.#window.length) {
-      const buffer = Buffer.allocUnsafe(Math.min(CHUNK, this.size - at));
+      const buffer = Buffer.allocUnsafe(Math.min(WINDOW, this.size - at));
       const { bytesRead } = await this.file.read(buffer, 0, buffer.length, at);
       this.#window = buffer.subarray(0, bytesRead);
       this.#windowAt = at;
