@@ -169,6 +169,15 @@ function truncatedMoov(): Buffer {
   return Buffer.concat([mp4Bytes('M4A ', 600), moov]);
 }
 
+/** An M4A with the trailer some phones append after the last box: their own records, no box. */
+function phoneTrailer(): Buffer {
+  const records = Buffer.from(`SEFH\0\0\0\0Auto_Enhance_Info ${OWNER} ${LOCATION} ${MODEL}`, 'latin1');
+  const end = Buffer.alloc(8);
+  end.writeUInt32LE(records.length, 0);
+  end.write('SEFT', 4, 'latin1');
+  return Buffer.concat([mp4Bytes('M4A ', 600), records, end]);
+}
+
 function heicPhoto(): Buffer {
   return Buffer.concat([
     mp4Box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
@@ -454,6 +463,13 @@ const ROWS: Row[] = [
     clip: truncatedMoov,
     expect: CLIP_DAMAGED,
   },
+  {
+    name: 'M4A with a phone trailer after its last box (built by hand)',
+    medium: 'voice',
+    needsFfmpeg: false,
+    clip: phoneTrailer,
+    expect: 201,
+  },
   { name: 'HEIC photo as a voice clip', medium: 'voice', needsFfmpeg: false, clip: heicPhoto, expect: PHOTO_REFUSED },
   { name: 'HEIC photo as a video clip', medium: 'video', needsFfmpeg: false, clip: heicPhoto, expect: PHOTO_REFUSED },
   // WebM / Matroska
@@ -641,6 +657,13 @@ describe('nothing of the reporter in a served clip', () => {
     for (const type of ['udta', 'uuid', 'gpmd', 'meta']) assert.equal(served.includes(Buffer.from(type)), false, type);
   });
 
+  test('a phone trailer is cut off: the clip is served as the boxes before it', async () => {
+    const answer = await upload(server.url, 'voice', phoneTrailer());
+    assert.equal(answer.status, 201);
+    const served = Buffer.from(await (await fetch(`${server.url}${String(answer.body.media_url)}`)).arrayBuffer());
+    assert.deepEqual(served, mp4Bytes('M4A ', 600));
+  });
+
   test('ADTS clips are served from their first frame to their last, their stored size with them', async () => {
     const frames = Buffer.concat([adtsFrame(20), adtsFrame(30), adtsFrame(25)]);
     const answer = await upload(server.url, 'voice', taggedAdts(frames), 'voice.aac', 'audio/aac');
@@ -674,6 +697,7 @@ describe('hostile clips', () => {
         const bases: [string, string, 'voice' | 'video', Buffer][] = [
           ['camera mp4', 'mp4', 'video', cameraMp4()],
           ['empty m4a', 'm4a', 'voice', mp4Bytes('M4A ', 600)],
+          ['m4a with a phone trailer', 'm4a', 'voice', phoneTrailer()],
           ['tagged adts', 'aac', 'voice', taggedAdts(Buffer.concat([adtsFrame(20), adtsFrame(30)]))],
         ];
         if (FFMPEG) {

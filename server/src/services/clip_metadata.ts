@@ -115,14 +115,35 @@ export async function stripMetadata(
     if (extension === 'mp4' || extension === 'm4a' || extension === 'mov') await cleanMp4(source, medium);
     else if (extension === 'webm') await cleanEbml(source, medium);
     else if (extension === 'ogg') await cleanOgg(source, medium);
-    else if (extension === 'aac') return await cleanAdts(source);
+    else if (extension === 'aac') await cleanAdts(source);
     else throw unsupported(medium);
   } catch (error) {
     // A read past what a hostile header promised ends here as a damaged clip; disk errors pass.
     if (error instanceof RangeError) throw damaged();
     throw error;
   }
-  return size;
+  return source.size;
+}
+
+/** Shortens the file to `size` bytes (what follows is dropped). */
+async function cut(source: Source, size: number): Promise<void> {
+  if (size >= source.size) return;
+  await source.file.truncate(size);
+  source.size = size;
+}
+
+/**
+ * Where a trailer some phones append after an MP4's last box begins: "SEFH" … its length and
+ * "SEFT" in the file's last 8 bytes. It holds the phone's own records (timestamps, modes,
+ * sometimes places), is no box, and is cut off. The file's size when there is none.
+ */
+async function phoneTrailer(source: Source): Promise<number> {
+  if (source.size < 16) return source.size;
+  const tail = await source.need(source.size - 8, 8);
+  if (tail.toString('latin1', 4, 8) !== 'SEFT') return source.size;
+  const start = source.size - 8 - tail.readUInt32LE(0);
+  if (start < 0 || (await source.need(start, 4)).toString('latin1') !== 'SEFH') throw damaged();
+  return start;
 }
 
 // --- MP4 / QuickTime boxes -------------------------------------------------------------------
@@ -611,6 +632,7 @@ async function cleanFragment(
 const MOST_TRACKS = 64;
 
 async function cleanMp4(source: Source, medium: Medium): Promise<void> {
+  await cut(source, await phoneTrailer(source));
   let moov: Box | null = null;
   let fragmented = false;
   for await (const box of boxes(source, 0, source.size, true)) {
@@ -951,10 +973,15 @@ async function emptyComments(source: Source, stream: OggStream, touched: Map<num
   if (stream.codec === 'vorbis') packet[packet.length - 1] = 1;
   const total = stream.spans.reduce((sum, span) => sum + span.length, 0);
   if (total < packet.length) throw damaged();
-  const first = stream.spans[0];
-  if (!first || first.length < prefix.length) throw damaged();
-  const start = await source.need(first.at, prefix.length);
-  if (!start.equals(prefix)) throw damaged();
+  // The prefix, gathered from as many spans as it takes.
+  const parts: Buffer[] = [];
+  for (let span = 0, gathered = 0; gathered < prefix.length; span += 1) {
+    const part = stream.spans[span];
+    const length = Math.min(part.length, prefix.length - gathered);
+    parts.push(Buffer.from(await source.need(part.at, length)));
+    gathered += length;
+  }
+  if (!Buffer.concat(parts).equals(prefix)) throw damaged();
   let written = 0;
   for (const span of stream.spans) {
     const part = packet.subarray(written, Math.min(packet.length, written + span.length));
@@ -968,8 +995,8 @@ async function emptyComments(source: Source, stream: OggStream, touched: Map<num
 
 // --- ADTS AAC --------------------------------------------------------------------------------
 
-/** Cuts the tags off an ADTS stream, moving its frames to the file's start; answers its new size. */
-async function cleanAdts(source: Source): Promise<number> {
+/** Cuts the tags off an ADTS stream, moving its frames to the file's start. */
+async function cleanAdts(source: Source): Promise<void> {
   let start = 0;
   // Leading ID3v2 tags (a writer may put several one after another).
   for (;;) {
@@ -1017,6 +1044,5 @@ async function cleanAdts(source: Source): Promise<number> {
       await source.file.write(buffer, 0, length, from - start);
     }
   }
-  if (end - start < source.size) await source.file.truncate(end - start);
-  return end - start;
+  await cut(source, end - start);
 }
