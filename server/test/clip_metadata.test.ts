@@ -178,6 +178,41 @@ function phoneTrailer(): Buffer {
   return Buffer.concat([mp4Bytes('M4A ', 600), records, end]);
 }
 
+/** An EBML element with a size of one byte, or of unknown size. */
+function element(id: number[], body: Buffer, unknownSize = false): Buffer {
+  const size = unknownSize ? Buffer.from('01ffffffffffffff', 'hex') : Buffer.from([0x80 | body.length]);
+  return Buffer.concat([Buffer.from(id), size, body]);
+}
+
+const OPUS_BLOCK = Buffer.concat([Buffer.from([0x81, 0, 0, 0x80]), Buffer.alloc(30, 0x5a)]);
+
+/** A live WebM with one Opus track, and blocks of a track it does not declare holding text. */
+function webmHiddenTrack(): Buffer {
+  const entry = Buffer.concat([
+    element([0xd7], Buffer.from([1])),
+    element([0x83], Buffer.from([2])),
+    element([0x86], Buffer.from('A_OPUS')),
+    element([0x53, 0x6e], Buffer.from(OWNER)),
+  ]);
+  const hidden = Buffer.concat([Buffer.from([0x85, 0, 0, 0x80]), Buffer.from(`${ADDRESS} ${LOCATION}`)]);
+  return Buffer.concat([
+    element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from('webm'))),
+    element(
+      [0x18, 0x53, 0x80, 0x67],
+      Buffer.concat([
+        element([0x15, 0x49, 0xa9, 0x66], element([0x7b, 0xa9], Buffer.from(`At home ${ADDRESS}`))),
+        element([0x16, 0x54, 0xae, 0x6b], element([0xae], entry)),
+        element(
+          [0x1f, 0x43, 0xb6, 0x75],
+          Buffer.concat([element([0xe7], Buffer.from([0])), element([0xa3], OPUS_BLOCK), element([0xa3], hidden)]),
+          true,
+        ),
+      ]),
+      true,
+    ),
+  ]);
+}
+
 function heicPhoto(): Buffer {
   return Buffer.concat([
     mp4Box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
@@ -470,6 +505,13 @@ const ROWS: Row[] = [
     clip: phoneTrailer,
     expect: 201,
   },
+  {
+    name: 'WebM with a title, a track name and blocks of a track it does not declare (built by hand)',
+    medium: 'voice',
+    needsFfmpeg: false,
+    clip: webmHiddenTrack,
+    expect: 201,
+  },
   { name: 'HEIC photo as a voice clip', medium: 'voice', needsFfmpeg: false, clip: heicPhoto, expect: PHOTO_REFUSED },
   { name: 'HEIC photo as a video clip', medium: 'video', needsFfmpeg: false, clip: heicPhoto, expect: PHOTO_REFUSED },
   // WebM / Matroska
@@ -657,6 +699,14 @@ describe('nothing of the reporter in a served clip', () => {
     for (const type of ['udta', 'uuid', 'gpmd', 'meta']) assert.equal(served.includes(Buffer.from(type)), false, type);
   });
 
+  test('a WebM keeps the blocks of its declared tracks byte for byte', async () => {
+    const answer = await upload(server.url, 'voice', webmHiddenTrack(), 'voice.webm', 'audio/webm');
+    assert.equal(answer.status, 201);
+    const served = Buffer.from(await (await fetch(`${server.url}${String(answer.body.media_url)}`)).arrayBuffer());
+    assert.ok(served.includes(OPUS_BLOCK));
+    assert.equal(served.length, webmHiddenTrack().length);
+  });
+
   test('a phone trailer is cut off: the clip is served as the boxes before it', async () => {
     const answer = await upload(server.url, 'voice', phoneTrailer());
     assert.equal(answer.status, 201);
@@ -698,6 +748,7 @@ describe('hostile clips', () => {
           ['camera mp4', 'mp4', 'video', cameraMp4()],
           ['empty m4a', 'm4a', 'voice', mp4Bytes('M4A ', 600)],
           ['m4a with a phone trailer', 'm4a', 'voice', phoneTrailer()],
+          ['live webm', 'webm', 'voice', webmHiddenTrack()],
           ['tagged adts', 'aac', 'voice', taggedAdts(Buffer.concat([adtsFrame(20), adtsFrame(30)]))],
         ];
         if (FFMPEG) {

@@ -399,13 +399,18 @@ describe('clip metadata', () => {
       mdat,
     ]);
     const tags = element([0x12, 0x54, 0xc3, 0x67], Buffer.from(`LOCATION ${LOCATION}`, 'latin1'));
-    const block = element([0xa3], Buffer.alloc(40, 9));
+    const block = element([0xa3], Buffer.concat([Buffer.from([0x81, 0, 0, 0x80]), Buffer.alloc(36, 9)]));
+    const track = element(
+      [0xae],
+      Buffer.concat([element([0xd7], Buffer.from([1])), element([0x83], Buffer.from([2]))]),
+    );
     const webm = Buffer.concat([
       element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from('webm'))),
       element(
         [0x18, 0x53, 0x80, 0x67],
         Buffer.concat([
           element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]))),
+          element([0x16, 0x54, 0xae, 0x6b], track),
           element([0x1f, 0x43, 0xb6, 0x75], block, true),
           tags,
         ]),

@@ -697,7 +697,10 @@ interface ElementRule {
   blank?: boolean;
   /** The element may have the unknown size a live recording writes. */
   unknownSize?: boolean;
+  /** Looks at the contents once they are cleaned (and may refuse the clip). */
   check?: (source: Source, from: number, to: number) => Promise<void>;
+  /** Whether the element stays; one that does not becomes Void. */
+  keepIf?: (source: Source, from: number, to: number) => Promise<boolean>;
 }
 type ElementSchema = Map<number, ElementRule>;
 
@@ -718,7 +721,25 @@ function trackTypeCheck(medium: Medium) {
   };
 }
 
+/** The value of a variable-size integer at the start of `bytes` (-1 when there is none). */
+function vintValue(bytes: Buffer): number {
+  const length = vintLength(bytes[0] ?? 0);
+  if (length === 0 || length > 4 || bytes.length < length) return -1;
+  let value = bytes[0] & (0xff >> length);
+  for (let i = 1; i < length; i += 1) value = value * 256 + bytes[i];
+  return value;
+}
+
 function ebmlSchema(medium: Medium): ElementSchema {
+  // Blocks of a track the Tracks element does not declare carry data no player reads: Void.
+  const declared = new Set<number>();
+  const declare = async (source: Source, from: number, to: number) => {
+    if (to - from > 4) throw damaged();
+    declared.add([...(await source.need(from, to - from))].reduce((value, byte) => value * 256 + byte, 0));
+  };
+  const declaredBlock = async (source: Source, from: number, to: number) =>
+    declared.has(vintValue(await source.read(from, Math.min(4, to - from))));
+  const block: ElementRule = { keepIf: declaredBlock };
   const header = new Map(leaves([0x4286, 0x42f7, 0x42f2, 0x42f3, 0x4282, 0x4287, 0x4285]));
   const seekHead = new Map([[0x4dbb, { children: new Map(leaves([0x53ab, 0x53ac])) }]]);
   const info = new Map<number, ElementRule>([
@@ -754,7 +775,8 @@ function ebmlSchema(medium: Medium): ElementSchema {
     ],
   ]);
   const trackEntry = new Map<number, ElementRule>([
-    ...leaves([0xd7, 0x73c5, 0xb9, 0x88, 0x55aa, 0x9c, 0x6de7, 0x6df8, 0x23e383, 0x234e7a, 0x23314f, 0x55ee]),
+    [0xd7, { check: declare }],
+    ...leaves([0x73c5, 0xb9, 0x88, 0x55aa, 0x9c, 0x6de7, 0x6df8, 0x23e383, 0x234e7a, 0x23314f, 0x55ee]),
     ...leaves([0x86, 0x63a2, 0x22b59c, 0x22b59d, 0x56aa, 0x56bb, 0xaa]),
     [0x83, { check: trackTypeCheck(medium) }],
     [0xe0, { children: video }],
@@ -772,8 +794,12 @@ function ebmlSchema(medium: Medium): ElementSchema {
       },
     ],
   ]);
-  const blockGroup = new Map(leaves([0xa1, 0x9b, 0xfa, 0xfb, 0xa4, 0x75a2]));
-  const cluster = new Map<number, ElementRule>([...leaves([0xe7, 0xa7, 0xab, 0xa3]), [0xa0, { children: blockGroup }]]);
+  const blockGroup = new Map<number, ElementRule>([[0xa1, block], ...leaves([0x9b, 0xfa, 0xfb, 0xa4, 0x75a2])]);
+  const cluster = new Map<number, ElementRule>([
+    ...leaves([0xe7, 0xa7, 0xab]),
+    [0xa3, block],
+    [0xa0, { children: blockGroup }],
+  ]);
   const segment = new Map<number, ElementRule>([
     [0x114d9b74, { children: seekHead }],
     [0x1549a966, { children: info }],
@@ -848,7 +874,8 @@ async function cleanElements(
     }
     const end = dataStart + value;
     if (end > to) throw damaged();
-    if (!rule) await voidElement(source, at, end, idLength + sizeLength);
+    if (!rule || (rule.keepIf && !(await rule.keepIf(source, dataStart, end))))
+      await voidElement(source, at, end, idLength + sizeLength);
     else if (rule.blank) await source.zero(dataStart, end);
     else if (rule.children) await cleanElements(source, dataStart, end, rule.children, false);
     if (rule?.check) await rule.check(source, dataStart, end);
