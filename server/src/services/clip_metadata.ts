@@ -101,8 +101,9 @@ class Source {
 
 /**
  * Rewrites the clip in its file of `size` bytes, typed `extension` by its first bytes, and
- * answers its new size (only ADTS clips change length). Rejects with a 415 `HttpError` for a clip
- * that cannot be rewritten safely; a failing disk rejects with the file system's error.
+ * answers its new size (shorter when tags or a trailer were cut off). Rejects with a 415
+ * `HttpError` for a clip that cannot be rewritten safely; a failing disk rejects with the file
+ * system's error.
  */
 export async function stripMetadata(
   file: FileHandle,
