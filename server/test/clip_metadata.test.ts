@@ -13,15 +13,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { HttpError } from '../src/http';
-import {
-  AUDIO_UNSUPPORTED,
-  CLIP_DAMAGED,
-  oggCrc,
-  stripMetadata,
-  VIDEO_UNSUPPORTED,
-} from '../src/services/clip_metadata';
+import { AUDIO_UNSUPPORTED, CLIP_DAMAGED, stripMetadata, VIDEO_UNSUPPORTED } from '../src/services/clip_metadata';
 import { PHOTO_REFUSED } from '../src/services/media';
-import { mp4Box, mp4Bytes, mp4Track, startServer, tempDir, type TestServer, upload } from './helper';
+import {
+  ebmlElement as element,
+  mp4Box,
+  mp4Bytes,
+  mp4Track,
+  oggPage,
+  startServer,
+  tempDir,
+  type TestServer,
+  upload,
+} from './helper';
 
 const OWNER = 'Thandiwe Mokoena';
 const ADDRESS = '12 Main Rd Bellville';
@@ -178,12 +182,6 @@ function phoneTrailer(): Buffer {
   return Buffer.concat([mp4Bytes('M4A ', 600), records, end]);
 }
 
-/** An EBML element with a size of one byte, or of unknown size. */
-function element(id: number[], body: Buffer, unknownSize = false): Buffer {
-  const size = unknownSize ? Buffer.from('01ffffffffffffff', 'hex') : Buffer.from([0x80 | body.length]);
-  return Buffer.concat([Buffer.from(id), size, body]);
-}
-
 const OPUS_BLOCK = Buffer.concat([Buffer.from([0x81, 0, 0, 0x80]), Buffer.alloc(30, 0x5a)]);
 
 /** A live WebM with one Opus track, and blocks of a track it does not declare holding text. */
@@ -221,23 +219,10 @@ function heicPhoto(): Buffer {
   ]);
 }
 
-function oggPage(serial: number, sequence: number, flags: number, packet: Buffer): Buffer {
-  const head = Buffer.alloc(28);
-  head.write('OggS', 0, 'latin1');
-  head[5] = flags;
-  head.writeUInt32LE(serial, 14);
-  head.writeUInt32LE(sequence, 18);
-  head[26] = 1;
-  head[27] = packet.length;
-  const page = Buffer.concat([head, packet]);
-  page.writeUInt32LE(oggCrc(page), 22);
-  return page;
-}
-
 /** Ogg Speex, as a phone's old recorder writes it: its header, then comments with a location. */
 function oggSpeex(): Buffer {
   const header = Buffer.concat([Buffer.from('Speex   1.2', 'latin1'), Buffer.alloc(69)]);
-  return Buffer.concat([oggPage(7, 0, 2, header), oggPage(7, 1, 0, Buffer.from(`LOCATION=${LOCATION}`))]);
+  return Buffer.concat([oggPage(0, 2, header, 7), oggPage(1, 0, Buffer.from(`LOCATION=${LOCATION}`), 7)]);
 }
 
 function adtsFrame(payload: number): Buffer {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app';
+import { oggCrc } from '../src/services/clip_metadata';
 import { type PostgresSettings, type Settings, settingsFor } from '../src/settings';
 
 export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
@@ -264,6 +265,26 @@ export function mp4Box(type: string, ...children: Buffer[]): Buffer {
   head.writeUInt32BE(8 + body.length, 0);
   head.write(type, 4, 'latin1');
   return Buffer.concat([head, body]);
+}
+
+/** An EBML element with a one-byte size (or the unknown size). */
+export function ebmlElement(id: number[], body: Buffer, unknownSize = false): Buffer {
+  const size = unknownSize ? Buffer.from('01ffffffffffffff', 'hex') : Buffer.from([0x80 | body.length]);
+  return Buffer.concat([Buffer.from(id), size, body]);
+}
+
+/** An Ogg page of logical stream `serial` holding one whole `packet` (under 255 bytes). */
+export function oggPage(sequence: number, flags: number, packet: Buffer, serial = 0x1234): Buffer {
+  const head = Buffer.alloc(28);
+  head.write('OggS', 0, 'latin1');
+  head[5] = flags;
+  head.writeUInt32LE(serial, 14);
+  head.writeUInt32LE(sequence, 18);
+  head[26] = 1;
+  head[27] = packet.length;
+  const page = Buffer.concat([head, packet]);
+  page.writeUInt32LE(oggCrc(page), 22);
+  return page;
 }
 
 /**

@@ -19,8 +19,11 @@ import {
   IS_ROOT,
   makeUnwritable,
   mountTmpfs,
+  ebmlElement as element,
+  mp4Box as box,
   mp4Bytes,
   mp4Track,
+  oggPage,
   postJson,
   startServer,
   statusBody,
@@ -356,35 +359,6 @@ describe('network origins', () => {
     }
   });
 });
-
-function box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-/** An EBML element with a one-byte size (or the unknown size). */
-function element(id: number[], body: Buffer, unknownSize = false): Buffer {
-  const size = unknownSize
-    ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
-    : Buffer.from([0x80 | body.length]);
-  return Buffer.concat([Buffer.from(id), size, body]);
-}
-
-function oggPage(sequence: number, flags: number, packet: Buffer): Buffer {
-  const head = Buffer.alloc(28);
-  head.write('OggS', 0, 'latin1');
-  head[5] = flags;
-  head.writeUInt32LE(0x1234, 14);
-  head.writeUInt32LE(sequence, 18);
-  head[26] = 1;
-  head[27] = packet.length;
-  const page = Buffer.concat([head, packet]);
-  page.writeUInt32LE(oggCrc(page), 22);
-  return page;
-}
 
 const LOCATION = '+52.37021+004.89517/';
 
