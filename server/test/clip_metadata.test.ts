@@ -115,7 +115,8 @@ function track(handler: string, name: string, id: number, offsets: number[], siz
     fullBox('tkhd', 0, tkhd),
     mp4Box(
       'mdia',
-      fullBox('mdhd', 0, Buffer.alloc(20, 0x11)),
+      // Version 1: 64-bit creation and modification times.
+      fullBox('mdhd', 1, Buffer.alloc(32, 0x11)),
       fullBox('hdlr', 0, hdlr),
       mp4Box(
         'minf',
@@ -682,6 +683,12 @@ describe('nothing of the reporter in a served clip', () => {
     const fixesAt = clip.indexOf(FIXES);
     assert.deepEqual(served.subarray(fixesAt, fixesAt + FIXES.length), Buffer.alloc(FIXES.length));
     for (const type of ['udta', 'uuid', 'gpmd', 'meta']) assert.equal(served.includes(Buffer.from(type)), false, type);
+    const mvhd = served.indexOf('mvhd') + 4;
+    assert.deepEqual(served.subarray(mvhd + 4, mvhd + 12), Buffer.alloc(8), 'movie times (version 0) zeroed');
+    const mdhd = served.indexOf('mdhd') + 4;
+    assert.equal(served[mdhd], 1);
+    assert.deepEqual(served.subarray(mdhd + 4, mdhd + 20), Buffer.alloc(16), 'media times (version 1) zeroed');
+    assert.deepEqual(served.subarray(mdhd + 20, mdhd + 24), Buffer.alloc(4, 0x11), 'its time scale kept');
   });
 
   test('a WebM keeps the blocks of its declared tracks byte for byte', async () => {
