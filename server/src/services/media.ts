@@ -121,8 +121,8 @@ export class MediaStore {
   /**
    * Writes the upload to disk, checking its size and type as it arrives, rewrites the clip so
    * that nothing of its maker is left (refusing with 415 one it cannot rewrite), and answers its
-   * public path. A failing disk (full, read-only)
-   * rejects with the file system's error, which the error handler turns into 507 or 503.
+   * public path. A failing disk (full, read-only) rejects with the file system's error, which the
+   * error handler turns into 507 or 503.
    */
   async save(medium: 'voice' | 'video', stream: Readable, now: number): Promise<string> {
     const limit = this.#limits[medium];
