@@ -943,8 +943,12 @@ function oggCodec(first: Buffer, medium: Medium): OggCodec {
   if (first.toString('latin1', 0, 7) === '\x01vorbis') return 'vorbis';
   if (first.toString('latin1', 0, 7) === '\x80theora' && medium === 'video') return 'theora';
   // FLAC, Speex, Skeleton, Kate and anything else: comments the rewriter does not know.
-  throw new HttpError(415, AUDIO_UNSUPPORTED);
+  const sound = first.toString('latin1', 0, 5) === '\x7fFLAC' || first.toString('latin1', 0, 8) === 'Speex   ';
+  throw sound ? new HttpError(415, AUDIO_UNSUPPORTED) : unsupported(medium);
 }
+
+/** More logical streams than any clip has. */
+const MOST_OGG_STREAMS = 16;
 
 async function cleanOgg(source: Source, medium: Medium): Promise<void> {
   const streams = new Map<number, OggStream>();
@@ -962,6 +966,7 @@ async function cleanOgg(source: Source, medium: Medium): Promise<void> {
     let stream = streams.get(serial);
     if (head[5] & 0x02) {
       if (stream || segments === 0) throw damaged();
+      if (streams.size >= MOST_OGG_STREAMS) throw unsupported(medium);
       stream = { codec: oggCodec(await source.read(at + 27 + segments, 8), medium), packets: 0, spans: [] };
       streams.set(serial, stream);
     }
