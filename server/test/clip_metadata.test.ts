@@ -753,6 +753,23 @@ describe('hostile clips', () => {
             ],
             ['ffmpeg mov', 'mov', 'video', ffmpeg('small.mov', ...PICTURE, ...H264, ...TAGS, '-t', '0.3')],
             [
+              'ffmpeg fragments',
+              'mp4',
+              'video',
+              ffmpeg(
+                'small-fragments.mp4',
+                ...PICTURE,
+                ...TONE,
+                ...H264,
+                '-c:a',
+                'aac',
+                '-movflags',
+                'frag_keyframe+empty_moov',
+                '-t',
+                '0.3',
+              ),
+            ],
+            [
               'ffmpeg webm',
               'webm',
               'video',
