@@ -11,13 +11,13 @@ import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
 import { failureSummary, handleClientError, handleError, refuseNul } from './http';
 import { OriginDigest } from './origins';
-import { RateLimiter } from './rate_limiter';
+import { MemoryRateStore, RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
-import { NewsService } from './services/news';
+import { newsFeedOptions, NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
@@ -131,10 +131,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       settings.mediaDir,
     ),
-    news: new NewsService(db, gazetteer, now),
+    news: new NewsService(db, gazetteer, now, newsFeedOptions(settings)),
     releases: new ReleaseService(settings.dataDir, db),
     // On PostgreSQL several instances share the database: the write counters live there too.
-    limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : undefined),
+    limiter: new RateLimiter(
+      now,
+      settings.postgres ? new DatabaseRateStore(db, now) : new MemoryRateStore(settings.rateStoreKeys),
+    ),
     origins: settings.postgres
       ? await OriginDigest.loadShared(db, settings.originSecret)
       : OriginDigest.load(settings.dataDir, settings.originSecret),

@@ -181,6 +181,8 @@ export interface NewStatus {
   lng: number | null;
   /** Keyed digest of the network the post came from (see origins.ts); "" when unknown. */
   originHash: string;
+  /** The same network's digest under the previous key, so that origins compare across a key change. */
+  originPreviousHash?: string;
 }
 
 export interface StatusJson {
@@ -344,6 +346,7 @@ export class StatusService {
       .select([
         'device_hash',
         'origin_hash',
+        'origin_previous_hash',
         'kind',
         'sentiment',
         'severity',
@@ -454,6 +457,16 @@ export class StatusService {
     return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
   }
 
+  /** Whether a report with this id is stored (one index lookup). */
+  async exists(id: string): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('statuses')
+      .select('seq')
+      .where('id', '=', id.toLowerCase())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** The stored answer to a post with this uuid, if there is one: the same device's report, or a conflict. */
   async existing(uuid: string, deviceKey: string): Promise<CreateResult | null> {
     const row = await this.#db
@@ -516,6 +529,7 @@ export class StatusService {
       source: 'resident',
       created_ms: this.#now(),
       origin_hash: input.originHash,
+      origin_previous_hash: input.originPreviousHash ?? '',
     };
     const outcome = await this.#db.transaction().execute(async (trx) => {
       // The unique id decides: a uuid stored already (a retry, or the same post on another

@@ -14,6 +14,7 @@ import * as countsOriginsSearch from '../../migrations/0003_counts_origins_searc
 import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
 import * as serverSecrets from '../../migrations/0013_server_secrets';
+import * as originPrevious from '../../migrations/0014_origin_previous';
 import * as listIndexes from '../../migrations/0021_list_indexes';
 import * as countShards from '../../migrations/0022_count_shards';
 import * as cacheBumpAtCommit from '../../migrations/0023_cache_bump_at_commit';
@@ -47,6 +48,8 @@ export interface StatusTable {
   search_text: Generated<string>;
   /** Keyed digest of the network the report came from; "" for reports older than the digests. */
   origin_hash: Generated<string>;
+  /** The same network's digest under the key before (see origins.ts); "" for older reports. */
+  origin_previous_hash: Generated<string>;
 }
 
 /** Reports, likes and comments per day, ward, kind, sentiment and place, kept by the writes. */
@@ -165,6 +168,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_cache_version': cacheVersion,
   '0012_rate_windows': rateWindows,
   '0013_server_secrets': serverSecrets,
+  '0014_origin_previous': originPrevious,
   '0021_list_indexes': listIndexes,
   '0022_count_shards': countShards,
   '0023_cache_bump_at_commit': cacheBumpAtCommit,
