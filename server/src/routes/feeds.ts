@@ -113,6 +113,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         query,
         { host: settings.govNewsHost, source: settings.govNewsSource },
         now(),
+        statuses.searchCaps,
       );
       if (settings.readCacheMs > 0) {
         if (answers.size >= 256) answers.clear();
