@@ -113,7 +113,6 @@ test('the worker precaches the app shell for the whole origin, and no API answer
   assert.equal(state.scope, `${server.url}/`);
   for (const pattern of [
     /^\/index\.html$/,
-    /^\/theme-boot\.js$/,
     /^\/_expo\/static\/js\/web\/.+\.js$/,
     /ondelo_icons\..+\.ttf$/,
     /icon_rounded_96\..+\.png$/,

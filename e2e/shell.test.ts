@@ -60,11 +60,16 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
   await bundleSeen;
   await page.waitForFunction(() => document.readyState !== 'loading' || document.body !== null);
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_PAGE);
-  // The page draws the app's first screen itself meanwhile, in the dark colours, out of screen readers' way.
+  // The page shows the app's first screen, rendered by the build, meanwhile: the dark one, out of screen readers'
+  // and the keyboard's way.
   const pageShell = page.locator('#ondelo-shell');
-  await pageShell.getByText('Live community map').waitFor();
+  const shown = pageShell.locator('.ondelo-first');
+  await shown.getByText('Live community map').waitFor();
+  assert.equal(await shown.count(), 1, 'one first screen shown');
+  assert.equal(await shown.getAttribute('data-theme'), 'dark');
   assert.equal(await pageShell.getAttribute('aria-hidden'), 'true');
-  assert.equal(await pageShell.locator('.s-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor), DARK_BAR);
+  assert.equal(await pageShell.evaluate((shell) => (shell as HTMLElement).inert), true);
+  assert.equal(await shown.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor), DARK_BAR);
   await page.screenshot({ path: screenshotPath('shell-dark-before-app.png') });
   releaseBundle();
   await reloaded;

@@ -106,7 +106,7 @@ export function HomeShell() {
       >
         <BannerBar>
           <View style={styles.titleArea}>
-            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
+            <Image source={logo} defaultSource={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
             <View style={styles.titleColumn}>
               <Text style={[styles.appName, { color: theme.ondelo.appBarForeground }]}>Ondelo</Text>
               <Text
