@@ -8,6 +8,8 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { OndeloTheme } from './core/theme';
 import { HomeShell } from './features/shell/home_shell';
+import { laterScreens } from './features/shell/later_screen_map';
+import { StatusDetailLoader } from './features/status/load_status_detail';
 import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
 import { UpdatedNotice } from './features/update/updated_notice';
 import { DialogsProvider } from './ui/dialogs';
@@ -22,10 +24,12 @@ export function AppFrame({ theme, metrics }: { theme: OndeloTheme; metrics: Metr
         <ThemeTransition theme={theme}>
           <MessageBarProvider>
             <DialogsProvider>
-              <UpdatedNotice />
-              <UpdateGate ref={ondeloUpdateGateKey}>
-                <HomeShell />
-              </UpdateGate>
+              <StatusDetailLoader.Provider value={laterScreens.statusDetail}>
+                <UpdatedNotice />
+                <UpdateGate ref={ondeloUpdateGateKey}>
+                  <HomeShell />
+                </UpdateGate>
+              </StatusDetailLoader.Provider>
             </DialogsProvider>
           </MessageBarProvider>
         </ThemeTransition>
