@@ -5,55 +5,55 @@
 // at once, "Open interactive map" opens the map, and a tap on a destination or another action is kept and done by
 // the app as it takes over.
 (function () {
-  var root = document.documentElement;
+  let root = document.documentElement;
 
   function savedMode() {
     try {
-      var raw = window.localStorage.getItem('ondelo_theme_mode');
+      let raw = window.localStorage.getItem('ondelo_theme_mode');
       if (raw === null) return 'system';
-      var value = raw;
+      let value = raw;
       try {
         value = JSON.parse(raw);
-      } catch (e) {
+      } catch {
         // Not JSON: the text itself.
       }
       return typeof value === 'string' ? value.toLowerCase() : 'system';
-    } catch (e) {
+    } catch {
       return 'system'; // storage blocked: follow the browser
     }
   }
 
   function applyTheme(mode) {
-    var dark =
+    let dark =
       mode === 'dark' ||
       (mode !== 'light' && window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
-    var page = dark ? '#0B1410' : '#F4F7F5';
+    let page = dark ? '#0B1410' : '#F4F7F5';
     root.style.setProperty('--ondelo-page', page);
     root.style.backgroundColor = page;
     root.style.colorScheme = dark ? 'dark' : 'light';
     root.dataset.theme = dark ? 'dark' : 'light';
-    var meta = document.querySelector('meta[name="theme-color"]');
+    let meta = document.querySelector('meta[name="theme-color"]');
     if (meta) meta.setAttribute('content', page);
   }
 
   /** Fills the page's first screen (#ondelo-shell) with the one rendered for this theme and the window's width. */
   function showFirstScreen() {
-    var shell = document.getElementById('ondelo-shell');
-    var railWidth = shell && shell.getAttribute('data-rail-width');
+    let shell = document.getElementById('ondelo-shell');
+    let railWidth = shell && shell.getAttribute('data-rail-width');
     if (!shell || !railWidth) return;
-    var size = window.matchMedia('(min-width: ' + railWidth + 'px)').matches ? 'wide' : 'phone';
-    var screen = document.getElementById('ondelo-first-' + root.dataset.theme + '-' + size);
+    let size = window.matchMedia('(min-width: ' + railWidth + 'px)').matches ? 'wide' : 'phone';
+    let screen = document.getElementById('ondelo-first-' + root.dataset.theme + '-' + size);
     if (screen) shell.replaceChildren(screen.content.cloneNode(true));
   }
 
   /** The control of the first screen under a tap (the innermost), or null. */
   function controlAt(x, y) {
-    var shell = document.getElementById('ondelo-shell');
+    let shell = document.getElementById('ondelo-shell');
     if (!shell) return null;
-    var controls = shell.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, a[href]');
-    var found = null;
-    for (var i = 0; i < controls.length; i++) {
-      var box = controls[i].getBoundingClientRect();
+    let controls = shell.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, a[href]');
+    let found = null;
+    for (let i = 0; i < controls.length; i++) {
+      let box = controls[i].getBoundingClientRect();
       if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = controls[i];
     }
     return found;
@@ -65,15 +65,15 @@
       document.removeEventListener('click', onTap, true);
       return;
     }
-    var control = controlAt(event.clientX, event.clientY);
+    let control = controlAt(event.clientX, event.clientY);
     if (!control) return;
-    var name = control.getAttribute('aria-label') || (control.textContent || '').trim();
-    var role = control.getAttribute('role') || 'button';
+    let name = control.getAttribute('aria-label') || (control.textContent || '').trim();
+    let role = control.getAttribute('role') || 'button';
     if (name === 'Switch to dark mode' || name === 'Switch to light mode') {
-      var mode = name === 'Switch to dark mode' ? 'dark' : 'light';
+      let mode = name === 'Switch to dark mode' ? 'dark' : 'light';
       try {
         window.localStorage.setItem('ondelo_theme_mode', JSON.stringify(mode));
-      } catch (e) {
+      } catch {
         // Not kept: the app starts in the browser's setting.
       }
       applyTheme(mode);

@@ -25,7 +25,15 @@ export interface FirstScreen {
   css: string;
 }
 
-export function renderFirstScreen({ width, height, dark }: { width: number; height: number; dark: boolean }): FirstScreen {
+export function renderFirstScreen({
+  width,
+  height,
+  dark,
+}: {
+  width: number;
+  height: number;
+  dark: boolean;
+}): FirstScreen {
   const window = { width, height, scale: 1, fontScale: 1 };
   Dimensions.set({ window, screen: window });
   const theme = dark ? AppTheme.dark : AppTheme.light;

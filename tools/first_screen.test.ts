@@ -21,7 +21,9 @@ after(() => rmSync(dist, { recursive: true, force: true }));
 
 /** The rendered screen of one theme and size. */
 function variant(theme: string, size: string): string {
-  const start = first.templates.indexOf(`<template id="ondelo-first-${theme}-${size}"><div class="ondelo-first" data-theme="${theme}">`);
+  const start = first.templates.indexOf(
+    `<template id="ondelo-first-${theme}-${size}"><div class="ondelo-first" data-theme="${theme}">`,
+  );
   assert.ok(start >= 0, `${theme} ${size} rendered`);
   return first.templates.slice(start, first.templates.indexOf('</template>', start));
 }
@@ -41,7 +43,11 @@ for (const c of CASES) {
     assert.ok(html.includes('>Ondelo<') && html.includes('role="heading"'), 'app name and tab title');
     assert.ok(!html.includes('data-testid='), 'no test ids: tests find the app’s own elements by them');
     assert.ok(html.includes('>Live community map<'), 'the Map’s intro card');
-    for (const tab of ['Map', 'Feed', 'Analytics', 'Report', 'Mine']) assert.ok(html.includes(`role="tab" aria-label="${tab}"`) || html.includes(`aria-label="${tab}" role="tab"`), tab);
+    for (const tab of ['Map', 'Feed', 'Analytics', 'Report', 'Mine'])
+      assert.ok(
+        html.includes(`role="tab" aria-label="${tab}"`) || html.includes(`aria-label="${tab}" role="tab"`),
+        tab,
+      );
     // On a phone the destinations are a bottom bar after the content; in a wide window a rail before it.
     const nav = html.indexOf('role="tablist"');
     const main = html.indexOf('role="main"');

@@ -30,7 +30,9 @@ function importGraph(): Map<string, string[]> {
   for (const file of modules) {
     const text = readFileSync(path.join(SRC, file), 'utf8');
     const specs = [
-      ...[...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'"]*?\bfrom\s+)?['"]([^'"]+)['"]/gm)].map((m) => m[1]!),
+      ...[...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'"]*?\bfrom\s+)?['"]([^'"]+)['"]/gm)].map(
+        (m) => m[1]!,
+      ),
       ...[...text.matchAll(/\b(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]!),
     ];
     graph.set(file, [...new Set(specs.map((s) => resolveImport(file, s)).filter((r): r is string => r !== null))]);
