@@ -13,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { hashedAsset, renderFirstScreens } from './first_screen.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, process.env.ONDELO_WEB_OUT || 'dist');
+const dist = path.resolve(root, process.env.ONDELO_WEB_OUT || 'dist');
+// ONDELO_WEB_SOURCE_MAPS=1 writes the scripts' source maps beside them (for tools/bench/start-profile).
+const SOURCE_MAPS = process.env.ONDELO_WEB_SOURCE_MAPS === '1' ? ['--source-maps'] : [];
 const stampFile = path.join(dist, '.build-hash');
 const inputs = [
   'src',
@@ -147,7 +149,7 @@ export async function buildWeb({ force = false, quiet = false } = {}) {
   }
   console.log('Building the web app into dist/ …');
   rmSync(dist, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, dist)], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, dist), ...SOURCE_MAPS], {
     cwd: root,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     // The build's identity lets the app tell, once, that a new build has taken over.
