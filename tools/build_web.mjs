@@ -55,9 +55,11 @@ export function inputHash() {
   return hash.digest('hex');
 }
 
-// Expo's tree shaking (EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, EXPO_UNSTABLE_TREE_SHAKING) stays off: with it the
-// drop-down menus' items never became visible (their opening animation did not run), so the export ships whole.
-const TREE_SHAKING = {};
+// Expo's tree shaking: unused exports are left out (about 6 KB gzipped of the first load). The drop-down menus'
+// items stayed invisible with it while the menus were mounted closed (a closing animation whose end unmounted the
+// items of a menu opened meanwhile, which the changed timing made likely); src/ui/select_field.tsx mounts them
+// open since, and the browser tests that open menus pass with it on.
+const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|ttf|otf|ico|txt|webmanifest)$/i;
 
