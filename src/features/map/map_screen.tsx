@@ -57,7 +57,7 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
   return null;
 }
 
-/** The intro card's texts; the web page's own first screen (public/index.html) shows them too. */
+/** The intro card's texts. */
 export const MAP_INTRO_TITLE = 'Live community map';
 export const MAP_INTRO_TEXT =
   'Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share. ' +
