@@ -56,7 +56,7 @@ const byMetro: Record<MetroCode, Entry[]> = {
     ['Hout Bay', -34.042, 18.352, 45000],
     ['Milnerton', -33.87, 18.5, 30000],
     ['Table View', -33.824, 18.49, 40000, ['Tableview']],
-    ['Bloubergstrand', -33.8, 18.462, 15000, ['Blouberg']],
+    ['Bloubergstrand', -33.8, 18.462, 15000, ['Bloubergstrand Beach']],
     ['Dunoon', -33.82, 18.542, 40000],
     ['Brackenfell', -33.874, 18.694, 60000],
     ['Strand', -34.106, 18.828, 45000],
@@ -87,7 +87,7 @@ const byMetro: Record<MetroCode, Entry[]> = {
     ['Diepkloof', -26.25, 27.945, 110000],
     ['Pimville', -26.268, 27.906, 50000],
     ['Jabulani', -26.246, 27.858, 30000],
-    ['Naledi', -26.255, 27.825, 50000],
+    ['Naledi, Soweto', -26.255, 27.825, 50000, ['Naledi Soweto', 'Soweto Naledi']],
     ['Protea Glen', -26.279, 27.809, 60000],
     ['Zola', -26.242, 27.843, 50000],
     ['Chiawelo', -26.277, 27.866, 40000],
@@ -225,6 +225,12 @@ export const aliasesOf: Record<string, string[]> = {
   'Bela-Bela': ['Warmbaths'],
   Mokopane: ['Potgietersrus'],
   'KwaZulu-Natal': ['KZN'],
+  Dutywa: ['Idutywa'],
+  Bizana: ['Mbizana'],
+  Carletonville: ['Carltonville'],
+  Nqutu: ['Nquthu'],
+  'Schweizer-Reneke': ['Schweizers Reneke', 'Schweizer Reneke'],
+  Riversdale: ['Riversdal'],
 };
 
 /** Places the sources still call by an old name: old → current (the old name stays an alias). */
@@ -232,6 +238,10 @@ export const renames: Record<string, string> = {
   Grahamstown: 'Makhanda',
   Queenstown: 'Komani',
   Mafikeng: 'Mahikeng',
+  Duiwelskloof: 'Modjadjiskloof',
+  Bochum: 'Senwabarwana',
+  Dendron: 'Mogwadi',
+  Ngcobo: 'Engcobo',
 };
 
 /** Upstream places filed under the wrong municipality: name → municipality code. */
@@ -239,13 +249,51 @@ export const municipalityFixes: Record<string, string> = {
   Tokoza: 'EKU',
 };
 
-/** District names the sources carry from before the renaming. */
-export const districtRenames: Record<string, string> = {
-  'Eden District Municipality': 'Garden Route District Municipality',
-  'Siyanda District Municipality': 'ZF Mgcawu District Municipality',
-  'Sisonke District Municipality': 'Harry Gwala District Municipality',
-  'uThungulu District Municipality': 'King Cetshwayo District Municipality',
-  'Ehlanzeni District': 'Ehlanzeni District Municipality',
+/** District names (by demarcation code) the municipal data carries from before a renaming, or spelt otherwise. */
+export const districtNames: Record<string, string> = {
+  DC10: 'Sarah Baartman',
+  DC15: 'OR Tambo',
+  DC22: 'uMgungundlovu',
+  DC23: 'uThukela',
+  DC24: 'uMzinyathi',
+  DC27: 'uMkhanyakude',
+  DC28: 'King Cetshwayo',
+  DC4: 'Garden Route',
+  DC8: 'ZF Mgcawu',
+};
+
+/** Local municipalities (by demarcation code) renamed since the municipal data's dump, or spelt otherwise there. */
+export const municipalityRenames: Record<string, string> = {
+  EC443: 'Winnie Madikizela-Mandela',
+  KZN225: 'Msunduzi',
+  LIM345: 'Collins Chabane',
+  LIM355: 'Lepelle-Nkumpi',
+  LIM368: 'Modimolle-Mookgophong',
+  LIM476: 'Fetakgomo Tubatse',
+  MP315: 'Thembisile Hani',
+  NC091: 'Sol Plaatje',
+  NW372: 'Madibeng',
+  NW383: 'Mahikeng',
+  NW397: 'Kagisano-Molopo',
+  NW405: 'JB Marks',
+};
+
+/**
+ * Seat towns where the municipal data's office address names another town, a post code or nothing:
+ * demarcation code → the town of the municipality's offices.
+ */
+export const seatOverrides: Record<string, string> = {
+  LIM355: 'Lebowakgomo',
+  LIM476: 'Burgersfort',
+  LIM345: 'Malamulele',
+  NW397: 'Ganyesa',
+  NW381: 'Setlagole',
+  NC451: 'Mothibistad',
+  JHB: 'Johannesburg',
+  MP315: 'KwaMhlanga',
+  NW371: 'Makapanstad',
+  KZN213: 'Mtwalume',
+  KZN271: 'Manguzi',
 };
 
 /** Upstream places left out: their names are ordinary words that match inside texts about other places. */
@@ -267,3 +315,37 @@ export const notPlaces = [
   'sports field', 'water loss', 'power outage', 'pothole', 'street light', 'bus stop',
   'my house', 'outside the spaza', 'primary school', 'high school', 'market', 'garage', 'bridge',
 ];
+
+/** Seat towns of local municipalities that the upstream sources lack (positions to about 1 km). */
+export interface CuratedSeat {
+  name: string;
+  /** Demarcation code of the municipality whose offices are there. */
+  code: string;
+  lat: number;
+  lng: number;
+  people: number;
+  aliases?: string[];
+}
+
+export const curatedSeats: CuratedSeat[] = [
+  { name: 'Port St Johns', code: 'EC154', lat: -31.6229, lng: 29.5448, people: 6400, aliases: ["Port St John's", 'Port Saint Johns'] },
+  { name: 'Mtwalume', code: 'KZN213', lat: -30.4833, lng: 30.6333, people: 3000, aliases: ['Mthwalume'] },
+  { name: 'Maphumulo', code: 'KZN294', lat: -29.15, lng: 31.0667, people: 2000, aliases: ['Mapumulo'] },
+  { name: 'Umzimkhulu', code: 'KZN435', lat: -30.2625, lng: 29.9403, people: 5000, aliases: ['Umzimkulu'] },
+  { name: 'Bushbuckridge', code: 'MP325', lat: -24.8389, lng: 31.0703, people: 15000 },
+  { name: 'Danielskuil', code: 'NC086', lat: -28.1886, lng: 23.5469, people: 15000 },
+  { name: 'Mothibistad', code: 'NC451', lat: -27.3989, lng: 23.4806, people: 15000 },
+  { name: 'Setlagole', code: 'NW381', lat: -26.2722, lng: 25.1097, people: 5000 },
+];
+
+/** Sections, sites and neighbourhoods of the large townships, each inside a listed township. */
+export interface SubPlace {
+  name: string;
+  within: string;
+  lat: number;
+  lng: number;
+  people: number;
+  aliases?: string[];
+}
+
+export const subPlaces: SubPlace[] = [];
