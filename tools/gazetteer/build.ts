@@ -327,15 +327,23 @@ function buildPlaces(src: Sources, locator: MunicipalityLocator): Place[] {
   for (const sp of subPlaces) {
     const parent = places.find((p) => p.name === sp.within);
     if (!parent) fail(`${sp.name}: its township ${sp.within} is not listed`);
-    const d = km(parent.lat, parent.lng, sp.lat, sp.lng);
+    const lat = sp.lat ?? parent.lat;
+    const lng = sp.lng ?? parent.lng;
+    const d = km(parent.lat, parent.lng, lat, lng);
     if (d > 12) fail(`${sp.name}: ${d.toFixed(1)} km from ${sp.within}`);
+    const township = sp.shownWithin ?? sp.within;
+    const spelt = [...new Set([township, sp.within])];
     places.push({
-      name: `${sp.name}, ${sp.within}`,
-      aliases: [sp.name, `${sp.within} ${sp.name}`, `${sp.name} ${sp.within}`, ...(sp.aliases ?? [])],
+      name: `${sp.name}, ${township}`,
+      aliases: [
+        ...(sp.bare === false ? [] : [sp.name]),
+        ...spelt.flatMap((t) => [`${t} ${sp.name}`, `${sp.name} ${t}`, `${sp.name}, ${t}`]),
+        ...(sp.aliases ?? []),
+      ],
       code: parent.code,
       province: parent.province,
-      lat: round4(sp.lat),
-      lng: round4(sp.lng),
+      lat: round4(lat),
+      lng: round4(lng),
       people: sp.people,
     });
   }

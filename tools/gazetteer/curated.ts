@@ -79,9 +79,24 @@ const byMetro: Record<MetroCode, Entry[]> = {
     ['Masiphumelele', -34.131, 18.374, 38000],
     ['Imizamo Yethu', -34.03, 18.347, 16000],
     ['Sir Lowry\'s Pass', -34.117, 18.913, 5000, ['Sir Lowrys Pass']],
+    ['Bo-Kaap', -33.92, 18.415, 6000, ['Bokaap', 'Bo Kaap']],
+    ['Oranjezicht', -33.939, 18.41, 5000],
+    ['Tamboerskloof', -33.931, 18.406, 5000],
+    ['Vredehoek', -33.941, 18.423, 5000],
+    ['District Six', -33.931, 18.43, 5000, ['Zonnebloem']],
+    ['De Waterkant', -33.916, 18.419, 2000],
+    ['Mowbray', -33.947, 18.474, 10000],
+    ['Kenilworth', -33.995, 18.47, 10000],
+    ['Lansdowne', -33.99, 18.5, 20000],
+    ['Kalk Bay', -34.128, 18.448, 3000],
+    ['Strandfontein', -34.085, 18.56, 30000],
+    ['Steenberg', -34.07, 18.475, 20000],
+    ['Tokai', -34.06, 18.445, 10000],
+    ['Bergvliet', -34.045, 18.45, 10000],
+    ['Diep River', -34.036, 18.46, 10000],
   ],
   JHB: [
-    ['Orlando', -26.237, 27.915, 80000, ['Orlando East', 'Orlando West']],
+    ['Orlando', -26.237, 27.915, 80000],
     ['Meadowlands', -26.217, 27.893, 100000],
     ['Dobsonville', -26.222, 27.856, 50000],
     ['Diepkloof', -26.25, 27.945, 110000],
@@ -113,6 +128,19 @@ const byMetro: Record<MetroCode, Entry[]> = {
     ['Northcliff', -26.15, 27.97, 15000],
     ['Florida', -26.176, 27.914, 20000],
     ['Houghton', -26.162, 28.06, 5000, ['Houghton Estate']],
+    ['Auckland Park', -26.183, 28.004, 10000],
+    ['Killarney', -26.166, 28.058, 10000],
+    ['Greenside', -26.147, 28.013, 5000],
+    ['Parkhurst', -26.14, 28.018, 5000],
+    ['Norwood', -26.158, 28.075, 5000],
+    ['Bezuidenhout Valley', -26.183, 28.088, 10000, ['Bez Valley']],
+    ['Troyeville', -26.193, 28.073, 10000],
+    ['Jeppestown', -26.204, 28.064, 10000],
+    ['Newtown', -26.203, 28.033, 5000],
+    ['Mayfair', -26.2, 28.01, 15000],
+    ['Fordsburg', -26.205, 28.02, 10000],
+    ['Westbury', -26.175, 27.975, 15000],
+    ['Riverlea', -26.213, 27.97, 15000],
   ],
   TSH: [
     ['Mamelodi', -25.711, 28.39, 334577],
@@ -132,6 +160,8 @@ const byMetro: Record<MetroCode, Entry[]> = {
     ['Silverton', -25.734, 28.292, 15000],
     ['Menlyn', -25.783, 28.276, 5000],
     ['Irene', -25.884, 28.224, 10000],
+    ['Waterkloof', -25.78, 28.25, 10000],
+    ['Pretoria West', -25.75, 28.15, 20000],
   ],
   EKU: [
     ['Katlehong', -26.3333, 28.15, 467890],
@@ -169,6 +199,11 @@ const byMetro: Record<MetroCode, Entry[]> = {
     ['Mariannhill', -29.843, 30.833, 30000],
     ['Durban North', -29.795, 31.035, 30000],
     ['Overport', -29.838, 30.996, 20000],
+    ['Musgrave', -29.85, 30.99, 10000],
+    ['Umbilo', -29.88, 30.98, 15000],
+    ['Sydenham', -29.83, 30.97, 20000],
+    ['Reservoir Hills', -29.8, 30.94, 20000],
+    ['KwaDabeka', -29.78, 30.9, 40000, ['Kwa Dabeka']],
   ],
   NMA: [
     ['Motherwell', -33.799, 25.593, 140351],
@@ -338,14 +373,106 @@ export const curatedSeats: CuratedSeat[] = [
   { name: 'Setlagole', code: 'NW381', lat: -26.2722, lng: 25.1097, people: 5000 },
 ];
 
-/** Sections, sites and neighbourhoods of the large townships, each inside a listed township. */
+/**
+ * Sections, sites and neighbourhoods of the large townships, each inside a listed township. A row
+ * is named "Site C, Khayelitsha" and answers to "Site C", "Khayelitsha Site C" and "Site C
+ * Khayelitsha" (`bare: false` leaves out the bare name where it is an ordinary phrase, such as
+ * "A Section"). Without a position of its own a sub-place stands at its township's.
+ */
 export interface SubPlace {
   name: string;
   within: string;
-  lat: number;
-  lng: number;
+  /** The township as residents write it, where the gazetteer spells it otherwise ("Tembisa"). */
+  shownWithin?: string;
+  lat?: number;
+  lng?: number;
   people: number;
   aliases?: string[];
+  bare?: boolean;
 }
 
-export const subPlaces: SubPlace[] = [];
+// [name, lat, lng, residents, aliases?]
+type SubEntry = [string, number | null, number | null, number, string[]?];
+
+const subPlacesOf: { within: string; shownWithin?: string; bare?: boolean; entries: SubEntry[] }[] = [
+  {
+    within: 'Khayelitsha',
+    entries: [
+      ['Site B', -34.035, 18.665, 60000],
+      ['Site C', -34.0185, 18.664, 50000],
+      ['Makhaza', -34.0545, 18.6555, 40000],
+      ['Harare', -34.056, 18.67, 40000],
+      ['Kuyasa', -34.058, 18.69, 30000],
+      ['Town Two', -34.03, 18.682, 30000, ['Town 2']],
+      ['Ilitha Park', -34.045, 18.68, 20000],
+      ['Mandela Park', -34.05, 18.685, 20000],
+      ['Enkanini', -34.017, 18.686, 20000],
+      ['Silvertown', -34.035, 18.65, 10000],
+      ['Litha Park', -34.038, 18.692, 10000],
+      ['Bongweni', -34.048, 18.663, 10000],
+    ],
+  },
+  {
+    within: 'Mitchells Plain',
+    entries: [
+      ['Tafelsig', -34.06, 18.645, 60000],
+      ['Lentegeur', -34.035, 18.623, 50000, ['Lentegeur']],
+      ['Rocklands', -34.061, 18.601, 40000],
+      ['Beacon Valley', -34.047, 18.631, 30000],
+      ['Westridge', -34.048, 18.597, 30000],
+      ['Eastridge', -34.04, 18.638, 20000],
+      ['Portlands', -34.063, 18.616, 20000],
+      ['Colorado', -34.018, 18.618, 10000],
+    ],
+  },
+  {
+    within: 'Soweto',
+    entries: [
+      ['Dube', -26.236, 27.897, 40000],
+      ['Jabavu', -26.249, 27.873, 40000],
+      ['Zondi', -26.247, 27.862, 30000],
+      ['Phiri', -26.258, 27.854, 30000],
+      ['Senaoane', -26.269, 27.848, 30000],
+      ['Mapetla', -26.264, 27.84, 30000],
+      ['Molapo', -26.253, 27.866, 20000],
+      ['Moletsane', -26.244, 27.852, 20000],
+      ['Tladi', -26.25, 27.845, 20000],
+      ['Braamfischerville', -26.175, 27.87, 40000],
+      ['Orlando East', -26.233, 27.925, 60000],
+      ['Orlando West', -26.235, 27.905, 40000],
+    ],
+  },
+  {
+    within: 'Umlazi',
+    bare: false,
+    entries: ['A', 'AA', 'B', 'BB', 'C', 'CC', 'D', 'E', 'F', 'G', 'H', 'J', 'K', 'L', 'M', 'N', 'P', 'Q', 'R', 'S', 'U', 'V', 'W', 'Y', 'Z'].map(
+      (letter): SubEntry => [`${letter} Section`, null, null, 15000, [`Umlazi ${letter}`]],
+    ),
+  },
+  {
+    within: 'Mdantsane',
+    entries: Array.from({ length: 17 }, (_, i): SubEntry => [`NU ${i + 1}`, null, null, 10000, [`NU${i + 1}`, `Mdantsane Unit ${i + 1}`]]),
+  },
+  {
+    within: 'Thembisa',
+    shownWithin: 'Tembisa',
+    entries: [
+      'Ibaxa', 'Isithame', 'Moriting', 'Ecaleni', 'Difateng', 'Teanong', 'Leboeng', 'Mqantsa',
+      'Umfuyaneni', 'Endulwini', 'Emkatini', 'Ethafeni', 'Isiphethweni', 'Entshonalanga', 'Igqagqa',
+      'Lekaneng', 'Umthambeka', 'Xubene', 'Hlahatsi', 'Enxiweni', 'Mashimong', 'Thiteng', 'Vusimuzi', 'Temong',
+      'Motsu', 'Endayini', 'Tlamatlama', 'Sethokga', 'Welamlambo', 'Esangweni', 'Oakmoor',
+    ].map((name): SubEntry => [name, null, null, 10000]),
+  },
+];
+
+export const subPlaces: SubPlace[] = subPlacesOf.flatMap(({ within, shownWithin, bare, entries }) =>
+  entries.map(([name, lat, lng, people, aliases]) => ({
+    name,
+    within,
+    shownWithin,
+    ...(lat !== null && lng !== null ? { lat, lng } : {}),
+    people,
+    aliases,
+    bare,
+  })),
+);
