@@ -485,7 +485,10 @@ describe('PlaceResolver loading', () => {
     const target = installTestingPlatform();
     target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
-    const [, early] = await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
+    const [, early] = await Promise.all([
+      PlaceResolver.instance.ensureLoaded(),
+      PlaceResolver.instance.suggest('parow'),
+    ]);
     expect(early).toEqual(['Parow']);
     expect(target.log.of('assets', 'readText')).toHaveLength(1);
     expect(await PlaceResolver.instance.suggest('parow')).toEqual(['Parow']);
@@ -576,8 +579,18 @@ describe('PlaceResolver on the shipped gazetteer: municipalities and sub-places'
     ['Blouberg', 'Blouberg Local Municipality', 'Blouberg Local Municipality', 'Limpopo'],
     ['Naledi', 'Naledi Local Municipality', 'Naledi Local Municipality', 'North West'],
     ['Maluti a Phofung', 'Maluti a Phofung Local Municipality', 'Maluti a Phofung Local Municipality', 'Free State'],
-    ['Emalahleni Local Municipality (Eastern Cape)', 'Emalahleni Local Municipality', 'Emalahleni Local Municipality', EC],
-    ['Emalahleni Local Municipality (Mpumalanga)', 'Emalahleni Local Municipality', 'Emalahleni Local Municipality', 'Mpumalanga'],
+    [
+      'Emalahleni Local Municipality (Eastern Cape)',
+      'Emalahleni Local Municipality',
+      'Emalahleni Local Municipality',
+      EC,
+    ],
+    [
+      'Emalahleni Local Municipality (Mpumalanga)',
+      'Emalahleni Local Municipality',
+      'Emalahleni Local Municipality',
+      'Mpumalanga',
+    ],
     // Sub-places keep their own name, with the township.
     ['Site C', 'Site C, Khayelitsha', CT, WC],
     ['site c khayelitsha', 'Site C, Khayelitsha', CT, WC],
@@ -613,7 +626,10 @@ describe('PlaceResolver on the shipped gazetteer: municipalities and sub-places'
   it('suggests both Emalahlenis, each with its province', async () => {
     const labels = await PlaceResolver.instance.suggest('Emalahleni');
     expect(labels).toEqual(
-      expect.arrayContaining(['Emalahleni Local Municipality (Eastern Cape)', 'Emalahleni Local Municipality (Mpumalanga)']),
+      expect.arrayContaining([
+        'Emalahleni Local Municipality (Eastern Cape)',
+        'Emalahleni Local Municipality (Mpumalanga)',
+      ]),
     );
   });
 
@@ -626,8 +642,16 @@ describe('suggestionLabels', () => {
   it('adds the province to labels that rows in two provinces share, and only to those', () => {
     expect(
       suggestionLabels([
-        { name: 'Emalahleni Local Municipality', municipality: 'Emalahleni Local Municipality', province: 'Eastern Cape' },
-        { name: 'Emalahleni Local Municipality', municipality: 'Emalahleni Local Municipality', province: 'Mpumalanga' },
+        {
+          name: 'Emalahleni Local Municipality',
+          municipality: 'Emalahleni Local Municipality',
+          province: 'Eastern Cape',
+        },
+        {
+          name: 'Emalahleni Local Municipality',
+          municipality: 'Emalahleni Local Municipality',
+          province: 'Mpumalanga',
+        },
         { name: 'Richmond', municipality: 'Richmond Local Municipality', province: 'KwaZulu-Natal' },
         { name: 'Richmond', municipality: 'Ubuntu Local Municipality', province: 'Northern Cape' },
         { name: 'Parow', municipality: 'City of Cape Town', province: 'Western Cape' },

@@ -212,7 +212,9 @@ function lastAtOrBefore(values: Int32Array, x: number, lo: number, hi: number): 
  */
 export function suggestionLabels(rows: readonly { name: string; municipality: string; province: string }[]): string[] {
   const plain = rows.map((r) =>
-    r.municipality !== '' && r.municipality.toLowerCase() !== r.name.toLowerCase() ? `${r.name} (${r.municipality})` : r.name,
+    r.municipality !== '' && r.municipality.toLowerCase() !== r.name.toLowerCase()
+      ? `${r.name} (${r.municipality})`
+      : r.name,
   );
   const provincesOf = new Map<string, Set<string>>();
   plain.forEach((label, i) => {
@@ -245,7 +247,9 @@ function parseTable(text: string): PlaceRow[] {
     if (isObject(item)) rows.push(buildRow(item));
   }
   const labels = suggestionLabels(rows);
-  return rows.map((row, i) => (row.label === labels[i] ? row : { ...row, label: labels[i], normLabel: norm(labels[i]) }));
+  return rows.map((row, i) =>
+    row.label === labels[i] ? row : { ...row, label: labels[i], normLabel: norm(labels[i]) },
+  );
 }
 
 /** Length in characters (code points), not UTF-16 units. */

@@ -49,7 +49,9 @@ export async function checkGazetteer(text: string, municipalities: MunicipalityE
     if (m.category !== 'B') continue;
     const got = await resolver.resolve(m.seat);
     if (got.municipality !== m.name || got.province !== m.province) {
-      problems.push(`the seat ${m.seat} resolves to ${got.placeName || 'nothing'} (${got.municipality || '-'}, ${got.province || '-'}), not into ${m.name} (${m.province})`);
+      problems.push(
+        `the seat ${m.seat} resolves to ${got.placeName || 'nothing'} (${got.municipality || '-'}, ${got.province || '-'}), not into ${m.name} (${m.province})`,
+      );
     }
   }
   return problems;

@@ -42,9 +42,18 @@ test('the checks catch a row filed under a district, a wrong province and a miss
       return r;
     });
   const problems = await checkGazetteer(JSON.stringify({ places: edited }), municipalities);
-  assert.ok(problems.some((p) => p.startsWith('Welkom: Lejweleputswa District Municipality is no local')), problems.join('\n'));
-  assert.ok(problems.some((p) => p.startsWith('Marble Hall: in Mpumalanga')), problems.join('\n'));
-  assert.ok(problems.some((p) => p.startsWith('the seat Lady Frere resolves to nothing')), problems.join('\n'));
+  assert.ok(
+    problems.some((p) => p.startsWith('Welkom: Lejweleputswa District Municipality is no local')),
+    problems.join('\n'),
+  );
+  assert.ok(
+    problems.some((p) => p.startsWith('Marble Hall: in Mpumalanga')),
+    problems.join('\n'),
+  );
+  assert.ok(
+    problems.some((p) => p.startsWith('the seat Lady Frere resolves to nothing')),
+    problems.join('\n'),
+  );
 });
 
 const snapshot = process.env.ONDELO_GAZETTEER_MUNICIPAL_DATA;
@@ -63,8 +72,14 @@ test(
         env: { ...process.env, ONDELO_GAZETTEER_OUT: out },
         stdio: 'pipe',
       });
-      assert.ok(fs.readFileSync(path.join(out, 'assets', 'geo', 'sa_places_v1.json')).equals(fs.readFileSync(assetFile)));
-      assert.ok(fs.readFileSync(path.join(out, 'tools', 'gazetteer', 'municipalities_v1.json')).equals(fs.readFileSync(listFile)));
+      assert.ok(
+        fs.readFileSync(path.join(out, 'assets', 'geo', 'sa_places_v1.json')).equals(fs.readFileSync(assetFile)),
+      );
+      assert.ok(
+        fs
+          .readFileSync(path.join(out, 'tools', 'gazetteer', 'municipalities_v1.json'))
+          .equals(fs.readFileSync(listFile)),
+      );
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }

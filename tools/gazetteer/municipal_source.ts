@@ -65,7 +65,8 @@ function copyRows(text: string, table: string): Record<string, string>[] {
   const body = text.slice(text.indexOf('\n', start) + 1, text.indexOf('\n\\.', start));
   return body.split('\n').map((line) => {
     const fields = line.split('\t');
-    if (fields.length !== columns.length) throw new SourceError(`${table}: a row has ${fields.length} fields, not ${columns.length}`);
+    if (fields.length !== columns.length)
+      throw new SourceError(`${table}: a row has ${fields.length} fields, not ${columns.length}`);
     return Object.fromEntries(columns.map((c, i) => [c, fields[i] === '\\N' ? '' : fields[i]]));
   });
 }
@@ -78,7 +79,8 @@ function townCase(text: string): string {
   return t.toLowerCase().replace(/(^|[\s-])(\p{L})/gu, (_, pre: string, ch: string) => pre + ch.toUpperCase());
 }
 
-const looksLikeTown = (text: string) => text !== '' && !/\d/.test(text) && !/\b(street|road|drive|avenue|erf|lot|box|bag)\b/i.test(text);
+const looksLikeTown = (text: string) =>
+  text !== '' && !/\d/.test(text) && !/\b(street|road|drive|avenue|erf|lot|box|bag)\b/i.test(text);
 
 const CATEGORY_SUFFIX = { A: 'Metropolitan Municipality', B: 'Local Municipality' } as const;
 
@@ -87,10 +89,16 @@ export function readMunicipalSource(dir: string): MunicipalSource {
   const texts: Record<string, string> = {};
   for (const [file, sha256] of Object.entries(MUNICIPAL_DATA.files)) {
     const full = path.join(dir, file);
-    if (!fs.existsSync(full)) throw new SourceError(`${full} is missing: ${MUNICIPAL_DATA_ENV} must name a snapshot of ${MUNICIPAL_DATA.repository} at ${MUNICIPAL_DATA.commit}`);
+    if (!fs.existsSync(full))
+      throw new SourceError(
+        `${full} is missing: ${MUNICIPAL_DATA_ENV} must name a snapshot of ${MUNICIPAL_DATA.repository} at ${MUNICIPAL_DATA.commit}`,
+      );
     const bytes = fs.readFileSync(full);
     const got = crypto.createHash('sha256').update(bytes).digest('hex');
-    if (got !== sha256) throw new SourceError(`${file} has SHA-256 ${got}; the gazetteer is built from ${sha256} (${MUNICIPAL_DATA.repository} at ${MUNICIPAL_DATA.commit})`);
+    if (got !== sha256)
+      throw new SourceError(
+        `${file} has SHA-256 ${got}; the gazetteer is built from ${sha256} (${MUNICIPAL_DATA.repository} at ${MUNICIPAL_DATA.commit})`,
+      );
     texts[file] = bytes.toString('utf8');
   }
   const geography = copyRows(texts['sql/create/020_scorecard_geography.sql'], 'scorecard_geography');
@@ -114,7 +122,9 @@ export function readMunicipalSource(dir: string): MunicipalSource {
     const category = g.category;
     const renamed = municipalityRenames[g.geo_code];
     const shortName = renamed ?? g.name.replace(/^Local Municipality of /, '').replace(/^The /, '');
-    const formerNames = [...new Set([g.name, g.name.replace(/^Local Municipality of /, '').replace(/^The /, '')])].filter((n) => n !== shortName);
+    const formerNames = [
+      ...new Set([g.name, g.name.replace(/^Local Municipality of /, '').replace(/^The /, '')]),
+    ].filter((n) => n !== shortName);
     const district = category === 'B' ? districts.get(g.parent_code) : '';
     if (district === undefined) throw new SourceError(`${g.geo_code}: unknown district ${g.parent_code}`);
     const address = [g.street_address_3, g.street_address_2, g.postal_address_2].map((a) => (a ?? '').trim());
@@ -135,7 +145,9 @@ export function readMunicipalSource(dir: string): MunicipalSource {
   municipalities.sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
   const metros = municipalities.filter((m) => m.category === 'A').length;
   if (municipalities.length !== 213 || metros !== 8) {
-    throw new SourceError(`expected 205 local and 8 metropolitan municipalities, found ${municipalities.length - metros} and ${metros}`);
+    throw new SourceError(
+      `expected 205 local and 8 metropolitan municipalities, found ${municipalities.length - metros} and ${metros}`,
+    );
   }
   return { municipalities, successors };
 }
@@ -151,5 +163,12 @@ export interface MunicipalityEntry {
 }
 
 export function municipalityEntries(source: MunicipalSource): MunicipalityEntry[] {
-  return source.municipalities.map(({ code, name, category, district, province, seat }) => ({ code, name, category, district, province, seat }));
+  return source.municipalities.map(({ code, name, category, district, province, seat }) => ({
+    code,
+    name,
+    category,
+    district,
+    province,
+    seat,
+  }));
 }
