@@ -14,7 +14,13 @@ import {
 import { errorText } from '@/ui/error_text';
 import type { TestingPlatform } from '@/platform/testing';
 
-import { type CatalogServer, LATEST_PATH, LISTING_PATH, startCatalogServer, withNodeFetch } from '../../test/catalog_server';
+import {
+  type CatalogServer,
+  LATEST_PATH,
+  LISTING_PATH,
+  startCatalogServer,
+  withNodeFetch,
+} from '../../test/catalog_server';
 
 withNodeFetch();
 
@@ -141,7 +147,14 @@ describe('catalog shapes and address order', () => {
     ['empty download_url → the latest-APK address', release({ download_url: '', apk_url: 'http://x/a.apk' }), 'latest'],
     ['null download_url → apk_url', release({ download_url: null, apk_url: 'http://x/a.apk' }), 'http://x/a.apk'],
     ['no address at all → the latest-APK address', release({}), 'latest'],
-    ['release of build 0 is rejected, even with a listing beside it', { ...release({ build_number: 0, version: '1.0+0' }), apps: [{ slug: 'ondelo', version: '0.1.9', build_number: 10 }] }, null],
+    [
+      'release of build 0 is rejected, even with a listing beside it',
+      {
+        ...release({ build_number: 0, version: '1.0+0' }),
+        apps: [{ slug: 'ondelo', version: '0.1.9', build_number: 10 }],
+      },
+      null,
+    ],
     ['success not the JSON value true', { success: 'true', release: { version: '0.1.7', build_number: 8 } }, null],
     ['not an object', [1, 2], null],
   ])('release shape: %s', async (_name, answer, expected) => {
@@ -156,8 +169,12 @@ describe('catalog shapes and address order', () => {
     ['a JSON text that is not an object', '"hello"', 'application/json'],
     ['bytes that are not valid in the named charset', '\xff\xfe', 'application/json; charset=utf-8'],
   ])('%s at both addresses gives none', async (_name, body, type) => {
-    server.routes.set(LISTING, (_req, res) => res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')));
-    server.routes.set(LATEST, (_req, res) => res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')));
+    server.routes.set(LISTING, (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')),
+    );
+    server.routes.set(LATEST, (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')),
+    );
     expect(await service().checkForUpdate()).toBeNull();
     expect(server.requests).toEqual([LISTING, LATEST]);
   });
@@ -184,7 +201,10 @@ describe('catalog shapes and address order', () => {
     script();
     const outcome = await service()
       .checkForUpdate({ force: true })
-      .then(() => null, (e: unknown) => errorText(e));
+      .then(
+        () => null,
+        (e: unknown) => errorText(e),
+      );
     expect(outcome).toBe(reason);
   });
 });
@@ -319,14 +339,20 @@ describe('install', () => {
   it.each<[string, (() => unknown) | null, boolean]>([
     ['the host opened the installer', () => true, true],
     ['the host answered null', () => null, false],
-    ['the host failed', () => {
-      throw new Error('boom');
-    }, false],
+    [
+      'the host failed',
+      () => {
+        throw new Error('boom');
+      },
+      false,
+    ],
     ['no handler', null, false],
   ])('%s', async (_name, handler, opened) => {
     if (handler) phone.channelHandlers.set('ondelo/install/installApk', handler);
     expect(await service().installApk('/tmp/x.apk')).toBe(opened);
-    expect(phone.log.of('nativeChannels', 'invoke')).toEqual([['ondelo/install', 'installApk', { path: '/tmp/x.apk' }]]);
+    expect(phone.log.of('nativeChannels', 'invoke')).toEqual([
+      ['ondelo/install', 'installApk', { path: '/tmp/x.apk' }],
+    ]);
   });
 
   it('downloadAndInstall hands the downloaded path to the installer', async () => {

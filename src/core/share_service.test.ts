@@ -62,7 +62,6 @@ describe('statusMessage', () => {
   ])('%s', (_what, fields, lines) => {
     expect(service.statusMessage(report(fields))).toBe(lines.join('\n'));
   });
-
 });
 
 describe('shareStatus', () => {
@@ -169,9 +168,12 @@ describe('invitation and APK', () => {
   test.each([
     ['an empty text', () => ''],
     ['a path with no file', () => '/nowhere/app.apk'],
-    ['a failure', () => {
-      throw new Error('no APK');
-    }],
+    [
+      'a failure',
+      () => {
+        throw new Error('no APK');
+      },
+    ],
   ])('shareAppApk when the host answers %s shares the invitation instead', async (_what, answer) => {
     target.channelHandlers.set('ondelo/share/prepareShareableApk', answer);
     target.channelHandlers.set('ondelo/share/shareContent', () => true);
@@ -180,7 +182,11 @@ describe('invitation and APK', () => {
 
     expect(target.log.of('nativeChannels')).toEqual([
       ['ondelo/share', 'prepareShareableApk', { fileName: 'ondelo-0.1.6+7.apk' }],
-      ['ondelo/share', 'shareContent', { text: service.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' }],
+      [
+        'ondelo/share',
+        'shareContent',
+        { text: service.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' },
+      ],
     ]);
   });
 

@@ -87,7 +87,10 @@ export class ShareService {
   }
 
   /** Shares a report: to the system share sheet as text, or through the host with its clip or a text payload file. */
-  async shareStatus(report: StatusReport, { channel = 'system', localMediaPath }: ShareStatusOptions = {}): Promise<ShareOutcome> {
+  async shareStatus(
+    report: StatusReport,
+    { channel = 'system', localMediaPath }: ShareStatusOptions = {},
+  ): Promise<ShareOutcome> {
     const message = this.statusMessage(report);
     const hasMedia = await this.#hasFile(localMediaPath);
     if (channel === 'system' && !hasMedia) return platform().shareSheet.shareText(message, SHARE_SUBJECT);
