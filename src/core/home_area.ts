@@ -92,8 +92,12 @@ export class HomeAreaStore {
     return this.#area;
   }
 
-  /** Reads the saved area once; an unreadable store or value counts as none. */
+  /** Reads the saved area once, then answers the current one; an unreadable store or value counts as none. */
   load(): Promise<HomeArea | null> {
+    return this.#read().then(() => this.#area);
+  }
+
+  #read(): Promise<HomeArea | null> {
     this.#loaded ??= (async () => {
       try {
         const prefs = platform().preferences;
@@ -108,7 +112,7 @@ export class HomeAreaStore {
   }
 
   async set(area: HomeArea | null): Promise<void> {
-    await this.load();
+    await this.#read();
     this.#area = area;
     for (const listener of [...this.#listeners]) listener(area);
     const prefs = platform().preferences;

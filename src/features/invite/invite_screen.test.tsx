@@ -51,7 +51,13 @@ test('the invitation sheet offers all five channels; a named app gets the invita
       [
         'ondelo/share',
         'shareContent',
-        { text: ShareService.instance.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' },
+        {
+          text: ShareService.instance.inviteText,
+          path: null,
+          mime: 'text/plain',
+          subject: 'Ondelo',
+          package: 'com.twitter.android',
+        },
       ],
     ]),
   );
@@ -62,15 +68,20 @@ test('the APK sheet offers three channels; without an APK from the host the invi
   await screen.findByText('Share APK');
   expect(rowLabels()).toEqual(['System share sheet', 'WhatsApp', 'Telegram']);
   await fireEventAsync.press(screen.getByRole('button', { name: 'System share sheet' }));
-  await waitFor(() => expect(phone.log.of('shareSheet', 'shareText')).toEqual([[ShareService.instance.inviteText, 'Ondelo']]));
+  await waitFor(() =>
+    expect(phone.log.of('shareSheet', 'shareText')).toEqual([[ShareService.instance.inviteText, 'Ondelo']]),
+  );
 });
 
-test.each(['Share invite to social media', 'Share APK file'])('dismissing the sheet of "%s" shares nothing', async (button) => {
-  fireEvent.press(screen.getByText(button));
-  await fireEventAsync.press(await screen.findByTestId('choice-sheet-backdrop'));
-  expect(phone.log.of('shareSheet')).toEqual([]);
-  expect(phone.log.of('nativeChannels')).toEqual([]);
-});
+test.each(['Share invite to social media', 'Share APK file'])(
+  'dismissing the sheet of "%s" shares nothing',
+  async (button) => {
+    fireEvent.press(screen.getByText(button));
+    await fireEventAsync.press(await screen.findByTestId('choice-sheet-backdrop'));
+    expect(phone.log.of('shareSheet')).toEqual([]);
+    expect(phone.log.of('nativeChannels')).toEqual([]);
+  },
+);
 
 test('the update button asks the live gate for a forced check, and does nothing without one', async () => {
   await fireEventAsync.press(screen.getByText('Check for updates (v0.1.6+7)'));

@@ -12,12 +12,21 @@ import { TABS } from './home_shell';
 
 const page = readFileSync(path.join(__dirname, '../../../public/index.html'), 'utf8');
 const shell = page.slice(page.indexOf('id="ondelo-shell"'), page.indexOf('<div id="root">'));
-const texts = [...shell.matchAll(/>([^<>]+)</g)].map((m) => m[1]!.trim()).filter((t) => t !== '' && !t.startsWith('&#x'));
+const texts = [...shell.matchAll(/>([^<>]+)</g)]
+  .map((m) => m[1]!.trim())
+  .filter((t) => t !== '' && !t.startsWith('&#x'));
 const glyphs = [...shell.matchAll(/&#x([0-9a-f]+);/g)].map((m) => parseInt(m[1]!, 16));
 
 describe('the page shell', () => {
   it('shows the app bar, the Map intro card and the destinations with the app’s own texts', () => {
-    expect(texts).toEqual(['Ondelo', 'Map', MAP_INTRO_TITLE, MAP_INTRO_TEXT, 'Open interactive map', ...TABS.map((t) => t.label)]);
+    expect(texts).toEqual([
+      'Ondelo',
+      'Map',
+      MAP_INTRO_TITLE,
+      MAP_INTRO_TEXT,
+      'Open interactive map',
+      ...TABS.map((t) => t.label),
+    ]);
   });
 
   it('draws the destinations’ icons with the app’s glyphs, the Map selected', () => {
