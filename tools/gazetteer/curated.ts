@@ -279,9 +279,11 @@ export const renames: Record<string, string> = {
   Ngcobo: 'Engcobo',
 };
 
-/** Upstream places filed under the wrong municipality: name → municipality code. */
+/** Upstream places the sources file under, or the derivation puts in, the wrong municipality: name → demarcation code. */
 export const municipalityFixes: Record<string, string> = {
   Tokoza: 'EKU',
+  // Nearer to Port St Johns' offices than to Flagstaff's, but Ngquza Hill's main town.
+  Lusikisiki: 'EC153',
 };
 
 /** District names (by demarcation code) the municipal data carries from before a renaming, or spelt otherwise. */

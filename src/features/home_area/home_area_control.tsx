@@ -103,7 +103,7 @@ export function HomeAreaControl() {
   if (!choosing) {
     return area !== null ? (
       <Chip
-        icon="home-map-marker"
+        icon="map-marker"
         onPress={() => setChoosing(true)}
         onClose={() => void HomeAreaStore.instance.set(null)}
         closeIconAccessibilityLabel="Clear your area"
@@ -114,7 +114,7 @@ export function HomeAreaControl() {
         {`Your area: ${areaLabel(area)}`}
       </Chip>
     ) : (
-      <Button compact mode="outlined" icon="home-map-marker" onPress={() => setChoosing(true)} style={styles.chip}>
+      <Button compact mode="outlined" icon="map-marker" onPress={() => setChoosing(true)} style={styles.chip}>
         Set your area
       </Button>
     );
