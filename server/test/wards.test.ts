@@ -63,7 +63,7 @@ describe('wards endpoint', () => {
   test("a ward's count is the count analytics gives for it", async () => {
     for (const { ward_code, count } of await wards(30)) {
       const answer = await getJson(`${server.url}/api/v1/kovani/analytics?days=30&ward_code=${ward_code}`);
-      assert.equal(answer.body.totals.statuses, count, ward_code);
+      assert.equal((answer.body.totals as { statuses: number }).statuses, count, ward_code);
     }
   });
 
