@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { buildWebApp, launchBrowser, newContext, startServer, type RunningServer } from './support';
+import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -93,6 +93,7 @@ test('"Your area" set to a Khayelitsha place drives Area news and Analytics, and
   await page.getByLabel('Your area: a place or ward').fill('Ward 95 Site C');
   await page.getByRole('button', { name: 'Save area' }).click();
   await chip(page).waitFor();
+  await page.screenshot({ path: screenshotPath('home-area-map.png') });
 
   // Area news asks for the township and the ward.
   const news = page.waitForRequest(
