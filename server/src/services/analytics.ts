@@ -148,7 +148,10 @@ export async function analytics(
     // Hotspots in the areas that the matching reports come from.
     areas.add(areaCode({ ward_code: row.ward_code, place_name: row.place, locality_label: '', municipality: '' }));
   }
-  const shown = hotspots.filter((hotspot) => areas.has(hotspot.code));
+  // A ward's hotspot also stands for the reports without a ward that it took in.
+  const shown = hotspots.filter(
+    (hotspot) => areas.has(hotspot.code) || (hotspot.merged_codes ?? []).some((code) => areas.has(code)),
+  );
   const isGov = (row: { source_name: string; source_url: string }) => {
     if (row.source_name !== '' && row.source_name === gov.source) return true;
     try {

@@ -363,7 +363,12 @@ export class StatusService {
       .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
       .compile();
     const list = await this.#reader.hotspots(query, now);
-    const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
+    // A report without a ward that a ward's hotspot took in shows that hotspot's level.
+    const levels = new Map(
+      list.flatMap((hotspot) =>
+        [hotspot.code, ...(hotspot.merged_codes ?? [])].map((code) => [code, hotspot.level as string] as const),
+      ),
+    );
     this.#hotspots = { at: now, list, levels };
     return this.#hotspots;
   }

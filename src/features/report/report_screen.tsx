@@ -19,7 +19,7 @@ import { OutboxService, type PostOutcome } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { ShareService } from '@/core/share_service';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
-import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, } from '@/data/models';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
@@ -105,7 +105,18 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const deviceKey = await DeviceIdService.instance.getDeviceKey();
       statusUuid.current ??= platform().random.uuidV4();
       const uuid = statusUuid.current;
-      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl: '', place, fix });
+      const statusBody = buildStatusBody({
+        uuid,
+        deviceKey,
+        kind,
+        sentiment,
+        severity,
+        body,
+        medium,
+        mediaUrl: '',
+        place,
+        fix,
+      });
       const clipPath = medium !== 'text' ? mediaPath : null;
       setPostUuid(uuid);
       const outcome = await OutboxService.instance.post({ uuid, body: statusBody, medium, clipPath }).finally(() => {
@@ -213,8 +224,20 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         ]}
       />
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
-      <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
-      <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
+      <SelectField
+        label="Sentiment"
+        value={sentiment}
+        options={SENTIMENT_OPTIONS}
+        onChange={setSentiment}
+        disabled={posting}
+      />
+      <SelectField
+        label="Severity"
+        value={severity}
+        options={SEVERITY_OPTIONS}
+        onChange={setSeverity}
+        disabled={posting}
+      />
       <PlaceField
         label="Place"
         placeholder="Ward, suburb, or town"

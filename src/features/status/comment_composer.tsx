@@ -19,7 +19,6 @@ import { useAppTheme } from '@/ui/use_app_theme';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
-
 const MEDIUM_SEGMENTS = [
   { value: 'text', label: 'Text', icon: 'text' },
   { value: 'voice', label: 'Voice', icon: 'microphone' },
@@ -56,7 +55,12 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     setPosting(true);
     try {
       const body = trimmed === '' ? `[${medium} comment]` : trimmed;
-      await OutboxService.instance.postComment({ statusId, body, medium, clipPath: medium === 'text' ? null : mediaPath });
+      await OutboxService.instance.postComment({
+        statusId,
+        body,
+        medium,
+        clipPath: medium === 'text' ? null : mediaPath,
+      });
       if (!mounted()) return;
       setText('');
       capture.reset();

@@ -155,11 +155,7 @@ describe('the download', () => {
   });
 
   it.each<[string, () => void, string]>([
-    [
-      'a 404',
-      () => publish({ download_url: `${server.url}/gone.apk` }),
-      'Update failed: Bad state: Download HTTP 404',
-    ],
+    ['a 404', () => publish({ download_url: `${server.url}/gone.apk` }), 'Update failed: Bad state: Download HTTP 404'],
     [
       'a host that did not open the installer',
       () => {
