@@ -142,7 +142,10 @@ describe('resumable clip uploads', () => {
     assert.match(again.headers.get('access-control-expose-headers') ?? '', /Ondelo-Media-Url/);
 
     // The post that follows is the same as after a one-request upload.
-    const posted = await postJson(`${server.url}/api/v1/kovani/status`, statusBody({ medium: 'video', media_url: mediaUrl }));
+    const posted = await postJson(
+      `${server.url}/api/v1/kovani/status`,
+      statusBody({ medium: 'video', media_url: mediaUrl }),
+    );
     assert.equal(posted.status, 201, JSON.stringify(posted.body));
     // The received part is not left behind, and no partial upload is ever served.
     assert.deepEqual(
@@ -225,7 +228,8 @@ describe('resumable uploads across a restart', () => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       proxy.retarget((app.server.address() as { port: number }).port);
 
-      const offset = await head(location);
+      // A connection kept open to the old process fails once, as it would for any client.
+      const offset = await head(location).catch(() => head(location));
       assert.equal(offset.headers.get('upload-offset'), String(4 * MB));
       const last = await patch(location, 4 * MB, clip.subarray(4 * MB));
       assert.equal(last.status, 204);

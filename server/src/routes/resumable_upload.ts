@@ -51,9 +51,10 @@ class PartialStore extends FileStore {
   readonly finishedDir: string;
 
   constructor(directory: string, expiryMs: number) {
+    // Made here, before the store's own check, so that a folder that cannot be made stops the start.
+    fs.mkdirSync(path.join(directory, 'finished'), { recursive: true });
     super({ directory, expirationPeriodInMilliseconds: expiryMs });
     this.finishedDir = path.join(directory, 'finished');
-    fs.mkdirSync(this.finishedDir, { recursive: true });
   }
 
   #finishedPath(id: string): string {
@@ -168,7 +169,7 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
       if (medium !== 'voice' && medium !== 'video')
         throw refusal(400, 'The upload\'s metadata must name its "medium": voice or video');
       if (upload.sizeIsDeferred || upload.size === undefined)
-        throw refusal(400, 'Declare the clip\'s length (Upload-Length) when creating the upload');
+        throw refusal(400, "Declare the clip's length (Upload-Length) when creating the upload");
       const limit = medium === 'voice' ? settings.voiceMaxBytes : settings.videoMaxBytes;
       if (upload.size > limit)
         throw refusal(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
