@@ -4,7 +4,7 @@ import path from 'path';
 
 import { setBackendBaseUrl } from '@/config';
 import { LocalStore } from '@/core/local_store';
-import { OUTBOX_INTERVAL_MS, OUTBOX_PREF, OutboxService } from '@/core/outbox_service';
+import { OUTBOX_INTERVAL_MS, OUTBOX_PREF, OutboxService, plainUpload, type UploadReport } from '@/core/outbox_service';
 import type { JsonObject } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 
@@ -18,6 +18,8 @@ let phone: TestingPlatform;
 const outbox = () => OutboxService.instance;
 
 beforeEach(async () => {
+  // The post itself under test: clips go in one request to the scripted server.
+  OutboxService.resetForTesting({ uploadClip: plainUpload });
   phone = installTestingPlatform();
   server = new ScriptServer();
   setBackendBaseUrl(await server.start());
@@ -238,7 +240,7 @@ describe('OutboxService', () => {
 
   it('shows what it is sending in its snapshot: uploading with the uploader’s progress, posting, then nothing', async () => {
     let release!: () => void;
-    let progress!: (sent: number) => void;
+    let progress!: (report: UploadReport) => void;
     const sender = new OutboxService({
       uploadClip: (clip, onProgress) => {
         progress = onProgress;
@@ -255,8 +257,8 @@ describe('OutboxService', () => {
     const before = sender.snapshot();
     const sending = sender.post({ uuid: 'u1', body: bodyOf('u1', 'voice'), medium: 'voice', clipPath: '/docs/v.m4a' });
     await waitFor(() => release !== undefined);
-    progress(0.4);
-    progress(1.5);
+    progress({ sentBytes: 40, totalBytes: 100, connectionLost: false });
+    progress({ sentBytes: 150, totalBytes: 100, connectionLost: false });
     release();
     expect((await sending).kind).toBe('posted');
     expect(seen).toEqual(['uploading -', 'uploading 0.4', 'uploading 1', 'posting -', 'none']);

@@ -157,6 +157,11 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       if (mounted()) setPosting(false);
       return;
     }
+    if (outcome.kind === 'cancelled') {
+      if (mounted()) setPosting(false);
+      if (mounted()) bar.show('Upload cancelled');
+      return;
+    }
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
