@@ -107,8 +107,12 @@ const partReader: tus.FileReader = {
     return {
       size: handle.size,
       async slice(start: number, end: number) {
-        const value = await handle.read(start, Math.min(end, handle.size) - start);
-        return { value, done: start + value.length >= handle.size };
+        const length = Math.min(end, handle.size) - start;
+        const value = await handle.read(start, length);
+        // A clip cut short since it was opened cannot be sent whole: fail rather than send empty parts.
+        if (value.length < length) throw new Error('The clip changed while it was being sent');
+        // "done" is for sources of unknown length; this one's length is declared at creation.
+        return { value, done: false };
       },
       close: () => handle.close(),
     };

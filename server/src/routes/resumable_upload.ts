@@ -15,7 +15,7 @@ import { type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
-import { EVENTS, Server as TusServer } from '@tus/server';
+import { Server as TusServer } from '@tus/server';
 import { type Locker, Upload } from '@tus/utils';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { failureSummary, HttpError, storageFailure } from '../http';
@@ -121,26 +121,11 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
     return (raw && addresses.get(raw)) ?? '';
   };
   /**
-   * Unfinished uploads per address, with when each last received bytes, on this process: an upload
-   * counts as open while bytes came within the request time-out.
+   * Requests creating or sending uploads per client address, on this process: an upload is open
+   * while a request of it is under way. A paused or dropped upload holds nothing but its part on
+   * disk, which expires; the upload limit per address bounds how many are made.
    */
-  const open = new Map<string, Map<string, number>>();
-  const openCount = (address: string) => {
-    const uploads = open.get(address);
-    if (!uploads) return 0;
-    const since = now() - settings.requestTimeoutMs;
-    for (const [id, at] of uploads) if (at < since) uploads.delete(id);
-    if (uploads.size === 0) open.delete(address);
-    return uploads.size;
-  };
-  const touch = (address: string, id: string) => {
-    const uploads = open.get(address) ?? new Map<string, number>();
-    uploads.set(id, now());
-    open.set(address, uploads);
-  };
-  const forget = (id: string) => {
-    for (const [address, uploads] of open) if (uploads.delete(id) && uploads.size === 0) open.delete(address);
-  };
+  const open = new Map<string, number>();
 
   const postgres = settings.postgres;
   let locker: Locker | undefined;
@@ -174,18 +159,11 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
       if (upload.size > limit)
         throw refusal(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
       if (upload.size === 0) throw refusal(400, 'The uploaded file is empty');
-      if (openCount(address) >= settings.openUploadsPerAddress)
-        throw refusal(429, 'Too many uploads at once: wait for the others to finish');
       if (!(await limiter.allow('upload', settings.rateLimits.uploads, address)))
         throw refusal(429, 'Too many uploads: please wait a while before trying again');
-      touch(address, upload.id);
       return { metadata: { medium } };
     },
-    onIncomingRequest: async (req, id) => {
-      if (req.method === 'PATCH') touch(addressOf(req), id);
-    },
     onUploadFinish: async (_req, upload) => {
-      forget(upload.id);
       const known = await store.finished(upload.id);
       if (known) return { headers: { [MEDIA_URL_HEADER]: known.media_url } };
       const medium = upload.metadata?.medium === 'voice' ? 'voice' : 'video';
@@ -219,7 +197,6 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
       return undefined;
     },
   });
-  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => forget(id));
 
   const sweep = async () => {
     try {
@@ -239,7 +216,28 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
     if (id !== undefined && !UPLOAD_ID.test(id)) {
       return reply.code(404).send({ ok: false, error: 'No such upload' });
     }
-    addresses.set(request.raw, request.ip);
+    const address = request.ip;
+    const sending = request.method === 'POST' || request.method === 'PATCH';
+    if (sending) {
+      if ((open.get(address) ?? 0) >= settings.openUploadsPerAddress) {
+        return reply
+          .code(429)
+          .header('Tus-Resumable', '1.0.0')
+          .send({ ok: false, error: 'Too many uploads at once: wait for the others to finish' });
+      }
+      open.set(address, (open.get(address) ?? 0) + 1);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      };
+      request.raw.once('close', release);
+      reply.raw.once('close', release);
+    }
+    addresses.set(request.raw, address);
     // The tus server writes the answer itself; the security headers already set stay on it.
     reply.hijack();
     const raw = reply.raw;
