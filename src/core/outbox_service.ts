@@ -205,6 +205,8 @@ export interface NewComment {
   readonly body: string;
   readonly medium: string;
   readonly clipPath: string | null;
+  /** The key its clip's upload is kept and shown under; the same key resumes it after a failure. */
+  readonly uploadKey?: string;
 }
 
 type Outcome = 'posted' | 'refused' | 'unreachable';
@@ -400,7 +402,7 @@ export class OutboxService {
    * cannot be reached: the failure is raised and the composer keeps the comment.
    */
   async postComment(comment: NewComment): Promise<StatusComment> {
-    const key = `comment-${++this.#commentSerial}`;
+    const key = comment.uploadKey ?? `comment-${++this.#commentSerial}`;
     const api = ApiService.instance;
     const clip =
       comment.medium !== 'text' && comment.clipPath !== null
