@@ -227,10 +227,13 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
         report({ sentBytes: sent, totalBytes: total, connectionLost });
       };
       let settled = false;
+      /** A request failed and the next try waits for its delay. */
+      let lost = false;
       const settle = (done: () => void) => {
         if (settled) return;
         settled = true;
         clip.signal?.removeEventListener('abort', onAbort);
+        offOnline();
         done();
       };
       const upload = new tus.Upload({ path: clip.path } as unknown as Blob, {
@@ -246,16 +249,23 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
         removeFingerprintOnSuccess: true,
         onProgress: (sent, size) => {
           total = size;
-          tell(sent, false);
+          tell(sent, lost);
         },
         onChunkComplete: (_chunk, bytesAccepted, size) => {
           accepted = bytesAccepted;
           total = size;
+          if (lost) {
+            lost = false;
+            tell(bytesAccepted, false, true);
+          }
         },
         onShouldRetry: (error) => {
           const again = worthRetrying(error);
-          // Shown until bytes move again: the next try resumes from what the server has.
-          if (again) tell(accepted, true, true);
+          // Shown until a chunk gets through: the next try resumes from what the server has.
+          if (again) {
+            lost = true;
+            tell(accepted, true, true);
+          }
           return again;
         },
         onSuccess: ({ lastResponse }) => {
@@ -277,6 +287,13 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
         void upload.abort(reason === 'cancel').catch(() => undefined);
         if (reason === 'cancel') void forgetUpload(clip.key);
       };
+      // Back online while a try waits for its delay: try now (it resumes from the server's offset).
+      const offOnline = platform().connectivity.subscribe('online', () => {
+        if (!lost || settled) return;
+        void upload.abort(false).then(() => {
+          if (!settled) upload.start();
+        });
+      });
       if (clip.signal?.aborted) {
         onAbort();
         return;
