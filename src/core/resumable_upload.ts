@@ -20,11 +20,17 @@ import { ApiException, ApiService, type ClipLimits, markUnreachable, refusal, Ti
 import type { ClipToUpload, ClipUploader, UploadReport } from '@/core/outbox_service';
 import { platform } from '@/platform';
 
-export const UPLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
-/** The waits before each new try of a failed request, in milliseconds. */
-export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [0, 3_000, 10_000, 30_000, 60_000];
-/** The longest one request (one chunk) may take. */
-export const UPLOAD_REQUEST_LIMIT_MS = 120_000;
+import {
+  chunkReader,
+  timedHttpStack,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_REQUEST_LIMIT_MS,
+  UPLOAD_RETRY_DELAYS_MS,
+  worthRetrying,
+} from './upload_parts';
+
+export { UPLOAD_CHUNK_BYTES, UPLOAD_REQUEST_LIMIT_MS, UPLOAD_RETRY_DELAYS_MS } from './upload_parts';
+
 /** Progress is told at most this often. */
 const PROGRESS_EVERY_MS = 250;
 
@@ -101,58 +107,7 @@ export class PreferencesUrlStorage implements UrlStorage {
 }
 
 /** The clip's file, read a chunk at a time through the files port. */
-const partReader: tus.FileReader = {
-  async openFile(input: { path: string }) {
-    const handle = await platform().files.openRead(input.path);
-    return {
-      size: handle.size,
-      async slice(start: number, end: number) {
-        const length = Math.min(end, handle.size) - start;
-        const value = await handle.read(start, length);
-        // A clip cut short since it was opened cannot be sent whole: fail rather than send empty parts.
-        if (value.length < length) throw new Error('The clip changed while it was being sent');
-        // "done" is for sources of unknown length; this one's length is declared at creation.
-        return { value, done: false };
-      },
-      close: () => handle.close(),
-    };
-  },
-};
-
-/** Gives every request of `stack` its own time limit: past it the request is aborted and fails. */
-export function timedHttpStack(stack: tus.HttpStack, limitMs: number): tus.HttpStack {
-  return {
-    getName: () => `${stack.getName()} (timed)`,
-    createRequest(method, url) {
-      const request = stack.createRequest(method, url);
-      return {
-        getMethod: () => request.getMethod(),
-        getURL: () => request.getURL(),
-        setHeader: (header, value) => request.setHeader(header, value),
-        getHeader: (header) => request.getHeader(header),
-        setProgressHandler: (handler) => request.setProgressHandler(handler),
-        abort: () => request.abort(),
-        getUnderlyingObject: () => request.getUnderlyingObject(),
-        send(body) {
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const expired = new Promise<never>((_resolve, reject) => {
-            timer = setTimeout(() => {
-              void request.abort();
-              reject(new TimeoutError(limitMs));
-            }, limitMs);
-          });
-          return Promise.race([request.send(body), expired]).finally(() => clearTimeout(timer));
-        },
-      };
-    },
-  };
-}
-
-/** Whether a failed request is worth sending again: no answer, a server fault, a lock or a rate limit. */
-function worthRetrying(error: tus.DetailedError): boolean {
-  const status = error.originalResponse?.getStatus() ?? 0;
-  return status === 0 || status >= 500 || status === 409 || status === 423 || status === 429;
-}
+const partReader = chunkReader((path) => platform().files.openRead(path));
 
 /** The failure the outbox reads: a refusal with the server's status, or "could not reach the server". */
 function failureOf(error: Error): Error {
@@ -189,9 +144,11 @@ export interface ResumableOptions {
 export function resumableUploader(options: ResumableOptions = {}): ClipUploader {
   const chunkSize = options.chunkBytes ?? UPLOAD_CHUNK_BYTES;
   const retryDelays = [...(options.retryDelaysMs ?? UPLOAD_RETRY_DELAYS_MS)];
+  const limitMs = options.requestLimitMs ?? UPLOAD_REQUEST_LIMIT_MS;
   const httpStack = timedHttpStack(
     options.httpStack ?? tus.defaultOptions.httpStack,
-    options.requestLimitMs ?? UPLOAD_REQUEST_LIMIT_MS,
+    limitMs,
+    () => new TimeoutError(limitMs),
   );
   const urlStorage = new PreferencesUrlStorage();
   /** The server's limits, asked once; asked again after a failure (the server checks anyway). */

@@ -7,7 +7,9 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileReadHandle, FileSink, Files, UploadBody } from '../ports';
+import type { FileSink, Files, UploadBody } from '../ports';
+
+import { openFileRead } from './file_reader';
 
 function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
@@ -66,17 +68,3 @@ export const nativeFiles = {
   },
   openRead: async (path) => openFileRead(new File(path)),
 } satisfies Files;
-
-/** The part-at-a-time reader over expo-file-system's file handle: seeks to `offset`, reads `length`. */
-export function openFileRead(file: Pick<File, 'open' | 'size'>): FileReadHandle {
-  const handle = file.open();
-  const size = handle.size ?? file.size;
-  return {
-    size,
-    read: async (offset, length) => {
-      handle.offset = offset;
-      return handle.readBytes(Math.max(0, Math.min(length, size - offset)));
-    },
-    close: () => handle.close(),
-  };
-}

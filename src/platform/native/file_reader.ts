@@ -1,0 +1,21 @@
+/**
+ * The part-at-a-time reader over expo-file-system's file handle, apart from the module itself so that
+ * the upload benchmark can drive it under Node with a handle over a real file.
+ */
+import type { File } from 'expo-file-system';
+
+import type { FileReadHandle } from '../ports';
+
+/** The part-at-a-time reader over expo-file-system's file handle: seeks to `offset`, reads `length`. */
+export function openFileRead(file: Pick<File, 'open' | 'size'>): FileReadHandle {
+  const handle = file.open();
+  const size = handle.size ?? file.size;
+  return {
+    size,
+    read: async (offset, length) => {
+      handle.offset = offset;
+      return handle.readBytes(Math.max(0, Math.min(length, size - offset)));
+    },
+    close: () => handle.close(),
+  };
+}
