@@ -13,8 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
 
-import { buildApp } from '../../../server/src/app';
-import { settingsFor } from '../../../server/src/settings';
+import { startServer } from '../../../e2e/support';
 import { startWireProxy } from '../../../server/test/wire_proxy';
 import { openFileRead } from '../../../src/platform/native/file_reader';
 import { chunkReader, UPLOAD_CHUNK_BYTES, worthRetrying } from '../../../src/core/upload_parts';
@@ -54,7 +53,7 @@ class NodeExpoFile {
 }
 
 function send(endpoint: string, file: NodeExpoFile): Promise<string> {
-  const reader = chunkReader(async () => openFileRead(file as never));
+  const reader = chunkReader(async () => openFileRead(file));
   return new Promise((resolve, reject) => {
     const upload = new tus.Upload({ path: 'clip' } as unknown as Blob, {
       endpoint,
@@ -81,9 +80,11 @@ async function main() {
   clip.write('ftypisom', 4, 'latin1');
   fs.writeFileSync(clipPath, clip);
 
-  const app = await buildApp(settingsFor(path.join(dir, 'data'), { videoMaxBytes: 110 * MB, webDir: dir }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
+  const server = await startServer({
+    dataDir: path.join(dir, 'data'),
+    env: { ONDELO_VIDEO_MAX_BYTES: String(110 * MB), ONDELO_WEB_DIR: dir, ONDELO_LOG_LEVEL: 'warn' },
+  });
+  const port = Number(new URL(server.url).port);
   try {
     const rows: [string, number, number][] = [];
     for (const [name, cuts] of [
@@ -120,7 +121,7 @@ async function main() {
     console.log(`Android path: largest buffer held ${(largest / MB).toFixed(2)} MB (target < 10 MB)`);
     if (clean[1] > 1.02 || faulty[1] > 1.05 || largest >= 10 * MB) process.exitCode = 1;
   } finally {
-    await app.close();
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
