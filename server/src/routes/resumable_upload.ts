@@ -51,10 +51,21 @@ class PartialStore extends FileStore {
   readonly finishedDir: string;
 
   constructor(directory: string, expiryMs: number) {
-    // Made here, before the store's own check, so that a folder that cannot be made stops the start.
-    fs.mkdirSync(path.join(directory, 'finished'), { recursive: true });
     super({ directory, expirationPeriodInMilliseconds: expiryMs });
     this.finishedDir = path.join(directory, 'finished');
+  }
+
+  /**
+   * Makes the folders; answers why it could not (a read-only or full disk), in which case uploads
+   * answer 503/507 as the one-request upload does, and everything else keeps working.
+   */
+  prepare(): string | null {
+    try {
+      fs.mkdirSync(this.finishedDir, { recursive: true });
+      return null;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code ?? 'unknown';
+    }
   }
 
   #finishedPath(id: string): string {
@@ -109,12 +120,19 @@ class PartialStore extends FileStore {
   }
 }
 
+// The store's own folder check throws from a callback when the folder cannot be made, which would
+// end the process; `prepare` makes it instead and reports a failure.
+(PartialStore.prototype as unknown as { checkOrCreateDirectory: () => void }).checkOrCreateDirectory = () => {};
+
 /** The client address of a request the tus server hands a hook (its Node request behind it). */
 type TusRequest = { runtime?: { node?: { req?: IncomingMessage } } };
 
 export async function resumableUploadRoutes(app: FastifyInstance): Promise<void> {
   const { media, limiter, settings, now } = app.ctx;
   const store = new PartialStore(path.join(media.dir, 'partial'), settings.uploadExpiryMs);
+  const unprepared = store.prepare();
+  if (unprepared !== null)
+    app.log.warn({ storage: { code: unprepared } }, 'resumable uploads: the partial folder cannot be made');
   const addresses = new WeakMap<IncomingMessage, string>();
   const addressOf = (req: unknown) => {
     const raw = (req as TusRequest).runtime?.node?.req;
