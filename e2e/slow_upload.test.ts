@@ -1,7 +1,8 @@
 /**
  * A video posted from the Report tab in Chromium over a slow uplink (1 Mbit/s, Chrome's own network
- * throttling), against the real server: the progress line moves, going offline shows "Connection
- * lost…", coming back resumes from what the server has, and the report is stored once.
+ * throttling), against the real server: the progress line moves; going offline keeps the report in
+ * the outbox, whose card on Mine says "Connection lost…"; coming back resumes from what the server
+ * has, and the report is stored once.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -80,11 +81,17 @@ test('a video on a slow uplink shows its progress, survives going offline and is
   assert.ok((await percentShown()) < 100);
 
   await network(true);
-  await page.getByText(/^Connection lost — will resume from \d+\.\d MB$/).waitFor({ timeout: 30_000 });
+  await page.getByText('No connection — saved, will send when you are back online').waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Mine' }).or(page.getByRole('button', { name: 'Mine' })).first().click();
+  await page.getByText('Waiting to send').waitFor();
+  const lost = page.getByText(/^Connection lost — will resume from \d+\.\d MB$/);
+  await lost.waitFor();
+  const resumeFrom = Number(/from (\d+\.\d) MB/.exec((await lost.textContent()) ?? '')?.[1]);
+  assert.ok(resumeFrom > 0, `resumes from ${resumeFrom} MB`);
   await network(false);
-
-  await page.getByText('Share this update to WhatsApp, Facebook, X, or Telegram?').waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Not now' }).click();
+  // Back online: the outbox resumes the upload and posts the report.
+  await page.getByText(/^Uploading video · \d+ % · /).waitFor({ timeout: 30_000 });
+  await page.getByText('Waiting to send').waitFor({ state: 'detached', timeout: 90_000 });
 
   const response = await fetch(`${server.url}/api/v1/kovani/status?limit=50`);
   const statuses = ((await response.json()) as { statuses: { body: string; media_url?: string }[] }).statuses;

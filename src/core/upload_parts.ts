@@ -62,8 +62,13 @@ export function timedHttpStack(stack: tus.HttpStack, limitMs: number, expired: (
   };
 }
 
-/** Whether a failed request is worth sending again: no answer, a server fault, a lock or a rate limit. */
+/**
+ * Whether a failed request is worth sending again: no answer, a server fault, a lock or a rate limit —
+ * not while the browser says it is offline: the upload then ends at once and the outbox sends it again
+ * from where it stopped when the device is back online.
+ */
 export function worthRetrying(error: tus.DetailedError): boolean {
+  if (typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false) return false;
   const status = error.originalResponse?.getStatus() ?? 0;
   return status === 0 || status >= 500 || status === 409 || status === 423 || status === 429;
 }
