@@ -315,7 +315,7 @@ export class OutboxService {
     await forgetUpload(uuid).catch(() => undefined);
   }
 
-  /** "Send videos on Wi-Fi only": whether it is on, and whether this device can tell Wi-Fi at all. */
+  /** "Send videos on Wi-Fi only": whether it is on (shown only where the device tells Wi-Fi from mobile data). */
   async wifiOnly(): Promise<boolean> {
     return (await this.#prefs()).getBool(VIDEO_WIFI_ONLY_PREF) ?? false;
   }
