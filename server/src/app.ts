@@ -15,6 +15,7 @@ import { MemoryRateStore, RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
+import { resumableUploadRoutes, TUS_PATH } from './routes/resumable_upload';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
 import { newsFeedOptions, NewsService } from './services/news';
@@ -36,7 +37,7 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-/** The one route whose body may take longer than a JSON body: a clip. */
+/** The routes whose body may take longer than a JSON body: a clip, whole or in parts. */
 const UPLOAD_PATH = '/api/v1/kovani/media/upload';
 
 /** How often clips that nothing uses are looked for. */
@@ -151,7 +152,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // a client that trickles one holds its connection no longer than that.
   app.addHook('onRequest', async (request) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
-    if (request.routeOptions.url === UPLOAD_PATH) return;
+    const route = request.routeOptions.url ?? '';
+    if (route === UPLOAD_PATH || route.startsWith(TUS_PATH)) return;
     const timer = setTimeout(() => {
       request.log.warn('request body too slow: connection closed');
       request.raw.destroy();
@@ -215,6 +217,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(statusRoutes);
   await app.register(mediaRoutes);
+  await app.register(resumableUploadRoutes);
   await app.register(feedRoutes);
   await app.register(catalogRoutes);
   await app.register(mapRoutes);

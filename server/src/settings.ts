@@ -44,6 +44,10 @@ export interface Settings {
   publicUrl: string;
   voiceMaxBytes: number;
   videoMaxBytes: number;
+  /** The longest video the app lets a resident record or choose, in seconds (told to the app, not checked here). */
+  videoMaxSeconds: number;
+  /** How long a resumable upload may take from its creation before its received part is removed, in milliseconds. */
+  uploadExpiryMs: number;
   /** Largest JSON body accepted. */
   bodyLimitBytes: number;
   rateLimits: {
@@ -214,6 +218,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     voiceMaxBytes: integer(env, 'ONDELO_VOICE_MAX_BYTES', 10 * MB, 1, 2048 * MB),
     videoMaxBytes: integer(env, 'ONDELO_VIDEO_MAX_BYTES', 100 * MB, 1, 2048 * MB),
+    videoMaxSeconds: integer(env, 'ONDELO_VIDEO_MAX_SECONDS', 90, 1, 3600),
+    uploadExpiryMs: integer(env, 'ONDELO_UPLOAD_EXPIRY_HOURS', 24, 1, 24 * 30) * HOUR,
     bodyLimitBytes: integer(env, 'ONDELO_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * MB),
     rateLimits: {
       posts: limit(env, 'POSTS', 30, 120),

@@ -104,7 +104,14 @@ export function isPassingRefusal(error: unknown): boolean {
   return status !== undefined && (status === 429 || status >= 500);
 }
 
-function refusal(message: string, status: number, answer: JsonObject | null = null): ApiException {
+/** Marks `error` as the transport's (the server was not reached); answers it. For other senders of this app. */
+export function markUnreachable<E extends object>(error: E): E {
+  transportErrors.add(error);
+  return error;
+}
+
+/** A refusal of the server with its status, as the calls here raise it. For other senders of this app. */
+export function refusal(message: string, status: number, answer: JsonObject | null = null): ApiException {
   const error = new ApiException(message);
   refusalStatus.set(error, status);
   const code = answer?.code;
@@ -123,6 +130,13 @@ export function isMediaMissing(error: unknown): boolean {
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
   return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+/** What the server takes of a clip. */
+export interface ClipLimits {
+  readonly voiceMaxBytes: number;
+  readonly videoMaxBytes: number;
+  readonly videoMaxSeconds: number;
 }
 
 /** Time limits of the calls, in milliseconds. */
@@ -473,6 +487,26 @@ export class ApiService {
    * Uploads a voice or video clip and answers its absolute address on the server. The limit covers
    * sending the file and receiving the answer's head; the (small) answer body is read without one.
    */
+  /** The server's clip limits (sizes in bytes, the video's length in seconds). */
+  async fetchLimits(): Promise<ClipLimits> {
+    const answer = await this.#get(this.#u('/api/v1/kovani/limits'), this.#limits.standard, {
+      unavailable: 'Limits unavailable',
+      malformed: 'Limits response malformed',
+    });
+    const number = (key: string) => {
+      const value = answer[key];
+      if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+        throw new ApiException('Limits response malformed');
+      }
+      return value;
+    };
+    return {
+      voiceMaxBytes: number('voice_max_bytes'),
+      videoMaxBytes: number('video_max_bytes'),
+      videoMaxSeconds: number('video_max_seconds'),
+    };
+  }
+
   async uploadMedia(filePath: string, medium: string): Promise<string> {
     const files = platform().files;
     if (!(await files.exists(filePath))) throw new ApiException('Media file missing');

@@ -152,38 +152,60 @@ export class MediaStore {
         throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
       }
       if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
+      // Refused early, before the whole clip is rewritten; the finish repeats these checks.
       if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);
-      type ??= sniffClip(head, medium);
-      if (!type) throw unsupported(medium);
-      // Only what is known to be safe is kept; a clip that cannot be rewritten is refused (415).
-      size = await stripMetadata(out, size, type.extension, medium);
-      await out.sync();
+      if (!(type ?? sniffClip(head, medium))) throw unsupported(medium);
       await out.close();
       out = null;
-      const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-      await fs.promises.rename(temp, path.join(this.dir, name));
-      try {
-        await this.#db
-          .insertInto('media')
-          .values({
-            name,
-            medium,
-            content_type: type.contentType,
-            size,
-            created_ms: now,
-          })
-          .execute();
-      } catch (error) {
-        await fs.promises.rm(path.join(this.dir, name), { force: true });
-        throw error;
-      }
-      return `/media/${name}`;
+      return await this.finishUpload(temp, medium, now);
     } catch (error) {
       await out?.close().catch(() => undefined);
       stream.resume();
       await fs.promises.rm(temp, { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Makes a completely received clip at `temp` (a file in the media folder's file system) a stored
+   * clip: checks its size and first bytes for the medium, strips its location and user metadata,
+   * moves it to its final name and records it; answers its public path. Both the one-request
+   * upload and the resumable one end here. A refused clip rejects with its HttpError; `temp` is
+   * left for the caller to remove.
+   */
+  async finishUpload(temp: string, medium: 'voice' | 'video', now: number): Promise<string> {
+    const limit = this.#limits[medium];
+    const out = await fs.promises.open(temp, 'r+');
+    let size: number;
+    let type: ClipType | null;
+    try {
+      size = (await out.stat()).size;
+      if (size > limit)
+        throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
+      if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
+      const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
+      await out.read(head, 0, head.length, 0);
+      if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);
+      type = sniffClip(head, medium);
+      if (!type) throw unsupported(medium);
+      // Only what is known to be safe is kept; a clip that cannot be rewritten is refused (415).
+      size = await stripMetadata(out, size, type.extension, medium);
+      await out.sync();
+    } finally {
+      await out.close().catch(() => undefined);
+    }
+    const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
+    await fs.promises.rename(temp, path.join(this.dir, name));
+    try {
+      await this.#db
+        .insertInto('media')
+        .values({ name, medium, content_type: type.contentType, size, created_ms: now })
+        .execute();
+    } catch (error) {
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+      throw error;
+    }
+    return `/media/${name}`;
   }
 
   /**

@@ -231,7 +231,7 @@ function useWaitingReports(onSent: () => void) {
     });
     if (!sure) return;
     try {
-      await OutboxService.instance.remove(uuid);
+      await OutboxService.instance.discard(uuid);
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
     }

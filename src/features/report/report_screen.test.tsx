@@ -7,7 +7,7 @@ import path from 'path';
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackendBaseUrl } from '@/config';
-import { OutboxService } from '@/core/outbox_service';
+import { OutboxService, plainUpload } from '@/core/outbox_service';
 import { onReportPosted } from '@/core/posted_reports';
 import { ReportScreen } from '@/features/report/report_screen';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
@@ -86,6 +86,8 @@ async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {})
 }
 
 beforeEach(async () => {
+  // The form under test: clips go in one request to the recording server.
+  OutboxService.resetForTesting({ uploadClip: plainUpload });
   backend = new Backend();
   setBackendBaseUrl(await backend.start());
 });

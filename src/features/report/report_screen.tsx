@@ -10,7 +10,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+import { Chip, SegmentedButtons, Text } from 'react-native-paper';
 
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
@@ -27,16 +27,17 @@ import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
-import { useOutboxSnapshot } from '@/ui/use_outbox';
+import { UploadProgress } from '@/ui/upload_progress';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 
-import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
+import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow, WifiOnlyRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
 export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
+export const WAITING_FOR_WIFI_MESSAGE = 'Waiting for Wi-Fi — saved, the video is sent when the phone joins one';
 
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
@@ -65,6 +66,24 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const [postUuid, setPostUuid] = useState<string | null>(null);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
+  /** The last post was kept because its video waits for Wi-Fi. */
+  const heldForWifi = useRef(false);
+
+  // "Send videos on Wi-Fi only", where the device can tell Wi-Fi from mobile data.
+  const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!platform().connectivity.canTellKind()) return;
+    OutboxService.instance.wifiOnly().then(
+      (on) => {
+        if (mounted()) setWifiOnly(on);
+      },
+      (e: unknown) => console.error('Reading the Wi-Fi setting failed', e),
+    );
+  }, [mounted]);
+  const changeWifiOnly = (on: boolean) => {
+    setWifiOnly(on);
+    OutboxService.instance.setWifiOnly(on).catch((e: unknown) => bar.show(errorText(e)));
+  };
 
   useEffect(() => {
     LocalStore.instance.geoConsent().then(
@@ -123,7 +142,9 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         if (mounted()) setPostUuid(null);
       });
       // Stored, or kept by the outbox with this uuid: the next post of the form is a new one.
-      if (outcome.kind !== 'failed') statusUuid.current = null;
+      if (outcome.kind !== 'failed' && outcome.kind !== 'cancelled') statusUuid.current = null;
+      heldForWifi.current =
+        outcome.kind === 'waiting' && OutboxService.instance.snapshot().uploads.get(uuid)?.state === 'waitingForWifi';
       return outcome;
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
@@ -168,10 +189,15 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       if (mounted()) setPosting(false);
       return;
     }
+    if (outcome.kind === 'cancelled') {
+      if (mounted()) setPosting(false);
+      if (mounted()) bar.show('Upload cancelled');
+      return;
+    }
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
-      bar.show(SAVED_OFFLINE_MESSAGE);
+      bar.show(heldForWifi.current ? WAITING_FOR_WIFI_MESSAGE : SAVED_OFFLINE_MESSAGE);
       return;
     }
 
@@ -201,9 +227,6 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   };
 
   const isText = medium === 'text';
-  // What the outbox is doing with this post: the clip's upload shows its progress when the uploader tells it.
-  const sending = useOutboxSnapshot().sending;
-  const uploadProgress = postUuid !== null ? (sending.get(postUuid)?.progress ?? null) : null;
   return (
     <ScrollView
       style={{ backgroundColor: theme.ondelo.pageBackground }}
@@ -285,12 +308,11 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         testID="report-body"
       />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
+      {medium === 'video' && wifiOnly !== null ? <WifiOnlyRow value={wifiOnly} onChange={changeWifiOnly} /> : null}
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>
         {posting ? 'Posting…' : 'Post status'}
       </FilledButton>
-      {uploadProgress !== null ? (
-        <ProgressBar progress={uploadProgress} accessibilityLabel="Uploading the clip" testID="upload-progress" />
-      ) : null}
+      <UploadProgress uploadKey={postUuid} />
       <View style={styles.bottom} />
     </ScrollView>
   );

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { OutboxService } from '@/core/outbox_service';
+import { UploadStopped } from '@/core/resumable_upload';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';
@@ -18,6 +19,7 @@ import { useMessageBar, useMessageBarSpace } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
+import { UploadProgress } from '@/ui/upload_progress';
 
 const MEDIUM_SEGMENTS = [
   { value: 'text', label: 'Text', icon: 'text' },
@@ -41,6 +43,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const { medium, clipPath: mediaPath, recording } = capture;
   const [posting, setPosting] = useState(false);
   const postingRef = useRef(false);
+  /** The key of this clip's upload: a comment sent again resumes its clip instead of sending it anew. */
+  const [upload, setUpload] = useState<{ clipPath: string | null; key: string } | null>(null);
 
   const postComment = useCallback(async () => {
     if (postingRef.current) return;
@@ -55,24 +59,28 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     setPosting(true);
     try {
       const body = trimmed === '' ? `[${medium} comment]` : trimmed;
+      const key = upload !== null && upload.clipPath === mediaPath ? upload.key : `comment-${platform().random.uuidV4()}`;
+      setUpload({ clipPath: mediaPath, key });
       await OutboxService.instance.postComment({
         statusId,
         body,
         medium,
         clipPath: medium === 'text' ? null : mediaPath,
+        uploadKey: key,
       });
       if (!mounted()) return;
       setText('');
+      setUpload(null);
       capture.reset();
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
-      if (mounted()) messages.show(errorText(e));
+      if (mounted()) messages.show(e instanceof UploadStopped ? 'Upload cancelled' : errorText(e));
     } finally {
       postingRef.current = false;
       if (mounted()) setPosting(false);
     }
-  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture]);
+  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture, upload]);
 
   return (
     <View
@@ -127,6 +135,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={capture.clearClip} />
         </View>
       ) : null}
+      {posting ? <UploadProgress uploadKey={upload?.key ?? null} /> : null}
       <View style={styles.inputRow}>
         <View style={styles.input}>
           <LimitedTextField
