@@ -15,8 +15,10 @@ import { RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
+import { moderationRoutes } from './routes/moderation';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
+import { ModerationService } from './services/moderation';
 import { NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
@@ -26,6 +28,7 @@ import { openDatabase } from './storage/database';
 import { standaloneClient } from './storage/postgres';
 import { DatabaseRateStore } from './storage/rate_store';
 import { openReader } from './storage/read_pool';
+import { adminRoutes } from './web/admin_page';
 import { mapRoutes } from './web/map_page';
 import { webAppRoutes } from './web/web_app';
 
@@ -107,12 +110,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await db.destroy();
   });
 
+  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions);
   const context: AppContext = {
     settings,
     db,
     gazetteer,
     reader,
-    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions),
+    statuses,
+    moderation: new ModerationService(db, settings.mediaDir, now, (version) => statuses.changed(version)),
     media: new MediaStore(
       settings.dataDir,
       db,
@@ -205,6 +210,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedRoutes);
   await app.register(catalogRoutes);
   await app.register(mapRoutes);
+  await app.register(moderationRoutes);
+  await app.register(adminRoutes);
   policy = (await webAppRoutes(app, settings.webDir)).policy;
   return app;
 }

@@ -84,6 +84,12 @@ export class RateLimiter {
     return count !== null && count <= allowed;
   }
 
+  /** Whether `key` has used up `allowed` in the current window; counts nothing. */
+  async spent(key: string, allowed: number, windowMs: number): Promise<boolean> {
+    const start = Math.floor(this.#now() / windowMs) * windowMs;
+    return (await this.#store.peek(key, start, windowMs)) >= allowed;
+  }
+
   /**
    * Counts a write for its address and, when it names one, its device; false when either is over.
    * A request the address limit refuses is not counted for its device, so invented device keys

@@ -1,6 +1,7 @@
 /** Reports, likes and comments. */
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { hasPersonalData } from '../../../src/data/personal_data';
 import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
 import { queryCount } from '../context';
 import { sendJson } from '../gzip_cache';
@@ -70,19 +71,26 @@ function placeText(value: string | undefined): string {
 
 const refusals = {
   400: errorEnvelope,
+  403: errorEnvelope,
   404: errorEnvelope,
   409: errorEnvelope,
   429: errorEnvelope,
 };
 
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
-  const { statuses, media, limiter, settings, origins, now } = app.ctx;
+  const { statuses, media, limiter, settings, origins, now, moderation } = app.ctx;
 
   async function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): Promise<void> {
     const device = deviceKey === undefined ? undefined : deviceHash(deviceKey);
     if (!(await limiter.allow(action, rule, request.ip, device))) {
       throw new HttpError(429, 'Too many requests: please wait a while before trying again');
     }
+  }
+
+  /** A device a moderator blocked may not post, comment or flag until its block ends. */
+  async function refuseBlocked(deviceKey: string): Promise<void> {
+    if (await moderation.blocked(deviceKey))
+      throw new HttpError(403, 'This device may not post for now: a moderator blocked it');
   }
 
   /** A clip address for a voice or video post, in its stored form; refuses text posts with one. */
@@ -138,11 +146,11 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            properties: { ok: { type: 'boolean' }, status: statusRecord },
+            properties: { ok: { type: 'boolean' }, status: statusRecord, moderation: { type: 'string' } },
           },
           201: {
             type: 'object',
-            properties: { ok: { type: 'boolean' }, status: statusRecord },
+            properties: { ok: { type: 'boolean' }, status: statusRecord, moderation: { type: 'string' } },
           },
           ...refusals,
         },
@@ -153,7 +161,13 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       // A retried post is answered from what is stored, and costs the device none of its allowance.
       const stored = await statuses.existing(input.uuid, input.device_key);
       if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
-      if (stored) return reply.code(200).send({ ok: true, status: stored.status });
+      if (stored)
+        return reply.code(200).send({
+          ok: true,
+          status: stored.status,
+          moderation: await moderation.stateOf('status', input.uuid),
+        });
+      await refuseBlocked(input.device_key);
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const body = checkedBody(cleanText(input.body), STATUS_BODY_MAX);
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
@@ -176,9 +190,15 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         lat: input.lat ?? null,
         lng: input.lng ?? null,
         originHash: origins.digest(request.ip, now()),
+        // Whatever the client checked: personal data is held for a moderator.
+        held: hasPersonalData(body),
       });
       if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
-      return reply.code(result.kind === 'created' ? 201 : 200).send({ ok: true, status: result.status });
+      return reply.code(result.kind === 'created' ? 201 : 200).send({
+        ok: true,
+        status: result.status,
+        moderation: await moderation.stateOf('status', input.uuid),
+      });
     },
   );
 
@@ -249,7 +269,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         response: {
           201: {
             type: 'object',
-            properties: { ok: { type: 'boolean' }, comment: commentRecord },
+            properties: { ok: { type: 'boolean' }, comment: commentRecord, moderation: { type: 'string' } },
           },
           ...refusals,
         },
@@ -257,17 +277,20 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
+      await refuseBlocked(input.device_key);
       await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
       const body = checkedBody(cleanText(input.body), COMMENT_BODY_MAX);
       const medium = input.medium ?? 'text';
+      const held = hasPersonalData(body);
       const comment = await statuses.addComment(request.params.id, {
         deviceKey: input.device_key,
         body,
         medium,
         mediaUrl: await clipUrl(medium, input.media_url),
+        held,
       });
       if (!comment) throw notFound('No report with that id');
-      return reply.code(201).send({ ok: true, comment });
+      return reply.code(201).send({ ok: true, comment, moderation: held ? 'held' : 'visible' });
     },
   );
 }

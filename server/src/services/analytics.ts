@@ -9,6 +9,7 @@ import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot } from './hotspots';
 import { containsPattern, containsSql, searchMatches } from './statuses';
+import { visibleRows } from './visibility';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {
@@ -53,7 +54,8 @@ async function statusBuckets(db: Db, reader: Reader, query: AnalyticsQuery, sinc
         eb.fn.sum<number>('like_count').as('likes'),
         eb.fn.sum<number>('comment_count').as('comments'),
       ])
-      .where('created_ms', '>=', from);
+      .where('created_ms', '>=', from)
+      .where(visibleRows('statuses'));
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     return select.groupBy(['ward_code', 'kind', 'sentiment', PLACE]);
   };

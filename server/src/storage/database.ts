@@ -14,6 +14,7 @@ import * as countsOriginsSearch from '../../migrations/0003_counts_origins_searc
 import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
 import * as serverSecrets from '../../migrations/0013_server_secrets';
+import * as moderation from '../../migrations/0020_moderation';
 import { type PostgresSettings } from '../settings';
 import { openPostgres } from './postgres';
 
@@ -44,6 +45,11 @@ export interface StatusTable {
   search_text: Generated<string>;
   /** Keyed digest of the network the report came from; "" for reports older than the digests. */
   origin_hash: Generated<string>;
+  /** See `ModerationColumns`. */
+  moderation: Generated<string>;
+  moderation_reason: Generated<string>;
+  kept_ms: Generated<number>;
+  original_body: Generated<string>;
 }
 
 /** Reports, likes and comments per day, ward, kind, sentiment and place, kept by the writes. */
@@ -72,6 +78,53 @@ export interface CommentTable {
   body: string;
   medium: string;
   media_url: string;
+  created_ms: number;
+  /** See `ModerationColumns`. */
+  moderation: Generated<string>;
+  moderation_reason: Generated<string>;
+  kept_ms: Generated<number>;
+  original_body: Generated<string>;
+}
+
+/**
+ * The moderation state of a report or comment (see 0020_moderation): "visible", "held", "hidden"
+ * or "released" (public again after a hold or a hide); why; when a moderator last kept it; and
+ * its body before a redaction ("" when never redacted).
+ */
+export interface ModerationColumns {
+  moderation: string;
+  moderation_reason: string;
+  kept_ms: number;
+  original_body: string;
+}
+
+/** One device's flag of a report ("status") or comment; a second flag replaces its reason. */
+export interface FlagTable {
+  target_kind: string;
+  target_id: string;
+  device_hash: string;
+  origin_hash: string;
+  reason: string;
+  note: string;
+  created_ms: number;
+  updated_ms: number;
+}
+
+/** The audit log of moderation: only ever added to. */
+export interface ModerationLogTable {
+  seq: Generated<number>;
+  created_ms: number;
+  moderator: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  reason: string;
+}
+
+/** Devices that may not post or flag until `until_ms`. */
+export interface DeviceBlockTable {
+  device_hash: string;
+  until_ms: number;
   created_ms: number;
 }
 
@@ -148,6 +201,9 @@ export interface Schema {
   media: MediaTable;
   news: NewsTable;
   releases: ReleaseTable;
+  flags: FlagTable;
+  moderation_log: ModerationLogTable;
+  device_blocks: DeviceBlockTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -160,6 +216,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_cache_version': cacheVersion,
   '0012_rate_windows': rateWindows,
   '0013_server_secrets': serverSecrets,
+  '0020_moderation': moderation,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
