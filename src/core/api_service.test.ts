@@ -96,14 +96,10 @@ describe('addresses, query parameters and headers', () => {
       ],
     ],
     [
-      'my reports',
+      'my reports, held ones too',
       () => api().fetchMyReports(),
-      '/api/v1/kovani/status',
-      [
-        ['limit', '200'],
-        ['offset', '0'],
-        ['device_key', 'KEY'],
-      ],
+      '/api/v1/kovani/status/mine',
+      [['device_key', 'KEY']],
     ],
     [
       'news with Bellville between spaces',

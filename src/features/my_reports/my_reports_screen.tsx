@@ -15,6 +15,7 @@ import { OutboxService, type OutboxEntry } from '@/core/outbox_service';
 import { OndeloColors } from '@/core/theme';
 import type { StatusReport } from '@/data/models';
 import { EmptyCard } from '@/features/feed/feed_parts';
+import { useMyModeration } from '@/features/moderation/use_my_moderation';
 import { StatusCard } from '@/features/status/status_card';
 import { errorText } from '@/ui/error_text';
 import { useDialogs } from '@/ui/dialogs';
@@ -134,6 +135,11 @@ export function MyReportsScreen() {
       .catch((e: unknown) => console.error('Caching the changed report failed', e));
   }, []);
 
+  const moderation = useMyModeration(
+    reports,
+    useCallback((id: string) => setReports((list) => list.filter((r) => r.id !== id)), []),
+  );
+
   const muted = OndeloColors.mutedOf(theme);
   const header = (
     <View style={styles.header}>
@@ -163,7 +169,14 @@ export function MyReportsScreen() {
       // The list is hidden behind the spinner while a load runs.
       data={loading ? [] : reports}
       keyExtractor={(r) => r.id}
-      renderItem={({ item }) => <StatusCard report={item} onChanged={onChanged} />}
+      renderItem={({ item }) => (
+        <StatusCard
+          report={item}
+          onChanged={onChanged}
+          notice={moderation.notice(item.id)}
+          menu={moderation.menu(item)}
+        />
+      )}
       ListHeaderComponent={header}
       ListEmptyComponent={
         loading ? (

@@ -24,6 +24,7 @@ import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severi
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
+import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { errorText } from '@/ui/error_text';
@@ -268,6 +269,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         maxChars={STATUS_BODY_MAX}
         testID="report-body"
       />
+      <PersonalDataWarning text={bodyText} onRemove={setBodyText} disabled={posting} />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>
         {posting ? 'Posting…' : 'Post status'}

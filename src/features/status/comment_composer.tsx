@@ -11,6 +11,7 @@ import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { busyIcon } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
@@ -150,6 +151,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           style={styles.send}
         />
       </View>
+      <PersonalDataWarning text={text} onRemove={setText} disabled={posting} />
     </View>
   );
 }

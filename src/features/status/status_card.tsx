@@ -30,6 +30,10 @@ import { useShareFeedback } from './use_share_feedback';
 export interface StatusCardProps {
   report: StatusReport;
   onChanged: (report: StatusReport) => void;
+  /** A line about the report for its author (a moderation state), under the meta line. */
+  notice?: string | null;
+  /** The card's menu, behind a "More options" button; none when absent. */
+  menu?: { label: string; icon?: string; onPress: () => void }[];
 }
 
 export const DETAIL_LOAD_FAILED = 'The report details could not be loaded. Check the connection and retry.';
@@ -50,7 +54,7 @@ function commentName(count: number): string {
   return count < 1 ? 'Comment' : `Comment, ${count} ${count === 1 ? 'comment' : 'comments'}`;
 }
 
-export const StatusCard = memo(function StatusCard({ report: listReport, onChanged }: StatusCardProps) {
+export const StatusCard = memo(function StatusCard({ report: listReport, onChanged, notice, menu }: StatusCardProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
@@ -136,6 +140,11 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
         <Text style={[styles.meta, { color: muted }]}>
           <WithTime text={metaLine(report)} held={report.createdAt} />
         </Text>
+        {notice ? (
+          <Text style={[styles.notice, { color: theme.colors.error }]} testID="moderation-notice">
+            {notice}
+          </Text>
+        ) : null}
       </Pressable>
       <View style={styles.actions}>
         <CardAction
@@ -155,6 +164,24 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
         <CardAction icon="share-variant-outline" label="Share" onPress={share} />
         <View style={styles.spacer} />
         <CardAction label="Details" onPress={() => void openDetail()} />
+        {menu && menu.length > 0 ? (
+          <CardAction
+            icon="dots-vertical"
+            label=""
+            accessibilityLabel="More options"
+            onPress={() =>
+              void dialogs
+                .choose({
+                  title: 'Options',
+                  presentation: 'sheet',
+                  options: menu.map((item, index) => ({ value: index, label: item.label, icon: item.icon })),
+                })
+                .then((index) => {
+                  if (index !== null) menu[index].onPress();
+                })
+            }
+          />
+        ) : null}
       </View>
       {sheet}
     </AppCard>
@@ -186,7 +213,7 @@ function CardAction({ icon, label, accessibilityLabel, selected, disabled = fals
     >
       <View style={styles.actionInner}>
         {icon ? <AppIcon name={icon} size={18} color={color} /> : null}
-        <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+        {label !== '' ? <Text style={[styles.actionLabel, { color }]}>{label}</Text> : null}
       </View>
     </TouchableRipple>
   );
@@ -200,6 +227,7 @@ const styles = StyleSheet.create({
   kind: { flex: 1, fontWeight: '700', fontSize: 15 },
   body: { marginTop: 6, fontSize: 14, lineHeight: 20 },
   meta: { marginTop: 6, fontSize: 12 },
+  notice: { marginTop: 4, fontSize: 13, fontWeight: '600' },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
