@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Selectable, type Transaction } from 'kysely';
+import { FLAG_NOTE_MAX, FLAG_REASONS as REASONS } from '../../../src/data/moderation_state';
 import { hasPersonalData } from '../../../src/data/personal_data';
 import { HttpError } from '../http';
 import { bumpCacheVersion } from '../storage/cache_version';
@@ -22,9 +23,10 @@ import { type Db, type ModerationLogTable, type Schema } from '../storage/databa
 import { count, deviceHash, searchText } from './statuses';
 import { isPublicState } from './visibility';
 
-export const FLAG_REASONS = ['personal_data', 'abuse', 'violence', 'false', 'spam', 'other'] as const;
-export type FlagReason = (typeof FLAG_REASONS)[number];
-export const FLAG_NOTE_MAX = 280;
+/** The reasons a flag may give, as the app offers them. */
+export const FLAG_REASONS = REASONS.map((reason) => reason.value);
+export type FlagReason = (typeof REASONS)[number]['value'];
+export { FLAG_NOTE_MAX };
 
 export const HOLD_MIN_DEVICES = 3;
 export const HOLD_MIN_ORIGINS = 2;
