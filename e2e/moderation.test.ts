@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { assertNoAxeViolations } from './axe';
 import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
 
 const TOKEN = randomBytes(32).toString('base64url');
@@ -53,6 +54,7 @@ async function post(page: Page, body: string, { removeFirst }: { removeFirst: bo
   await field.fill(body);
   const warning = page.getByTestId('personal-data-warning');
   await warning.getByText(WARNING).waitFor();
+  if (!removeFirst) await assertNoAxeViolations(page);
   assert.equal(await warning.getByTestId('personal-data-match').first().textContent(), '082 555 1234');
   if (removeFirst) {
     await page.getByRole('button', { name: 'Remove personal details' }).click();
@@ -90,6 +92,19 @@ test('a phone number is removed or held; a moderator releases the held report', 
   await feed.getByText('Burst pipe on Durban Road, call [removed]').waitFor();
   assert.equal(await feed.getByText(HELD).count(), 0);
 
+  // The reader reports the other post from its detail sheet's menu.
+  await feed.getByText('Burst pipe on Durban Road, call [removed]').click();
+  await reader.getByRole('button', { name: 'More options' }).click();
+  await reader.getByRole('button', { name: 'Report this post' }).click();
+  const dialog = reader.getByTestId('report-dialog');
+  await dialog.getByText('Report this post').waitFor();
+  await dialog.getByLabel('False or misleading').click();
+  await dialog.getByLabel('Note (optional)').fill('the pipe was fixed yesterday');
+  await assertNoAxeViolations(reader);
+  await dialog.getByRole('button', { name: 'Send report' }).click();
+  await reader.getByText('Thanks — a moderator will look at it.').waitFor();
+  await reader.getByRole('button', { name: 'Close', exact: true }).click();
+
   // The moderator signs in; a wrong token shows nothing of the queue.
   const moderator = await openApp();
   await moderator.goto('/admin/moderation');
@@ -104,6 +119,7 @@ test('a phone number is removed or held; a moderator releases the held report', 
   await item.waitFor();
   await item.click();
   await moderator.getByRole('heading', { name: 'Item' }).waitFor();
+  await assertNoAxeViolations(moderator);
   await moderator.getByLabel('Reason').fill('a public depot number');
   await moderator.screenshot({ path: screenshotPath('moderation-admin.png'), fullPage: true });
   await moderator.getByRole('button', { name: 'Restore' }).click();

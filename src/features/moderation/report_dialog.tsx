@@ -5,12 +5,13 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { FLAG_NOTE_MAX, FLAG_REASONS, FLAG_THANKS } from '@/data/moderation_state';
 import { errorText } from '@/ui/error_text';
 import { FocusScope } from '@/ui/focus_scope';
+import { AppIcon } from '@/ui/icon';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
@@ -67,18 +68,32 @@ export function useReportDialog() {
               {title}
             </Dialog.Title>
             <Dialog.Content>
-              <RadioButton.Group value={reason} onValueChange={setReason}>
-                {FLAG_REASONS.map((option) => (
-                  <RadioButton.Item
-                    key={option.value}
-                    label={option.label}
-                    value={option.value}
-                    accessibilityLabel={option.label}
-                    disabled={sending}
-                    style={styles.reason}
-                  />
-                ))}
-              </RadioButton.Group>
+              <View accessibilityRole="radiogroup" accessibilityLabel="Reason">
+                {FLAG_REASONS.map((option) => {
+                  const checked = reason === option.value;
+                  return (
+                    <TouchableRipple
+                      key={option.value}
+                      onPress={() => setReason(option.value)}
+                      disabled={sending}
+                      accessibilityRole="radio"
+                      accessibilityLabel={option.label}
+                      accessibilityState={{ checked, disabled: sending }}
+                      aria-checked={checked}
+                      style={styles.reason}
+                    >
+                      <View style={styles.reasonRow}>
+                        <AppIcon
+                          name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                          size={22}
+                          color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                        />
+                        <Text variant="bodyLarge">{option.label}</Text>
+                      </View>
+                    </TouchableRipple>
+                  );
+                })}
+              </View>
               <View style={styles.note}>
                 <LimitedTextField
                   label="Note (optional)"
@@ -108,6 +123,7 @@ export function useReportDialog() {
 }
 
 const styles = StyleSheet.create({
-  reason: { paddingVertical: 2 },
+  reason: { borderRadius: 8 },
+  reasonRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44, paddingHorizontal: 4 },
   note: { marginTop: 8 },
 });

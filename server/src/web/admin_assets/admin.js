@@ -104,7 +104,8 @@
     );
   }
 
-  function loadQueue() {
+  /** Lists the queue; `quiet` keeps the status line (it tells of an action just done). */
+  function loadQueue(quiet) {
     return call('GET', '/queue').then(
       function (answer) {
         let list = $('queue');
@@ -135,7 +136,7 @@
           li.appendChild(button);
           list.appendChild(li);
         });
-        say(answer.items.length + ' item' + (answer.items.length === 1 ? '' : 's') + ' in the queue.');
+        if (quiet !== true) say(answer.items.length + ' item' + (answer.items.length === 1 ? '' : 's') + ' in the queue.');
       },
       function (error) {
         if (signedIn()) say(error.message);
@@ -232,7 +233,9 @@
   $('sign-out').addEventListener('click', function () {
     signOut('Signed out.');
   });
-  $('refresh').addEventListener('click', loadQueue);
+  $('refresh').addEventListener('click', function () {
+    loadQueue();
+  });
 
   $('act').addEventListener('submit', function (event) {
     event.preventDefault();
@@ -251,7 +254,7 @@
         current = answer.item;
         describe(current);
         say('Done: ' + action + ' of ' + current.id + '. It is now ' + current.state + '.');
-        loadQueue();
+        loadQueue(true);
       },
       function (error) {
         if (signedIn()) say(error.message);
