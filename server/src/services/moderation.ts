@@ -20,7 +20,7 @@ import { hasPersonalData } from '../../../src/data/personal_data';
 import { HttpError } from '../http';
 import { bumpCacheVersion } from '../storage/cache_version';
 import { type Db, type ModerationLogTable, type Schema } from '../storage/database';
-import { count, deviceHash, searchText } from './statuses';
+import { count, COUNT_COLUMNS, deviceHash, searchText } from './statuses';
 import { isPublicState } from './visibility';
 
 /** The reasons a flag may give, as the app offers them. */
@@ -202,19 +202,7 @@ export class ModerationService {
     const sign = shown ? 1 : -1;
     const status = await trx
       .selectFrom('statuses')
-      .select([
-        'seq',
-        'moderation',
-        'like_count',
-        'comment_count',
-        'created_ms',
-        'ward_code',
-        'kind',
-        'sentiment',
-        'place_name',
-        'locality_label',
-        'municipality',
-      ])
+      .select(['seq', 'moderation', 'like_count', 'comment_count', ...COUNT_COLUMNS])
       .where('seq', '=', target.status_seq)
       .executeTakeFirstOrThrow();
     if (target.kind === 'status') {

@@ -62,7 +62,8 @@ export function countedPlace(row: Pick<StatusTable, 'place_name' | 'locality_lab
   return (row.place_name || row.locality_label || row.municipality).trim();
 }
 
-const COUNT_COLUMNS = [
+/** The columns that name a report's bucket of the day counts. */
+export const COUNT_COLUMNS = [
   'created_ms',
   'ward_code',
   'kind',

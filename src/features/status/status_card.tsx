@@ -23,6 +23,7 @@ import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
 import { loadStatusDetail } from './load_status_detail';
+import { openOptionsMenu, type OptionsMenuItem } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import { levelDotColor, metaLine } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
@@ -33,7 +34,7 @@ export interface StatusCardProps {
   /** A line about the report for its author (a moderation state), under the meta line. */
   notice?: string | null;
   /** The card's menu, behind a "More options" button; none when absent. */
-  menu?: { label: string; icon?: string; onPress: () => void }[];
+  menu?: OptionsMenuItem[];
 }
 
 export const DETAIL_LOAD_FAILED = 'The report details could not be loaded. Check the connection and retry.';
@@ -169,17 +170,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
             icon="dots-vertical"
             label=""
             accessibilityLabel="More options"
-            onPress={() =>
-              void dialogs
-                .choose({
-                  title: 'Options',
-                  presentation: 'sheet',
-                  options: menu.map((item, index) => ({ value: index, label: item.label, icon: item.icon })),
-                })
-                .then((index) => {
-                  if (index !== null) menu[index].onPress();
-                })
-            }
+            onPress={() => void openOptionsMenu(dialogs, menu)}
           />
         ) : null}
       </View>

@@ -24,6 +24,7 @@ import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { CommentComposer } from './comment_composer';
+import { openOptionsMenu } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import { absoluteMediaUrl, coordinatesLine, levelDotColor } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
@@ -142,15 +143,13 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
               icon="dots-vertical"
               accessibilityLabel="More options"
               onPress={() =>
-                void dialogs
-                  .choose({
-                    title: 'Options',
-                    presentation: 'sheet',
-                    options: [{ value: 'report', label: 'Report this post', icon: 'alert-circle-outline' }],
-                  })
-                  .then((choice) => {
-                    if (choice === 'report') reportDialog.open('status', statusId);
-                  })
+                void openOptionsMenu(dialogs, [
+                  {
+                    label: 'Report this post',
+                    icon: 'alert-circle-outline',
+                    onPress: () => reportDialog.open('status', statusId),
+                  },
+                ])
               }
             />
           </AppTooltip>
