@@ -225,7 +225,7 @@ export const ADMIN_TOKEN_MIN = 43;
 function adminToken(env: Env): string {
   const token = (env.ONDELO_ADMIN_TOKEN ?? '').trim();
   if (token === '') return '';
-  if (token.length < ADMIN_TOKEN_MIN || /\s/.test(token) || new Set(token).size < 16)
+  if (token.length < ADMIN_TOKEN_MIN || /\s/.test(token) || new Set(token).size < 10)
     throw new SettingsError(
       `ONDELO_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN} characters of random text with no spaces (32 random bytes, e.g. from "openssl rand -base64 32")`,
     );
