@@ -117,7 +117,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     gazetteer,
     reader,
     statuses,
-    moderation: new ModerationService(db, settings.mediaDir, now, (version) => statuses.changed(version)),
+    moderation: new ModerationService(db, settings.mediaDir, now, (version) => {
+      statuses.changed(version);
+      statuses.dropHotspots();
+    }),
     media: new MediaStore(
       settings.dataDir,
       db,

@@ -345,3 +345,23 @@ describe('the admin page without a token', () => {
     }
   });
 });
+
+describe('hotspots after a moderator acts', () => {
+  test('a hidden report leaves the hotspots at once, even while they are cached', async () => {
+    const server = await startServer({ readCacheMs: 0, hotspotCacheMs: 300_000 });
+    try {
+      const api = `${server.url}/api/v1/kovani`;
+      const titles = async () =>
+        ((await getJson(`${api}/hotspots?limit=200`)).body.hotspots as { title: string }[]).map((h) => h.title);
+      const report = statusBody({ ...area('Cachedorp'), device_key: 'author-10' });
+      await postJson(`${api}/status`, report);
+      assert.ok((await titles()).includes('Cachedorp'));
+      await server.app.ctx.moderation.hide(String(report.uuid), 'Zanele', 'not a real report');
+      assert.ok(!(await titles()).includes('Cachedorp'));
+      await server.app.ctx.moderation.restore(String(report.uuid), 'Zanele');
+      assert.ok((await titles()).includes('Cachedorp'));
+    } finally {
+      await server.close();
+    }
+  });
+});

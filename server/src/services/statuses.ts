@@ -639,6 +639,14 @@ export class StatusService {
     return outcome.comment;
   }
 
+  /**
+   * Forgets the computed hotspots, so that the next read recomputes them: a moderator's hold or
+   * release changes which reports count (rare, unlike posts, whose levels follow within `hotspotMs`).
+   */
+  dropHotspots(): void {
+    this.#hotspots = null;
+  }
+
   /** This device's latest reports, held and hidden ones too, each with its moderation state and reason. */
   async mine(
     deviceKey: string,
