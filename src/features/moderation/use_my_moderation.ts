@@ -53,9 +53,10 @@ export function useMyModeration(reports: StatusReport[], onDeleted: (id: string)
     [dialogs, mounted, onDeleted, bar],
   );
 
-  const notice = (id: string): string | null => {
+  const notice = (id: string): { text: string; warning: boolean } | null => {
     const state = states.get(id);
-    return state ? moderationNotice(state) : null;
+    const text = state ? moderationNotice(state) : null;
+    return state && text !== null ? { text, warning: state.state !== 'released' } : null;
   };
   const menu = (report: StatusReport) => [
     { label: 'Delete report', icon: 'delete-outline', onPress: () => void remove(report) },

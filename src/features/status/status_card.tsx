@@ -31,8 +31,8 @@ import { useShareFeedback } from './use_share_feedback';
 export interface StatusCardProps {
   report: StatusReport;
   onChanged: (report: StatusReport) => void;
-  /** A line about the report for its author (a moderation state), under the meta line. */
-  notice?: string | null;
+  /** A line about the report for its author (a moderation state), under the meta line; `warning` colours it. */
+  notice?: { text: string; warning: boolean } | null;
   /** The card's menu, behind a "More options" button; none when absent. */
   menu?: OptionsMenuItem[];
 }
@@ -142,8 +142,8 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
           <WithTime text={metaLine(report)} held={report.createdAt} />
         </Text>
         {notice ? (
-          <Text style={[styles.notice, { color: theme.colors.error }]} testID="moderation-notice">
-            {notice}
+          <Text style={[styles.notice, { color: notice.warning ? theme.colors.error : muted }]} testID="moderation-notice">
+            {notice.text}
           </Text>
         ) : null}
       </Pressable>
