@@ -288,6 +288,9 @@ export interface ApiServiceOptions {
   timeLimits?: Partial<TimeLimits>;
 }
 
+/** The comments `postStatusComment` answered that the server holds for a moderator. */
+const HELD_COMMENTS = new WeakSet<StatusComment>();
+
 export class ApiService {
   static #instance: ApiService | null = null;
 
@@ -328,6 +331,11 @@ export class ApiService {
   /** The public feed (Feed and Map tabs): `fetchStatuses` with the same filters. */
   fetchPublicFeed(filters: StatusFilters = {}): Promise<StatusReport[]> {
     return this.fetchStatuses(filters);
+  }
+
+  /** Whether the server answered this posted comment as held for review (it may contain personal details). */
+  static isHeld(comment: StatusComment): boolean {
+    return HELD_COMMENTS.has(comment);
   }
 
   /** This phone's own reports, held or hidden ones too; the Mine tab keeps those it posted. */
@@ -456,6 +464,7 @@ export class ApiService {
     throw new ApiException(failureMessage(answer, 'Like failed', status));
   }
 
+  /** Posts a comment; `isHeld` then tells whether the server holds it for a moderator. */
   async postStatusComment(statusId: string, body: string, medium: string, mediaUrl: string): Promise<StatusComment> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const payload: JsonObject = { device_key: deviceKey, body, medium };
@@ -463,7 +472,11 @@ export class ApiService {
     const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
-      if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
+      if (isJsonObject(answer.comment)) {
+        const comment = StatusComment.fromJson(answer.comment);
+        if (answer.moderation === 'held') HELD_COMMENTS.add(comment);
+        return comment;
+      }
       throw new ApiException('Comment ok but response missing comment');
     }
     throw new ApiException(failureMessage(answer, 'Comment failed', status));

@@ -21,6 +21,8 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 
+export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
+
 const MEDIUM_SEGMENTS = [
   { value: 'text', label: 'Text', icon: 'text' },
   { value: 'voice', label: 'Voice', icon: 'microphone' },
@@ -59,10 +61,12 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       const api = ApiService.instance;
       const mediaUrl = medium === 'text' ? '' : await api.uploadMedia(mediaPath!, medium);
       const body = trimmed === '' ? `[${medium} comment]` : trimmed;
-      await api.postStatusComment(statusId, body, medium, mediaUrl);
+      const comment = await api.postStatusComment(statusId, body, medium, mediaUrl);
       if (!mounted()) return;
       setText('');
       capture.reset();
+      // A held comment is in nobody's list, its author's included, until a moderator releases it.
+      if (ApiService.isHeld(comment)) messages.show(COMMENT_HELD);
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
