@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { assertNoAxeViolations } from './axe';
 import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -205,7 +206,7 @@ for (const width of WIDTHS) {
             await page.goto('/');
             await page.getByTestId('shell-title').waitFor();
             await screen.open(page);
-            await page.waitForTimeout(400); // slide-ins and the theme's colour animation
+            await settled(page); // slide-ins and the theme's colour animation
             await page.screenshot({ path: screenshotPath(`a11y-${screen.name}-${theme}-${width.name}.png`) });
             await assertNoAxeViolations(page);
             assert.deepEqual(errors, []);

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newContext, screenshotPath, startServer, type RunningServer, buildWebApp } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -112,7 +113,7 @@ test('a report posted on one page reaches another page, and likes, comments and 
   // Dragged away by its handle, the sheet hands nothing back.
   await readerCard.getByRole('button', { name: 'Details', exact: true }).click();
   await sheet.getByText('Like · 1').waitFor();
-  await reader.waitForTimeout(300); // the slide-in
+  await settled(reader, sheet); // the slide-in
   const handle = (await sheet.getByTestId('sheet-handle').boundingBox())!;
   await reader.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
   await reader.mouse.down();
@@ -134,6 +135,7 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await sheet.getByRole('button', { name: 'Voice' }).click();
   await sheet.getByRole('button', { name: 'Record voice comment' }).click();
   await sheet.getByRole('button', { name: 'Stop recording' }).waitFor();
+  // A clip of some length: recording for a while is the input here, not a wait for a state.
   await reader.waitForTimeout(1200);
   await sheet.getByRole('button', { name: 'Stop recording' }).click();
   await sheet.getByText(/\.(m4a|webm|ogg)$/).waitFor();

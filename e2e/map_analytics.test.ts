@@ -22,6 +22,7 @@ import {
   type RunningServer,
   buildWebApp,
 } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -90,7 +91,7 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   const hotspotSheet = page.getByTestId('hotspot-sheet');
   await hotspotSheet.getByText(`${inWard.length} reports in this area`).waitFor();
   await page.getByTestId('ward-filter-chip').waitFor();
-  await page.waitForTimeout(400); // the slide-in
+  await settled(page, hotspotSheet); // the slide-in
   await page.screenshot({ path: screenshotPath('map-sheet-light.png') });
 
   // The share picker over the sheet closes with back, and the sheet stays.
@@ -134,13 +135,13 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   await page.getByRole('button', { name: 'Switch to dark mode' }).click();
   await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
   await page.mouse.move(200, 500); // away from the toggle, whose tooltip would hide the tab
-  await page.waitForTimeout(300); // the theme animation
+  await settled(page); // the theme animation
   await page.screenshot({ path: screenshotPath('analytics-dark.png'), fullPage: true });
   await showTab(page, 'Map', 'Map');
   await page.screenshot({ path: screenshotPath('map-dark.png') });
   await list.getByRole('button', { name: new RegExp(`^${chosen.title}, `) }).click();
   await hotspotSheet.getByText(`${inWard.length} reports in this area`).waitFor();
-  await page.waitForTimeout(400);
+  await settled(page, hotspotSheet);
   await page.screenshot({ path: screenshotPath('map-sheet-dark.png') });
 
   assert.deepEqual(errors, []);

@@ -23,6 +23,7 @@ import {
   type RunningServer,
   buildWebApp,
 } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -78,7 +79,7 @@ async function shotsInBothThemes(name: string): Promise<void> {
   await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
   // Away from the toggle, so its tooltip is not in the picture; then the theme's fade ends.
   await page.mouse.move(200, 500);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`${name}-dark.png`) });
   await page.getByRole('button', { name: 'Switch to light mode' }).click();
   await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor();
@@ -189,6 +190,7 @@ test('offline: the app opens, Mine lists own reports, and reports posted offline
   await page.getByRole('button', { name: 'Voice' }).click();
   await page.getByRole('button', { name: 'Record voice' }).click();
   await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  // A clip of some length: recording for a while is the input here, not a wait for a state.
   await page.waitForTimeout(1500);
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await page.getByText('Voice clip ready').waitFor();
@@ -254,13 +256,11 @@ test('a new build takes over on the next start only, and the app then says once 
       path.join(webDir, 'sw.js'),
       `${worker}\nself.addEventListener('message', (e) => e.data === 'build?' && e.source.postMessage('next build'));\n`,
     );
-    const waiting = await first.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      for (let i = 0; i < 100 && registration.waiting === null; i++) await new Promise((r) => setTimeout(r, 100));
-      return registration.waiting !== null;
+    await first.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    // The next build is installed and waits.
+    await first.waitForFunction(async () => (await navigator.serviceWorker.ready).waiting !== null, undefined, {
+      timeout: 10_000,
     });
-    assert.ok(waiting, 'the next build is installed and waits');
     const buildOf = (p: Page) =>
       p.evaluate(
         () =>
@@ -286,6 +286,7 @@ test('a new build takes over on the next start only, and the app then says once 
     await next.getByTestId('message-bar').getByText('Ondelo was updated.', { exact: true }).waitFor();
     await next.reload();
     await next.getByTestId('shell-title').waitFor();
+    // Said once: nothing may appear within a second of the reload, so this wait is the check itself.
     await next.waitForTimeout(1000);
     assert.equal(await next.getByText('Ondelo was updated.').count(), 0, 'said once');
   } finally {

@@ -159,6 +159,7 @@ test('a 10-second voice clip is recorded, played back, posted and served back', 
   await page.getByRole('button', { name: 'Voice' }).click();
   await page.getByRole('button', { name: 'Record voice' }).click();
   await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  // The clip's length is what this test is about: the recorder runs for 10 s.
   await page.waitForTimeout(10_000);
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await page.getByText('Voice clip ready').waitFor();

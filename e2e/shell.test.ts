@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { assertWebBuilt, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -42,7 +43,7 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
 
   await page.getByRole('button', { name: 'Switch to dark mode' }).click();
   await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
-  await page.waitForTimeout(300); // the 200 ms theme animation
+  await settled(page); // the 200 ms theme animation
   assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), DARK_PAGE);
   await page.screenshot({ path: screenshotPath('shell-dark.png') });
 

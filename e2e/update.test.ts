@@ -23,6 +23,7 @@ import {
   startServer,
   type RunningServer,
 } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -63,8 +64,8 @@ after(async () => {
 
 const dialog = (page: Page) => page.getByText(DIALOG_TEXT);
 
-/** Settles the dialog's entrance animation before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400);
+/** Waits for the page to stop moving (a dialog's entrance, a page's slide-in) before a screenshot. */
+const settle = (page: Page) => settled(page);
 
 for (const theme of ['light', 'dark'] as const) {
   test(`${theme}: offered after start, snoozed by "Later", offered again by the invite page, downloaded by "Update now"`, async () => {
@@ -96,6 +97,7 @@ for (const theme of ['light', 'dark'] as const) {
     // The snooze is checked before the catalog is asked: a check runs, finds nothing to ask about.
     await Promise.race([
       catalogAsked.then(() => assert.fail('a snoozed automatic check asked the catalog')),
+      // Nothing may be asked within this time: the wait is the check itself.
       page.waitForTimeout(1500),
     ]);
     assert.equal(await dialog(page).count(), 0);

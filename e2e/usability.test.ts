@@ -18,6 +18,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+import { settled } from './settle';
 
 let server: RunningServer;
 let browser: Browser;
@@ -100,7 +101,7 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await page.keyboard.press('Enter');
   await page.getByRole('menuitem', { name: 'Medium, selected' }).waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
-  await page.waitForTimeout(400); // the menu's opening animation
+  await settled(page, page.getByRole('menu')); // the menu's opening animation
   await page.keyboard.press('End');
   assert.equal(await focusedName(page), 'High');
   await page.keyboard.press('ArrowDown');
@@ -218,7 +219,7 @@ test('the report body grows, cuts a long paste with a notice and counts like the
   assert.ok(await body.evaluate((el) => el.scrollHeight > el.clientHeight));
   // The scrolling area starts below the floating label.
   // A fill empties the field first, so its label sinks and floats again: let it settle.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: screenshotPath('forms-report-body-grown.png') });
   // The floating label is the one drawn on the outline, at the field's top edge.
   const labels = await page.getByText('What is happening?', { exact: true }).evaluateAll((els) =>

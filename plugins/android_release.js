@@ -4,12 +4,18 @@
 //   ONDELO_UPLOAD_KEY_PASSWORD); a release build without them fails instead of falling back to the template's
 //   public debug key. Debug builds keep the debug key.
 // - a release build also fails unless EXPO_PUBLIC_BACKEND_URL is an https:// address when it bundles, and it
-//   bundles with a cleared Metro cache, so the address given is the address inlined.
+//   bundles with a cleared Metro cache, so the address given is the address inlined. The address is read as
+//   Expo CLI reads it when it bundles: the environment, then the project's .env files
+//   (tools/release_backend_url.mjs answers for both).
+// - release builds carry the native libraries of the two ABIs Android phones run (armeabi-v7a, arm64-v8a;
+//   React Native's documented `reactNativeArchitectures` Gradle property, which -P overrides, for example
+//   -PreactNativeArchitectures=x86_64 for an emulator), stored compressed in the APK
+//   (`expo.useLegacyPackaging`), so that the download is as small as it can be.
 // - no backup or device-to-device transfer of the app's data (the per-install device key stays on its phone),
 //   and no cleartext traffic in the main (release) manifest.
 const fs = require('fs');
 const path = require('path');
-const { withAndroidManifest, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+const { withAndroidManifest, withAppBuildGradle, withDangerousMod, withGradleProperties } = require('expo/config-plugins');
 
 const SIGNING_KEYS = [
   'ONDELO_UPLOAD_STORE_FILE',
@@ -22,7 +28,15 @@ const RULES = 'ondelo_data_extraction_rules';
 
 const SETTING = `${MARK}: a Gradle property (-P or ~/.gradle/gradle.properties) or else an environment variable.
 def ondeloSetting = { String name -> project.findProperty(name) ?: System.getenv(name) }
+${MARK}: EXPO_PUBLIC_BACKEND_URL as Expo CLI reads it when bundling: the environment, then the .env files.
+def ondeloBackendUrl = ["node", new File(projectRoot, "tools/release_backend_url.mjs").path, projectRoot].execute(null, rootDir).text.trim()
 `;
+
+/** The Gradle properties a release needs: the phones' two ABIs, native libraries compressed in the APK. */
+const GRADLE_PROPERTIES = {
+  reactNativeArchitectures: 'armeabi-v7a,arm64-v8a',
+  'expo.useLegacyPackaging': 'true',
+};
 
 const RELEASE_SIGNING = `
         release {
@@ -38,7 +52,7 @@ const RELEASE_SIGNING = `
 const RELEASE_CHECKS = `
 ${MARK}: a changed backend address makes the bundle out of date, so Gradle never reuses an older one.
 tasks.matching { it.name.startsWith('createBundle') && it.name.endsWith('JsAndAssets') }.configureEach {
-    inputs.property('ondeloBackendUrl', System.getenv('EXPO_PUBLIC_BACKEND_URL') ?: '')
+    inputs.property('ondeloBackendUrl', ondeloBackendUrl)
 }
 
 ${MARK}: checks that run only when a release variant is built.
@@ -52,7 +66,7 @@ gradle.taskGraph.whenReady { graph ->
     if (!file(ondeloSetting('ONDELO_UPLOAD_STORE_FILE')).isFile()) {
         throw new GradleException("The upload keystore " + ondeloSetting('ONDELO_UPLOAD_STORE_FILE') + " does not exist.")
     }
-    def backend = System.getenv('EXPO_PUBLIC_BACKEND_URL') ?: ''
+    def backend = ondeloBackendUrl
     if (!backend.startsWith('https://') || backend.length() <= 'https://'.length()) {
         throw new GradleException("A release build needs EXPO_PUBLIC_BACKEND_URL set to the server's https:// address" +
             " (found '" + backend + "'): the release app allows no plain http.")
@@ -128,6 +142,17 @@ function withNoBackupNoCleartext(config) {
   });
 }
 
+function withReleaseGradleProperties(config) {
+  return withGradleProperties(config, (cfg) => {
+    for (const [key, value] of Object.entries(GRADLE_PROPERTIES)) {
+      const entry = cfg.modResults.find((item) => item.type === 'property' && item.key === key);
+      if (entry) entry.value = value;
+      else cfg.modResults.push({ type: 'property', key, value });
+    }
+    return cfg;
+  });
+}
+
 module.exports = function withAndroidRelease(config) {
-  return withNoBackupNoCleartext(withReleaseSigning(config));
+  return withReleaseGradleProperties(withNoBackupNoCleartext(withReleaseSigning(config)));
 };

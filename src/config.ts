@@ -31,6 +31,11 @@ export function setBackendBaseUrl(url: string): void {
   backend = trimSlash(url);
 }
 
+/** The built-in server address again, for the next test (the Jest setup calls this before each test). */
+export function resetBackendBaseUrlForTesting(): void {
+  backend = initialBackendBaseUrl();
+}
+
 /** The public web map of hotspots. */
 export function webMapUrl(): string {
   return `${backend}/kovani/map`;

@@ -28,7 +28,6 @@ jest.mock('expo-font', () => ({
   FontDisplay: { BLOCK: 'block' },
 }));
 
-beforeEach(() => ThemeController.resetForTesting());
 
 describe('start-up', () => {
   it('restores the saved mode before the first frame', async () => {

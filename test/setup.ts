@@ -1,9 +1,11 @@
 /**
  * One setup for every app test: the shipped mocks of the native modules that cannot run under Jest,
- * and a fresh testing platform before each test (tests that need scripted answers install their own).
+ * and before each test a fresh app state (every service, see ./reset_app_state) and a fresh testing
+ * platform (tests that need scripted answers install their own).
  */
-import { OutboxService } from '@/core/outbox_service';
 import { installTestingPlatform } from '@/platform/testing';
+
+import { resetAppState } from './reset_app_state';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -13,6 +15,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-audio', () => ({}));
 
 beforeEach(() => {
-  OutboxService.resetForTesting();
+  resetAppState();
   installTestingPlatform();
 });

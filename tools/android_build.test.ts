@@ -22,6 +22,8 @@ const WANTED_PERMISSIONS = [
   'MODIFY_AUDIO_SETTINGS',
   'RECORD_AUDIO',
   'REQUEST_INSTALL_PACKAGES',
+  // Up to API 28 only: expo-image-picker asks for it with the camera below API 29.
+  'WRITE_EXTERNAL_STORAGE',
 ].map((p) => `android.permission.${p}`);
 
 type Xml = Record<string, unknown>;
@@ -61,6 +63,8 @@ before(() => {
   for (let i = 0; i < 2; i++) {
     const prebuild = run(process.execPath, [path.join(root, 'tools/android_prebuild.mjs'), `--project-dir=${project}`]);
     assert.equal(prebuild.status, 0, prebuild.output);
+    // Every module the configuration relies on is installed (userInterfaceStyle needs expo-system-ui).
+    assert.doesNotMatch(prebuild.output, /Install expo-|is not installed/, prebuild.output);
   }
 });
 
@@ -88,30 +92,64 @@ describe('the generated Android project', () => {
   });
 
   it('asks for exactly the permissions the app uses, with what the libraries add', () => {
-    const manifest = readXml(path.join(android, 'app/src/main/AndroidManifest.xml')).manifest as Xml;
-    const entries = list(manifest['uses-permission']);
-    const removed = new Set(
-      entries.filter((p) => p['@tools:node'] === 'remove').map((p) => String(p['@android:name'])),
+    assert.deepEqual([...mergedPermissions().keys()].sort(), WANTED_PERMISSIONS);
+  });
+
+  it('declares the storage permission up to API 28 only, over the picker\'s own entry up to API 32', () => {
+    const storage = mergedPermissions().get('android.permission.WRITE_EXTERNAL_STORAGE');
+    assert.deepEqual(storage, { '@android:maxSdkVersion': '28' });
+    const picker = libraryManifests().find((m) => m.file.includes('/expo-image-picker/'));
+    const declared = list(picker?.manifest['uses-permission']).find(
+      (p) => p['@android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
     );
-    const effective = new Set(
-      entries.filter((p) => p['@tools:node'] !== 'remove').map((p) => String(p['@android:name'])),
+    assert.equal(declared?.['@android:maxSdkVersion'], '32', 'the picker still declares its own limit');
+  });
+
+  it('lets the app see the camera app that records a video (VIDEO_CAPTURE) on Android 11 and later', () => {
+    const actions = [mainManifest(), ...libraryManifests().map((m) => m.manifest)].flatMap((m) =>
+      list(m.queries).flatMap((q) => list(q.intent).flatMap((i) => list(i.action).map((a) => String(a['@android:name'])))),
     );
-    // What the manifest merger adds from every linked library's own manifest.
-    const linked = JSON.parse(
-      run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
-        cwd: project,
-      }).output.split('\n')[0],
-    ) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
-    const expoModules = resolvedModules().map((m) => m.projects[0]!.sourceDir);
-    const dirs = [...Object.values(linked.dependencies).map((d) => d.platforms.android?.sourceDir), ...expoModules];
-    for (const dir of dirs) {
-      const file = dir && path.join(dir, 'src/main/AndroidManifest.xml');
-      if (!file || !existsSync(file)) continue;
-      const lib = readXml(file).manifest as Xml;
-      for (const p of list(lib['uses-permission'])) effective.add(String(p['@android:name']));
+    assert.ok(actions.includes('android.media.action.VIDEO_CAPTURE'), actions.join(', '));
+    assert.ok(actions.includes('android.media.action.IMAGE_CAPTURE'));
+  });
+
+  it('shows the Ondelo mark on the brand green at launch, in the light and the dark theme', () => {
+    const brand = app.android.adaptiveIcon.backgroundColor;
+    const colour = (dir: string, name: string) =>
+      list((readXml(path.join(android, `app/src/main/res/${dir}/colors.xml`)).resources as Xml[])[0]!.color).find(
+        (c) => c['@name'] === name,
+      )?.['#text'];
+    assert.equal(colour('values', 'splashscreen_background'), brand);
+    assert.equal(colour('values-night', 'splashscreen_background'), brand);
+    assert.equal(colour('values', 'colorPrimary'), brand);
+    const styles = read('app/src/main/res/values/styles.xml');
+    assert.match(styles, /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">/);
+    assert.match(styles, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    // expo-splash-screen holds the launch screen until the first content appears.
+    assert.match(read('app/src/main/java/za/ondelo/app/MainActivity.kt'), /SplashScreenManager\.registerOnActivity\(this\)/);
+    // expo-system-ui makes the light and dark theme follow the phone's.
+    assert.match(read('app/src/main/res/values/strings.xml'), /name="expo_system_ui_user_interface_style"[^>]*>automatic</);
+    const template = path.join(root, 'node_modules/expo-template-bare-minimum/android/app/src/main/res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const dir of [`drawable-${density}`, `drawable-night-${density}`]) {
+        const logo = readFileSync(path.join(android, `app/src/main/res/${dir}/splashscreen_logo.png`));
+        const placeholder = path.join(template, `drawable-${density}/splashscreen_logo.png`);
+        if (existsSync(placeholder)) assert.ok(!logo.equals(readFileSync(placeholder)), `${dir} holds the placeholder`);
+      }
     }
-    for (const p of removed) effective.delete(p);
-    assert.deepEqual([...effective].sort(), WANTED_PERMISSIONS);
+  });
+
+  it('builds releases for the two ABIs phones run, with the native libraries compressed', () => {
+    const properties = Object.fromEntries(
+      read('gradle.properties')
+        .split('\n')
+        .filter((l) => /^[\w.]+=/.test(l))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    assert.equal(properties.reactNativeArchitectures, 'armeabi-v7a,arm64-v8a');
+    assert.equal(properties['expo.useLegacyPackaging'], 'true');
+    // A second prebuild wrote each once.
+    assert.equal(read('gradle.properties').split('\n').filter((l) => l.startsWith('reactNativeArchitectures=')).length, 1);
   });
 
   it('allows no cleartext traffic and no backup or transfer of the app data in the main manifest', () => {
@@ -153,15 +191,16 @@ describe('the generated Android project', () => {
       assert.match(gradle, new RegExp(`ondeloSetting\\('${key}'\\)`), key);
       assert.match(checks, new RegExp(`'${key}'`), key);
     }
-    assert.match(
-      checks,
-      /System\.getenv\('EXPO_PUBLIC_BACKEND_URL'\)[\s\S]*startsWith\('https:\/\/'\)[\s\S]*throw new GradleException/,
-    );
-    assert.match(gradle, /react\s*\{[^}]*extraPackagerArgs = \["--reset-cache"\]/);
+    // The backend address as Expo CLI reads it (the environment, then the .env files), for the check and the bundle's input.
     assert.match(
       gradle,
-      /JsAndAssets'\) \}\.configureEach \{\s*inputs\.property\('ondeloBackendUrl', System\.getenv\('EXPO_PUBLIC_BACKEND_URL'\)/,
+      /def ondeloBackendUrl = \["node", new File\(projectRoot, "tools\/release_backend_url\.mjs"\)\.path, projectRoot\]\.execute\(null, rootDir\)\.text\.trim\(\)/,
     );
+    assert.ok(existsSync(path.join(root, 'tools/release_backend_url.mjs')));
+    assert.doesNotMatch(gradle, /getenv\('EXPO_PUBLIC_BACKEND_URL'\)/);
+    assert.match(checks, /def backend = ondeloBackendUrl[\s\S]*startsWith\('https:\/\/'\)[\s\S]*throw new GradleException/);
+    assert.match(gradle, /react\s*\{[^}]*extraPackagerArgs = \["--reset-cache"\]/);
+    assert.match(gradle, /JsAndAssets'\) \}\.configureEach \{\s*inputs\.property\('ondeloBackendUrl', ondeloBackendUrl\)/);
     // The second prebuild changed nothing twice.
     assert.equal(gradle.split('gradle.taskGraph.whenReady').length, 2);
     assert.equal(gradle.split('def ondeloSetting').length, 2);
@@ -188,8 +227,35 @@ describe('the generated Android project', () => {
     const facadeFunctions = [...declared.slice(0, declared.indexOf('}')).matchAll(/^\s+(\w+)\(/gm)]
       .map((m) => m[1])
       .sort();
-    assert.deepEqual(kotlinFunctions, ['installApk', 'prepareShareableApk', 'shareContent']);
+    assert.deepEqual(kotlinFunctions, [
+      'installApk',
+      'openInstallSettings',
+      'prepareShareableApk',
+      'sha256File',
+      'shareContent',
+    ]);
+    // The installer's answers are the ones the facade reads.
+    const answers = [...kotlin.matchAll(/private const val INSTALL_\w+ = "(\w+)"/g)].map((m) => m[1]).sort();
+    assert.deepEqual(answers, ['failed', 'needsPermission', 'opened']);
+    for (const answer of answers) assert.ok(facade.includes(`'${answer}'`), answer);
     assert.deepEqual(facadeFunctions, kotlinFunctions);
+    // No Kotlin compiler runs here: what can be checked is that every Expo Modules API name the module imports
+    // is declared in the installed expo-modules-core's own Kotlin sources, in that package.
+    const core = path.join(root, 'node_modules/expo-modules-core/android/src/main/java');
+    const coreSources = readdirSync(core, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.kt'))
+      .map((f) => readFileSync(path.join(core, f), 'utf8'));
+    const imports = [...kotlin.matchAll(/^import (expo\.modules\.[\w.]+)\.(\w+)$/gm)];
+    assert.ok(imports.length >= 5);
+    for (const [, pkg, name] of imports) {
+      const declared = coreSources.some(
+        (src) =>
+          src.includes(`package ${pkg}\n`) &&
+          new RegExp(`\\b(class|interface|object|typealias|fun)\\s+(<[^>]*>\\s*)?(\\w+\\.)?${name}\\b`).test(src),
+      );
+      assert.ok(declared, `${pkg}.${name} is not in expo-modules-core`);
+    }
     // The file provider the Kotlin asks for is the one the module declares, over the app's files and cache.
     const manifest = readXml(path.join(root, 'modules/ondelo-host/android/src/main/AndroidManifest.xml'))
       .manifest as Xml;
@@ -213,6 +279,72 @@ interface Resolved {
   packageName: string;
   projects: { sourceDir: string; modules: { classifier: string }[] }[];
 }
+interface LibraryManifest {
+  file: string;
+  manifest: Xml;
+}
+
+const mainManifest = () => readXml(path.join(android, 'app/src/main/AndroidManifest.xml')).manifest as Xml;
+
+let libraries: LibraryManifest[] | null = null;
+/** The manifests of every linked library (React Native libraries and Expo modules), as the merger takes them in. */
+function libraryManifests(): LibraryManifest[] {
+  if (!libraries) {
+    const linked = JSON.parse(
+      run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
+        cwd: project,
+      }).output.split('\n')[0],
+    ) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
+    const expoModules = resolvedModules().map((m) => m.projects[0]!.sourceDir);
+    const dirs = [...Object.values(linked.dependencies).map((d) => d.platforms.android?.sourceDir), ...expoModules];
+    libraries = dirs
+      .map((dir) => dir && path.join(dir, 'src/main/AndroidManifest.xml'))
+      .filter((file): file is string => !!file && existsSync(file))
+      .map((file) => ({ file, manifest: readXml(file).manifest as Xml }));
+  }
+  return libraries;
+}
+
+/**
+ * The merged manifest's permissions with their attributes (other than the name), by the manifest merger's rules
+ * for <uses-permission>: the app's own entry comes first; a library's entry adds a permission the app does not
+ * remove (tools:node="remove"); where both declare one, an attribute on which they differ is an error of the
+ * merge unless the app's entry names it in tools:replace, when the app's value is taken.
+ */
+function mergedPermissions(): Map<string, Xml> {
+  const attributes = (entry: Xml) =>
+    Object.fromEntries(Object.entries(entry).filter(([k]) => k.startsWith('@android:') && k !== '@android:name'));
+  const merged = new Map<string, Xml>();
+  const own = new Map<string, Xml>();
+  const removed = new Set<string>();
+  for (const entry of list(mainManifest()['uses-permission'])) {
+    const name = String(entry['@android:name']);
+    if (entry['@tools:node'] === 'remove') removed.add(name);
+    else {
+      own.set(name, entry);
+      merged.set(name, attributes(entry));
+    }
+  }
+  const conflicts: string[] = [];
+  for (const { file, manifest } of libraryManifests()) {
+    for (const entry of list(manifest['uses-permission'])) {
+      const name = String(entry['@android:name']);
+      if (removed.has(name)) continue;
+      const mine = own.get(name);
+      if (!mine) {
+        merged.set(name, { ...attributes(entry), ...merged.get(name) });
+        continue;
+      }
+      const replaced = String(mine['@tools:replace'] ?? '').split(',').map((a) => `@${a.trim()}`);
+      for (const [key, value] of Object.entries(attributes(entry))) {
+        if (mine[key] !== value && !replaced.includes(key)) conflicts.push(`${name} ${key} in ${file}`);
+      }
+    }
+  }
+  assert.deepEqual(conflicts, [], 'the manifest merger would fail on these');
+  return merged;
+}
+
 let resolved: Resolved[] | null = null;
 function resolvedModules(): Resolved[] {
   if (!resolved) {
@@ -256,11 +388,14 @@ describe('the Android JavaScript bundle', () => {
     const forbidden = [
       /\/src\/platform\/(web|testing)\//,
       /\.test\.tsx?$/,
-      /\/src\/features\/feed\/feed_render_bench\.tsx$/,
+      /\/tools\//,
+      /_bench\.tsx?$/,
       /\/node_modules\/(react-native-web|react-dom|leaflet|jest[^/]*|@testing-library\/[^/]+|playwright-core|fast-check)\//,
     ];
     const found = sources.filter((s) => forbidden.some((f) => f.test(s)));
     assert.deepEqual(found, []);
+    // Nor anything of the benchmarks' baseline pages.
+    assert.ok(!bundle.includes('bench-row'), 'a benchmark baseline is in the bundle');
   });
 
   it('is refused for a backend address that is not https', () => {

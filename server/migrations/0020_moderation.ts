@@ -5,7 +5,8 @@
  *   (flags up to then hold the item no more) and the body as it was before a redaction (for
  *   moderators only; "" when never redacted);
  * - `flags`: one row per device and item (a second flag by the same device changes its reason),
- *   with the network origin's digest, so a hold needs devices on more than one network;
+ *   with the network origin's digests under the current key and the one before (as a report
+ *   keeps them, see 0014_origin_previous), so a hold needs devices on more than one network;
  * - `moderation_log`: the audit log, append-only: triggers refuse an update or a delete;
  * - `device_blocks`: devices that may not post or flag until a time, by their digest only.
  * SQLite: the trigram search index learns of changed texts (a redaction) and of deleted reports
@@ -44,6 +45,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('target_id', 'text', (c) => c.notNull())
     .addColumn('device_hash', 'text', (c) => c.notNull())
     .addColumn('origin_hash', 'text', (c) => c.notNull())
+    .addColumn('origin_previous_hash', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('note', 'text', (c) => c.notNull())
     .addColumn('created_ms', t.int, (c) => c.notNull())

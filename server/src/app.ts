@@ -11,7 +11,7 @@ import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
 import { failureSummary, handleClientError, handleError } from './http';
 import { OriginDigest } from './origins';
-import { RateLimiter } from './rate_limiter';
+import { MemoryRateStore, RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
@@ -19,7 +19,7 @@ import { moderationRoutes } from './routes/moderation';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
 import { ModerationService } from './services/moderation';
-import { NewsService } from './services/news';
+import { newsFeedOptions, NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
@@ -130,10 +130,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       settings.mediaDir,
     ),
-    news: new NewsService(db, gazetteer, now),
+    news: new NewsService(db, gazetteer, now, newsFeedOptions(settings)),
     releases: new ReleaseService(settings.dataDir, db),
     // On PostgreSQL several instances share the database: the write counters live there too.
-    limiter: new RateLimiter(now, settings.postgres ? new DatabaseRateStore(db, now) : undefined),
+    limiter: new RateLimiter(
+      now,
+      settings.postgres ? new DatabaseRateStore(db, now) : new MemoryRateStore(settings.rateStoreKeys),
+    ),
     origins: settings.postgres
       ? await OriginDigest.loadShared(db, settings.originSecret)
       : OriginDigest.load(settings.dataDir, settings.originSecret),

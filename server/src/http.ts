@@ -1,11 +1,20 @@
-/** The error envelope: every refusal answers `{"ok": false, "error": "<text>"}` with a 4xx status. */
+/**
+ * The error envelope: every refusal answers `{"ok": false, "error": "<text>"}` with a 4xx status,
+ * and, where a client is expected to act on the kind of refusal, a machine-readable `"code"`.
+ */
 import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
+  /**
+   * `code`: what the refusal is, for clients to act on (e.g. "media_missing"); sent beside `error`.
+   * `headers`: sent with the refusal (e.g. Retry-After).
+   */
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly code?: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -105,6 +114,11 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
     return;
   }
   const status = error.statusCode ?? 500;
+  if (error instanceof HttpError) {
+    reply.headers(error.headers);
+    void reply.code(status).send({ ok: false, error: error.message, ...(error.code ? { code: error.code } : {}) });
+    return;
+  }
   if (status >= 400 && status < 500) {
     void reply.code(status).send({ ok: false, error: clientMessage(fastifyError) });
     return;

@@ -1,8 +1,13 @@
 /**
  * Network origins: a keyed digest of the network a request came from (its /24 for IPv4, its /48
  * for IPv6), so that hotspots can ask for evidence from more than one network without the
- * server keeping anyone's address. The key changes every day (a digest of the secret and the
- * day), so digests of different days cannot be linked. The secret is `ONDELO_ORIGIN_SECRET`, or
+ * server keeping anyone's address. The key changes with every period of the hotspot window's
+ * length (`WINDOW_DAYS`, periods counted from 1970-01-01 UTC; a digest of the secret and the
+ * period's number), and each report keeps its network's digest under its period's key and under
+ * the key of the period before. Any two reports within one window are in the same or adjacent
+ * periods, so they share a key: one network counts once across the whole window (across every
+ * midnight and every change of key), and digests more than two periods apart cannot be linked.
+ * The secret is `ONDELO_ORIGIN_SECRET`, or
  * 32 random bytes kept in `origin.key` in the data folder (readable by the server's user only),
  * or on PostgreSQL in the database, where every instance finds the same one; it is never logged.
  */
@@ -10,10 +15,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
+import { WINDOW_DAYS } from './services/hotspots';
 import { type Db } from './storage/database';
 
 export const ORIGIN_KEY_FILE = 'origin.key';
-const DAY_MS = 86_400_000;
+/** How long one key is used: the hotspot window, so that a window spans at most two keys. */
+export const ORIGIN_PERIOD_MS = WINDOW_DAYS * 86_400_000;
 
 /** The network part of an address: "a.b.c" for IPv4 (and IPv4-mapped IPv6), the first 48 bits of IPv6. */
 export function networkPrefix(address: string): string {
@@ -35,8 +42,7 @@ export function networkPrefix(address: string): string {
 
 export class OriginDigest {
   readonly #secret: Buffer;
-  #day = -1;
-  #dayKey = Buffer.alloc(0);
+  readonly #keys = new Map<number, Buffer>();
 
   constructor(secret: Buffer) {
     this.#secret = secret;
@@ -73,13 +79,29 @@ export class OriginDigest {
     return new OriginDigest(Buffer.from(row.value, 'hex'));
   }
 
-  /** The digest of `address`'s network on the day of `now`. */
-  digest(address: string, now: number): string {
-    const day = Math.floor(now / DAY_MS);
-    if (day !== this.#day) {
-      this.#dayKey = createHmac('sha256', this.#secret).update(`ondelo-origin-day:${day}`).digest();
-      this.#day = day;
+  #key(period: number): Buffer {
+    let key = this.#keys.get(period);
+    if (!key) {
+      key = createHmac('sha256', this.#secret).update(`ondelo-origin-period:${period}`).digest();
+      // Only the current period and the one before are ever asked for.
+      if (this.#keys.size >= 4) this.#keys.clear();
+      this.#keys.set(period, key);
     }
-    return createHmac('sha256', this.#dayKey).update(networkPrefix(address)).digest('hex').slice(0, 32);
+    return key;
+  }
+
+  #under(period: number, address: string): string {
+    return createHmac('sha256', this.#key(period)).update(networkPrefix(address)).digest('hex').slice(0, 32);
+  }
+
+  /** The digest of `address`'s network under the key of the period of `now`. */
+  digest(address: string, now: number): string {
+    return this.#under(Math.floor(now / ORIGIN_PERIOD_MS), address);
+  }
+
+  /** The digests of `address`'s network under the key of `now`'s period and the key of the period before. */
+  digests(address: string, now: number): { current: string; previous: string } {
+    const period = Math.floor(now / ORIGIN_PERIOD_MS);
+    return { current: this.#under(period, address), previous: this.#under(period - 1, address) };
   }
 }

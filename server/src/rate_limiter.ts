@@ -6,58 +6,107 @@
  * The counters sit behind `RateStore`: `MemoryRateStore` serves one process; on PostgreSQL, where
  * several processes behind a load balancer share the database, `DatabaseRateStore`
  * (storage/rate_store.ts) keeps them there, so every instance counts against the same limit.
+ *
+ * Memory is bounded per action: each action (post, comment, like, flag, upload, analytics, failed
+ * admin sign-in) has its own budget of keys, so a flood of one never crowds out another. A full
+ * action makes room by dropping its least-used key, the oldest of those with the lowest count.
+ * Device keys cost nothing to invent, so a key with a low count protects little (whoever holds it
+ * could as well use a new one), while keys at their limit, the ones refusing someone, have the
+ * highest counts and go last: a flood of fresh keys churns only fresh keys, and a new device
+ * always gets its allowance. A dropped key that comes back starts again from nothing.
  */
 import { type AddressLimit, type RateLimit } from './settings';
 
 export interface RateStore {
   /**
    * Adds one to `key`'s counter in the window starting at `windowStart` (lasting `windowMs`) and
-   * answers the new count, or null when the store is full and refuses new keys.
+   * answers the new count, or null when the store refuses the key. A key is "<action>|…".
    */
   increment(key: string, windowStart: number, windowMs: number): Promise<number | null>;
   /** The count of `key` in that window, without counting (0 when absent). */
   peek(key: string, windowStart: number, windowMs: number): Promise<number>;
 }
 
-/** Counters of the current window of each window length, in memory, with at most `maxKeys` keys in all. */
-export class MemoryRateStore implements RateStore {
-  readonly #windows = new Map<number, { start: number; counts: Map<string, number> }>();
-  readonly #maxKeys: number;
-  #size = 0;
+/** One action's counters in its current window, with the keys of each count in the order they reached it. */
+class WindowCounters {
+  readonly counts = new Map<string, number>();
+  readonly #byCount = new Map<number, Set<string>>();
+  /** No key has a count below this. */
+  #lowest = 1;
 
-  constructor(maxKeys = 200_000) {
-    this.#maxKeys = maxKeys;
+  constructor(readonly start: number) {}
+
+  increment(key: string, maxKeys: number): number {
+    const count = this.counts.get(key) ?? 0;
+    if (count === 0) {
+      if (this.counts.size >= maxKeys) this.#dropLeastUsed();
+      this.#lowest = 1;
+    } else this.#bucket(count).delete(key);
+    if (this.#byCount.get(count)?.size === 0) this.#byCount.delete(count);
+    this.#bucket(count + 1).add(key);
+    this.counts.set(key, count + 1);
+    return count + 1;
   }
 
-  /** Keys held now, over every window length. */
-  get size(): number {
-    return this.#size;
-  }
-
-  #current(windowStart: number, windowMs: number): Map<string, number> {
-    const window = this.#windows.get(windowMs);
-    if (window && window.start === windowStart) return window.counts;
-    // A new window: the old one goes whole, whatever it held.
-    if (window) this.#size -= window.counts.size;
-    const counts = new Map<string, number>();
-    this.#windows.set(windowMs, { start: windowStart, counts });
-    return counts;
-  }
-
-  async increment(key: string, windowStart: number, windowMs: number): Promise<number | null> {
-    const counts = this.#current(windowStart, windowMs);
-    const count = counts.get(key);
-    if (count === undefined) {
-      if (this.#size >= this.#maxKeys) return null;
-      this.#size += 1;
+  #bucket(count: number): Set<string> {
+    let keys = this.#byCount.get(count);
+    if (!keys) {
+      keys = new Set();
+      this.#byCount.set(count, keys);
     }
-    const next = (count ?? 0) + 1;
-    counts.set(key, next);
-    return next;
+    return keys;
   }
 
-  async peek(key: string, windowStart: number, windowMs: number): Promise<number> {
-    return this.#current(windowStart, windowMs).get(key) ?? 0;
+  #dropLeastUsed(): void {
+    if (!this.#byCount.has(this.#lowest)) {
+      let lowest = Infinity;
+      for (const count of this.#byCount.keys()) if (count < lowest) lowest = count;
+      if (lowest === Infinity) return;
+      this.#lowest = lowest;
+    }
+    const keys = this.#byCount.get(this.#lowest)!;
+    const oldest = keys.values().next().value as string;
+    keys.delete(oldest);
+    if (keys.size === 0) this.#byCount.delete(this.#lowest);
+    this.counts.delete(oldest);
+  }
+}
+
+/**
+ * Counters of the current window of each action (the part of a key before its first "|"), in
+ * memory, with at most `maxKeysPerAction` keys each; a full action drops its least-used key.
+ */
+export class MemoryRateStore implements RateStore {
+  readonly #actions = new Map<string, WindowCounters>();
+  readonly #maxKeys: number;
+
+  constructor(maxKeysPerAction = 50_000) {
+    this.#maxKeys = maxKeysPerAction;
+  }
+
+  /** Keys held now, over every action. */
+  get size(): number {
+    let size = 0;
+    for (const counters of this.#actions.values()) size += counters.counts.size;
+    return size;
+  }
+
+  #current(key: string, windowStart: number): WindowCounters {
+    const action = key.slice(0, key.indexOf('|') + 1);
+    const counters = this.#actions.get(action);
+    if (counters && counters.start === windowStart) return counters;
+    // A new window: the old one goes whole, whatever it held.
+    const fresh = new WindowCounters(windowStart);
+    this.#actions.set(action, fresh);
+    return fresh;
+  }
+
+  async increment(key: string, windowStart: number): Promise<number> {
+    return this.#current(key, windowStart).increment(key, this.#maxKeys);
+  }
+
+  async peek(key: string, windowStart: number): Promise<number> {
+    return this.#current(key, windowStart).counts.get(key) ?? 0;
   }
 }
 
@@ -75,7 +124,7 @@ export class RateLimiter {
     return this.#store instanceof MemoryRateStore ? this.#store.size : undefined;
   }
 
-  /** Counts one request under `key`; false when the key has used up its window (or the store is full). */
+  /** Counts one request under `key`; false when the key has used up its window (or the store refuses it). */
   async hit(key: string, allowed: number, windowMs: number): Promise<boolean> {
     const start = Math.floor(this.#now() / windowMs) * windowMs;
     // A key already over its limit is not counted further: its refusal costs a lookup only.
@@ -93,7 +142,8 @@ export class RateLimiter {
   /**
    * Counts a write for its address and, when it names one, its device; false when either is over.
    * A request the address limit refuses is not counted for its device, so invented device keys
-   * from one address add nothing to the store.
+   * from one address add nothing to the store. Callers count a request only once it is known it
+   * can succeed (the report exists, the body is valid), so refusals add no keys either.
    */
   async allow(action: string, limit: RateLimit | AddressLimit, address: string, deviceHash?: string): Promise<boolean> {
     if (!(await this.hit(`${action}|a|${address}`, limit.perAddress, limit.windowMs))) return false;

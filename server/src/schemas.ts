@@ -10,7 +10,7 @@ export const queryText = { type: 'string', maxLength: 200 } as const;
 
 export const errorEnvelope = {
   type: 'object',
-  properties: { ok: { type: 'boolean' }, error: { type: 'string' } },
+  properties: { ok: { type: 'boolean' }, error: { type: 'string' }, code: { type: 'string' } },
   required: ['ok', 'error'],
 } as const;
 

@@ -25,8 +25,12 @@ async function main(): Promise<void> {
   if (settings.newsFeeds.length > 0) {
     const poll = async () => {
       try {
-        const added = await app.ctx.news.ingest(settings.newsFeeds, (feed, message) =>
-          app.log.warn({ feed: new URL(feed).host }, `news feed failed: ${message}`),
+        // A feed is named by its host and path: its query may hold a key.
+        const name = (feed: string) => `${new URL(feed).host}${new URL(feed).pathname}`;
+        const added = await app.ctx.news.ingest(
+          settings.newsFeeds,
+          (feed, message) => app.log.warn({ feed: name(feed) }, `news feed failed: ${message}`),
+          (feed, message) => app.log.info({ feed: name(feed) }, `news feed: ${message}`),
         );
         if (added > 0) app.log.info(`area news: ${added} new items`);
       } catch (error) {

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isTimeZone } from './services/feed_dates';
 
 export interface RateLimit {
   /** Requests allowed per window for one device key. */
@@ -53,8 +54,16 @@ export interface Settings {
     /** Analytics answers that are not cached, per address (a minute's window). */
     analytics: AddressLimit;
   };
+  /**
+   * Keys the in-memory write counters hold per action (posts, comments, likes, uploads,
+   * analytics), so that one action's flood never crowds out another's; a full action drops its
+   * least-used keys first (see rate_limiter.ts).
+   */
+  rateStoreKeys: number;
   /** Uploads one address may have open at the same time. */
   openUploadsPerAddress: number;
+  /** Uploads this instance has open at the same time, from all addresses together. */
+  openUploadsMax: number;
   /** Longest time a whole request (an upload's body included) may take, in milliseconds. */
   requestTimeoutMs: number;
   /** Longest time the headers, and a JSON body, may take to arrive, in milliseconds. */
@@ -66,6 +75,12 @@ export interface Settings {
   /** RSS/Atom feeds polled for area news. */
   newsFeeds: string[];
   newsIntervalMs: number;
+  /** Largest feed body read, counted after decompression. */
+  newsMaxBytes: number;
+  /** Feed addresses the operator allows on a private network (exact addresses; redirects are checked on their own). */
+  newsPrivateFeeds: string[];
+  /** IANA zone in which feed dates written without a zone are read. */
+  newsTimeZone: string;
   /** Host (or parent domain) of the government news source counted as "govza_news". */
   govNewsHost: string;
   /** Source name that also marks an item as government news. */
@@ -167,6 +182,13 @@ export function loadSettings(env: Env = process.env): Settings {
     .split(/[\s,]+/)
     .filter((feed) => feed.length > 0)
     .map((feed) => httpUrl('ONDELO_NEWS_FEEDS', feed));
+  const privateFeeds = text(env, 'ONDELO_NEWS_PRIVATE_FEEDS', '')
+    .split(/[\s,]+/)
+    .filter((feed) => feed.length > 0)
+    .map((feed) => new URL(httpUrl('ONDELO_NEWS_PRIVATE_FEEDS', feed)).href);
+  const newsTimeZone = text(env, 'ONDELO_NEWS_TIME_ZONE', 'Africa/Johannesburg');
+  if (!isTimeZone(newsTimeZone))
+    throw new SettingsError('ONDELO_NEWS_TIME_ZONE must be a time zone name such as Africa/Johannesburg');
   const publicUrl = text(env, 'ONDELO_PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '') httpUrl('ONDELO_PUBLIC_URL', publicUrl);
   return {
@@ -193,13 +215,18 @@ export function loadSettings(env: Env = process.env): Settings {
         windowMs: 60_000,
       },
     },
+    rateStoreKeys: integer(env, 'ONDELO_RATE_KEYS_PER_ACTION', 50_000, 10, 10_000_000),
     openUploadsPerAddress: integer(env, 'ONDELO_OPEN_UPLOADS_PER_ADDRESS', 4, 1, 1000),
+    openUploadsMax: integer(env, 'ONDELO_OPEN_UPLOADS_MAX', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'ONDELO_REQUEST_TIMEOUT_MS', 600_000, 1000, 24 * HOUR),
     bodyTimeoutMs: integer(env, 'ONDELO_BODY_TIMEOUT_MS', 15_000, 500, 600_000),
     mediaGraceMs: integer(env, 'ONDELO_MEDIA_GRACE_HOURS', 24, 0, 24 * 365) * HOUR,
     originSecret: text(env, 'ONDELO_ORIGIN_SECRET', ''),
     newsFeeds: feeds,
     newsIntervalMs: integer(env, 'ONDELO_NEWS_INTERVAL_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
+    newsMaxBytes: integer(env, 'ONDELO_NEWS_MAX_BYTES', 5 * MB, 1024, 100 * MB),
+    newsPrivateFeeds: privateFeeds,
+    newsTimeZone,
     govNewsHost: text(env, 'ONDELO_GOV_NEWS_HOST', 'gov.za').toLowerCase(),
     govNewsSource: text(env, 'ONDELO_GOV_NEWS_SOURCE', 'SAnews / GCIS'),
     tileUrl: httpUrl('ONDELO_TILE_URL', text(env, 'ONDELO_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')),

@@ -25,16 +25,9 @@ import {
   tempDir,
   usingPostgres,
 } from './helper';
+import { pause, until } from './poll';
 
 const TIMING: ListenerTiming = { checkEveryMs: 50, trustMs: 300, retryMs: 50, maxRetryMs: 200 };
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, boundMs: number): Promise<boolean> {
-  const start = Date.now();
-  while (!condition() && Date.now() - start < boundMs) await pause(10);
-  return condition();
-}
 
 /**
  * Relays 127.0.0.1 connections to `port`. `cut()` stops carrying bytes on the open connections
@@ -161,7 +154,8 @@ describe(
       link.cut();
       await bump();
       const acknowledged = Date.now();
-      // Within the trust time the memory may still answer the older version; past it, never.
+      // Within the trust time the memory may still answer the older version; past it, never (the
+      // wait is the trust time itself, the thing checked).
       await pause(Math.max(0, acknowledged + TIMING.trustMs + 20 - Date.now()));
       for (let n = 0; n < 5; n += 1) {
         const read = listener.read();

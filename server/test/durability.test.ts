@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/storage/database';
 import { bootServer, getJson, removeData, statusBody, stopServerProcess, tempDir, usingPostgres } from './helper';
+import { waitFor } from './poll';
 
 const LIMITS_OFF = { ONDELO_RATE_POSTS_PER_DEVICE: '1000000', ONDELO_RATE_POSTS_PER_ADDRESS: '1000000' };
 
@@ -33,7 +34,7 @@ test(
       }
     };
     const workers = Array.from({ length: 16 }, worker);
-    while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor('150 acknowledged posts', () => acknowledged.size >= 150, 60_000, 5);
     const gone = stopServerProcess(child, 'SIGKILL');
     killed = true;
     await Promise.all(workers);

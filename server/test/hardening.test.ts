@@ -45,7 +45,7 @@ async function publishRelease(server: TestServer): Promise<void> {
 }
 
 describe('absolute catalog addresses', () => {
-  test('without a public address only an IP address or localhost lends its origin; a public address always wins', async () => {
+  test("without a public address only a request to an IP address or localhost gets one, its socket's own; a public address always wins", async () => {
     const bare = await startServer();
     const configured = await startServer({ publicUrl: 'https://ondelo.example.org' });
     try {
@@ -55,8 +55,8 @@ describe('absolute catalog addresses', () => {
       const latest = `/tessaro/api/v1/apps/latest?slug=ondelo`;
       const cases: [TestServer, string, number, string | null][] = [
         [bare, `127.0.0.1:${port}`, 200, `http://127.0.0.1:${port}/tessaro/static/src/apk/`],
-        [bare, `localhost:${port}`, 200, `http://localhost:${port}/tessaro/static/src/apk/`],
-        [bare, `[::1]:${port}`, 200, `http://[::1]:${port}/tessaro/static/src/apk/`],
+        [bare, `localhost:${port}`, 200, `http://127.0.0.1:${port}/tessaro/static/src/apk/`],
+        [bare, `[::1]:${port}`, 200, `http://127.0.0.1:${port}/tessaro/static/src/apk/`],
         [bare, 'evil.example', 421, null],
         [configured, 'evil.example', 200, 'https://ondelo.example.org/tessaro/static/src/apk/'],
       ];

@@ -53,6 +53,35 @@ describe('hotspot levels', () => {
         'red',
       ],
       [
+        'one network on both sides of a change of key: the shared digest links them',
+        [
+          ...['a', 'b'].map((d) =>
+            row('concern', 'high', d, 0, { origin_hash: 'k1-net', origin_previous_hash: 'k0-net' }),
+          ),
+          row('concern', 'high', 'c', 0, { origin_hash: 'k2-net', origin_previous_hash: 'k1-net' }),
+        ],
+        'yellow',
+      ],
+      [
+        'a report linking two digests of one network joins them into one origin',
+        [
+          row('concern', 'high', 'a', 0, { origin_hash: 'k1-net', origin_previous_hash: '' }),
+          row('concern', 'high', 'b', 0, { origin_hash: 'k2-net', origin_previous_hash: '' }),
+          row('concern', 'high', 'c', 0, { origin_hash: 'k2-net', origin_previous_hash: 'k1-net' }),
+        ],
+        'yellow',
+      ],
+      [
+        'two networks across a change of key',
+        [
+          ...['a', 'b'].map((d) =>
+            row('concern', 'high', d, 0, { origin_hash: 'k1-net', origin_previous_hash: 'k0-net' }),
+          ),
+          row('concern', 'high', 'c', 0, { origin_hash: 'k2-other', origin_previous_hash: 'k1-other' }),
+        ],
+        'red',
+      ],
+      [
         'reports kept before origins count each device as one',
         ['a', 'b', 'c'].map((d) => row('concern', 'high', d, 0, { origin_hash: '' })),
         'red',
@@ -137,7 +166,8 @@ describe('hotspot position', () => {
       ['no gazetteer place: the fixes', [johannesburg], null, johannesburg],
       ['neither', [], null, null],
     ];
-    for (const [name, fixes, anchor, expected] of cases) assert.deepEqual(hotspotPosition(fixes, anchor), expected, name);
+    for (const [name, fixes, anchor, expected] of cases)
+      assert.deepEqual(hotspotPosition(fixes, anchor), expected, name);
   });
 
   test('a Khayelitsha hotspot stays in Khayelitsha when its one reporter posted from Johannesburg', () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { ORIGIN_PERIOD_MS } from '../src/origins';
 import { getJson, mp4Bytes, postJson, startServer, statusBody, type TestServer, upload } from './helper';
 
 const TOKEN = 'k3Jq9ZpX2vLw8RtYb5NcHd7MfGs4QaEu6WiVo1TxKyPz';
@@ -95,6 +96,7 @@ describe('moderation', () => {
     assert.equal((await getJson(`${api}/status/${id}?device_key=author-1`)).status, 200);
     assert.equal((await getJson(`${api}/status/${id}/comments`)).status, 404);
     assert.equal((await postJson(`${api}/status/${id}/like`, { device_key: 'liker' })).status, 404);
+    assert.equal((await postJson(`${api}/status/${id}/comments`, { device_key: 'liker', body: 'Me too' })).status, 404);
     const others = await getJson(`${api}/status/mine?device_key=someone`);
     assert.deepEqual(others.body.statuses, []);
     const mine = await getJson(`${api}/status/mine?device_key=author-1`);
@@ -331,6 +333,40 @@ describe('moderation', () => {
       entries.filter((entry) => entry.target_id === id).map((entry) => [entry.moderator, entry.action, entry.reason]),
       [['author', 'remove', 'removed by author']],
     );
+  });
+});
+
+describe('flags across a change of the origin key', () => {
+  test('one network counts once on both sides of the change; a second network then holds', async () => {
+    // Two minutes before the origin key changes.
+    let clock = (Math.floor(Date.now() / ORIGIN_PERIOD_MS) + 1) * ORIGIN_PERIOD_MS - 120_000;
+    const server = await startServer({ readCacheMs: 0, trustProxy: 1 }, { now: () => clock });
+    try {
+      const api = `${server.url}/api/v1/kovani`;
+      const report = statusBody({ ...area('Keychange'), device_key: 'author-11', body: 'Market stalls burnt' });
+      await postJson(`${api}/status`, report);
+      const id = String(report.uuid);
+      const flag = (device: string, network: string) =>
+        postJson(
+          `${api}/status/${id}/flag`,
+          { device_key: device, reason: 'false', note: '' },
+          { 'X-Forwarded-For': network },
+        );
+      const shown = async () =>
+        ((await getJson(`${api}/status?limit=200`)).body.statuses as { id: string }[]).some((s) => s.id === id);
+      assert.equal((await flag('k1', '10.8.8.1')).status, 200);
+      assert.equal((await flag('k2', '10.8.8.2')).status, 200);
+      clock += 180_000;
+      // Same /24 under the next key: its digest differs, its previous digest is the one above.
+      assert.equal((await flag('k3', '10.8.8.3')).status, 200);
+      assert.ok(await shown(), 'three devices on one network, across the key change, do not hold');
+      assert.equal((await flag('k4', '10.9.0.1')).status, 200);
+      assert.ok(!(await shown()), 'a second network holds');
+      const [item] = (await server.app.ctx.moderation.queue()).filter((i) => i.id === id);
+      assert.deepEqual([item?.state, item?.flags.devices, item?.flags.origins], ['held', 4, 2]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -24,13 +24,13 @@ import {
   upload,
   usingPostgres,
 } from './helper';
+import { pause, until, waitFor } from './poll';
 
 const HOTSPOT_LAG_MS = 1000;
 /** The feed's documented lag after a write on another instance (see cache_version.ts). */
 const FEED_LAG_MS = LISTENER_TIMING.trustMs;
 const POSTS_PER_DEVICE = 5;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Reads until `ok` holds or `boundMs` has passed since `since` (the write's acknowledgement), and
@@ -191,12 +191,10 @@ describe(
       // read past the reuse time starts): once the reuse time has passed since the writes, a shows
       // `expected` by the end of the computation that its next read starts.
       const levelAfterLag = async (wrote: number, expected: string) => {
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, wrote + HOTSPOT_LAG_MS + 50 - Date.now())));
-        let seen = await level(a);
-        for (let tries = 0; seen !== expected && tries < 40; tries += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          seen = await level(a);
-        }
+        // The lag itself is what is checked: only once it has passed must a show the new level.
+        await pause(Math.max(0, wrote + HOTSPOT_LAG_MS + 50 - Date.now()));
+        let seen: string | undefined;
+        await until(async () => (seen = await level(a)) === expected, 2000, 50);
         return seen;
       };
       await level(a);
@@ -317,11 +315,11 @@ describe(
         }
       };
       const workers = Array.from({ length: 12 }, (_, n) => worker(n));
-      while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor('150 acknowledged posts', () => acknowledged.size >= 150, 60_000, 5);
       await stopServerProcess(instances[0].child, 'SIGKILL');
       killed = true;
       const target = acknowledged.size + 150;
-      while (acknowledged.size < target) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor('150 more acknowledged posts after the kill', () => acknowledged.size >= target, 60_000, 5);
       stop = true;
       await Promise.all(workers);
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { networkPrefix, OriginDigest } from '../src/origins';
+import { networkPrefix, ORIGIN_PERIOD_MS, OriginDigest } from '../src/origins';
 import { MemoryRateStore, RateLimiter } from '../src/rate_limiter';
 import { oggCrc } from '../src/services/clip_metadata';
 import { loadSettings } from '../src/settings';
@@ -19,7 +19,11 @@ import {
   IS_ROOT,
   makeUnwritable,
   mountTmpfs,
+  ebmlElement as element,
+  mp4Box as box,
   mp4Bytes,
+  mp4Track,
+  oggPage,
   postJson,
   startServer,
   statusBody,
@@ -27,9 +31,9 @@ import {
   upload,
   usingPostgres,
 } from './helper';
+import { waitFor } from './poll';
 
 const API = '/api/v1/kovani';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tempFiles(mediaDir: string): string[] {
   return fs.readdirSync(mediaDir).filter((name) => name.startsWith('.upload-'));
@@ -135,12 +139,15 @@ describe('the rate limiter', () => {
     let clock = 0;
     const store = new MemoryRateStore(1000);
     const limiter = new RateLimiter(() => clock, store);
-    const limit = { perDevice: 2, perAddress: 1_000_000, windowMs: 60_000 };
+    const limit = { perDevice: 2, perAddress: 2, windowMs: 60_000 };
+    assert.equal(await limiter.allow('post', limit, '10.9.9.9'), true);
+    assert.equal(await limiter.allow('post', limit, '10.9.9.9'), true);
     for (let i = 0; i < 5000; i += 1) await limiter.allow('post', limit, `10.0.${i >> 8}.${i & 255}`);
     assert.equal(store.size, 1000);
-    // A full store refuses keys it has not seen, and still counts those it has.
-    assert.equal(await limiter.allow('post', limit, 'new-address'), false);
-    assert.equal(await limiter.allow('post', limit, '10.0.0.0'), true);
+    // A full store makes room for new keys with the least-used ones, and keeps those at their limit.
+    assert.equal(await limiter.allow('post', limit, 'new-address'), true);
+    assert.equal(await limiter.allow('post', limit, '10.9.9.9'), false);
+    assert.equal(store.size, 1000);
     clock += 60_000;
     assert.equal(await limiter.allow('post', limit, 'new-address'), true);
     assert.equal(store.size, 1);
@@ -274,8 +281,7 @@ describe('slow clients', () => {
         assert.match(headers.answer, /\{"ok":false,"error":"The request took too long"\}/);
 
         const uploads = Array.from({ length: 4 }, (_, i) => slowClient(port, multipartHead(`b${i}`)));
-        await sleep(500);
-        assert.equal(tempFiles(path.join(dataDir, 'media')).length, 4);
+        await waitFor('four uploads writing', () => tempFiles(path.join(dataDir, 'media')).length === 4);
         const fifth = await upload(server.url, 'voice', mp4Bytes('M4A ', 600));
         assert.equal(fifth.status, 429);
         assert.match(String(fifth.body.error), /at once/);
@@ -284,8 +290,7 @@ describe('slow clients', () => {
           held.every((client) => client.closedAfter < 6000),
           `slowest upload held ${Math.max(...held.map((c) => c.closedAfter))} ms`,
         );
-        await sleep(200);
-        assert.deepEqual(tempFiles(path.join(dataDir, 'media')), []);
+        await waitFor('the held uploads’ files removed', () => tempFiles(path.join(dataDir, 'media')).length === 0);
         assert.equal((await upload(server.url, 'voice', mp4Bytes('M4A ', 600))).status, 201);
         assert.equal((await getJson(`${server.url}${API}/status`)).status, 200);
       } finally {
@@ -297,7 +302,7 @@ describe('slow clients', () => {
 });
 
 describe('network origins', () => {
-  test('a network is the /24 of IPv4 and the /48 of IPv6; its digest changes with the day', () => {
+  test('a network is the /24 of IPv4 and the /48 of IPv6; its digest changes with the period, kept beside the one before', () => {
     const cases: [string, string][] = [
       ['203.0.113.10', '203.0.113'],
       ['::ffff:203.0.113.10', '203.0.113'],
@@ -308,13 +313,20 @@ describe('network origins', () => {
     ];
     for (const [address, prefix] of cases) assert.equal(networkPrefix(address), prefix, address);
     const digest = new OriginDigest(Buffer.from('secret'));
-    const day = 86_400_000;
-    assert.equal(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.113.99', 5 * day + 1000));
-    assert.notEqual(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.114.10', 5 * day));
-    assert.notEqual(digest.digest('203.0.113.10', 5 * day), digest.digest('203.0.113.10', 6 * day));
+    const period = ORIGIN_PERIOD_MS;
+    const day = 5 * period + 86_400_000;
+    assert.equal(digest.digest('203.0.113.10', day), digest.digest('203.0.113.99', day + 1000));
+    assert.notEqual(digest.digest('203.0.113.10', day), digest.digest('203.0.114.10', day));
+    // The same all period long; another under the next period's key, which keeps this one beside it.
+    assert.equal(digest.digest('203.0.113.10', day), digest.digest('203.0.113.10', 6 * period - 1));
+    assert.notEqual(digest.digest('203.0.113.10', day), digest.digest('203.0.113.10', 6 * period));
+    assert.deepEqual(digest.digests('203.0.113.10', 6 * period), {
+      current: digest.digest('203.0.113.10', 6 * period),
+      previous: digest.digest('203.0.113.10', day),
+    });
     assert.notEqual(
-      digest.digest('203.0.113.10', 5 * day),
-      new OriginDigest(Buffer.from('other')).digest('203.0.113.10', 5 * day),
+      digest.digest('203.0.113.10', day),
+      new OriginDigest(Buffer.from('other')).digest('203.0.113.10', day),
     );
   });
 
@@ -356,35 +368,6 @@ describe('network origins', () => {
   });
 });
 
-function box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-/** An EBML element with a one-byte size (or the unknown size). */
-function element(id: number[], body: Buffer, unknownSize = false): Buffer {
-  const size = unknownSize
-    ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
-    : Buffer.from([0x80 | body.length]);
-  return Buffer.concat([Buffer.from(id), size, body]);
-}
-
-function oggPage(sequence: number, flags: number, packet: Buffer): Buffer {
-  const head = Buffer.alloc(28);
-  head.write('OggS', 0, 'latin1');
-  head[5] = flags;
-  head.writeUInt32LE(0x1234, 14);
-  head.writeUInt32LE(sequence, 18);
-  head[26] = 1;
-  head[27] = packet.length;
-  const page = Buffer.concat([head, packet]);
-  page.writeUInt32LE(oggCrc(page), 22);
-  return page;
-}
-
 const LOCATION = '+52.37021+004.89517/';
 
 describe('clip metadata', () => {
@@ -393,18 +376,23 @@ describe('clip metadata', () => {
     const mdat = box('mdat', Buffer.alloc(300, 7));
     const mp4 = Buffer.concat([
       box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')),
-      box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('udta', box('\xa9xyz', xyz)))),
+      box('moov', box('mvhd', Buffer.alloc(100)), mp4Track('soun', box('udta', box('\xa9xyz', xyz)))),
       box('meta', Buffer.alloc(4), box('ilst', Buffer.from('Thandiwe Owner phone', 'latin1'))),
       mdat,
     ]);
     const tags = element([0x12, 0x54, 0xc3, 0x67], Buffer.from(`LOCATION ${LOCATION}`, 'latin1'));
-    const block = element([0xa3], Buffer.alloc(40, 9));
+    const block = element([0xa3], Buffer.concat([Buffer.from([0x81, 0, 0, 0x80]), Buffer.alloc(36, 9)]));
+    const track = element(
+      [0xae],
+      Buffer.concat([element([0xd7], Buffer.from([1])), element([0x83], Buffer.from([2]))]),
+    );
     const webm = Buffer.concat([
       element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from('webm'))),
       element(
         [0x18, 0x53, 0x80, 0x67],
         Buffer.concat([
-          element([0x15, 0x49, 0xa9, 0x66], Buffer.alloc(10)),
+          element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]))),
+          element([0x16, 0x54, 0xae, 0x6b], track),
           element([0x1f, 0x43, 0xb6, 0x75], block, true),
           tags,
         ]),
@@ -481,8 +469,7 @@ describe('files left behind', () => {
 
         // Killed in the middle of an upload, with a clip renamed but not yet recorded.
         void slowClient(Number(new URL(server.url).port), multipartHead('kill'));
-        await sleep(500);
-        assert.equal(tempFiles(media).length, 1);
+        await waitFor('the upload writing', () => tempFiles(media).length === 1);
         const stray = path.join(media, `${'ab'.repeat(16)}.m4a`);
         fs.writeFileSync(stray, mp4Bytes('M4A ', 600));
         server.child.kill('SIGKILL');
@@ -490,7 +477,11 @@ describe('files left behind', () => {
 
         // In a media folder shared by instances (PostgreSQL) only leftovers older than the request
         // time-out go: another instance may still be writing a younger one.
-        if (usingPostgres) await sleep(1100);
+        if (usingPostgres) {
+          // Older than that: dated back rather than waited for.
+          const past = new Date(Date.now() - 2000);
+          for (const file of [...tempFiles(media).map((f) => path.join(media, f)), stray]) fs.utimesSync(file, past, past);
+        }
         server = await bootServer(dataDir, usingPostgres ? { ONDELO_REQUEST_TIMEOUT_MS: '1000' } : {});
         assert.deepEqual(tempFiles(media), []);
         assert.equal(fs.existsSync(stray), false);
@@ -499,8 +490,8 @@ describe('files left behind', () => {
         await server.stop();
 
         server = await bootServer(dataDir, { ONDELO_MEDIA_GRACE_HOURS: '0' });
-        await sleep(300);
-        assert.equal((await fetch(`${server.url}${unused}`)).status, 404);
+        // The sweep runs after the start.
+        await waitFor('the unused clip swept', async () => (await fetch(`${server.url}${unused}`)).status === 404);
         assert.equal((await fetch(`${server.url}${used}`)).status, 200);
         assert.equal(fs.existsSync(path.join(media, path.basename(unused))), false);
       } finally {

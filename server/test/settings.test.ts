@@ -112,3 +112,29 @@ test('the admin token is off by default, must be long and random, and is never e
   const flags = loadSettings({ ONDELO_RATE_FLAGS_PER_DEVICE: '5' }).rateLimits.flags;
   assert.deepEqual([flags.perDevice, flags.perAddress], [5, 60]);
 });
+
+test('the news reader settings: byte cap, private feeds allowed by address, the zone of zone-less dates', () => {
+  const defaults = loadSettings({});
+  assert.deepEqual(
+    [defaults.newsMaxBytes, defaults.newsPrivateFeeds, defaults.newsTimeZone],
+    [5 * 1024 * 1024, [], 'Africa/Johannesburg'],
+  );
+  const custom = loadSettings({
+    ONDELO_NEWS_MAX_BYTES: '1048576',
+    ONDELO_NEWS_PRIVATE_FEEDS: 'http://intranet.local/feed.xml, http://10.0.0.2:8080',
+    ONDELO_NEWS_TIME_ZONE: 'Africa/Maputo',
+  });
+  assert.deepEqual(
+    [custom.newsMaxBytes, custom.newsPrivateFeeds, custom.newsTimeZone],
+    [1048576, ['http://intranet.local/feed.xml', 'http://10.0.0.2:8080/'], 'Africa/Maputo'],
+  );
+  assert.throws(
+    () => loadSettings({ ONDELO_NEWS_TIME_ZONE: 'Mars/Olympus' }),
+    /ONDELO_NEWS_TIME_ZONE must be a time zone/,
+  );
+  assert.throws(
+    () => loadSettings({ ONDELO_NEWS_PRIVATE_FEEDS: 'ftp://x/' }),
+    /ONDELO_NEWS_PRIVATE_FEEDS must be an http/,
+  );
+  assert.throws(() => loadSettings({ ONDELO_NEWS_MAX_BYTES: '10' }), /ONDELO_NEWS_MAX_BYTES must be between/);
+});

@@ -4,8 +4,15 @@ import os from 'os';
 import path from 'path';
 
 import { setBackendBaseUrl } from '@/config';
-import { ApiException, ApiService, isPassingRefusal, isUnreachable, TimeoutError, UnexpectedAnswerError } from '@/core/api_service';
-import { DeviceIdService } from '@/core/device_id_service';
+import {
+  ApiException,
+  ApiService,
+  isMediaMissing,
+  isPassingRefusal,
+  isUnreachable,
+  TimeoutError,
+  UnexpectedAnswerError,
+} from '@/core/api_service';
 import { RecordFormatError, StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 import { unavailable } from '@/platform/unavailable';
@@ -35,7 +42,6 @@ const diskFiles = {
 };
 
 beforeEach(async () => {
-  DeviceIdService.resetForTesting();
   phone = installTestingPlatform({ overrides: { files: diskFiles } });
   server = new ScriptServer();
   setBackendBaseUrl(await server.start());
@@ -361,6 +367,27 @@ describe('posting', () => {
   ])('refuses a post answered %s', async (_, answer, message) => {
     server.answers.push(answer);
     await expect(api().postStatus(statusBody)).rejects.toThrow(new ApiException(message));
+  });
+
+  it.each<[string, Answer, string | null, boolean]>([
+    [
+      'a clip the server no longer has',
+      { status: 400, body: { ok: false, error: 'The clip is no longer on the server', code: 'media_missing' } },
+      'media_missing',
+      true,
+    ],
+    ['a refusal without a code', { status: 400, body: { ok: false, error: 'body is required' } }, null, false],
+    ['a code that is not a text', { status: 400, body: { ok: false, error: 'x', code: 7 } }, null, false],
+    ['a rate limit', { status: 429, body: { ok: false, error: 'slow', code: 'media_missing' } }, null, false],
+  ])('names the refusal code of a post answered with %s', async (_, answer, code, missing) => {
+    server.answers.push(answer);
+    const error = await api()
+      .postStatus(statusBody)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect([(error as ApiException).code, isMediaMissing(error)]).toEqual([code, missing]);
+    // The code travels beside the error: its text form and own fields stay the message alone.
+    expect(Object.keys(error as object)).toEqual([]);
   });
 
   it("names a success status with a page that is not the server's JSON (a captive portal) as such", async () => {

@@ -30,6 +30,14 @@ export class ApiException extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 
+  /**
+   * The machine-readable "code" of the server's refusal (for example "media_missing" when a post
+   * names a clip the server no longer has), or null when the answer had none.
+   */
+  get code(): string | null {
+    return refusalCode.get(this) ?? null;
+  }
+
   override toString(): string {
     return this.message;
   }
@@ -65,6 +73,8 @@ UnexpectedAnswerError.prototype.name = 'UnexpectedAnswerError';
 const transportErrors = new WeakSet<object>();
 /** The status code of each refusal raised for a post, kept beside the error (its only field stays `message`). */
 const refusalStatus = new WeakMap<ApiException, number>();
+/** The "code" member of a refusal's answer, kept beside the error like its status. */
+const refusalCode = new WeakMap<ApiException, string>();
 
 /** Runs one exchange with the server, marking what the transport throws as a transport error. */
 async function transport<T>(exchange: () => Promise<T>): Promise<T> {
@@ -95,10 +105,20 @@ export function isPassingRefusal(error: unknown): boolean {
   return status !== undefined && (status === 429 || status >= 500);
 }
 
-function refusal(message: string, status: number): ApiException {
+function refusal(message: string, status: number, answer: JsonObject | null = null): ApiException {
   const error = new ApiException(message);
   refusalStatus.set(error, status);
+  const code = answer?.code;
+  if (typeof code === 'string' && code !== '') refusalCode.set(error, code);
   return error;
+}
+
+/** The code of a post that names a clip the server no longer has (swept as unused, for example). */
+export const MEDIA_MISSING_CODE = 'media_missing';
+
+/** Whether the server refused a post because the clip it names is gone from the server. */
+export function isMediaMissing(error: unknown): boolean {
+  return error instanceof ApiException && error.code === MEDIA_MISSING_CODE;
 }
 
 function formatSeconds(ms: number): string {
@@ -300,6 +320,11 @@ export class ApiService {
     return ApiService.#instance;
   }
 
+  /** A fresh one for the next test (the Jest setup calls this before each test). */
+  static resetForTesting(): void {
+    ApiService.#instance = null;
+  }
+
   readonly #limits: TimeLimits;
 
   constructor(options: ApiServiceOptions = {}) {
@@ -446,7 +471,7 @@ export class ApiService {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
       throw new ApiException('Post succeeded but response missing status');
     }
-    throw refusal(failureMessage(answer, 'Post failed', status), status);
+    throw refusal(failureMessage(answer, 'Post failed', status), status, answer);
   }
 
   /**
@@ -479,7 +504,7 @@ export class ApiService {
       }
       throw new ApiException('Comment ok but response missing comment');
     }
-    throw new ApiException(failureMessage(answer, 'Comment failed', status));
+    throw refusal(failureMessage(answer, 'Comment failed', status), status, answer);
   }
 
   /**
@@ -518,7 +543,7 @@ export class ApiService {
       if (mediaUrl === '') throw new ApiException('Upload ok but media_url missing');
       return mediaUrl.startsWith('/') ? backendBaseUrl() + mediaUrl : mediaUrl;
     }
-    throw refusal(failureMessage(answer, 'Media upload failed', response.status), response.status);
+    throw refusal(failureMessage(answer, 'Media upload failed', response.status), response.status, answer);
   }
 
   // -------------------------------------------------------------------------------------------

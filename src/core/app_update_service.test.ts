@@ -12,6 +12,7 @@ import {
   SNOOZE_UNTIL_KEY,
 } from '@/core/app_update_service';
 import { errorText } from '@/ui/error_text';
+import type { InstallOutcome } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
 
 import { type CatalogServer, LATEST_PATH, LISTING_PATH, startCatalogServer, withNodeFetch } from '../../test/catalog_server';
@@ -268,6 +269,26 @@ describe('download', () => {
     expect(progress.length).toBeGreaterThan(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(1);
+    // The digest is the host's, of the file as written.
+    expect(phone.log.of('digests', 'sha256File')).toEqual([[path]]);
+  });
+
+  it('asks no digest when the catalog gives none', async () => {
+    server.file('/apk', bytes(120_000));
+    await service().downloadApk(info());
+    expect(phone.log.of('digests')).toEqual([]);
+  });
+
+  it('a file that cannot be hashed is deleted and the download fails', async () => {
+    server.file('/apk', bytes(150_000));
+    phone.digests.sha256File = async () => {
+      throw new Error('read error');
+    };
+    const e = await service()
+      .downloadApk(info({ sha256: sha(bytes(150_000)) }))
+      .catch((x: unknown) => x);
+    expect(errorText(e)).toBe('Bad state: Downloaded APK could not be checked');
+    expect(fs.existsSync(`${await phone.files.temporaryDirectory()}/ondelo_self_b8.apk`)).toBe(false);
   });
 
   it('without a content length completes with no progress call', async () => {
@@ -297,13 +318,13 @@ describe('download', () => {
 
   it('a file whose digest differs is deleted and never installed', async () => {
     server.file('/apk', bytes(150_000));
-    phone.channelHandlers.set('ondelo/install/installApk', () => true);
+    phone.host.answers.installApk = () => 'opened';
     const e = await service()
       .downloadAndInstall(info({ sha256: sha(bytes(150_001)) }))
       .catch((x: unknown) => x);
     expect(errorText(e)).toBe('Bad state: Download checksum mismatch');
     expect(fs.existsSync(`${await phone.files.temporaryDirectory()}/ondelo_self_b8.apk`)).toBe(false);
-    expect(phone.log.of('nativeChannels')).toEqual([]);
+    expect(phone.log.of('host')).toEqual([]);
   });
 
   it('overwrites an earlier partial file of the same build', async () => {
@@ -316,24 +337,25 @@ describe('download', () => {
 });
 
 describe('install', () => {
-  it.each<[string, (() => unknown) | null, boolean]>([
-    ['the host opened the installer', () => true, true],
-    ['the host answered null', () => null, false],
+  it.each<[string, (() => InstallOutcome) | null, InstallOutcome]>([
+    ['the host opened the installer', () => 'opened', 'opened'],
+    ['Android does not yet let the app install', () => 'needsPermission', 'needsPermission'],
+    ['no installer answered', () => 'failed', 'failed'],
     ['the host failed', () => {
       throw new Error('boom');
-    }, false],
-    ['no handler', null, false],
-  ])('%s', async (_name, handler, opened) => {
-    if (handler) phone.channelHandlers.set('ondelo/install/installApk', handler);
-    expect(await service().installApk('/tmp/x.apk')).toBe(opened);
-    expect(phone.log.of('nativeChannels', 'invoke')).toEqual([['ondelo/install', 'installApk', { path: '/tmp/x.apk' }]]);
+    }, 'failed'],
+    ['a host without an installer', null, 'failed'],
+  ])('%s', async (_name, handler, outcome) => {
+    if (handler) phone.host.answers.installApk = handler;
+    expect(await service().installApk('/tmp/x.apk')).toBe(outcome);
+    expect(phone.log.of('host', 'installApk')).toEqual([['/tmp/x.apk']]);
   });
 
   it('downloadAndInstall hands the downloaded path to the installer', async () => {
     server.file('/apk', Buffer.alloc(120_000, 1));
-    phone.channelHandlers.set('ondelo/install/installApk', () => true);
-    expect(await service().downloadAndInstall(info())).toBe(true);
-    const [[, , args]] = phone.log.of('nativeChannels', 'invoke') as [[string, string, { path: string }]];
-    expect(fs.statSync(args.path).size).toBe(120_000);
+    phone.host.answers.installApk = () => 'opened';
+    expect(await service().downloadAndInstall(info())).toBe('opened');
+    const [[path]] = phone.log.of('host', 'installApk') as [[string]];
+    expect(fs.statSync(path).size).toBe(120_000);
   });
 });

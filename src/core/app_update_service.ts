@@ -2,7 +2,8 @@
  * Self-update without a store: asks the app catalog (on the backend's server) for the newest release,
  * decides whether it is newer than the running build and whether to ask the user now (15-minute
  * throttle, 12-hour snooze, once per build), streams its APK to the temporary directory with
- * progress and a SHA-256 check, and hands the file to the host's "ondelo/install" channel.
+ * progress and a SHA-256 check of the written file (the host's digest, off the JavaScript thread on
+ * Android), and hands the file to the host's installer.
  *
  * Not a process-wide singleton: the update gate creates and owns one. The catalog check never raises
  * for network, HTTP or JSON problems; the download raises errors whose text is "Bad state: " + message.
@@ -10,7 +11,7 @@
 import { APP_BUILD, APP_VERSION, catalogBaseUrl, latestApkUrl } from '@/config';
 import { decodeBody, withTimeLimit } from '@/core/api_service';
 import { isJsonObject, textForm, type JsonObject } from '@/data/models';
-import { platform } from '@/platform';
+import { platform, type InstallOutcome } from '@/platform';
 
 export const LAST_CHECK_KEY = 'ondelo_app_update_last_check_ms';
 export const SNOOZE_UNTIL_KEY = 'ondelo_app_update_snooze_until_ms';
@@ -158,7 +159,6 @@ export type ProgressListener = (fraction: number) => void;
 export interface AppUpdateServiceOptions {
   catalogBaseUrl?: string;
   appSlug?: string;
-  installChannel?: string;
   /** The clock, in milliseconds since the Unix epoch; tests move it. */
   now?: () => number;
 }
@@ -166,13 +166,11 @@ export interface AppUpdateServiceOptions {
 export class AppUpdateService {
   readonly #catalogBaseUrl: string;
   readonly #appSlug: string;
-  readonly #installChannel: string;
   readonly #now: () => number;
 
   constructor(options: AppUpdateServiceOptions = {}) {
     this.#catalogBaseUrl = (options.catalogBaseUrl ?? catalogBaseUrl()).replace(/\/+$/, '');
     this.#appSlug = options.appSlug ?? 'ondelo';
-    this.#installChannel = options.installChannel ?? 'ondelo/install';
     this.#now = options.now ?? Date.now;
   }
 
@@ -255,7 +253,6 @@ export class AppUpdateService {
     }
     const announced = Number(response.headers.get('content-length') ?? '');
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-    const digest = info.sha256 !== null ? digests.sha256() : null;
 
     const sink = await files.openWrite(path);
     let received = 0;
@@ -265,7 +262,6 @@ export class AppUpdateService {
         const { done, value } = await reader.read();
         if (done) break;
         await sink.write(value);
-        digest?.update(value);
         received += value.length;
         if (total > 0) onProgress?.(received / total);
       }
@@ -279,25 +275,27 @@ export class AppUpdateService {
 
     const length = await files.length(path);
     if (length < MIN_APK_BYTES) throw new StateError(`Downloaded APK too small (${length} bytes)`);
-    if (digest !== null && digest.hex() !== info.sha256) {
-      // Never hand an unverified file to the installer, nor leave it where it could be opened.
-      await files.delete(path);
-      throw new StateError('Download checksum mismatch');
+    if (info.sha256 !== null) {
+      const actual = await digests.sha256File(path).catch(() => null);
+      if (actual !== info.sha256) {
+        // Never hand an unverified file to the installer, nor leave it where it could be opened.
+        await files.delete(path).catch(() => {});
+        throw new StateError(actual === null ? 'Downloaded APK could not be checked' : 'Download checksum mismatch');
+      }
     }
     return path;
   }
 
-  /** Hands the APK to the host's installer; true when the installer was opened. Never raises. */
-  async installApk(path: string): Promise<boolean> {
+  /** Hands the APK to the host's installer and answers what became of it. Never raises. */
+  async installApk(path: string): Promise<InstallOutcome> {
     try {
-      const answer = await platform().nativeChannels.invoke(this.#installChannel, 'installApk', { path });
-      return answer === true;
+      return await platform().host.installApk(path);
     } catch {
-      return false;
+      return 'failed';
     }
   }
 
-  async downloadAndInstall(info: AppUpdateInfo, onProgress?: ProgressListener): Promise<boolean> {
+  async downloadAndInstall(info: AppUpdateInfo, onProgress?: ProgressListener): Promise<InstallOutcome> {
     const path = await this.downloadApk(info, onProgress);
     return this.installApk(path);
   }

@@ -25,6 +25,11 @@ export class GeoService {
     return GeoService.#instance;
   }
 
+  /** A fresh one for the next test (the Jest setup calls this before each test). */
+  static resetForTesting(): void {
+    GeoService.#instance = null;
+  }
+
   /** A fix when consent, the location service and the permission allow it; otherwise null. */
   async captureIfConsented(): Promise<GeoFix | null> {
     if (!(await LocalStore.instance.geoConsent())) return null;

@@ -22,7 +22,6 @@ const report = (id: string, likeCount = 0) =>
 
 let phone: TestingPlatform;
 beforeEach(() => {
-  DeviceIdService.resetForTesting();
   phone = installTestingPlatform();
 });
 

@@ -34,6 +34,11 @@ export class LocalStore {
     return LocalStore.#instance;
   }
 
+  /** A fresh one for the next test (the Jest setup calls this before each test). */
+  static resetForTesting(): void {
+    LocalStore.#instance = null;
+  }
+
   /** The chain of writes: each remember reads and writes the whole cache, so they run one at a time. */
   #writes: Promise<unknown> = Promise.resolve();
 

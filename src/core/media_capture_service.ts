@@ -2,10 +2,35 @@
  * The clips that travel with voice and video reports and comments: video from the camera or the
  * gallery, voice from the microphone. Every finished clip is kept as a private copy under
  * "/ondelo_media" in the documents directory (never deleted); voice is recorded into the temporary
- * directory first. Refused permissions and cancelled picks answer null; errors of the picker,
- * recorder, player and files reach the caller.
+ * directory first. Refused permissions and cancelled picks answer null (a caller that wants to say
+ * which permission was refused, and whether only the settings can grant it now, passes `onRefused`);
+ * errors of the picker, recorder, player and files reach the caller.
  */
-import { platform, type RecordingSettings } from '@/platform';
+import { platform, type PermissionStatus, type RecordingSettings } from '@/platform';
+
+/** A refused permission request: which permissions, and whether the system will no longer ask. */
+export interface PermissionRefusal {
+  /** The refused permissions, camera first. */
+  refused: ('camera' | 'microphone')[];
+  /** True when the system will not ask again for one of them: only the app's settings page can grant it. */
+  forever: boolean;
+}
+
+export type RefusalListener = (refusal: PermissionRefusal) => void;
+
+/** True when every answer is "granted"; otherwise tells `onRefused` which were not. */
+function allGranted(
+  answers: [permission: 'camera' | 'microphone', status: PermissionStatus][],
+  onRefused: RefusalListener | undefined,
+): boolean {
+  const refused = answers.filter(([, status]) => status !== 'granted');
+  if (refused.length === 0) return true;
+  onRefused?.({
+    refused: refused.map(([permission]) => permission),
+    forever: refused.some(([, status]) => status === 'deniedForever'),
+  });
+  return false;
+}
 
 /** AAC-LC in MPEG-4, 128 kbit/s, 44.1 kHz stereo, with no processing of the microphone signal. */
 export const VOICE_RECORDING_SETTINGS: RecordingSettings = {
@@ -48,26 +73,28 @@ export class MediaCaptureService {
   #voicePath: string | null = null;
 
   /** True only when both the camera and the microphone permission are granted. */
-  async ensureCamera(): Promise<boolean> {
+  async ensureCamera(onRefused?: RefusalListener): Promise<boolean> {
     const { permissions } = platform();
     const camera = await permissions.requestCamera();
     // The microphone is asked for whatever the camera answered: a video carries sound.
     const microphone = await permissions.requestMicrophone();
-    return camera === 'granted' && microphone === 'granted';
+    return allGranted([['camera', camera], ['microphone', microphone]], onRefused);
   }
 
   /** True when the microphone permission is granted and the recorder confirms it may record. */
-  async ensureMic(): Promise<boolean> {
+  async ensureMic(onRefused?: RefusalListener): Promise<boolean> {
     const { permissions, audioRecorder } = platform();
-    if ((await permissions.requestMicrophone()) !== 'granted') return false;
-    return audioRecorder.hasPermission();
+    if (!allGranted([['microphone', await permissions.requestMicrophone()]], onRefused)) return false;
+    if (await audioRecorder.hasPermission()) return true;
+    onRefused?.({ refused: ['microphone'], forever: false });
+    return false;
   }
 
   /** Records a video with the rear camera (at most 60 s); the kept copy's path, or null. */
-  async captureVideo(): Promise<string | null> {
+  async captureVideo(onRefused?: RefusalListener): Promise<string | null> {
     const { videoPicker } = platform();
     // Where the camera asks for itself, asking first would only spend the tap that opens it.
-    if (videoPicker.asksCameraPermission !== true && !(await this.ensureCamera())) return null;
+    if (videoPicker.asksCameraPermission !== true && !(await this.ensureCamera(onRefused))) return null;
     const picked = await videoPicker.pick({
       source: 'camera',
       preferredCamera: 'rear',
@@ -92,8 +119,8 @@ export class MediaCaptureService {
    * Starts a voice recording into the temporary directory and answers its path, or null when the
    * microphone may not be used. A recording already running is stopped first (its file is left as it is).
    */
-  async startVoice(): Promise<string | null> {
-    if (!(await this.ensureMic())) return null;
+  async startVoice(onRefused?: RefusalListener): Promise<string | null> {
+    if (!(await this.ensureMic(onRefused))) return null;
     const { audioRecorder, files } = platform();
     if (await audioRecorder.isRecording()) await audioRecorder.stop();
     const requested = `${await files.temporaryDirectory()}/ondelo_voice_${Date.now()}.m4a`;

@@ -156,6 +156,114 @@ describe('OutboxService', () => {
     expect(await outbox().entries()).toEqual([]);
   });
 
+  describe('a clip swept from the server while its report waited', () => {
+    const mediaMissing: Answer = {
+      status: 400,
+      body: { ok: false, error: 'The clip is no longer on the server', code: 'media_missing' },
+    };
+
+    async function waitingWithUploadedClip() {
+      const clip = path.join(await phone.files.documentsDirectory(), 'video_1.mp4');
+      fs.writeFileSync(clip, 'clip bytes');
+      const body = { ...bodyOf('u1', 'video'), media_url: `${server.url}/media/old.mp4` };
+      await outbox().save({ uuid: 'u1', body, medium: 'video', clipPath: clip });
+    }
+
+    it('is uploaded again from the phone’s copy and the report posted once more', async () => {
+      await waitingWithUploadedClip();
+      server.answers.push(mediaMissing, { body: { ok: true, media_url: '/media/new.mp4' } }, stored('u1'));
+      await outbox().send();
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/api/v1/kovani/status',
+        '/api/v1/kovani/media/upload',
+        '/api/v1/kovani/status',
+      ]);
+      expect(server.requests[1]!.body.toString('latin1')).toContain('clip bytes');
+      expect(posted(server.requests).map((b) => b.media_url)).toEqual([
+        `${server.url}/media/old.mp4`,
+        `${server.url}/media/new.mp4`,
+      ]);
+      expect(await outbox().entries()).toEqual([]);
+      expect(await LocalStore.instance.postedIds()).toEqual(['id-u1']);
+    });
+
+    it('keeps the new address when the post after the upload cannot reach the server', async () => {
+      await waitingWithUploadedClip();
+      server.answers.push(mediaMissing, { body: { ok: true, media_url: '/media/new.mp4' } }, { drop: true });
+      await outbox().send();
+      const [entry] = await outbox().entries();
+      expect([entry!.body.media_url, entry!.refusal]).toEqual([`${server.url}/media/new.mp4`, null]);
+    });
+
+    it('is uploaded again once only: a second such answer marks the report refused', async () => {
+      await waitingWithUploadedClip();
+      server.answers.push(mediaMissing, { body: { ok: true, media_url: '/media/new.mp4' } }, mediaMissing);
+      await outbox().send();
+      expect(server.requests).toHaveLength(3);
+      expect((await outbox().entries())[0]?.refusal).toBe('The clip is no longer on the server');
+    });
+
+    it('is uploaded again for a new report too, which is posted and remembered', async () => {
+      const clip = path.join(await phone.files.documentsDirectory(), 'voice_2.m4a');
+      fs.writeFileSync(clip, 'voice bytes');
+      server.answers.push(
+        { body: { ok: true, media_url: '/media/a.m4a' } },
+        mediaMissing,
+        { body: { ok: true, media_url: '/media/b.m4a' } },
+        stored('u2'),
+      );
+      const outcome = await outbox().post({ uuid: 'u2', body: bodyOf('u2', 'voice'), medium: 'voice', clipPath: clip });
+      expect(outcome).toMatchObject({ kind: 'posted', report: { id: 'id-u2' }, rememberFailure: null });
+      expect(posted(server.requests).map((b) => b.media_url)).toEqual([
+        `${server.url}/media/a.m4a`,
+        `${server.url}/media/b.m4a`,
+      ]);
+      expect(await LocalStore.instance.postedIds()).toEqual(['id-u2']);
+    });
+  });
+
+  it.each<[string, Answer[], string, number]>([
+    ['stored', [stored('u1')], 'posted', 0],
+    ['unreachable (an answer lost)', [{ drop: true }], 'waiting', 1],
+    ['refused', [{ status: 422, body: { ok: false, error: 'Body must not be empty' } }], 'failed', 0],
+    // A new report's 5xx is shown on the form, which keeps it; the outbox keeps nothing.
+    ['answered by a server fault', [{ status: 503, body: { ok: false, error: 'Storage busy' } }], 'failed', 0],
+  ])('a new report handed to the outbox that is %s', async (_, answers, kind, kept) => {
+    server.answers.push(...answers);
+    const outcome = await outbox().post({ uuid: 'u1', body: bodyOf('u1'), medium: 'text', clipPath: null });
+    expect(outcome.kind).toBe(kind);
+    expect((await outbox().entries()).map((e) => [e.uuid, e.refusal])).toEqual(kept ? [['u1', null]] : []);
+    expect(await LocalStore.instance.postedIds()).toEqual(kind === 'posted' ? ['id-u1'] : []);
+  });
+
+  it('shows what it is sending in its snapshot: uploading with the uploader’s progress, posting, then nothing', async () => {
+    let release!: () => void;
+    let progress!: (sent: number) => void;
+    const sender = new OutboxService({
+      uploadClip: (clip, onProgress) => {
+        progress = onProgress;
+        return new Promise((resolve) => (release = () => resolve(`${server.url}/media/${path.basename(clip.path)}`)));
+      },
+    });
+    const seen: string[] = [];
+    sender.subscribe(() => {
+      const state = sender.snapshot().sending.get('u1');
+      const shown = state === undefined ? 'none' : `${state.phase} ${state.progress ?? '-'}`;
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    server.answers.push({ ...stored('u1'), headDelayMs: 50 });
+    const before = sender.snapshot();
+    const sending = sender.post({ uuid: 'u1', body: bodyOf('u1', 'voice'), medium: 'voice', clipPath: '/docs/v.m4a' });
+    await waitFor(() => release !== undefined);
+    progress(0.4);
+    progress(1.5);
+    release();
+    expect((await sending).kind).toBe('posted');
+    expect(seen).toEqual(['uploading -', 'uploading 0.4', 'uploading 1', 'posting -', 'none']);
+    expect(sender.snapshot()).not.toBe(before);
+    expect(posted(server.requests)[0]!.media_url).toBe(`${server.url}/media/v.m4a`);
+  });
+
   it('marks a report whose clip is gone with the upload’s message', async () => {
     await save('u1', 'video', '/nowhere/clip.mp4');
     await outbox().send();

@@ -1,17 +1,26 @@
 /**
- * Reports waiting to be sent: a report whose post could not reach the server is kept here, with its
+ * The app's one sender: the only code that uploads clips and posts reports and comments.
+ *
+ * The Report tab hands a new report to `post`, which uploads its clip, posts it, remembers it and
+ * announces it to the lists; a report that cannot reach the server is kept here instead, with its
  * uuid, its status body and the path of its clip's kept copy, in the preferences store next to the
- * posted reports. The outbox is sent in order, one report at a time, by one sender: when the device
- * comes back online, when the app returns to the foreground, every 60 s while something waits, and
- * when the resident says "Send now". A report the server stores moves to the posted reports; one the
- * server refuses stays, marked with the server's message, until the resident deletes it; one that
- * cannot reach the server waits for the next occasion. The server stores a uuid once, so a report
- * whose answer was lost is sent again safely and still stored once.
+ * posted reports. The kept reports are sent in order, one at a time: when the device comes back
+ * online, when the app returns to the foreground, every 60 s while something waits, and when the
+ * resident says "Send now". A report the server stores moves to the posted reports; one the server
+ * refuses stays, marked with the server's message, until the resident deletes it; one that cannot
+ * reach the server waits for the next occasion. The server stores a uuid once, so a report whose
+ * answer was lost is sent again safely and still stored once.
+ *
+ * A post the server refuses because the clip it names is gone (swept as unused while the report
+ * waited) is answered by uploading the clip again from the phone's copy and posting once more.
+ *
+ * Screens observe the sender through `snapshot()` and `subscribe()`: the kept reports and which
+ * reports are being uploaded or posted right now.
  */
-import { ApiService, isPassingRefusal, isUnreachable } from '@/core/api_service';
+import { ApiService, isMediaMissing, isPassingRefusal, isUnreachable } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
 import { announceReportPosted } from '@/core/posted_reports';
-import { isJsonObject, type JsonObject } from '@/data/models';
+import { isJsonObject, type JsonObject, type StatusComment, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 
 export const OUTBOX_PREF = 'ondelo_outbox_v1';
@@ -106,7 +115,58 @@ function refusalText(error: unknown): string {
   return String(error);
 }
 
+/** A clip to upload: the path of the phone's copy and its medium ("voice" or "video"). */
+export interface ClipToUpload {
+  readonly path: string;
+  readonly medium: string;
+}
+
+/**
+ * Uploads one clip and answers its address on the server. `progress` hears the share of the clip
+ * sent so far (0 to 1) where the uploader can tell; the plain upload cannot and never calls it.
+ */
+export type ClipUploader = (clip: ClipToUpload, progress: (sent: number) => void) => Promise<string>;
+
+const plainUpload: ClipUploader = (clip) => ApiService.instance.uploadMedia(clip.path, clip.medium);
+
+/** What the sender is doing with one report or comment right now. */
+export interface SendingState {
+  readonly phase: 'uploading' | 'posting';
+  /** The share of the clip sent, while uploading and when the uploader tells; otherwise null. */
+  readonly progress: number | null;
+}
+
+/** What screens see of the outbox; a new object after every change, the same one until then. */
+export interface OutboxSnapshot {
+  /** The kept reports (waiting or refused), oldest first; null until the store has been read. */
+  readonly entries: readonly OutboxEntry[] | null;
+  /** What is being sent now, by report uuid (comments by a key of their own). */
+  readonly sending: ReadonlyMap<string, SendingState>;
+}
+
+/** What became of a new report handed to `post`. */
+export type PostOutcome =
+  /** The server stored it; `rememberFailure` is why the phone could not remember it, null when it did. */
+  | { readonly kind: 'posted'; readonly report: StatusReport; readonly rememberFailure: unknown }
+  /** The server could not be reached: the report is kept and sent on the next occasion. */
+  | { readonly kind: 'waiting' }
+  /** The server refused it (or the clip could not be read): nothing is kept; the form still has it. */
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** A comment handed to `postComment`: its report, text, medium and clip (null for a text comment). */
+export interface NewComment {
+  readonly statusId: string;
+  readonly body: string;
+  readonly medium: string;
+  readonly clipPath: string | null;
+}
+
 type Outcome = 'posted' | 'refused' | 'unreachable';
+
+export interface OutboxOptions {
+  /** How clips are uploaded (the plain one-request upload by default). */
+  uploadClip?: ClipUploader;
+}
 
 export class OutboxService {
   static #instance: OutboxService | null = null;
@@ -124,12 +184,19 @@ export class OutboxService {
     OutboxService.#instance = null;
   }
 
+  readonly #uploadClip: ClipUploader;
   /** The sending round in progress; every trigger while it runs joins it. */
   #round: Promise<void> | null = null;
   /** Stored changes run one after another, each on the result of the one before. */
   #writes: Promise<unknown> = Promise.resolve();
   readonly #listeners = new Set<() => void>();
   #stop: (() => void) | null = null;
+  #snapshot: OutboxSnapshot = { entries: null, sending: new Map() };
+  #commentSerial = 0;
+
+  constructor({ uploadClip = plainUpload }: OutboxOptions = {}) {
+    this.#uploadClip = uploadClip;
+  }
 
   async #prefs() {
     const prefs = platform().preferences;
@@ -143,8 +210,21 @@ export class OutboxService {
     const { entries, sound } = parseOutbox(prefs.getString(OUTBOX_PREF));
     // Every change writes only sound entries: one that keeps what is there repairs the store.
     if (!sound) await this.#change((current) => current);
+    else if (this.#snapshot.entries === null) this.#publish({ entries });
     return entries;
   }
+
+  /** What the outbox holds and sends now; see `subscribe`. */
+  readonly snapshot = (): OutboxSnapshot => this.#snapshot;
+
+  /** Calls `listener` after every change of the outbox or of what is being sent; answers the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  };
 
   /** Keeps a report that could not be sent; it is sent on the next occasion. */
   async save(entry: NewOutboxEntry): Promise<void> {
@@ -157,6 +237,56 @@ export class OutboxService {
   /** Removes a report from the outbox without sending it ("Delete"). Its clip stays on the device. */
   async remove(uuid: string): Promise<void> {
     await this.#change((entries) => entries.filter((e) => e.uuid !== uuid));
+  }
+
+  /**
+   * Sends a new report now: uploads its clip (when `body` has no "media_url" yet), posts it,
+   * remembers it and announces it. When the server cannot be reached it is kept, with the clip's
+   * address when the upload got through, and sent on the next occasion.
+   */
+  async post(report: NewOutboxEntry): Promise<PostOutcome> {
+    let body = report.body;
+    try {
+      const stored = await this.#deliver(report, (uploaded) => {
+        body = uploaded;
+        return Promise.resolve();
+      });
+      let rememberFailure: unknown = null;
+      try {
+        await LocalStore.instance.rememberPosted(stored);
+      } catch (e) {
+        // The server has it: the post stands, and the resident is told what the phone could not keep.
+        rememberFailure = e;
+      }
+      // The Feed and Mine list it now, not only after their next refresh.
+      announceReportPosted(stored);
+      return { kind: 'posted', report: stored, rememberFailure };
+    } catch (e) {
+      if (!isUnreachable(e)) return { kind: 'failed', error: e };
+      // Not lost: sent with the same uuid when the server can be reached again.
+      await this.save({ ...report, body });
+      return { kind: 'waiting' };
+    }
+  }
+
+  /**
+   * Posts a comment on a report, its clip uploaded first. Comments are not kept when the server
+   * cannot be reached: the failure is raised and the composer keeps the comment.
+   */
+  async postComment(comment: NewComment): Promise<StatusComment> {
+    const key = `comment-${++this.#commentSerial}`;
+    const api = ApiService.instance;
+    const clip =
+      comment.medium !== 'text' && comment.clipPath !== null
+        ? { path: comment.clipPath, medium: comment.medium }
+        : null;
+    try {
+      const mediaUrl = clip === null ? '' : await this.#upload(key, clip);
+      this.#setSending(key, { phase: 'posting', progress: null });
+      return await api.postStatusComment(comment.statusId, comment.body, comment.medium, mediaUrl);
+    } finally {
+      this.#setSending(key, null);
+    }
   }
 
   /**
@@ -179,15 +309,6 @@ export class OutboxService {
       this.#round = null;
     });
     return this.#round;
-  }
-
-  /** Calls `listener` after every change of the outbox; answers the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
   }
 
   /**
@@ -224,7 +345,9 @@ export class OutboxService {
   async #sendRound(): Promise<void> {
     const tried = new Set<string>();
     for (;;) {
-      const next = (await this.entries()).find((e) => e.refusal === null && !tried.has(e.uuid));
+      const next = (await this.entries()).find(
+        (e) => e.refusal === null && !tried.has(e.uuid) && !this.#snapshot.sending.has(e.uuid),
+      );
       if (next === undefined) return;
       tried.add(next.uuid);
       if ((await this.#sendOne(next)) === 'unreachable') return;
@@ -232,16 +355,11 @@ export class OutboxService {
   }
 
   async #sendOne(entry: OutboxEntry): Promise<Outcome> {
-    const api = ApiService.instance;
     try {
-      let body = entry.body;
-      if (entry.medium !== 'text' && body.media_url === undefined && entry.clipPath !== null) {
-        body = withMediaUrl(body, await api.uploadMedia(entry.clipPath, entry.medium));
+      const report = await this.#deliver(entry, (uploaded) =>
         // Kept at once: a later try posts this address instead of uploading the clip again.
-        const uploaded = body;
-        await this.#change((entries) => entries.map((e) => (e.uuid === entry.uuid ? { ...e, body: uploaded } : e)));
-      }
-      const report = await api.postStatus(body);
+        this.#change((entries) => entries.map((e) => (e.uuid === entry.uuid ? { ...e, body: uploaded } : e))),
+      );
       // Remembered before it leaves the outbox: if the app ends in between, the next try is answered
       // 200 for the same uuid and the report is still stored once.
       await LocalStore.instance.rememberPosted(report);
@@ -257,17 +375,71 @@ export class OutboxService {
     }
   }
 
+  /**
+   * Uploads the report's clip when its body has no address yet, then posts it; `keep` hears every
+   * body with a new clip address before it is posted. When the server answers that the clip is gone,
+   * the clip is uploaded again from the phone's copy and the report posted once more.
+   */
+  async #deliver(report: NewOutboxEntry, keep: (body: JsonObject) => Promise<void>): Promise<StatusReport> {
+    const api = ApiService.instance;
+    const clip =
+      report.medium !== 'text' && report.clipPath !== null ? { path: report.clipPath, medium: report.medium } : null;
+    const uploadInto = async (body: JsonObject) => {
+      const uploaded = withMediaUrl(body, await this.#upload(report.uuid, clip!));
+      await keep(uploaded);
+      return uploaded;
+    };
+    try {
+      let body = report.body;
+      if (clip !== null && body.media_url === undefined) body = await uploadInto(body);
+      this.#setSending(report.uuid, { phase: 'posting', progress: null });
+      try {
+        return await api.postStatus(body);
+      } catch (e) {
+        if (clip === null || !isMediaMissing(e)) throw e;
+        body = await uploadInto(body);
+        this.#setSending(report.uuid, { phase: 'posting', progress: null });
+        return await api.postStatus(body);
+      }
+    } finally {
+      this.#setSending(report.uuid, null);
+    }
+  }
+
+  /** Uploads `clip` for the report or comment `key`, showing it as uploading meanwhile. */
+  async #upload(key: string, clip: ClipToUpload): Promise<string> {
+    this.#setSending(key, { phase: 'uploading', progress: null });
+    return this.#uploadClip(clip, (sent) => {
+      if (this.#snapshot.sending.get(key)?.phase !== 'uploading') return;
+      this.#setSending(key, { phase: 'uploading', progress: Math.min(1, Math.max(0, sent)) });
+    });
+  }
+
+  #setSending(key: string, state: SendingState | null): void {
+    const sending = new Map(this.#snapshot.sending);
+    if (state === null) {
+      if (!sending.delete(key)) return;
+    } else {
+      sending.set(key, state);
+    }
+    this.#publish({ sending });
+  }
+
+  #publish(change: Partial<OutboxSnapshot>): void {
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
   /** Applies `update` to the stored outbox after every change before it, then tells the listeners. */
   #change(update: (entries: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
+    let written: OutboxEntry[] = [];
     const run = this.#writes.then(async () => {
       const prefs = await this.#prefs();
-      const next = update(parseOutbox(prefs.getString(OUTBOX_PREF)).entries);
-      await prefs.setString(OUTBOX_PREF, JSON.stringify(next.map(entryJson)));
+      written = update(parseOutbox(prefs.getString(OUTBOX_PREF)).entries);
+      await prefs.setString(OUTBOX_PREF, JSON.stringify(written.map(entryJson)));
     });
     // A failed write fails its caller only; the next change starts from what is stored.
     this.#writes = run.catch(() => {});
-    return run.then(() => {
-      for (const listener of [...this.#listeners]) listener();
-    });
+    return run.then(() => this.#publish({ entries: written }));
   }
 }

@@ -25,3 +25,8 @@ export function announceReportPosted(report: StatusReport): void {
     }
   }
 }
+
+/** Forgets every listener, for the next test (the Jest setup calls this before each test). */
+export function resetPostedListenersForTesting(): void {
+  listeners.clear();
+}

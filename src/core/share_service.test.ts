@@ -8,6 +8,12 @@ import { installTestingPlatform, type TestingPlatform } from '@/platform/testing
 
 const MAP = 'https://ondelo.example/kovani/map';
 const APK = 'https://ondelo.example/tessaro/static/src/apk/ondelo-latest.apk';
+const PACKAGES = {
+  whatsapp: 'com.whatsapp',
+  facebook: 'com.facebook.katana',
+  x: 'com.twitter.android',
+  telegram: 'org.telegram.messenger',
+} as const;
 
 let target: TestingPlatform;
 const service = ShareService.instance;
@@ -73,51 +79,45 @@ describe('shareStatus', () => {
     await service.shareStatus(r);
 
     expect(target.log.of('shareSheet')).toEqual([[service.statusMessage(r), 'Ondelo']]);
-    expect(target.log.of('nativeChannels')).toEqual([]);
+    expect(target.log.of('host')).toEqual([]);
     expect(writes).not.toHaveBeenCalled();
   });
 
-  test('a named app when no file can be written: the host still gets the text, with no path', async () => {
-    target.channelHandlers.set('ondelo/share/shareContent', () => true);
-    jest.spyOn(target.files, 'writeText').mockRejectedValue(new Error('No file storage in this browser'));
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const r = report({ id: 'a/b c.d-1_x' });
+  test.each(['whatsapp', 'facebook', 'x', 'telegram'] as const)(
+    'a text report to %s: the host gets the text alone, with no file written or attached',
+    async (channel) => {
+      target.host.answers.shareContent = () => true;
+      const writes = jest.spyOn(target.files, 'writeText');
+      const r = report();
 
-    expect(await service.shareStatus(r, { channel: 'facebook' })).toBe('shared');
+      expect(await service.shareStatus(r, { channel })).toBe('shared');
 
-    expect(target.log.of('nativeChannels')[0]![2]).toMatchObject({ text: service.statusMessage(r), path: null });
-  });
-
-  test('a named app without media: the host gets the text, the ".txt" payload and the package', async () => {
-    target.channelHandlers.set('ondelo/share/shareContent', () => true);
-    const r = report();
-
-    expect(await service.shareStatus(r, { channel: 'whatsapp' })).toBe('shared');
-
-    const [[channel, method, args]] = target.log.of('nativeChannels');
-    expect([channel, method]).toEqual(['ondelo/share', 'shareContent']);
-    expect(Object.entries(args as object)).toEqual([
-      ['text', service.statusMessage(r)],
-      ['path', path.join(target.files.root(), 'temporary', 'ondelo_r-1.txt')],
-      ['mime', 'text/plain'],
-      ['subject', 'Ondelo'],
-      ['package', 'com.whatsapp'],
-    ]);
-  });
+      const [[request]] = target.log.of('host', 'shareContent');
+      expect(Object.entries(request as object)).toEqual([
+        ['text', service.statusMessage(r)],
+        ['path', null],
+        ['mime', 'text/plain'],
+        ['subject', 'Ondelo'],
+        ['package', PACKAGES[channel]],
+      ]);
+      expect(writes).not.toHaveBeenCalled();
+      expect(fs.readdirSync(path.join(target.files.root(), 'temporary'))).toEqual([]);
+    },
+  );
 
   test('system channel with a clip on the device goes to the host with the clip and no package', async () => {
-    target.channelHandlers.set('ondelo/share/shareContent', () => null);
+    target.host.answers.shareContent = () => false;
     const file = clip();
 
     expect(await service.shareStatus(report({ medium: 'voice' }), { localMediaPath: file })).toBe('dismissed');
 
-    const args = target.log.of('nativeChannels')[0]![2] as Record<string, unknown>;
+    const args = target.log.of('host', 'shareContent')[0]![0] as Record<string, unknown>;
     expect(args).toMatchObject({ path: file, mime: 'audio/*', package: null });
   });
 
   test('system channel with a clip that no longer exists: the generic text sheet', async () => {
     await service.shareStatus(report({ medium: 'video' }), { localMediaPath: '/nowhere/clip.mp4' });
-    expect(target.log.calls.map((c) => `${c.port}.${c.method}`)).not.toContain('nativeChannels.invoke');
+    expect(target.log.calls.map((c) => `${c.port}.${c.method}`)).not.toContain('host.shareContent');
     expect(target.log.of('shareSheet', 'shareText')).toHaveLength(1);
   });
 
@@ -135,7 +135,7 @@ describe('shareStatus', () => {
   test('no host and the sheet can only copy: the outcome says so', async () => {
     target.shareSheet.outcome = 'copied';
     expect(await service.shareStatus(report(), { channel: 'telegram' })).toBe('copied');
-    expect(target.log.of('shareSheet', 'shareFile')[0]![0]).toMatchObject({ mimeType: 'text/plain' });
+    expect(target.log.of('shareSheet')).toEqual([[service.statusMessage(report()), 'Ondelo']]);
   });
 });
 
@@ -153,11 +153,11 @@ describe('invitation and APK', () => {
   });
 
   test('shareInvite: the sheet for system, the host without a path for a named app', async () => {
-    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+    target.host.answers.shareContent = () => true;
     await service.shareInvite('system');
     await service.shareInvite('facebook');
     expect(target.log.of('shareSheet')).toEqual([[service.inviteText, 'Ondelo']]);
-    expect(target.log.of('nativeChannels')[0]![2]).toEqual({
+    expect(target.log.of('host')[0]![0]).toEqual({
       text: service.inviteText,
       path: null,
       mime: 'text/plain',
@@ -173,25 +173,29 @@ describe('invitation and APK', () => {
       throw new Error('no APK');
     }],
   ])('shareAppApk when the host answers %s shares the invitation instead', async (_what, answer) => {
-    target.channelHandlers.set('ondelo/share/prepareShareableApk', answer);
-    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+    target.host.answers.prepareShareableApk = answer;
+    target.host.answers.shareContent = () => true;
 
     await service.shareAppApk('x');
 
-    expect(target.log.of('nativeChannels')).toEqual([
-      ['ondelo/share', 'prepareShareableApk', { fileName: 'ondelo-0.1.6+7.apk' }],
-      ['ondelo/share', 'shareContent', { text: service.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' }],
+    expect(target.log.of('host')).toEqual([
+      ['ondelo-0.1.6+7.apk'],
+      [{ text: service.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' }],
+    ]);
+    expect(target.log.calls.filter((c) => c.port === 'host').map((c) => c.method)).toEqual([
+      'prepareShareableApk',
+      'shareContent',
     ]);
   });
 
   test('shareAppApk with an APK from the host shares the file', async () => {
     const apk = clip('ondelo-0.1.6+7.apk');
-    target.channelHandlers.set('ondelo/share/prepareShareableApk', () => apk);
-    target.channelHandlers.set('ondelo/share/shareContent', () => true);
+    target.host.answers.prepareShareableApk = () => apk;
+    target.host.answers.shareContent = () => true;
 
     await service.shareAppApk('system');
 
-    expect(target.log.of('nativeChannels')[1]![2]).toEqual({
+    expect(target.log.of('host', 'shareContent')[0]![0]).toEqual({
       text: service.inviteText,
       path: apk,
       mime: 'application/vnd.android.package-archive',

@@ -1,8 +1,9 @@
 /**
  * Sharing: the text a report becomes in a social app, and the hand-over of texts and files to the
- * host's "ondelo/share" channel (a report with its clip when the clip is on this device, the
- * invitation, the app's APK). A plain-text share to the system chooser goes straight to the
- * platform's share sheet; when the channel fails, the share sheet takes its place.
+ * app host (a report with its clip when the clip is on this device, the invitation, the app's APK).
+ * A text travels as text alone, never as a file: a messenger would send a file as a document. A
+ * plain-text share to the system chooser goes straight to the platform's share sheet; when the
+ * host fails, the share sheet takes its place.
  *
  * Every share answers its `ShareOutcome` so a caller can tell the user when the text was copied to
  * the clipboard instead of shared (a browser without the Web Share API); callers may ignore it.
@@ -35,7 +36,7 @@ export const SHARE_SUBJECT = 'Ondelo';
 export const APK_SHARE_SUBJECT = 'Ondelo APK';
 export const SHAREABLE_APK_NAME = `ondelo-${APP_VERSION}+${APP_BUILD}.apk`;
 const APK_MIME = 'application/vnd.android.package-archive';
-const SHARE_CHANNEL = 'ondelo/share';
+const TEXT_MIME = 'text/plain';
 
 function packageOf(channel: SocialChannel): string | null {
   return channel === 'system' ? null : PACKAGES[channel];
@@ -53,6 +54,11 @@ export class ShareService {
   static get instance(): ShareService {
     ShareService.#instance ??= new ShareService();
     return ShareService.#instance;
+  }
+
+  /** A fresh one for the next test (the Jest setup calls this before each test). */
+  static resetForTesting(): void {
+    ShareService.#instance = null;
   }
 
   /** The invitation to install the app, as the invite page shows it and every invitation sends it. */
@@ -81,21 +87,19 @@ export class ShareService {
     return text.trim();
   }
 
-  /** Shares a report: to the system share sheet as text, or through the host with its clip or a text payload file. */
+  /** Shares a report: to the system share sheet as text, or through the host as text with its clip when there is one. */
   async shareStatus(report: StatusReport, { channel = 'system', localMediaPath }: ShareStatusOptions = {}): Promise<ShareOutcome> {
     const message = this.statusMessage(report);
-    const hasMedia = await this.#hasFile(localMediaPath);
-    if (channel === 'system' && !hasMedia) return platform().shareSheet.shareText(message, SHARE_SUBJECT);
-    // Only a share through the host carries a file: the clip, or a text file holding the message.
-    const payload = hasMedia ? localMediaPath! : await this.#textPayload(report, message);
-    const mime = hasMedia ? this.#mimeFor(report) : 'text/plain';
-    return this.#shareNative(mime, packageOf(channel), payload, SHARE_SUBJECT, message);
+    const clip = (await this.#hasFile(localMediaPath)) ? localMediaPath! : null;
+    if (channel === 'system' && clip === null) return platform().shareSheet.shareText(message, SHARE_SUBJECT);
+    const mime = clip !== null ? this.#mimeFor(report) : TEXT_MIME;
+    return this.#shareNative(mime, packageOf(channel), clip, SHARE_SUBJECT, message);
   }
 
   /** Shares the invitation text. */
   async shareInvite(channel: SocialChannel): Promise<ShareOutcome> {
     if (channel === 'system') return platform().shareSheet.shareText(this.inviteText, SHARE_SUBJECT);
-    return this.#shareNative('text/plain', packageOf(channel), null, SHARE_SUBJECT, this.inviteText);
+    return this.#shareNative(TEXT_MIME, packageOf(channel), null, SHARE_SUBJECT, this.inviteText);
   }
 
   /** Shares the installed app's APK, or the invitation when no APK file can be had. */
@@ -108,9 +112,7 @@ export class ShareService {
   /** A readable copy of the installed APK from the host, or null (no host, no answer, or no such file). */
   async prepareShareableApkPath(): Promise<string | null> {
     try {
-      const answer = await platform().nativeChannels.invoke(SHARE_CHANNEL, 'prepareShareableApk', {
-        fileName: SHAREABLE_APK_NAME,
-      });
+      const answer = await platform().host.prepareShareableApk(SHAREABLE_APK_NAME);
       if (typeof answer !== 'string' || answer === '') return null;
       return (await platform().files.exists(answer)) ? answer : null;
     } catch {
@@ -121,28 +123,11 @@ export class ShareService {
   #mimeFor(report: StatusReport): string {
     if (report.medium === 'video') return 'video/*';
     if (report.medium === 'voice') return 'audio/*';
-    return 'text/plain';
+    return TEXT_MIME;
   }
 
   async #hasFile(path: string | null | undefined): Promise<boolean> {
     return path !== null && path !== undefined && path !== '' && (await platform().files.exists(path));
-  }
-
-  /**
-   * A text file in the temporary directory holding the message, or null when it cannot be written
-   * (a browser without file storage, a full disk): then the share goes ahead with the text alone.
-   */
-  async #textPayload(report: StatusReport, message: string): Promise<string | null> {
-    try {
-      const { files } = platform();
-      const safeId = report.id.replace(/[^a-zA-Z0-9_-]/g, '');
-      const path = `${await files.temporaryDirectory()}/ondelo_${safeId}.txt`;
-      await files.writeText(path, message);
-      return path;
-    } catch (e) {
-      console.warn('The share text file could not be written; sharing the text alone', e);
-      return null;
-    }
   }
 
   /** "shareContent" on the host; when the host fails, the share sheet with the file (if it exists) or the text. */
@@ -153,15 +138,9 @@ export class ShareService {
     subject: string,
     text: string,
   ): Promise<ShareOutcome> {
-    const { nativeChannels, shareSheet } = platform();
+    const { host, shareSheet } = platform();
     try {
-      const started = await nativeChannels.invoke(SHARE_CHANNEL, 'shareContent', {
-        text,
-        path,
-        mime,
-        subject,
-        package: pkg,
-      });
+      const started = await host.shareContent({ text, path, mime, subject, package: pkg });
       return started === true ? 'shared' : 'dismissed';
     } catch {
       if (await this.#hasFile(path)) return shareSheet.shareFile({ path: path!, mimeType: mime, subject, text });

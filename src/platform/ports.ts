@@ -70,9 +70,9 @@ export interface Location {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /**
-   * One fix at high accuracy, no distance filter and no time limit. Rejects with
-   * `NoPositionError` when the resident refuses at the prompt or no position can be had; any other
-   * rejection is a fault of the location service.
+   * One fix at high accuracy and no distance filter, within the target's time limit (15 seconds on
+   * Android). Rejects with `NoPositionError` when the resident refuses at the prompt, no position can
+   * be had, or none came in time; any other rejection is a fault of the location service.
    */
   currentPosition(): Promise<Position>;
 }
@@ -85,11 +85,17 @@ export class NoPositionError extends Error {
   }
 }
 
-export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+/**
+ * A runtime permission's answer. "deniedForever": refused, and the system will not ask again (only
+ * the app's page in the system settings can grant it now).
+ */
+export type PermissionStatus = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
 
 export interface Permissions {
   requestCamera(): Promise<PermissionStatus>;
   requestMicrophone(): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings, where a permission refused for good can be granted. */
+  openAppSettings(): Promise<void>;
 }
 
 export interface VideoPickOptions {
@@ -179,9 +185,39 @@ export interface ShareSheet {
   shareFile(file: ShareFile): Promise<ShareOutcome>;
 }
 
-/** The native host's named channels. Rejects when the host has no handler for the channel or method. */
-export interface NativeChannels {
-  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+/** One share through the app host: a text, with a file when one is given, to a chosen app or the system chooser. */
+export interface ShareRequest {
+  text: string;
+  /** A file to attach, or null for the text alone. A path where no file exists is ignored. */
+  path: string | null;
+  /** The file's MIME type ("text/plain" for the text alone). */
+  mime: string;
+  subject: string;
+  /** The Android package of the target app, or null for the system chooser. */
+  package: string | null;
+}
+
+/**
+ * What became of an update handed to the installer: the installer was opened ("opened"); Android
+ * does not yet let the app install apps, so nothing was opened ("needsPermission"; the caller
+ * explains and may open that setting with `openInstallSettings`); or no file or no installer
+ * ("failed").
+ */
+export type InstallOutcome = 'opened' | 'needsPermission' | 'failed';
+
+/**
+ * What only the app's host can do (the app's own Android module; the browser in its place on the
+ * web). A target without a facility rejects with `NotAvailableError`.
+ */
+export interface AppHost {
+  /** Starts the share; answers true once a share screen was started, false when none could be. */
+  shareContent(request: ShareRequest): Promise<boolean>;
+  /** A readable copy of the installed APK under `fileName` in the temporary directory, or null. */
+  prepareShareableApk(fileName: string): Promise<string | null>;
+  /** Hands the downloaded APK at `path` to the system installer. */
+  installApk(path: string): Promise<InstallOutcome>;
+  /** Opens the system setting that lets this app install apps (after "needsPermission"). */
+  openInstallSettings(): Promise<void>;
 }
 
 export interface Assets {
@@ -196,15 +232,12 @@ export interface Lifecycle {
   subscribe(event: LifecycleEvent, listener: () => void): () => void;
 }
 
-/** A digest fed chunk by chunk, so a large file is checked while it streams and is never held whole. */
-export interface RunningDigest {
-  update(chunk: Uint8Array): void;
-  /** The digest as lower-case hexadecimal digits. */
-  hex(): string;
-}
-
 export interface Digests {
-  sha256(): RunningDigest;
+  /**
+   * The SHA-256 of the file at `path` as 64 lower-case hexadecimal digits, read in chunks so that a
+   * large file is never held whole. Rejects when the file cannot be read.
+   */
+  sha256File(path: string): Promise<string>;
 }
 
 export type ConnectivityEvent = 'online';
@@ -232,7 +265,7 @@ export interface Platform {
   audioPlayer: AudioPlayer;
   urlLauncher: UrlLauncher;
   shareSheet: ShareSheet;
-  nativeChannels: NativeChannels;
+  host: AppHost;
   assets: Assets;
   lifecycle: Lifecycle;
   connectivity: Connectivity;

@@ -1,10 +1,9 @@
 /**
- * SHA-256 (FIPS 180-4) fed chunk by chunk, so a downloaded file is checked while it streams to disk
- * and is never held whole in memory. The browser's Web Crypto and Expo's crypto module digest only
- * a complete buffer, hence this small implementation. Pure TypeScript: runs on every target.
+ * SHA-256 (FIPS 180-4) fed chunk by chunk, so a large file is checked without being held whole in
+ * memory. The browser's Web Crypto digests only a complete buffer, hence this small implementation,
+ * which the web target uses. Android hashes in its host module instead: Hermes has no JIT, and this
+ * code runs there at about 1.5 MiB/s.
  */
-
-import type { Digests } from './ports';
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -114,8 +113,3 @@ export class Sha256 {
     s[0] = a0; s[1] = b0; s[2] = c0; s[3] = d0; s[4] = e0; s[5] = f0; s[6] = g0; s[7] = h0;
   }
 }
-
-/** The digests of the app's own targets (web, Android): this implementation. */
-export const scriptDigests = {
-  sha256: () => new Sha256(),
-} satisfies Digests;

@@ -3,6 +3,7 @@
  * "not available". A target uses these until (or instead of) an implementation of its own.
  */
 import type {
+  AppHost,
   AudioPlayer,
   AudioRecorder,
   Connectivity,
@@ -41,7 +42,14 @@ export const unavailable = {
   permissions: {
     requestCamera: async () => 'denied',
     requestMicrophone: async () => 'denied',
+    openAppSettings: async () => notAvailable('Opening the settings'),
   } satisfies Permissions,
+  host: {
+    shareContent: async () => notAvailable('Sharing'),
+    prepareShareableApk: async () => null,
+    installApk: async () => 'failed',
+    openInstallSettings: async () => notAvailable('Installing'),
+  } satisfies AppHost,
   videoPicker: { pick: async () => null } satisfies VideoPicker,
   audioRecorder: {
     hasPermission: async () => false,

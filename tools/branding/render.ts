@@ -7,6 +7,10 @@
  * - public/icons/icon_{192,512}.png           — the web app's icons: the mark as it is;
  * - public/icons/icon_maskable_{192,512}.png  — the web app's maskable icons: the brand green to every edge,
  *   the pin inside the central safe circle, so a launcher may cut any shape from it.
+ * - assets/branding/icon_foreground_1024.png — the pin alone on a clear ground, inside the central circle
+ *   of 66 of 108 units that Android's adaptive icon always shows (the launcher masks the rest): the
+ *   adaptive icon's foreground on the brand green, and the launch screen's mark (Android shows the
+ *   launch icon through a circle of two thirds of its box).
  * No fonts are involved (the wordmark is already outlined), so the output is the same on every machine.
  *
  * Run: npm run branding
@@ -73,6 +77,30 @@ export function maskableIconSvg(mark: string): string {
   ].join('\n');
 }
 
+/** The adaptive icon's safe zone: the central circle of 66 of the foreground's 108 units. */
+export const ADAPTIVE_SAFE_DIAMETER = 66 / 108;
+/** The Android foreground's file. */
+export const ICON_FOREGROUND = { file: 'icon_foreground_1024.png', pixels: 1024 } as const;
+
+// The pin and its shadow in mark.svg's units: the box they span and the centre the foreground scales them about.
+const PIN_CENTRE = { x: 512, y: 530 };
+// Scaled by this, the farthest point of the pin (its head's outline, 280 units out after scaling) stays inside
+// the safe circle's radius of 313 units.
+const FOREGROUND_SCALE = 0.72;
+
+/** The pin without its square, scaled about its centre into the adaptive icon's safe zone, on a clear ground. */
+export function adaptiveForegroundSvg(mark: string): string {
+  const { width, height } = svgSize(mark);
+  const body = svgBody(mark);
+  const square = /<rect\b[^>]*\bfill="([^"]+)"[^>]*\/>/.exec(body);
+  if (!square) throw new Error('mark.svg must start with its background square');
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<g transform="translate(${width / 2} ${height / 2}) scale(${FOREGROUND_SCALE}) translate(${-PIN_CENTRE.x} ${-PIN_CENTRE.y})">${body.replace(square[0], '')}</g>`,
+    '</svg>',
+  ].join('\n');
+}
+
 /** The web app's icons: file name under public/icons → PNG. */
 export function webIcons(mark: string): [string, Buffer][] {
   return WEB_ICON_SIZES.flatMap((size): [string, Buffer][] => [
@@ -97,6 +125,7 @@ function main(): void {
     ['icon_rounded_1024.png', renderPng(mark, 1024)],
     ['logo_horizontal.png', renderPng(horizontalLogoSvg(mark, wordmark))],
     [APP_BAR_LOGO.file, renderPng(mark, APP_BAR_LOGO.pixels)],
+    [ICON_FOREGROUND.file, renderPng(adaptiveForegroundSvg(mark), ICON_FOREGROUND.pixels)],
   ];
   for (const [name, png] of outputs) {
     writeFileSync(path.join(OUT, name), png);

@@ -14,6 +14,13 @@ function hostName(host: string): string {
   return bracketed ? bracketed[1] : host.replace(/:\d+$/, '');
 }
 
+/** The address and port a connection came in on, as a URL's authority: "10.0.0.2:8080", "[fe80::1%25eth0]:8080". */
+export function socketAuthority(address: string, port: number): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return `${mapped[1]}:${port}`;
+  return isIP(address.split('%')[0]) === 6 ? `[${address.replace('%', '%25')}]:${port}` : `${address}:${port}`;
+}
+
 const releaseRecord = {
   type: 'object',
   properties: Object.fromEntries([
@@ -30,21 +37,35 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
 
   let warned = false;
   /**
-   * Absolute addresses use the configured public origin. Without one, only a request to an IP
-   * address or localhost (a test or home installation) lends its own origin: any other Host
-   * header is the client's to write, and would make the catalog point at whatever it names.
+   * Absolute addresses use the configured public origin. Without one, they name the address and
+   * port the request came in on, the listening socket's own (a test or home installation reached
+   * by its loopback or LAN address): the Host and X-Forwarded-Host headers are the client's to
+   * write and never name the APK's address. A Host naming no IP address or localhost gets 421 (a
+   * server with a domain name needs ONDELO_PUBLIC_URL). The scheme is the connection's, or a
+   * trusted proxy's X-Forwarded-Proto when it is exactly http or https.
    */
   const origin = (request: FastifyRequest) => {
     if (settings.publicUrl) return settings.publicUrl;
-    const host = request.host;
-    if (LOCAL_HOST.test(host) || isIP(hostName(host)) !== 0) return `${request.protocol}://${host}`;
-    if (!warned) {
-      warned = true;
-      request.log.warn(
-        'ONDELO_PUBLIC_URL is not set: catalog addresses are given only to requests made to an IP address',
-      );
+    // The Host header itself: Fastify's `host` would be X-Forwarded-Host behind a trusted proxy.
+    const host = request.headers.host ?? '';
+    if (!LOCAL_HOST.test(host) && isIP(hostName(host)) === 0) {
+      if (!warned) {
+        warned = true;
+        request.log.warn(
+          'ONDELO_PUBLIC_URL is not set: catalog addresses are given only to requests made to an IP address',
+        );
+      }
+      throw new HttpError(421, 'This server does not answer for that host name');
     }
-    throw new HttpError(421, 'This server does not answer for that host name');
+    const socket = request.raw.socket;
+    const forwarded = request.protocol;
+    const scheme =
+      forwarded === 'http' || forwarded === 'https'
+        ? forwarded
+        : (socket as { encrypted?: boolean }).encrypted
+          ? 'https'
+          : 'http';
+    return `${scheme}://${socketAuthority(socket.localAddress ?? '127.0.0.1', socket.localPort ?? 0)}`;
   };
 
   app.get<{ Querystring: { format?: string } }>(

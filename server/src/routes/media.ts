@@ -33,6 +33,9 @@ export function sendStored(
   return reply.sendFile(name, dir, { contentType: false, cacheControl: false });
 }
 
+/** When a client refused for the instance's cap of open uploads should try again, in seconds. */
+const UPLOAD_RETRY_AFTER_S = 30;
+
 /** How much of a refused upload's remainder is read before its refusal is sent, at most. */
 const DRAIN_MAX_BYTES = 1024 * 1024;
 const DRAIN_MAX_MS = 2000;
@@ -63,8 +66,9 @@ function drainBriefly(stream: NodeJS.ReadableStream & { complete: boolean }, max
 
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { media, limiter, settings, now } = app.ctx;
-  /** Uploads in progress per client address, on this process. */
+  /** Uploads in progress per client address, on this process, and their total. */
   const open = new Map<string, number>();
+  let openTotal = 0;
 
   app.post(
     '/api/v1/kovani/media/upload',
@@ -101,17 +105,24 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       const address = request.ip;
       if ((open.get(address) ?? 0) >= settings.openUploadsPerAddress)
         throw new HttpError(429, 'Too many uploads at once: wait for the others to finish');
-      const rule = settings.rateLimits.uploads;
-      if (!(await limiter.allow('upload', rule, address))) {
-        throw new HttpError(429, 'Too many uploads: please wait a while before trying again');
-      }
-      if (!request.isMultipart())
-        throw new HttpError(415, 'Send the clip as a multipart form with "medium" and "file"');
+      // Beyond the instance's cap every new upload waits, whichever address it comes from: slow
+      // uploads from many addresses cannot hold all of the server's connections and files.
+      if (openTotal >= settings.openUploadsMax)
+        throw new HttpError(
+          503,
+          'The server is taking too many uploads right now; please try again in a minute',
+          'uploads_busy',
+          { 'Retry-After': String(UPLOAD_RETRY_AFTER_S) },
+        );
+      // The upload holds its places from here, before anything is awaited, so that uploads
+      // arriving together cannot all pass the checks above.
       open.set(address, (open.get(address) ?? 0) + 1);
+      openTotal += 1;
       let done = false;
       const release = () => {
         if (done) return;
         done = true;
+        openTotal -= 1;
         const left = (open.get(address) ?? 1) - 1;
         if (left > 0) open.set(address, left);
         else open.delete(address);
@@ -119,6 +130,16 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       // Until the request is answered or its connection is gone.
       request.raw.once('close', release);
       reply.raw.once('close', release);
+      try {
+        const rule = settings.rateLimits.uploads;
+        if (!(await limiter.allow('upload', rule, address)))
+          throw new HttpError(429, 'Too many uploads: please wait a while before trying again');
+        if (!request.isMultipart())
+          throw new HttpError(415, 'Send the clip as a multipart form with "medium" and "file"');
+      } catch (error) {
+        release();
+        throw error;
+      }
       let medium: 'voice' | 'video' | null = null;
       let stored: string | null = null;
       try {

@@ -9,6 +9,7 @@ import { badRequest, HttpError, notFound } from '../http';
 import { errorEnvelope, likeBody, statusIdParams, statusRecord } from '../schemas';
 import { FLAG_NOTE_MAX, FLAG_REASONS, type FlagReason, type TargetKind } from '../services/moderation';
 import { deviceHash } from '../services/statuses';
+import { isPublicState } from '../services/visibility';
 import { cleanText } from '../text';
 
 const refusals = {
@@ -51,17 +52,22 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
     const input = request.body;
     if (await moderation.blocked(input.device_key))
       throw new HttpError(403, 'This device may not flag for now: a moderator blocked it');
-    if (!(await limiter.allow('flag', settings.rateLimits.flags, request.ip, deviceHash(input.device_key))))
-      throw new HttpError(429, 'Too many requests: please wait a while before trying again');
+    const missing = () => notFound(kind === 'status' ? 'No report with that id' : 'No comment with that id');
+    // A flag that cannot succeed is refused before it is counted, as likes and comments are.
     const note = cleanText(input.note ?? '').trim();
     if (countChars(note) > FLAG_NOTE_MAX) throw badRequest(`"note" must be at most ${FLAG_NOTE_MAX} characters`);
+    if (!isPublicState((await moderation.stateOf(kind, request.params.id)) ?? 'missing')) throw missing();
+    if (!(await limiter.allow('flag', settings.rateLimits.flags, request.ip, deviceHash(input.device_key))))
+      throw new HttpError(429, 'Too many requests: please wait a while before trying again');
+    const origin = origins.digests(request.ip, now());
     const result = await moderation.flag(kind, request.params.id, {
       deviceKey: input.device_key,
-      originHash: origins.digest(request.ip, now()),
+      originHash: origin.current,
+      originPreviousHash: origin.previous,
       reason: input.reason,
       note,
     });
-    if (!result) throw notFound(kind === 'status' ? 'No report with that id' : 'No comment with that id');
+    if (!result) throw missing();
     // Whether the flag held the item is the moderators' to know.
     return { ok: true };
   }

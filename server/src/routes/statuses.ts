@@ -103,6 +103,14 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     if (given === '') throw badRequest(`"media_url" is required for a ${medium} post`);
     const clip = await media.resolveUrl(given);
     if (!clip) throw badRequest('"media_url" must point at a clip uploaded to this server');
+    // The clip was uploaded long before its post and removed as unused since: the app still has
+    // its copy and can upload it again.
+    if (clip.medium === null)
+      throw new HttpError(
+        400,
+        '"media_url" names no clip uploaded to this server (it may have been removed as unused): upload it again',
+        'media_missing',
+      );
     if (clip.medium !== medium) throw badRequest(`"media_url" points at a ${clip.medium} clip, not a ${medium} clip`);
     return clip.path;
   }
@@ -168,10 +176,14 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
           moderation: await moderation.stateOf('status', input.uuid),
         });
       await refuseBlocked(input.device_key);
-      await limit(request, 'post', settings.rateLimits.posts, input.device_key);
+      // Everything that can refuse the post is checked before it is counted: a post that cannot
+      // succeed leaves no limiter key behind.
       const body = checkedBody(cleanText(input.body), STATUS_BODY_MAX);
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
+      const mediaUrl = await clipUrl(input.medium, input.media_url);
+      await limit(request, 'post', settings.rateLimits.posts, input.device_key);
+      const origin = origins.digests(request.ip, now());
       const result = await statuses.create({
         uuid: input.uuid,
         deviceKey: input.device_key,
@@ -180,7 +192,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         severity: input.severity,
         body,
         medium: input.medium,
-        mediaUrl: await clipUrl(input.medium, input.media_url),
+        mediaUrl,
         province: placeText(input.province),
         municipality: placeText(input.municipality),
         placeName: placeText(input.place_name),
@@ -189,7 +201,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         placeSource: placeText(input.place_source),
         lat: input.lat ?? null,
         lng: input.lng ?? null,
-        originHash: origins.digest(request.ip, now()),
+        originHash: origin.current,
+        originPreviousHash: origin.previous,
         // Whatever the client checked: personal data is held for a moderator.
         held: hasPersonalData(body),
       });
@@ -223,6 +236,9 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
+      // A like of a report that does not exist is refused before it is counted.
+      if (!(await statuses.exists(request.params.id, request.body.device_key)))
+        throw notFound('No report with that id');
       await limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
       const result = await statuses.toggleLike(request.params.id, request.body.device_key);
       if (!result) throw notFound('No report with that id');
@@ -278,15 +294,17 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const input = request.body;
       await refuseBlocked(input.device_key);
-      await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
       const body = checkedBody(cleanText(input.body), COMMENT_BODY_MAX);
       const medium = input.medium ?? 'text';
+      const mediaUrl = await clipUrl(medium, input.media_url);
+      if (!(await statuses.exists(request.params.id, input.device_key))) throw notFound('No report with that id');
+      await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
       const held = hasPersonalData(body);
       const comment = await statuses.addComment(request.params.id, {
         deviceKey: input.device_key,
         body,
         medium,
-        mediaUrl: await clipUrl(medium, input.media_url),
+        mediaUrl,
         held,
       });
       if (!comment) throw notFound('No report with that id');

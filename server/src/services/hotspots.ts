@@ -36,6 +36,8 @@ const HOUR_MS = 3_600_000;
 export interface SignalRow {
   device_hash: string;
   origin_hash: string;
+  /** The same network's digest under the key before (see origins.ts); absent or "" for older reports. */
+  origin_previous_hash?: string;
   kind: string;
   sentiment: string;
   severity: string;
@@ -96,12 +98,45 @@ function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/**
+ * How many networks the reports come from. A report carries its network's digest under two keys
+ * (its period's and the one before, see origins.ts): reports that share either digest are of one
+ * network, whichever side of a change of key they fall. A report without digests counts its
+ * device as its network.
+ */
+export function countOrigins(rows: Pick<SignalRow, 'device_hash' | 'origin_hash' | 'origin_previous_hash'>[]): number {
+  const groupOf = new Map<string, number>();
+  const parent: number[] = [];
+  const root = (group: number): number => {
+    while (parent[group] !== group) group = parent[group] = parent[parent[group]];
+    return group;
+  };
+  for (const row of rows) {
+    const digests = [row.origin_hash, row.origin_previous_hash ?? ''].filter((digest) => digest !== '');
+    if (digests.length === 0) digests.push(`device:${row.device_hash}`);
+    let group = -1;
+    for (const digest of digests) {
+      const known = groupOf.get(digest);
+      if (known === undefined) continue;
+      const other = root(known);
+      if (group === -1) group = other;
+      else if (other !== group) parent[other] = group;
+    }
+    if (group === -1) {
+      group = parent.length;
+      parent.push(group);
+    }
+    for (const digest of digests) if (!groupOf.has(digest)) groupOf.set(digest, group);
+  }
+  return parent.filter((group, index) => group === index).length;
+}
+
 /** Rates one area from its reports in the window. */
 export function levelOf(rows: SignalRow[], now: number): Level {
   let acuteWeight = 0;
   let acuteCount = 0;
   const acuteDevices = new Set<string>();
-  const acuteOrigins = new Set<string>();
+  const acute: SignalRow[] = [];
   let total = 0;
   let calm = 0;
   for (const row of rows) {
@@ -112,13 +147,13 @@ export function levelOf(rows: SignalRow[], now: number): Level {
       acuteCount += 1;
       acuteWeight += SEVERITY_WEIGHT.high * fade;
       acuteDevices.add(row.device_hash);
-      acuteOrigins.add(row.origin_hash || `device:${row.device_hash}`);
+      acute.push(row);
     }
   }
   if (
     acuteCount >= RED_MIN_REPORTS &&
     acuteDevices.size >= RED_MIN_DEVICES &&
-    acuteOrigins.size >= RED_MIN_ORIGINS &&
+    countOrigins(acute) >= RED_MIN_ORIGINS &&
     acuteWeight >= RED_MIN_WEIGHT - 1e-9
   ) {
     return 'red';

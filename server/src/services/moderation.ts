@@ -20,6 +20,7 @@ import { hasPersonalData } from '../../../src/data/personal_data';
 import { HttpError } from '../http';
 import { bumpCacheVersion } from '../storage/cache_version';
 import { type Db, type ModerationLogTable, type Schema } from '../storage/database';
+import { countOrigins } from './hotspots';
 import { count, COUNT_COLUMNS, deviceHash, searchText } from './statuses';
 import { isPublicState } from './visibility';
 
@@ -253,7 +254,7 @@ export class ModerationService {
   async flag(
     kind: TargetKind,
     id: string,
-    input: { deviceKey: string; originHash: string; reason: FlagReason; note: string },
+    input: { deviceKey: string; originHash: string; originPreviousHash?: string; reason: FlagReason; note: string },
   ): Promise<{ held: boolean } | null> {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const target = await this.#target(trx, id, kind);
@@ -274,6 +275,7 @@ export class ModerationService {
           target_id: target.id,
           device_hash: deviceHash(input.deviceKey),
           origin_hash: input.originHash,
+          origin_previous_hash: input.originPreviousHash ?? '',
           reason: input.reason,
           note: input.note,
           created_ms: now,
@@ -305,16 +307,17 @@ export class ModerationService {
     const since = Math.max(target.kept_ms, this.#now() - HOLD_WINDOW_MS);
     const flags = await trx
       .selectFrom('flags')
-      .select(['device_hash', 'origin_hash'])
+      .select(['device_hash', 'origin_hash', 'origin_previous_hash'])
       .where('target_kind', '=', target.kind)
       .where('target_id', '=', target.id)
       .where('created_ms', '>', since)
       .execute();
     const devices = new Set(flags.map((flag) => flag.device_hash));
-    // A flag without an origin counts its device as its origin (as hotspots do).
-    const origins = new Set(flags.map((flag) => flag.origin_hash || `device:${flag.device_hash}`));
-    if (devices.size >= HOLD_MIN_DEVICES && origins.size >= HOLD_MIN_ORIGINS)
-      return `flags: ${devices.size} devices on ${origins.size} networks`;
+    // Networks are told apart as the red-hotspot rule does: two flags whose digests match under
+    // either key are one network, and a flag without a digest counts its device as its network.
+    const origins = countOrigins(flags);
+    if (devices.size >= HOLD_MIN_DEVICES && origins >= HOLD_MIN_ORIGINS)
+      return `flags: ${devices.size} devices on ${origins} networks`;
     return null;
   }
 
@@ -323,13 +326,13 @@ export class ModerationService {
     const counts = new Map<string, ModeratedItem['flags']>();
     if (targets.length === 0) return counts;
     const kept = new Map(targets.map((t) => [`${t.kind}|${t.id}`, t.kept_ms]));
-    const sets = new Map<string, { devices: Set<string>; origins: Set<string> }>();
+    const flagsOf = new Map<string, { device_hash: string; origin_hash: string; origin_previous_hash: string }[]>();
     for (const kind of ['status', 'comment'] as const) {
       const ids = targets.filter((t) => t.kind === kind).map((t) => t.id);
       if (ids.length === 0) continue;
       const rows = await this.#db
         .selectFrom('flags')
-        .select(['target_id', 'device_hash', 'origin_hash', 'reason', 'created_ms'])
+        .select(['target_id', 'device_hash', 'origin_hash', 'origin_previous_hash', 'reason', 'created_ms'])
         .where('target_kind', '=', kind)
         .where('target_id', 'in', ids)
         .execute();
@@ -337,20 +340,23 @@ export class ModerationService {
         const key = `${kind}|${row.target_id}`;
         if (row.created_ms <= (kept.get(key) ?? 0)) continue;
         let entry = counts.get(key);
-        let set = sets.get(key);
-        if (!entry || !set) {
+        let flags = flagsOf.get(key);
+        if (!entry || !flags) {
           entry = { devices: 0, origins: 0, reasons: {} };
-          set = { devices: new Set(), origins: new Set() };
+          flags = [];
           counts.set(key, entry);
-          sets.set(key, set);
+          flagsOf.set(key, flags);
         }
-        set.devices.add(row.device_hash);
-        set.origins.add(row.origin_hash || `device:${row.device_hash}`);
-        entry.devices = set.devices.size;
-        entry.origins = set.origins.size;
+        flags.push(row);
         const reason = row.reason as FlagReason;
         entry.reasons[reason] = (entry.reasons[reason] ?? 0) + 1;
       }
+    }
+    // Devices and networks counted as the hold counts them.
+    for (const [key, flags] of flagsOf) {
+      const entry = counts.get(key)!;
+      entry.devices = new Set(flags.map((flag) => flag.device_hash)).size;
+      entry.origins = countOrigins(flags);
     }
     return counts;
   }

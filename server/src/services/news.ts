@@ -4,10 +4,13 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { type Selectable } from 'kysely';
-import { XMLParser } from 'fast-xml-parser';
 import { type Gazetteer } from '../gazetteer';
 import { deriveWardCode } from '../places';
+import { type Settings } from '../settings';
 import { type Db, type NewsTable } from '../storage/database';
+import { type FeedFetchOptions, fetchFeed } from './feed_fetch';
+import { parseFeedDate } from './feed_dates';
+import { decodeFeed, parseFeed } from './feed_parse';
 import { containsPattern, containsSql } from './statuses';
 
 export interface NewsInput {
@@ -26,6 +29,8 @@ export interface NewsInput {
   municipality?: string;
   province?: string;
   published_at?: string;
+  /** The item's own identifier (an RSS guid, an Atom id): what tells items apart first. */
+  guid?: string;
 }
 
 export interface NewsJson {
@@ -65,7 +70,16 @@ const TEXT_LIMITS: Record<string, number> = {
   municipality: 200,
   province: 200,
   published_at: 64,
+  guid: 2000,
 };
+
+/**
+ * A date as feeds and imports write it (a zone-less one in `timeZone`), in milliseconds; NaN when
+ * unreadable. Forms only the runtime knows are still taken, as import files may hold them.
+ */
+function dateMs(text: string, timeZone: string): number {
+  return parseFeedDate(text, timeZone) ?? Date.parse(text);
+}
 
 /** Checks one imported item; throws `NewsInputError` naming the problem. */
 export function checkNewsInput(value: unknown, where: string): NewsInput {
@@ -85,7 +99,7 @@ export function checkNewsInput(value: unknown, where: string): NewsInput {
     if (out[key] && !/^https?:\/\//i.test(out[key]))
       throw new NewsInputError(`${where}: "${key}" must be an http(s) address`);
   }
-  if (out.published_at && Number.isNaN(Date.parse(out.published_at))) {
+  if (out.published_at && Number.isNaN(dateMs(out.published_at, 'UTC'))) {
     throw new NewsInputError(`${where}: "published_at" is not a date`);
   }
   if (out.youtube_id && !/^[A-Za-z0-9_-]{6,20}$/.test(out.youtube_id))
@@ -99,91 +113,6 @@ function webUrl(url: string | undefined): string {
   return /^https?:\/\/\S+$/i.test(trimmed) && trimmed.length <= 2000 ? trimmed : '';
 }
 
-function stripHtml(text: string): string {
-  return text
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;|&apos;/g, "'")
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function youtubeIdOf(url: string): string {
-  const match = /(?:youtube\.com\/(?:watch\?(?:.*&)?v=|embed\/|shorts\/)|youtu\.be\/)([A-Za-z0-9_-]{6,20})/.exec(url);
-  return match ? match[1] : '';
-}
-
-function textOf(node: unknown): string {
-  if (node === undefined || node === null) return '';
-  if (typeof node === 'string' || typeof node === 'number') return String(node);
-  if (Array.isArray(node)) return textOf(node[0]);
-  if (typeof node === 'object') return textOf((node as Record<string, unknown>)['#text']);
-  return '';
-}
-
-function list(node: unknown): unknown[] {
-  return node === undefined || node === null ? [] : Array.isArray(node) ? node : [node];
-}
-
-function atomLink(links: unknown): string {
-  const all = list(links) as Record<string, unknown>[];
-  const alternate =
-    all.find((link) => typeof link === 'object' && (link['@_rel'] ?? 'alternate') === 'alternate') ?? all[0];
-  if (typeof alternate === 'string') return alternate;
-  return alternate ? textOf(alternate['@_href']) : '';
-}
-
-/** The items of an RSS 2.0 or Atom document; throws when it is neither. */
-export function parseFeed(xml: string): NewsInput[] {
-  const parser = new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: '@_',
-    processEntities: true,
-    htmlEntities: true,
-  });
-  const doc = parser.parse(xml) as Record<string, Record<string, unknown>>;
-  const items: NewsInput[] = [];
-  if (doc.rss) {
-    const channel = (list(doc.rss.channel)[0] ?? {}) as Record<string, unknown>;
-    const sourceName = stripHtml(textOf(channel.title));
-    for (const raw of list(channel.item) as Record<string, unknown>[]) {
-      const link = textOf(raw.link).trim();
-      const enclosure = list(raw.enclosure)[0] as Record<string, unknown> | undefined;
-      items.push({
-        title: stripHtml(textOf(raw.title)),
-        summary: stripHtml(textOf(raw.description)),
-        source_name: sourceName,
-        source_url: link,
-        media_url: enclosure ? textOf(enclosure['@_url']) : '',
-        youtube_id: youtubeIdOf(link),
-        published_at: textOf(raw.pubDate) || textOf(raw['dc:date']),
-      });
-    }
-    return items;
-  }
-  if (doc.feed) {
-    const sourceName = stripHtml(textOf(doc.feed.title));
-    for (const raw of list(doc.feed.entry) as Record<string, unknown>[]) {
-      const link = atomLink(raw.link);
-      const group = raw['media:group'] as Record<string, unknown> | undefined;
-      items.push({
-        title: stripHtml(textOf(raw.title)),
-        summary: stripHtml(textOf(raw.summary) || textOf(raw.content) || textOf(group?.['media:description'])),
-        source_name: sourceName,
-        source_url: link,
-        youtube_id: textOf(raw['yt:videoId']) || youtubeIdOf(link),
-        published_at: textOf(raw.published) || textOf(raw.updated),
-      });
-    }
-    return items;
-  }
-  throw new Error('not an RSS or Atom feed');
-}
-
 export interface NewsQuery {
   limit: number;
   offset: number;
@@ -191,18 +120,49 @@ export interface NewsQuery {
   wardCode: string;
 }
 
+/** How feeds are read: the fetch's limits and the zone of dates written without one. */
+export interface NewsFeedOptions extends FeedFetchOptions {
+  timeZone: string;
+}
+
+/** The feed options the settings give. */
+export function newsFeedOptions(settings: Settings): NewsFeedOptions {
+  return { maxBytes: settings.newsMaxBytes, privateFeeds: settings.newsPrivateFeeds, timeZone: settings.newsTimeZone };
+}
+
+/** What `ingest` reports besides failures: notes about a feed that was read. */
+export type FeedNote = (feed: string, message: string) => void;
+
+const DAY_MS = 86_400_000;
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
 export class NewsService {
   readonly #db: Db;
   readonly #gazetteer: Gazetteer;
   readonly #now: () => number;
+  readonly #feeds: NewsFeedOptions;
+  /** Feeds whose unreadable dates were already told in the log. */
+  readonly #toldDates = new Set<string>();
 
-  constructor(db: Db, gazetteer: Gazetteer, now: () => number = Date.now) {
+  constructor(
+    db: Db,
+    gazetteer: Gazetteer,
+    now: () => number = Date.now,
+    feeds: NewsFeedOptions = { maxBytes: 5 * 1024 * 1024, privateFeeds: [], timeZone: 'Africa/Johannesburg' },
+  ) {
     this.#db = db;
     this.#gazetteer = gazetteer;
     this.#now = now;
+    this.#feeds = feeds;
   }
 
-  /** Stores new items and skips those already stored (same address, or same title and date); answers how many were new. */
+  /**
+   * Stores new items and skips those already stored; answers how many were new. Items are told
+   * apart by their guid/id first, then by address and title, then by title and date.
+   */
   async add(items: NewsInput[]): Promise<number> {
     const now = this.#now();
     const rows = items.filter((item) => item.title.trim() !== '').map((item) => this.#row(item, now));
@@ -210,6 +170,17 @@ export class NewsService {
     return this.#db.transaction().execute(async (trx) => {
       let added = 0;
       for (const row of rows) {
+        // Items stored before guids counted were keyed on their address alone, or on title and
+        // date: the same address with the same title, or the same title and date, is that item again.
+        const earlier = await trx
+          .selectFrom('news')
+          .select('title')
+          .where('dedupe_key', 'in', [
+            digest(`url:${row.source_url}`),
+            digest(`title:${row.title.toLowerCase()}|${row.published_ms}`),
+          ])
+          .execute();
+        if (earlier.some((other) => other.title === row.title)) continue;
         const result = await trx
           .insertInto('news')
           .values(row)
@@ -224,8 +195,9 @@ export class NewsService {
   #row(item: NewsInput, now: number): Omit<NewsTable, 'seq'> {
     const title = item.title.trim().slice(0, 500);
     const summary = (item.summary ?? '').trim().slice(0, 4000);
-    const parsed = item.published_at ? Date.parse(item.published_at) : NaN;
-    const published = Number.isNaN(parsed) ? now : parsed;
+    const parsed = item.published_at ? dateMs(item.published_at, this.#feeds.timeZone) : NaN;
+    // Undated items take the time they arrived; a date more than a day ahead would pin an item to the top.
+    const published = Number.isNaN(parsed) || parsed > now + DAY_MS ? now : parsed;
     const place = item.place_name
       ? this.#gazetteer.find(item.place_name)
       : this.#gazetteer.findIn(`${title} ${summary}`);
@@ -233,11 +205,16 @@ export class NewsService {
     const youtubeId = /^[A-Za-z0-9_-]{6,20}$/.test(item.youtube_id ?? '') ? item.youtube_id! : '';
     const ward = /\bward\s*0*(\d{1,3})\b/i.exec(`${title} ${summary}`);
     const sourceUrl = webUrl(item.source_url);
+    const guid = (item.guid ?? '').trim();
     return {
       id: randomUUID(),
-      dedupe_key: createHash('sha256')
-        .update(sourceUrl !== '' ? `url:${sourceUrl}` : `title:${title.toLowerCase()}|${published}`)
-        .digest('hex'),
+      dedupe_key: digest(
+        guid !== ''
+          ? `guid:${guid}`
+          : sourceUrl !== ''
+            ? `link:${sourceUrl}|${title.toLowerCase()}`
+            : `title:${title.toLowerCase()}|${Number.isNaN(parsed) ? '' : published}`,
+      ),
       title,
       summary,
       source_name: (item.source_name || '').slice(0, 200),
@@ -284,22 +261,29 @@ export class NewsService {
     return rows.map(newsJson);
   }
 
-  /** Fetches each feed and stores its new items; a failing feed is reported and the others still run. */
-  async ingest(feeds: string[], onError: (feed: string, message: string) => void): Promise<number> {
+  /**
+   * Fetches each feed and stores its new items; answers how many were new. A feed that cannot be
+   * fetched or read is reported through `onError` and keeps the items it had; the others still run.
+   * Items whose date cannot be read are told through `onNote`, once per feed.
+   */
+  async ingest(feeds: string[], onError: FeedNote, onNote: FeedNote = onError): Promise<number> {
     let added = 0;
     for (const feed of feeds) {
       try {
-        const response = await fetch(feed, {
-          signal: AbortSignal.timeout(20_000),
-          headers: {
-            Accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml',
-          },
+        const fetched = await fetchFeed(feed, this.#feeds);
+        const parsed = parseFeed(decodeFeed(fetched.body, fetched.contentType), {
+          url: fetched.url,
+          now: this.#now(),
+          timeZone: this.#feeds.timeZone,
         });
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        if (Number(response.headers.get('content-length') ?? 0) > 5_000_000) throw new Error('feed larger than 5 MB');
-        const text = await response.text();
-        if (text.length > 5_000_000) throw new Error('feed larger than 5 MB');
-        added += await this.add(parseFeed(text));
+        if (parsed.unreadableDates > 0 && !this.#toldDates.has(feed)) {
+          this.#toldDates.add(feed);
+          onNote(feed, `${parsed.unreadableDates} items have a date that cannot be read; they are dated when fetched`);
+        }
+        // A guid is the feed's own: two feeds may both number their items from 1.
+        added += await this.add(
+          parsed.items.map((item) => ({ ...item, guid: item.guid ? `${feed} ${item.guid}` : '' })),
+        );
       } catch (error) {
         onError(feed, (error as Error).message);
       }

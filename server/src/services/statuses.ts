@@ -164,6 +164,8 @@ export interface NewStatus {
   originHash: string;
   /** True when the body holds personal data: the report is stored held for review. */
   held?: boolean;
+  /** The same network's digest under the previous key, so that origins compare across a key change. */
+  originPreviousHash?: string;
 }
 
 export interface StatusJson {
@@ -317,6 +319,7 @@ export class StatusService {
       .select([
         'device_hash',
         'origin_hash',
+        'origin_previous_hash',
         'kind',
         'sentiment',
         'severity',
@@ -417,6 +420,20 @@ export class StatusService {
     return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
   }
 
+  /**
+   * Whether a report with this id is stored and `deviceKey` may see it (one index lookup): a held
+   * or hidden report exists only for the device that posted it, as everywhere else.
+   */
+  async exists(id: string, deviceKey: string): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('statuses')
+      .select('seq')
+      .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses', deviceHash(deviceKey)))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** The stored answer to a post with this uuid, if there is one: the same device's report, or a conflict. */
   async existing(uuid: string, deviceKey: string): Promise<CreateResult | null> {
     const row = await this.#db
@@ -490,6 +507,7 @@ export class StatusService {
           created_ms: this.#now(),
           origin_hash: input.originHash,
           ...(input.held ? { moderation: 'held', moderation_reason: 'personal_data' } : {}),
+          origin_previous_hash: input.originPreviousHash ?? '',
         },
       ]);
       if (stored === 0) {

@@ -14,6 +14,7 @@ import * as countsOriginsSearch from '../../migrations/0003_counts_origins_searc
 import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
 import * as serverSecrets from '../../migrations/0013_server_secrets';
+import * as originPrevious from '../../migrations/0014_origin_previous';
 import * as moderation from '../../migrations/0020_moderation';
 import { type PostgresSettings } from '../settings';
 import { openPostgres } from './postgres';
@@ -50,6 +51,8 @@ export interface StatusTable {
   moderation_reason: Generated<string>;
   kept_ms: Generated<number>;
   original_body: Generated<string>;
+  /** The same network's digest under the key before (see origins.ts); "" for older reports. */
+  origin_previous_hash: Generated<string>;
 }
 
 /** Reports, likes and comments per day, ward, kind, sentiment and place, kept by the writes. */
@@ -104,6 +107,8 @@ export interface FlagTable {
   target_id: string;
   device_hash: string;
   origin_hash: string;
+  /** The same network's digest under the key before (see origins.ts). */
+  origin_previous_hash: Generated<string>;
   reason: string;
   note: string;
   created_ms: number;
@@ -216,6 +221,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_cache_version': cacheVersion,
   '0012_rate_windows': rateWindows,
   '0013_server_secrets': serverSecrets,
+  '0014_origin_previous': originPrevious,
   '0020_moderation': moderation,
 };
 

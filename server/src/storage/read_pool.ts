@@ -104,7 +104,16 @@ class Lane {
   async close(): Promise<void> {
     const worker = this.#worker;
     this.#worker = null;
-    if (worker) await worker.terminate();
+    if (!worker) return;
+    // An idle worker is unreferenced, and a terminating worker's handle does not keep the event
+    // loop alive: a command awaiting this close would end with its promise pending (and print
+    // nothing). A timer holds the loop open until the worker's exit has been delivered.
+    const keepAlive = setInterval(() => {}, 1000);
+    try {
+      await worker.terminate();
+    } finally {
+      clearInterval(keepAlive);
+    }
   }
 }
 

@@ -4,16 +4,30 @@
  * the attached clip. A capture that finishes after the resident switched to another medium (a
  * permission prompt or a picker still open while they tapped another segment) is discarded, so a
  * clip never travels with the wrong medium.
+ *
+ * A refused camera or microphone says so; when Android will not ask again, the message offers
+ * "Open settings" (the app's page in the system settings, the only place left to allow it).
  */
 import { useCallback, useRef, useState } from 'react';
 
-import { MediaCaptureService } from '@/core/media_capture_service';
+import { MediaCaptureService, type PermissionRefusal } from '@/core/media_capture_service';
+import { platform } from '@/platform';
 import { errorText } from '@/ui/error_text';
+import type { MessageBar } from '@/ui/message_bar';
 import { useMounted } from '@/ui/use_mounted';
 
 export type ClipMedium = 'text' | 'voice' | 'video';
 
-export const MICROPHONE_REFUSED = 'Microphone permission required';
+export const OPEN_SETTINGS = 'Open settings';
+
+/** What the resident reads for a refusal: which permission, and where to allow it once Android no longer asks. */
+export function refusalText({ refused, forever }: PermissionRefusal): string {
+  const both = refused.length > 1;
+  const what = both ? 'Camera and microphone permissions' : refused[0] === 'camera' ? 'Camera permission' : 'Microphone permission';
+  const required = `${what} required`;
+  if (!forever) return required;
+  return `${required}. Allow ${both ? 'them' : 'it'} for Ondelo in the phone's settings.`;
+}
 
 export interface ClipCapture {
   medium: ClipMedium;
@@ -32,8 +46,8 @@ export interface ClipCapture {
   reset(): void;
 }
 
-/** `show` receives every text the resident should read (a refused microphone, a failed capture). */
-export function useClipCapture(show: (text: string) => void): ClipCapture {
+/** `show` receives every text the resident should read (a refused permission, a failed capture). */
+export function useClipCapture(show: MessageBar['show']): ClipCapture {
   const mounted = useMounted();
   const [medium, setMedium] = useState<ClipMedium>('text');
   const [clipPath, setClipPath] = useState<string | null>(null);
@@ -42,6 +56,21 @@ export function useClipCapture(show: (text: string) => void): ClipCapture {
   const shown = useRef<ClipMedium>('text');
   /** A recorder start or stop is in flight: a second press waits for it to finish. */
   const recorderBusy = useRef(false);
+
+  /** Says what was refused; with "Open settings" when only the settings can allow it now. */
+  const refused = useCallback(
+    (refusal: PermissionRefusal) => {
+      if (!mounted()) return;
+      const openSettings = () =>
+        void platform()
+          .permissions.openAppSettings()
+          .catch((e: unknown) => {
+            if (mounted()) show(errorText(e));
+          });
+      show(refusalText(refusal), refusal.forever ? { label: OPEN_SETTINGS, onPress: openSettings } : undefined);
+    },
+    [mounted, show],
+  );
 
   const showMedium = useCallback((next: ClipMedium) => {
     shown.current = next;
@@ -80,7 +109,8 @@ export function useClipCapture(show: (text: string) => void): ClipCapture {
         setClipPath(kept);
         return;
       }
-      const started = await media.startVoice();
+      let refusal: PermissionRefusal | null = null;
+      const started = await media.startVoice((r) => (refusal = r));
       if (started !== null && shown.current !== 'voice') {
         // The microphone prompt was answered after a switch: this recording is nobody's.
         await media.stopVoice(false);
@@ -88,7 +118,7 @@ export function useClipCapture(show: (text: string) => void): ClipCapture {
       }
       if (!mounted()) return;
       if (started === null) {
-        show(MICROPHONE_REFUSED);
+        refused(refusal ?? { refused: ['microphone'], forever: false });
         return;
       }
       setRecording(true);
@@ -98,20 +128,20 @@ export function useClipCapture(show: (text: string) => void): ClipCapture {
     } finally {
       recorderBusy.current = false;
     }
-  }, [recording, mounted, show]);
+  }, [recording, mounted, show, refused]);
 
   const captureVideo = useCallback(
     async (fromGallery: boolean) => {
       try {
         const media = MediaCaptureService.instance;
-        const picked = fromGallery ? await media.pickVideoFromGallery() : await media.captureVideo();
+        const picked = fromGallery ? await media.pickVideoFromGallery() : await media.captureVideo(refused);
         if (mounted() && picked !== null && shown.current === 'video') setClipPath(picked);
       } catch (e) {
         // A refused clip (too long, not a video) says why.
         if (mounted()) show(errorText(e));
       }
     },
-    [mounted, show],
+    [mounted, show, refused],
   );
 
   const playVoice = useCallback(async () => {

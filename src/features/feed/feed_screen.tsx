@@ -21,7 +21,6 @@ import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
 import { EmptyCard, FeedErrorCard, StatusLine } from './feed_parts';
 import { SearchField } from './search_field';
-import { PLAIN_ROWS_BENCH, PlainRowsBench } from './feed_render_bench';
 import { KindFilter } from './kind_filter';
 import { NewsCard } from './news_card';
 
@@ -42,7 +41,7 @@ const NO_REPORTS: StatusReport[] = [];
 const NO_NEWS: AreaNewsItem[] = [];
 
 export function FeedScreen() {
-  return PLAIN_ROWS_BENCH ? <PlainRowsBench /> : <FeedTabs />;
+  return <FeedTabs />;
 }
 
 function FeedTabs() {

@@ -41,18 +41,14 @@ test('shows the heading, the two cards and the invitation exactly as it is sent'
 });
 
 test('the invitation sheet offers all five channels; a named app gets the invitation through the host', async () => {
-  phone.channelHandlers.set('ondelo/share/shareContent', () => true);
+  phone.host.answers.shareContent = () => true;
   fireEvent.press(screen.getByText('Share invite to social media'));
   await screen.findByText('Share invite');
   expect(rowLabels()).toEqual(['System share sheet', 'WhatsApp', 'Facebook', 'X', 'Telegram']);
   await fireEventAsync.press(screen.getByRole('button', { name: 'X' }));
   await waitFor(() =>
-    expect(phone.log.of('nativeChannels', 'invoke')).toEqual([
-      [
-        'ondelo/share',
-        'shareContent',
-        { text: ShareService.instance.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' },
-      ],
+    expect(phone.log.of('host', 'shareContent')).toEqual([
+      [{ text: ShareService.instance.inviteText, path: null, mime: 'text/plain', subject: 'Ondelo', package: 'com.twitter.android' }],
     ]),
   );
 });
@@ -69,7 +65,7 @@ test.each(['Share invite to social media', 'Share APK file'])('dismissing the sh
   fireEvent.press(screen.getByText(button));
   await fireEventAsync.press(await screen.findByTestId('choice-sheet-backdrop'));
   expect(phone.log.of('shareSheet')).toEqual([]);
-  expect(phone.log.of('nativeChannels')).toEqual([]);
+  expect(phone.log.of('host')).toEqual([]);
 });
 
 test('the update button asks the live gate for a forced check, and does nothing without one', async () => {

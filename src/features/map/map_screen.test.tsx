@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 
-import { DeviceIdService } from '@/core/device_id_service';
 import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
 
@@ -34,7 +33,6 @@ const inWard9 = [report('a', 'Cars broken into')];
 
 let backend: ScriptedBackend;
 beforeEach(async () => {
-  DeviceIdService.resetForTesting();
   backend = await ScriptedBackend.start();
 });
 afterEach(() => backend.close());

@@ -25,7 +25,6 @@ import { settledOutcome, usePolledLoad, usePolledRefresh, type LoadOutcome } fro
 
 import { HOTSPOT_SHEET_SIZES, HotspotSheet, type LinkedReports } from './hotspot_sheet';
 import { HotspotCard, Legend, useOpenWebMap } from './map_parts';
-import { MAP_PLAIN_ROWS_BENCH, MapPlainRowsBench } from './map_render_bench';
 
 export const MAP_AUTO_REFRESH_MS = 30_000;
 
@@ -65,7 +64,7 @@ export const MAP_INTRO_TEXT =
   'Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.';
 
 export function MapScreen() {
-  return MAP_PLAIN_ROWS_BENCH ? <MapPlainRowsBench /> : <MapTab />;
+  return <MapTab />;
 }
 
 function MapTab() {

@@ -89,6 +89,25 @@ describe('MyReportsScreen', () => {
     expect(await screen.findByText('2')).toBeOnTheScreen();
   });
 
+  it('keeps the newest load: a slow pull answered after a later load does not set the list', async () => {
+    await remember(mine('a', 'Mine'));
+    await renderWithProviders(<MyReportsScreen />);
+    await screen.findByText('Mine');
+    let answerPull!: (list: StatusReport[]) => void;
+    fetchMine.mockImplementationOnce(() => new Promise((resolve) => (answerPull = resolve)));
+    fetchMine.mockResolvedValueOnce([mine('a', 'Mine', 5), mine('b', 'Just posted')]);
+    await pullToRefresh();
+    // A post from this phone starts a later, silent load, which answers first.
+    const posted = mine('b', 'Just posted');
+    await remember(posted);
+    await act(async () => announceReportPosted(posted));
+    expect(await screen.findByText('5')).toBeOnTheScreen();
+    await act(async () => answerPull([mine('a', 'Mine', 1)]));
+    expect(screen.getByText('5')).toBeOnTheScreen();
+    expect(screen.queryByText('1')).toBeNull();
+    expect(screen.getByText('Just posted')).toBeOnTheScreen();
+  });
+
   it('a like updates the card, the list and the cached copy', async () => {
     await remember(mine('a', 'Mine'));
     jest

@@ -1,17 +1,18 @@
 /**
  * The Mine tab: the reports posted from this phone, newest first. Built from the local copies and
  * refreshed with the server's, so it works offline and shows current counts when the server answers.
- * It loads once at start and on each pull-to-refresh. Reports waiting in the outbox come first, each
+ * It loads once at start and on each pull-to-refresh, by the rules every list shares (the polled
+ * load: the newest load sets the list). Reports waiting in the outbox come first, each
  * with "Send now" and "Delete"; one the outbox sends moves to the posted list at once.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
 import { onReportPosted } from '@/core/posted_reports';
-import { OutboxService, type OutboxEntry } from '@/core/outbox_service';
+import { OutboxService } from '@/core/outbox_service';
 import { OndeloColors } from '@/core/theme';
 import type { StatusReport } from '@/data/models';
 import { EmptyCard } from '@/features/feed/feed_parts';
@@ -23,6 +24,8 @@ import { useMessageBar } from '@/ui/message_bar';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
+import { useOutboxSnapshot } from '@/ui/use_outbox';
+import { usePolledLoad } from '@/ui/use_polled_load';
 
 import { WaitingCard } from './waiting_card';
 
@@ -68,52 +71,26 @@ export async function loadMyReports(): Promise<MergedReports> {
   return { reports, note };
 }
 
+const NO_REPORTS: MergedReports = { reports: [], note: null };
+
 export function MyReportsScreen() {
   const theme = useAppTheme();
   const mounted = useMounted();
-  const [reports, setReports] = useState<StatusReport[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [note, setNote] = useState<string | null>(null);
-
-  const fetchReports = useCallback(
-    () =>
-      loadMyReports().then(
-        (result) => {
-          if (!mounted()) return;
-          setReports(result.reports);
-          setNote(result.note);
-          setLoading(false);
-        },
-        (e: unknown) => {
-          // The local store could not be read: the list shown stays.
-          if (!mounted()) return;
-          setNote(errorText(e));
-          setLoading(false);
-        },
-      ),
-    [mounted],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    setNote(null);
-    return fetchReports();
-  }, [fetchReports]);
-
-  useEffect(() => {
-    // The state starts as a load with no note.
-    void fetchReports();
-  }, [fetchReports]);
+  // The polled-load rules: a pull shows the spinner and clears the note; only the newest load sets the list.
+  const mine = usePolledLoad(loadMyReports, NO_REPORTS);
+  const { load, update } = mine;
+  const reports = mine.value.reports;
+  // A failed load (the local store could not be read) keeps the list and says why.
+  const note = mine.loading ? null : (mine.error ?? mine.value.note);
 
   // A report just posted from this phone is listed first at once, then the list is loaded silently.
   useEffect(
     () =>
       onReportPosted((report) => {
-        setReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
-        setLoading(false);
-        void fetchReports();
+        update((v) => ({ ...v, reports: [report, ...v.reports.filter((r) => r.id !== report.id)] }));
+        void load(false);
       }),
-    [fetchReports],
+    [load, update],
   );
 
   const waiting = useWaitingReports(
@@ -121,23 +98,26 @@ export function MyReportsScreen() {
       // A report the outbox sent is remembered as posted: show the local copies again, without a load.
       LocalStore.instance.cachedPosted().then(
         (cached) => {
-          if (mounted()) setReports((shown) => mergeShown(shown, cached));
+          if (mounted()) update((v) => ({ ...v, reports: mergeShown(v.reports, cached) }));
         },
         (e: unknown) => console.error('Reading the posted reports failed', e),
       );
-    }, [mounted]),
+    }, [mounted, update]),
   );
 
-  const onChanged = useCallback((report: StatusReport) => {
-    setReports((list) => list.map((r) => (r.id === report.id ? report : r)));
-    LocalStore.instance
-      .rememberPosted(report)
-      .catch((e: unknown) => console.error('Caching the changed report failed', e));
-  }, []);
+  const onChanged = useCallback(
+    (report: StatusReport) => {
+      update((v) => ({ ...v, reports: v.reports.map((r) => (r.id === report.id ? report : r)) }));
+      LocalStore.instance
+        .rememberPosted(report)
+        .catch((e: unknown) => console.error('Caching the changed report failed', e));
+    },
+    [update],
+  );
 
   const moderation = useMyModeration(
     reports,
-    useCallback((id: string) => setReports((list) => list.filter((r) => r.id !== id)), []),
+    useCallback((id: string) => update((v) => ({ ...v, reports: v.reports.filter((r) => r.id !== id) })), [update]),
   );
 
   const muted = OndeloColors.mutedOf(theme);
@@ -167,7 +147,7 @@ export function MyReportsScreen() {
   return (
     <RefreshableList
       // The list is hidden behind the spinner while a load runs.
-      data={loading ? [] : reports}
+      data={mine.loading ? [] : reports}
       keyExtractor={(r) => r.id}
       renderItem={({ item }) => (
         <StatusCard
@@ -179,14 +159,16 @@ export function MyReportsScreen() {
       )}
       ListHeaderComponent={header}
       ListEmptyComponent={
-        loading ? (
+        mine.loading ? (
           <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading your reports" />
         ) : (
           <EmptyCard icon="inbox" title="No reports yet" subtitle="Use the Report tab to post your first status." />
         )
       }
       contentContainerStyle={styles.content}
-      onRefresh={load}
+      onRefresh={async () => {
+        await load(true);
+      }}
       testID="my-reports-list"
     />
   );
@@ -206,29 +188,34 @@ function useWaitingReports(onSent: () => void) {
   const mounted = useMounted();
   const bar = useMessageBar();
   const dialogs = useDialogs();
-  const [entries, setEntries] = useState<OutboxEntry[]>([]);
-  const [sending, setSending] = useState<ReadonlySet<string>>(new Set());
+  const outbox = useOutboxSnapshot();
+  // "Send now" pressed and not yet answered; the outbox itself tells which report it is sending.
+  const [pressed, setPressed] = useState<ReadonlySet<string>>(new Set());
+  const stored = outbox.entries;
 
   useEffect(() => {
-    const outbox = OutboxService.instance;
-    let known = new Set<string>();
-    const refresh = () =>
-      outbox.entries().then(
-        (list) => {
-          if (!mounted()) return;
-          const now = new Set(list.map((e) => e.uuid));
-          if ([...known].some((uuid) => !now.has(uuid))) onSent();
-          known = now;
-          setEntries([...list].reverse());
-        },
-        (e: unknown) => console.error('Reading the outbox failed', e),
-      );
-    void refresh();
-    return outbox.subscribe(() => void refresh());
-  }, [mounted, onSent]);
+    // The outbox reads its store on first use; until then it has nothing to show.
+    if (stored === null) {
+      OutboxService.instance.entries().catch((e: unknown) => console.error('Reading the outbox failed', e));
+    }
+  }, [stored]);
+
+  const known = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    if (stored === null) return;
+    const now = new Set(stored.map((e) => e.uuid));
+    if ([...known.current].some((uuid) => !now.has(uuid))) onSent();
+    known.current = now;
+  }, [stored, onSent]);
+
+  const entries = useMemo(() => [...(stored ?? [])].reverse(), [stored]);
+  const sending = useMemo(
+    () => new Set([...pressed, ...entries.filter((e) => outbox.sending.has(e.uuid)).map((e) => e.uuid)]),
+    [pressed, entries, outbox.sending],
+  );
 
   const sendNow = async (uuid: string) => {
-    setSending((s) => new Set(s).add(uuid));
+    setPressed((s) => new Set(s).add(uuid));
     try {
       await OutboxService.instance.sendNow(uuid);
       const left = (await OutboxService.instance.entries()).find((e) => e.uuid === uuid);
@@ -239,7 +226,7 @@ function useWaitingReports(onSent: () => void) {
       if (mounted()) bar.show(errorText(e));
     } finally {
       if (mounted()) {
-        setSending((s) => {
+        setPressed((s) => {
           const next = new Set(s);
           next.delete(uuid);
           return next;

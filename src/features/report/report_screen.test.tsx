@@ -7,10 +7,7 @@ import path from 'path';
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackendBaseUrl } from '@/config';
-import { DeviceIdService } from '@/core/device_id_service';
-import { MediaCaptureService } from '@/core/media_capture_service';
 import { OutboxService } from '@/core/outbox_service';
-import { PlaceResolver } from '@/core/place_resolver';
 import { onReportPosted } from '@/core/posted_reports';
 import { ReportScreen } from '@/features/report/report_screen';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
@@ -84,9 +81,6 @@ async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {})
     ...options,
     overrides: { location: createTestingLocation(), ...options.overrides },
   });
-  DeviceIdService.resetForTesting();
-  MediaCaptureService.resetForTesting();
-  PlaceResolver.resetForTesting();
   onPosted = jest.fn();
   await renderWithProviders(<ReportScreen onPosted={onPosted} />);
 }

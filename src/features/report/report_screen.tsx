@@ -1,26 +1,25 @@
 /**
  * The Report tab: compose a status (kind, sentiment, severity, place, and a text, a voice clip or a
  * video clip with a caption) and post it. Posting saves the location consent, takes a fix when that
- * is allowed, resolves the place, uploads the clip, posts the status and remembers it; then it
- * offers to share it, resets the form, says "Status posted" and hands back to the shell.
+ * is allowed, resolves the place and hands the status to the outbox, which uploads the clip, posts
+ * the status, remembers and announces it (or keeps it when the server cannot be reached); then the
+ * tab offers to share it, resets the form, says "Status posted" and hands back to the shell.
  *
  * A post keeps its uuid until it succeeds or the form changes, so posting the same form again after
  * a lost answer cannot store the report twice (the server treats a repeated uuid as the same post).
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, SegmentedButtons, Text } from 'react-native-paper';
+import { Chip, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 
-import { ApiService, isUnreachable } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
 import { LocalStore } from '@/core/local_store';
-import { OutboxService } from '@/core/outbox_service';
+import { OutboxService, type PostOutcome } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
-import { announceReportPosted } from '@/core/posted_reports';
 import { ShareService } from '@/core/share_service';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
-import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
@@ -29,6 +28,7 @@ import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
+import { useOutboxSnapshot } from '@/ui/use_outbox';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
@@ -62,6 +62,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
 
   /** The uuid of the post being tried; kept across failed tries of the same form. */
   const statusUuid = useRef<string | null>(null);
+  /** The uuid of the post the outbox is sending now, to show its progress. */
+  const [postUuid, setPostUuid] = useState<string | null>(null);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
 
@@ -92,11 +94,11 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   };
 
   /**
-   * Posts the status: everything up to the server's answer. Answers the stored report; "saved" when
-   * the server could not be reached and the report went to the outbox; null when the post failed
-   * (the failure already shown).
+   * Builds the status and hands it to the outbox, which uploads the clip, posts, remembers and
+   * announces it. Answers the outbox's outcome, or null when the status could not be built (the
+   * failure already shown).
    */
-  const postToServer = async (body: string): Promise<StatusReport | 'saved' | null> => {
+  const handToOutbox = async (body: string): Promise<PostOutcome | null> => {
     try {
       await LocalStore.instance.setGeoConsent(attachLocation);
       const fix = await GeoService.instance.captureIfConsented();
@@ -104,22 +106,15 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const deviceKey = await DeviceIdService.instance.getDeviceKey();
       statusUuid.current ??= platform().random.uuidV4();
       const uuid = statusUuid.current;
-      const clip = medium !== 'text' ? mediaPath : null;
-      let mediaUrl = '';
-      const statusBody = () =>
-        buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl, place, fix });
-      try {
-        if (clip !== null) mediaUrl = await ApiService.instance.uploadMedia(clip, medium);
-        const posted = await ApiService.instance.postStatus(statusBody());
-        statusUuid.current = null;
-        return posted;
-      } catch (e) {
-        if (!isUnreachable(e)) throw e;
-        // Not lost: the outbox sends it, with the same uuid, when the server can be reached again.
-        await OutboxService.instance.save({ uuid, body: statusBody(), medium, clipPath: clip });
-        statusUuid.current = null;
-        return 'saved';
-      }
+      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl: '', place, fix });
+      const clipPath = medium !== 'text' ? mediaPath : null;
+      setPostUuid(uuid);
+      const outcome = await OutboxService.instance.post({ uuid, body: statusBody, medium, clipPath }).finally(() => {
+        if (mounted()) setPostUuid(null);
+      });
+      // Stored, or kept by the outbox with this uuid: the next post of the form is a new one.
+      if (outcome.kind !== 'failed') statusUuid.current = null;
+      return outcome;
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
       return null;
@@ -157,12 +152,13 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     setPosting(true);
     const clip = medium === 'text' ? null : mediaPath;
 
-    const posted = await postToServer(body);
-    if (posted === null) {
+    const outcome = await handToOutbox(body);
+    if (outcome === null || outcome.kind === 'failed') {
+      if (outcome !== null && mounted()) bar.show(errorText(outcome.error));
       if (mounted()) setPosting(false);
       return;
     }
-    if (posted === 'saved') {
+    if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
       bar.show(SAVED_OFFLINE_MESSAGE);
@@ -170,14 +166,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     }
 
     // The server has stored the report: from here on a failure is reported, but the post stands.
-    const notes: string[] = [];
-    try {
-      await LocalStore.instance.rememberPosted(posted);
-    } catch (e) {
-      notes.push(errorText(e));
-    }
-    // The Feed and Mine list it now, not only after their next refresh.
-    announceReportPosted(posted);
+    const posted = outcome.report;
+    const notes: string[] = outcome.rememberFailure !== null ? [errorText(outcome.rememberFailure)] : [];
     if (!mounted()) return;
     const share = await dialogs.confirm({
       title: 'Status posted',
@@ -201,6 +191,9 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   };
 
   const isText = medium === 'text';
+  // What the outbox is doing with this post: the clip's upload shows its progress when the uploader tells it.
+  const sending = useOutboxSnapshot().sending;
+  const uploadProgress = postUuid !== null ? (sending.get(postUuid)?.progress ?? null) : null;
   return (
     <ScrollView
       style={{ backgroundColor: theme.ondelo.pageBackground }}
@@ -274,6 +267,9 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>
         {posting ? 'Posting…' : 'Post status'}
       </FilledButton>
+      {uploadProgress !== null ? (
+        <ProgressBar progress={uploadProgress} accessibilityLabel="Uploading the clip" testID="upload-progress" />
+      ) : null}
       <View style={styles.bottom} />
     </ScrollView>
   );

@@ -53,7 +53,6 @@ function pressTab(label: string) {
 
 beforeEach(() => {
   mockMounts.length = 0;
-  ThemeController.resetForTesting();
 });
 
 describe('HomeShell', () => {

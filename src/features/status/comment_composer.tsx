@@ -1,12 +1,13 @@
 /**
  * The detail sheet's composer: a comment as text, or as a voice or video clip with an optional
- * caption. A clip is uploaded first, then the comment is posted and the sheet reloads its comments.
+ * caption. The outbox uploads the clip and posts the comment; then the sheet reloads its comments.
  */
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
+import { OutboxService } from '@/core/outbox_service';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';
@@ -19,7 +20,6 @@ import { useMessageBar, useMessageBarSpace } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
-
 
 export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
 
@@ -58,10 +58,13 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     postingRef.current = true;
     setPosting(true);
     try {
-      const api = ApiService.instance;
-      const mediaUrl = medium === 'text' ? '' : await api.uploadMedia(mediaPath!, medium);
       const body = trimmed === '' ? `[${medium} comment]` : trimmed;
-      const comment = await api.postStatusComment(statusId, body, medium, mediaUrl);
+      const comment = await OutboxService.instance.postComment({
+        statusId,
+        body,
+        medium,
+        clipPath: medium === 'text' ? null : mediaPath,
+      });
       if (!mounted()) return;
       setText('');
       capture.reset();

@@ -21,7 +21,7 @@ function ShareButton() {
 beforeEach(async () => {
   target = installTestingPlatform();
   setBackendBaseUrl('https://ondelo.example');
-  target.channelHandlers.set('ondelo/share/shareContent', () => true);
+  target.host.answers.shareContent = () => true;
   outcomes = [];
   await renderWithProviders(<ShareButton />);
   // The press waits for the picker, so it is not awaited here.
@@ -44,9 +44,8 @@ test('"System share sheet" shares with the system channel: the text goes to the 
 
 test('a named app goes to the host with its package and no clip', async () => {
   await fireEventAsync.press(screen.getByRole('button', { name: 'Telegram' }));
-  const args = target.log.of('nativeChannels')[0]![2] as Record<string, unknown>;
-  expect(args).toMatchObject({ package: 'org.telegram.messenger', mime: 'text/plain' });
-  expect(String(args.path)).toMatch(/ondelo_r-7\.txt$/);
+  const args = target.log.of('host', 'shareContent')[0]![0] as Record<string, unknown>;
+  expect(args).toMatchObject({ package: 'org.telegram.messenger', mime: 'text/plain', path: null });
 });
 
 test('the picker is a sheet without a cancel row whose title does nothing', async () => {
@@ -59,6 +58,6 @@ test('the picker is a sheet without a cancel row whose title does nothing', asyn
 test('dismissing the picker by a tap outside shares nothing', async () => {
   await fireEventAsync.press(screen.getByTestId('choice-sheet-backdrop'));
   expect(target.log.of('shareSheet')).toEqual([]);
-  expect(target.log.of('nativeChannels')).toEqual([]);
+  expect(target.log.of('host')).toEqual([]);
   await waitFor(() => expect(outcomes).toEqual([null]));
 });

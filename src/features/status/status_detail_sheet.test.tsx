@@ -4,7 +4,6 @@ import { Pressable, Text } from 'react-native';
 
 import { setBackendBaseUrl } from '@/config';
 import { ApiException, ApiService } from '@/core/api_service';
-import { MediaCaptureService } from '@/core/media_capture_service';
 import { StatusComment, StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
@@ -51,7 +50,6 @@ let fetchComments: jest.SpyInstance;
 beforeEach(() => {
   // The sheet's slide runs on timers: advanced inside act by the queries that wait.
   jest.useFakeTimers();
-  MediaCaptureService.resetForTesting();
   setBackendBaseUrl('http://127.0.0.1:9');
   fetchComments = jest.spyOn(ApiService.instance, 'fetchStatusComments').mockResolvedValue([]);
 });

@@ -133,7 +133,7 @@ describe('the download', () => {
     const hold = new Promise<void>((resolve) => (release = resolve));
     publish();
     server.file('/apk', apk, { length: false, hold });
-    phone.channelHandlers.set('ondelo/install/installApk', () => true);
+    phone.host.answers.installApk = () => 'opened';
     await renderGate();
     await press(await screen.findByText('Update now'));
     expect(await screen.findByText('Downloading update')).toBeTruthy();
@@ -148,7 +148,7 @@ describe('the download', () => {
     await act(async () => release());
     expect(await bar('Installer opened for 0.1.7+8. Allow install if Android asks.')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), { timeout: 4000 });
-    expect(phone.log.of('nativeChannels', 'invoke')).toHaveLength(1);
+    expect(phone.log.of('host', 'installApk')).toHaveLength(1);
   });
 
   it.each<[string, () => void, string]>([
@@ -162,7 +162,7 @@ describe('the download', () => {
       () => {
         publish();
         server.file('/apk', apk);
-        phone.channelHandlers.set('ondelo/install/installApk', () => false);
+        phone.host.answers.installApk = () => 'failed';
       },
       'Download finished but installer did not open. Enable \u201CInstall unknown apps\u201D for Ondelo, then try again.',
     ],
@@ -172,6 +172,46 @@ describe('the download', () => {
     await press(await screen.findByText('Update now'));
     expect(await bar(text)).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), { timeout: 4000 });
+  });
+
+  it('when Android does not let Ondelo install yet, explains, opens the setting, and installs on coming back', async () => {
+    publish();
+    server.file('/apk', apk);
+    phone.host.answers.installApk = () => 'needsPermission';
+    phone.host.answers.openInstallSettings = () => {};
+    await renderGate();
+    await press(await screen.findByText('Update now'));
+    expect(await screen.findByText('Allow Ondelo to install updates, then come back.')).toBeTruthy();
+    expect(screen.getByText('Allow installs')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), { timeout: 4000 });
+    expect(phone.log.of('host', 'openInstallSettings')).toEqual([]);
+
+    await press(screen.getByText('Open settings'));
+    expect(phone.log.of('host', 'openInstallSettings')).toEqual([[]]);
+    await waitFor(() => expect(screen.queryByText('Allow installs')).toBeNull(), { timeout: 4000 });
+
+    // Back from the settings, allowed: the same file goes to the installer, with no new download or check.
+    phone.host.answers.installApk = () => 'opened';
+    const requests = server.requests.length;
+    await act(async () => phone.lifecycle.emit('resumed'));
+    expect(await bar('Installer opened for 0.1.7+8. Allow install if Android asks.')).toBeTruthy();
+    const [[first], [second]] = phone.log.of('host', 'installApk') as [[string], [string]];
+    expect(second).toBe(first);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  it('"Not now" in the "Allow installs" dialog opens nothing, and a later resume only checks', async () => {
+    publish();
+    server.file('/apk', apk);
+    phone.host.answers.installApk = () => 'needsPermission';
+    await renderGate();
+    await press(await screen.findByText('Update now'));
+    await press(await screen.findByText('Not now'));
+    await waitFor(() => expect(screen.queryByText('Allow installs')).toBeNull(), { timeout: 4000 });
+    expect(phone.log.of('host', 'openInstallSettings')).toEqual([]);
+    clock += 3_600_000;
+    await act(async () => phone.lifecycle.emit('resumed'));
+    expect(phone.log.of('host', 'installApk')).toHaveLength(1);
   });
 
   it.each<[number, string]>([

@@ -2,8 +2,10 @@
  * The update gate stands between the application root and the home shell. It shows the shell
  * unchanged and runs the self-update flow beside it: a check after the first frame, every 30 minutes
  * and when the app returns to the foreground; the "Ondelo update" dialog; the download with its
- * progress dialog; the outcome in the message bar. Other screens (the invite page) reach its live
- * state through `ondeloUpdateGateKey` for a forced check.
+ * progress dialog; the outcome in the message bar. When Android does not yet let Ondelo install apps,
+ * the "Allow installs" dialog explains and opens that setting; the downloaded file is handed to the
+ * installer again when the resident comes back to the app. Other screens (the invite page) reach its
+ * live state through `ondeloUpdateGateKey` for a forced check.
  *
  * Two flags are the only guards: `prompting` (the dialog, and the download started from it) and
  * `downloading`. Only an idle gate starts a check; ticks and resumes while busy are dropped.
@@ -24,7 +26,7 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { APP_VERSION_LABEL } from '@/config';
 import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service';
 import { errorText } from '@/ui/error_text';
-import { platform } from '@/platform';
+import { platform, type InstallOutcome } from '@/platform';
 import { FilledButton } from '@/ui/filled_button';
 import { FocusScope } from '@/ui/focus_scope';
 import { useMessageBar } from '@/ui/message_bar';
@@ -37,6 +39,9 @@ export const CHECK_INTERVAL_MS = 1_800_000;
 
 export const INSTALLER_NOT_OPENED_MESSAGE =
   'Download finished but installer did not open. Enable \u201CInstall unknown apps\u201D for Ondelo, then try again.';
+
+/** The "Allow installs" dialog's text: Android lets Ondelo install its update only once the resident allows it. */
+export const INSTALL_PERMISSION_MESSAGE = 'Allow Ondelo to install updates, then come back.';
 
 /** The dialog's text for a release, line by line as the user reads it. */
 export function updateDialogText(info: AppUpdateInfo): string {
@@ -77,6 +82,44 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
   const [question, setQuestion] = useState<{ info: AppUpdateInfo; answer: (a: Answer) => void } | null>(null);
   /** The progress dialog's value, or null while it is closed. */
   const [progress, setProgress] = useState<number | null>(null);
+  /** The "Allow installs" dialog's answer, while it is open. */
+  const [allowInstalls, setAllowInstalls] = useState<((open: boolean) => void) | null>(null);
+  /** A downloaded release waiting for the resident to allow installs: installed when the app is resumed. */
+  const waitingInstall = useRef<{ info: AppUpdateInfo; path: string } | null>(null);
+
+  /** Says what became of an install; when Android needs the resident's leave, explains and opens the setting. */
+  const settle = useCallback(
+    async (info: AppUpdateInfo, path: string, outcome: InstallOutcome) => {
+      if (!mounted()) return;
+      if (outcome !== 'needsPermission') {
+        bar.show(outcome === 'opened' ? installerOpenedMessage(info.label) : INSTALLER_NOT_OPENED_MESSAGE);
+        return;
+      }
+      const open = await new Promise<boolean>((resolve) =>
+        setAllowInstalls(() => (answer: boolean) => {
+          setAllowInstalls(null);
+          resolve(answer);
+        }),
+      );
+      if (!open || !mounted()) return;
+      waitingInstall.current = { info, path };
+      try {
+        await platform().host.openInstallSettings();
+      } catch (e) {
+        waitingInstall.current = null;
+        if (mounted()) bar.show(errorText(e));
+      }
+    },
+    [bar, mounted],
+  );
+
+  /** Back from the settings: the downloaded file goes to the installer again. */
+  const installWaiting = useCallback(async () => {
+    const waiting = waitingInstall.current;
+    waitingInstall.current = null;
+    if (waiting === null) return;
+    await settle(waiting.info, waiting.path, await service.installApk(waiting.path));
+  }, [service, settle]);
 
   const ask = useCallback(
     (info: AppUpdateInfo) =>
@@ -105,20 +148,24 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
         shown = step;
         setProgress(value);
       };
+      let downloaded: { path: string; outcome: InstallOutcome };
       try {
-        const opened = await service.downloadAndInstall(info, onProgress);
-        if (!mounted()) return;
-        setProgress(null);
-        bar.show(opened ? installerOpenedMessage(info.label) : INSTALLER_NOT_OPENED_MESSAGE);
+        const path = await service.downloadApk(info, onProgress);
+        downloaded = { path, outcome: await service.installApk(path) };
       } catch (e) {
-        if (!mounted()) return;
-        setProgress(null);
-        bar.show(`Update failed: ${errorText(e)}`);
+        if (mounted()) {
+          setProgress(null);
+          bar.show(`Update failed: ${errorText(e)}`);
+        }
+        return;
       } finally {
         downloading.current = false;
       }
+      if (!mounted()) return;
+      setProgress(null);
+      await settle(info, downloaded.path, downloaded.outcome);
     },
-    [service, bar, mounted],
+    [service, bar, mounted, settle],
   );
 
   const prompt = useCallback(
@@ -163,10 +210,12 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
 
   useImperativeHandle(ref, () => ({ check }), [check]);
 
-  // `check` keeps its identity for the gate's life (all it uses is stable), so this runs once.
+  // `check` and `installWaiting` keep their identity for the gate's life (all they use is stable), so this runs once.
   useEffect(() => {
     const run = () => void check();
-    const unsubscribe = platform().lifecycle.subscribe('resumed', run);
+    const unsubscribe = platform().lifecycle.subscribe('resumed', () =>
+      waitingInstall.current !== null ? void installWaiting() : run(),
+    );
     const frame = requestAnimationFrame(run);
     const timer = setInterval(run, CHECK_INTERVAL_MS);
     return () => {
@@ -174,7 +223,7 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
       cancelAnimationFrame(frame);
       clearInterval(timer);
     };
-  }, [check]);
+  }, [check, installWaiting]);
 
   return (
     <>
@@ -199,6 +248,29 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
               <Dialog.Actions>
                 <Button onPress={() => question.answer('later')}>Later</Button>
                 <FilledButton onPress={() => question.answer('update')}>Update now</FilledButton>
+              </Dialog.Actions>
+            </FocusScope>
+          ) : null}
+        </Dialog>
+        <Dialog
+          visible={allowInstalls !== null}
+          dismissable={false}
+          dismissableBackButton
+          onDismiss={() => allowInstalls?.(false)}
+          style={{ backgroundColor: theme.ondelo.card }}
+          testID="update-allow-installs"
+        >
+          {allowInstalls ? (
+            <FocusScope role="dialog" label="Allow installs" onEscape={() => allowInstalls(false)}>
+              <Dialog.Title role="heading" aria-level={2}>
+                Allow installs
+              </Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{INSTALL_PERMISSION_MESSAGE}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={() => allowInstalls(false)}>Not now</Button>
+                <FilledButton onPress={() => allowInstalls(true)}>Open settings</FilledButton>
               </Dialog.Actions>
             </FocusScope>
           ) : null}

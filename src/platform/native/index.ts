@@ -4,22 +4,16 @@ import { unavailable } from '../unavailable';
 import { nativeAssets, nativeLifecycle, nativeRandom, nativeUrlLauncher } from './basics';
 import { nativeConnectivity } from './connectivity';
 import { nativeFiles } from './files';
+import { nativeDigests, nativeHost } from './host';
 import { nativeLocation } from './location';
 import { nativeAudioPlayer, nativeAudioRecorder, nativeVideoPicker } from './media';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
-import { nativeChannelHosts, nativeShareSheet } from './share';
-import { scriptDigests } from '../sha256';
+import { nativeShareSheet } from './share';
 
 export const nativePlatform = {
   ...unavailable,
-  nativeChannels: {
-    async invoke(channel, method, args) {
-      const handler = nativeChannelHosts[channel]?.[method];
-      if (!handler) throw new Error(`The native host has no handler for ${channel}/${method}`);
-      return handler(args ?? {});
-    },
-  },
+  host: nativeHost,
   files: nativeFiles,
   location: nativeLocation,
   permissions: nativePermissions,
@@ -33,5 +27,5 @@ export const nativePlatform = {
   connectivity: nativeConnectivity,
   urlLauncher: nativeUrlLauncher,
   random: nativeRandom,
-  digests: scriptDigests,
+  digests: nativeDigests,
 } satisfies Platform;

@@ -7,10 +7,11 @@ import fs from 'fs';
 import path from 'path';
 
 import { installPlatform } from '../index';
-import type { Assets, Digests, NativeChannels, Platform, Random, UrlLauncher } from '../ports';
+import type { Assets, Digests, Platform, Random, UrlLauncher } from '../ports';
 import { unavailable } from '../unavailable';
 import { createTestingConnectivity, type TestingConnectivity } from './connectivity';
 import { createTestingFiles, type TestingFiles } from './files';
+import { createTestingHost, type TestingHost } from './host';
 import { createTestingLifecycle, type TestingLifecycle } from './lifecycle';
 import {
   createTestingAudioPlayer,
@@ -40,11 +41,10 @@ export interface TestingPlatform extends Platform {
   videoPicker: TestingVideoPicker;
   audioRecorder: TestingAudioRecorder;
   shareSheet: TestingShareSheet;
+  host: TestingHost;
   log: CallLog;
   /** Scripted answers of the URL launcher: address → could it open (default true). */
   urlAnswers: Map<string, boolean>;
-  /** Scripted handlers of the native host: "channel/method" → handler. A missing one rejects. */
-  channelHandlers: Map<string, (args: Record<string, unknown> | undefined) => unknown>;
   /** Scripted asset texts; a missing one is read from the repository's file of that name. */
   assetTexts: Map<string, string | Error>;
 }
@@ -65,7 +65,6 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   const record = (port: string, method: string, args: unknown[]) => calls.push({ port, method, args });
 
   const urlAnswers = new Map<string, boolean>();
-  const channelHandlers = new Map<string, (args: Record<string, unknown> | undefined) => unknown>();
   const assetTexts = new Map<string, string | Error>();
   let uuidCounter = 0;
 
@@ -75,15 +74,6 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
       return urlAnswers.get(url) ?? true;
     },
   } satisfies UrlLauncher;
-
-  const nativeChannels = {
-    async invoke(channel, method, args) {
-      record('nativeChannels', 'invoke', [channel, method, args]);
-      const handler = channelHandlers.get(`${channel}/${method}`);
-      if (!handler) throw new Error(`No handler for ${channel}/${method}`);
-      return handler(args);
-    },
-  } satisfies NativeChannels;
 
   const assets = {
     async readText(name) {
@@ -105,14 +95,13 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     },
   } satisfies Random;
 
-  // Node's own digest: the same answers as the targets' script implementation, at the machine's speed.
+  // Node's own digest over the real file, streamed: the answers of the targets' digests.
   const digests = {
-    sha256() {
+    async sha256File(file) {
+      record('digests', 'sha256File', [file]);
       const hash = createHash('sha256');
-      return {
-        update: (chunk: Uint8Array) => void hash.update(chunk),
-        hex: () => hash.digest('hex'),
-      };
+      for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+      return hash.digest('hex');
     },
   } satisfies Digests;
 
@@ -128,14 +117,13 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     audioPlayer: createTestingAudioPlayer(record),
     shareSheet: createTestingShareSheet(record),
     urlLauncher,
-    nativeChannels,
+    host: createTestingHost(record),
     assets,
     random,
     digests,
     ...options.overrides,
     log,
     urlAnswers,
-    channelHandlers,
     assetTexts,
   } as TestingPlatform;
 }

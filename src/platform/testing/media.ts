@@ -26,6 +26,9 @@ export function createTestingPermissions(record: Log): TestingPermissions {
       record('permissions', 'requestMicrophone', []);
       return permissions.microphone;
     },
+    async openAppSettings() {
+      record('permissions', 'openAppSettings', []);
+    },
   };
   return permissions;
 }

@@ -8,25 +8,13 @@ import { webLocation } from './location';
 import { webAudioPlayer, webAudioRecorder, webVideoPicker } from './media';
 import { webPermissions } from './permissions';
 import { webPreferences } from './preferences';
-import { webShareHost, webShareSheet } from './share';
-import { webInstallHost } from './install';
-import { scriptDigests } from '../sha256';
-
-/** The host's named channels: channel → method → handler. */
-const webChannelHosts: Record<string, Record<string, (args: Record<string, unknown>) => Promise<unknown>>> = {
-  'ondelo/share': webShareHost,
-  'ondelo/install': webInstallHost,
-};
+import { webShareSheet } from './share';
+import { webDigests } from './digests';
+import { webHost } from './host';
 
 export const webPlatform = {
   ...unavailable,
-  nativeChannels: {
-    async invoke(channel, method, args) {
-      const handler = webChannelHosts[channel]?.[method];
-      if (!handler) throw new Error(`The web host has no handler for ${channel}/${method}`);
-      return handler(args ?? {});
-    },
-  },
+  host: webHost,
   files: webFiles,
   location: webLocation,
   permissions: webPermissions,
@@ -40,5 +28,5 @@ export const webPlatform = {
   connectivity: webConnectivity,
   urlLauncher: webUrlLauncher,
   random: webRandom,
-  digests: scriptDigests,
+  digests: webDigests,
 } satisfies Platform;

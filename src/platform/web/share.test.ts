@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  *
- * The web host's answer to "shareContent" for a named app: that app's public share page, opened
+ * The web's app host, sharing to a named app: that app's public share page, opened
  * in a new tab, with the report's share text.
  */
 import { URL } from 'url';
@@ -16,7 +16,7 @@ import { webPlatform } from './index';
 let opened: string[];
 beforeEach(() => {
   setBackendBaseUrl('http://127.0.0.1:8080');
-  installTestingPlatform({ overrides: { nativeChannels: webPlatform.nativeChannels } });
+  installTestingPlatform({ overrides: { host: webPlatform.host } });
   opened = [];
   jest.spyOn(window, 'open').mockImplementation((url) => {
     opened.push(String(url));

@@ -1,20 +1,19 @@
 /**
- * Web target: the generic share sheet on the Web Share API, and the browser's answer to the native
- * host's "ondelo/share" channel.
+ * Web target: the generic share sheet on the Web Share API, and the browser's share in place of the
+ * app host's.
  *
  * Share sheet: text and subject through `navigator.share`, with the file where the browser can share
  * files (`navigator.canShare({ files })`); a browser without the API copies the text to the clipboard
  * and answers "copied" so the caller can say so.
  *
- * "ondelo/share" host: "shareContent" for a named app opens that app's public web share address in
- * a new tab (a web page cannot attach a file there, so only the text travels); for the system
- * chooser it uses the Web Share API and, where the browser has none, rejects as "not available" so
- * the share service falls back to the share sheet (which copies the text). A browser has no
- * installed APK, so "prepareShareableApk" answers nothing.
+ * Host share (`webShareContent`): for a named app, that app's public web share address in a new tab
+ * (a web page cannot attach a file there, so only the text travels); for the system chooser the Web
+ * Share API and, where the browser has none, a "not available" rejection, so that the share service
+ * falls back to the share sheet (which copies the text).
  */
 import { webMapUrl } from '@/config';
 
-import type { ShareFile, ShareOutcome, ShareSheet } from '../ports';
+import type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from '../ports';
 import { NotAvailableError } from '../ports';
 import { readWebFile } from './files';
 
@@ -92,31 +91,20 @@ function webShareAddress(pkg: string, text: string): string | null {
   return address ? address(text) : null;
 }
 
-function text(args: Record<string, unknown>, key: string): string | null {
-  const v = args[key];
-  return typeof v === 'string' && v.length > 0 ? v : null;
+/** The web host's shares: a named app's public share page, or the Web Share API for the system chooser. */
+export async function webShareContent(request: ShareRequest): Promise<boolean> {
+  if (request.package !== null) {
+    const address = webShareAddress(request.package, request.text);
+    if (address === null) return false;
+    window.open(address, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+  if (!canShareText()) throw new NotAvailableError('Sharing');
+  const subject = request.subject || undefined;
+  const file =
+    request.path !== null && request.mime !== 'text/plain'
+      ? await shareableFile({ path: request.path, mimeType: request.mime })
+      : null;
+  const data = file ? { title: subject, text: request.text, files: [file] } : { title: subject, text: request.text };
+  return (await webShare(data)) === 'shared';
 }
-
-/** The web host's methods of the "ondelo/share" channel. */
-export const webShareHost: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
-  async shareContent(args) {
-    const message = text(args, 'text') ?? '';
-    const subject = text(args, 'subject') ?? undefined;
-    const pkg = text(args, 'package');
-    if (pkg !== null) {
-      const address = webShareAddress(pkg, message);
-      if (address === null) return false;
-      window.open(address, '_blank', 'noopener,noreferrer');
-      return true;
-    }
-    if (!canShareText()) throw new NotAvailableError('Sharing');
-    const path = text(args, 'path');
-    const mime = text(args, 'mime') ?? 'text/plain';
-    const file = path !== null && mime !== 'text/plain' ? await shareableFile({ path, mimeType: mime }) : null;
-    const outcome = await webShare(file ? { title: subject, text: message, files: [file] } : { title: subject, text: message });
-    return outcome === 'shared';
-  },
-  async prepareShareableApk() {
-    return null;
-  },
-};

@@ -8,8 +8,9 @@
  *
  * Run: npm run bench:apk-download   (BENCH_APK_MB=200 by default; needs curl on PATH)
  *
- * In Node the service's digest is Node's own (the testing target's); the script SHA-256 that the web and
- * Android targets use is timed separately below, as a figure of its own.
+ * In Node the service's digest is Node's own over the written file (as the testing target's); the script
+ * SHA-256 that the web target uses is timed separately below, as a figure of its own (Android hashes in
+ * its host module).
  */
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -64,15 +65,15 @@ function nodePlatform(tempDir: string): Platform {
         } satisfies FileSink;
       },
     },
-    nativeChannels: { invoke: async () => Promise.reject(new Error('no host')) },
     assets: { readText: async () => Promise.reject(new Error('no assets')) },
     lifecycle: { subscribe: () => () => {} },
     urlLauncher: { open: async () => false },
     random: { uuidV4: () => '00000000-0000-4000-8000-000000000000' },
     digests: {
-      sha256() {
+      async sha256File(file) {
         const hash = createHash('sha256');
-        return { update: (c: Uint8Array) => void hash.update(c), hex: () => hash.digest('hex') };
+        for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+        return hash.digest('hex');
       },
     } satisfies Digests,
   };
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
     const floor = bareFetchGrowth(info.downloadUrl);
     const curl = Math.min(curlFirst, curlSecond);
 
-    // The script digest of the web and Android targets, on 64 MB held in memory.
+    // The script digest of the web target, on 64 MB held in memory.
     const sample = randomBytes(64 * MB);
     const hashStarted = performance.now();
     const script = new Sha256();
@@ -218,7 +219,7 @@ async function main(): Promise<void> {
       `bare fetch reading the same file (fresh process, same run): first read ${floor.cold.toFixed(1)} MB, second ${floor.warm.toFixed(1)} MB; ` +
         `first download ${(cold.growthMb / Math.max(floor.cold, 0.1)).toFixed(2)}× the bare fetch's first read`,
     );
-    console.log(`script SHA-256 (web, Android): ${scriptMbps.toFixed(0)} MB/s`);
+    console.log(`script SHA-256 (web): ${scriptMbps.toFixed(0)} MB/s`);
     if (warm.growthMb >= RSS_TARGET_MB || ratio < SPEED_TARGET) process.exitCode = 1;
   } finally {
     await server.stop();

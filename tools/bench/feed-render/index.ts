@@ -1,8 +1,9 @@
 /**
  * Feed-render benchmark: in Chromium, on the web build served by a real server holding 200 reports,
  * the time from the arrival of the 200-report feed answer to the Feed tab's list being drawn, as a
- * ratio to drawing the same answer as 200 plain text rows with the same toolkit ("?bench=feed-render-rows"),
- * both measured in this run, alternately, each on a fresh page.
+ * ratio to drawing the same answer as 200 plain text rows with the same toolkit on a page of the bench's own
+ * (./baseline.tsx, "?bench=feed-render-rows"; it is no part of the app), both measured in this run,
+ * alternately, each on a fresh page.
  *
  *   npx tsx tools/bench/feed-render        (npm run bench:feed-render)
  *
@@ -25,6 +26,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newContext, ROOT, startServer, type RunningServer } from '../../../e2e/support';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES } from '../../../src/data/models';
+import { baselineHtml, bundleBaseline } from './bundle';
+
+/** Where the baseline page is served, on the server's origin so that it asks the same server the same way. */
+const BASELINE_PATH = '/bench-baseline/';
+const BASELINE_SCRIPT = `${BASELINE_PATH}baseline.js`;
+let baselineScript = '';
 
 const REPORTS = 200;
 const WARDS = 50;
@@ -161,24 +168,36 @@ function timeDrawing({ selector, expected }: { selector: string; expected: numbe
   });
 }
 
-async function openHeld(browser: Browser, url: string, tab: Tab): Promise<Page> {
+async function openHeld(browser: Browser, url: string, tab: Tab, baseline = false): Promise<Page> {
   // Without the service worker, whose precache would download while the drawing is timed.
   const context = await newContext(browser, { serviceWorkers: 'block' });
   // tsx names functions through a helper; the functions handed to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(holdAnswers, tab);
   const page = await context.newPage();
-  await page.goto(url);
-  const title = tab === 'feed' ? 'Feed' : 'Map';
-  await page.getByRole('tab', { name: title }).click();
-  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
+  if (baseline) {
+    await page.route(`**${BASELINE_PATH}*`, (route) => {
+      const script = new URL(route.request().url()).pathname === BASELINE_SCRIPT;
+      return route.fulfill({
+        contentType: script ? 'text/javascript' : 'text/html',
+        body: script ? baselineScript : baselineHtml(BASELINE_SCRIPT),
+      });
+    });
+    await page.goto(url);
+    await page.getByTestId('bench-rows').waitFor({ state: 'attached' });
+  } else {
+    await page.goto(url);
+    const title = tab === 'feed' ? 'Feed' : 'Map';
+    await page.getByRole('tab', { name: title }).click();
+    await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
+  }
   await page.waitForTimeout(500);
   return page;
 }
 
 async function measureRows(browser: Browser, base: string, tab: Tab = 'feed'): Promise<number> {
   const rows = tab === 'feed' ? REPORTS : REPORTS + WARDS;
-  const page = await openHeld(browser, `${base}/?bench=${tab}-render-rows`, tab);
+  const page = await openHeld(browser, `${base}${BASELINE_PATH}?bench=${tab}-render-rows`, tab, true);
   const timing = await page.evaluate(timeDrawing, { selector: '[data-testid="bench-row"]', expected: rows });
   await page.context().close();
   if (timing.drawn !== rows) throw new Error(`the baseline drew ${timing.drawn} rows`);
@@ -249,6 +268,7 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the web build failed');
+  baselineScript = await bundleBaseline();
   const limits = {
     ONDELO_RATE_POSTS_PER_DEVICE: '100000',
     ONDELO_RATE_POSTS_PER_ADDRESS: '100000',

@@ -9,6 +9,7 @@
  * a feed read's p99 while 8 clients ask analytics with new texts, against the same feed read alone.
  *
  * Run: npx tsx tools/bench/server   (BENCH_SECONDS=10 by default; BENCH_ONLY=scale for the scale case)
+ * `--attack` (or BENCH_ONLY=attack): only the attack mode, an honest client beside each flood (attack.ts).
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import autocannon, { type Result } from 'autocannon';
 import { openDatabase } from '../../../server/src/storage/database';
 import { spawnServer, stop } from '../processes';
 import { newPostJson, seedReports } from '../seed';
+import { attack } from './attack';
 
 const REPORTS = 10_000;
 const SCALE_REPORTS = 100_000;
@@ -184,6 +186,10 @@ async function scale(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--attack') || process.env.BENCH_ONLY === 'attack') {
+    if (!(await attack())) process.exitCode = 1;
+    return;
+  }
   if (process.env.BENCH_ONLY === 'scale') {
     if (!(await scale())) process.exitCode = 1;
     return;

@@ -5,6 +5,8 @@ import android.content.ClipData
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
+import android.os.Build
+import android.provider.Settings
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -14,9 +16,18 @@ import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.types.OptimizedRecord
 import java.io.File
+import java.io.FileNotFoundException
+import java.security.MessageDigest
 
 private const val APK_MIME = "application/vnd.android.package-archive"
 private const val SHARED_APK_DIR = "ondelo_shared_apk"
+private const val TEXT_MIME = "text/plain"
+private const val HASH_BUFFER_BYTES = 256 * 1024
+
+/** The answers of "installApk", as the app's InstallOutcome names them. */
+private const val INSTALL_OPENED = "opened"
+private const val INSTALL_NEEDS_PERMISSION = "needsPermission"
+private const val INSTALL_FAILED = "failed"
 
 /** What "shareContent" sends: the app's five keys. */
 @OptimizedRecord
@@ -41,9 +52,11 @@ class InvalidFileNameException(name: String) :
   CodedException(message = "Not a plain file name: $name")
 
 /**
- * The app's Android host: shares a text with an attached file (as a content Uri the receiver may
- * read) to a chosen app or the system chooser, opens the package installer for a downloaded APK, and
- * copies the installed APK into the cache so that it can be shared.
+ * The app's Android host: shares a text, with an attached file (as a content Uri the receiver may
+ * read) when there is one, to a chosen app or the system chooser; opens the package installer for a
+ * downloaded APK once Android lets the app install apps, and that setting's page otherwise; copies
+ * the installed APK into the cache so that it can be shared; and hashes a downloaded file. Async
+ * functions run on the modules' background queue, never on the JavaScript thread.
  */
 class OndeloHostModule : Module() {
   private val context: Context
@@ -53,12 +66,13 @@ class OndeloHostModule : Module() {
     Name("OndeloHost")
 
     AsyncFunction("shareContent") { request: ShareRequest ->
+      val file = request.path?.let { localFile(it) }?.takeIf { it.isFile }
+      // A text travels as EXTRA_TEXT alone: with no file there is no stream, no ClipData and no file type.
       val send = Intent(Intent.ACTION_SEND).apply {
-        type = request.mime
+        type = if (file != null) request.mime else TEXT_MIME
         putExtra(Intent.EXTRA_TEXT, request.text)
         putExtra(Intent.EXTRA_SUBJECT, request.subject)
       }
-      val file = request.path?.let { localFile(it) }?.takeIf { it.isFile }
       if (file != null) {
         val uri = contentUri(file)
         send.putExtra(Intent.EXTRA_STREAM, uri)
@@ -99,16 +113,50 @@ class OndeloHostModule : Module() {
     }
 
     AsyncFunction("installApk") { path: String ->
-      val file = localFile(path)?.takeIf { it.isFile } ?: return@AsyncFunction false
+      val file = localFile(path)?.takeIf { it.isFile } ?: return@AsyncFunction INSTALL_FAILED
+      // Android 8 and later install from an app only once the resident allowed "Install unknown apps" for it.
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
+        return@AsyncFunction INSTALL_NEEDS_PERMISSION
+      }
       val view = Intent(Intent.ACTION_VIEW)
         .setDataAndType(contentUri(file), APK_MIME)
         .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
       try {
         start(view)
+        INSTALL_OPENED
+      } catch (_: ActivityNotFoundException) {
+        INSTALL_FAILED
+      }
+    }
+
+    AsyncFunction("openInstallSettings") {
+      // The "Install unknown apps" page of this app; before Android 8 the setting is the phone-wide security page.
+      val intent = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
+      } else {
+        Intent(Settings.ACTION_SECURITY_SETTINGS)
+      }
+      try {
+        start(intent)
         true
       } catch (_: ActivityNotFoundException) {
-        false
+        start(Intent(Settings.ACTION_SETTINGS))
+        true
       }
+    }
+
+    AsyncFunction("sha256File") { path: String ->
+      val file = localFile(path)?.takeIf { it.isFile } ?: throw FileNotFoundException(path)
+      val digest = MessageDigest.getInstance("SHA-256")
+      file.inputStream().use { input ->
+        val buffer = ByteArray(HASH_BUFFER_BYTES)
+        while (true) {
+          val read = input.read(buffer)
+          if (read < 0) break
+          digest.update(buffer, 0, read)
+        }
+      }
+      digest.digest().joinToString("") { "%02x".format(it) }
     }
   }
 
