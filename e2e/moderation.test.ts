@@ -15,6 +15,7 @@ import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, ty
 
 const TOKEN = randomBytes(32).toString('base64url');
 const WARNING = 'This looks like a phone number. Remove it before posting: everyone can read reports.';
+const HELD_NOTICE = 'Held for review: it may contain personal details';
 
 let server: RunningServer;
 let browser: Browser;
@@ -62,7 +63,13 @@ async function post(page: Page, body: string, { removeFirst }: { removeFirst: bo
     await warning.waitFor({ state: 'detached' });
   }
   await page.getByRole('button', { name: 'Post status' }).click();
-  await page.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
+  if (removeFirst) {
+    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
+  } else {
+    // The server holds it: nothing to share yet, and the tab says so instead of "Status posted".
+    await page.getByTestId('message-bar').getByText(HELD_NOTICE, { exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByRole('button', { name: 'Not now' }).count(), 0);
+  }
   await page.getByTestId('shell-title').getByText('Feed', { exact: true }).waitFor();
 }
 
@@ -80,9 +87,11 @@ test('a phone number is removed or held; a moderator releases the held report', 
   const second = await openApp();
   await post(second, HELD, { removeFirst: false });
   assert.ok(!(await feedBodies()).includes(HELD));
+  // Not even its own Feed lists it: only Mine does.
+  assert.equal(await second.getByTestId('feed-reports-list').getByText(HELD).count(), 0);
   await showTab(second, 'Mine', 'My reports');
   const mine = second.getByTestId('my-reports-list');
-  await mine.getByText('Held for review: it may contain personal details').waitFor();
+  await mine.getByText(HELD_NOTICE).waitFor();
   await mine.getByText(HELD).waitFor();
   await second.screenshot({ path: screenshotPath('moderation-held-in-mine.png') });
 

@@ -308,8 +308,8 @@ export interface ApiServiceOptions {
   timeLimits?: Partial<TimeLimits>;
 }
 
-/** The comments `postStatusComment` answered that the server holds for a moderator. */
-const HELD_COMMENTS = new WeakSet<StatusComment>();
+/** The reports and comments `postStatus` and `postStatusComment` answered that the server holds for a moderator. */
+const HELD = new WeakSet<StatusReport | StatusComment>();
 
 export class ApiService {
   static #instance: ApiService | null = null;
@@ -358,9 +358,9 @@ export class ApiService {
     return this.fetchStatuses(filters);
   }
 
-  /** Whether the server answered this posted comment as held for review (it may contain personal details). */
-  static isHeld(comment: StatusComment): boolean {
-    return HELD_COMMENTS.has(comment);
+  /** Whether the server answered this posted report or comment as held for review (it may contain personal details). */
+  static isHeld(item: StatusReport | StatusComment): boolean {
+    return HELD.has(item);
   }
 
   /** This phone's own reports, held or hidden ones too; the Mine tab keeps those it posted. */
@@ -464,11 +464,18 @@ export class ApiService {
   // -------------------------------------------------------------------------------------------
   // Writes
 
-  /** Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report. */
+  /**
+   * Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report;
+   * `isHeld` then tells whether the server holds it for a moderator.
+   */
   async postStatus(statusBody: JsonObject): Promise<StatusReport> {
     const { status, answer } = await this.#post(this.#u('/api/v1/kovani/status'), statusBody, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
-      if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
+      if (isJsonObject(answer.status)) {
+        const report = StatusReport.fromJson(answer.status);
+        if (answer.moderation === 'held') HELD.add(report);
+        return report;
+      }
       throw new ApiException('Post succeeded but response missing status');
     }
     throw refusal(failureMessage(answer, 'Post failed', status), status, answer);
@@ -499,7 +506,7 @@ export class ApiService {
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.comment)) {
         const comment = StatusComment.fromJson(answer.comment);
-        if (answer.moderation === 'held') HELD_COMMENTS.add(comment);
+        if (answer.moderation === 'held') HELD.add(comment);
         return comment;
       }
       throw new ApiException('Comment ok but response missing comment');

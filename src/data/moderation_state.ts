@@ -8,11 +8,14 @@ export interface ModerationState {
   reason: string;
 }
 
+/** What the author is told of a report the server holds: under it in Mine, and by the Report tab after posting it. */
+export const HELD_NOTICE = 'Held for review: it may contain personal details';
+
 /** The line Mine shows under a report, or null when there is nothing to say. */
 export function moderationNotice({ state, reason }: ModerationState): string | null {
   switch (state) {
     case 'held':
-      return 'Held for review: it may contain personal details';
+      return HELD_NOTICE;
     case 'hidden':
       return `Hidden by a moderator: ${reason.trim() === '' ? 'no reason given' : reason.trim()}`;
     case 'released':

@@ -82,8 +82,7 @@ describe('Mine with moderation', () => {
       new StatusReport({ id: 'back-1', body: 'Released one' }),
     ];
     for (const report of [...reports].reverse()) await LocalStore.instance.rememberPosted(report);
-    jest.spyOn(ApiService.instance, 'fetchMyReports').mockResolvedValue(reports);
-    jest.spyOn(ApiService.instance, 'fetchMine').mockResolvedValue([
+    const fetchMine = jest.spyOn(ApiService.instance, 'fetchMine').mockResolvedValue([
       { report: reports[0], moderation: { state: 'held', reason: '' } },
       { report: reports[1], moderation: { state: 'hidden', reason: 'abusive language' } },
       { report: reports[2], moderation: { state: 'released', reason: '' } },
@@ -93,6 +92,7 @@ describe('Mine with moderation', () => {
     expect(await screen.findByText('Held for review: it may contain personal details')).toBeOnTheScreen();
     expect(screen.getByText('Hidden by a moderator: abusive language')).toBeOnTheScreen();
     expect(screen.getByText('Released')).toBeOnTheScreen();
+    expect(fetchMine).toHaveBeenCalledTimes(1);
 
     await fireEventAsync.press(screen.getAllByLabelText('More options')[1]);
     await fireEventAsync.press(await screen.findByText('Delete report'));

@@ -1,9 +1,10 @@
 /**
  * The Mine tab's moderation side: each of this phone's reports' state as the server tells its
- * author ("Held for review…", "Hidden by a moderator: …", "Released"), loaded again whenever the
- * list is, and the card menu's "Delete report", which asks first.
+ * author ("Held for review…", "Hidden by a moderator: …", "Released"), from the same answer as the
+ * list (the states last known stay while the server cannot be reached), and the card menu's
+ * "Delete report", which asks first.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { ApiService } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
@@ -14,22 +15,19 @@ import { errorText } from '@/ui/error_text';
 import { useMessageBar } from '@/ui/message_bar';
 import { useMounted } from '@/ui/use_mounted';
 
-export function useMyModeration(reports: StatusReport[], onDeleted: (id: string) => void) {
+/** `loaded`: the states of the latest load, null when it could not reach the server. */
+export function useMyModeration(loaded: ReadonlyMap<string, ModerationState> | null, onDeleted: (id: string) => void) {
   const mounted = useMounted();
   const dialogs = useDialogs();
   const bar = useMessageBar();
-  const [states, setStates] = useState<ReadonlyMap<string, ModerationState>>(new Map());
-
-  useEffect(() => {
-    if (reports.length === 0) return;
-    ApiService.instance.fetchMine().then(
-      (list) => {
-        if (mounted()) setStates(new Map(list.map((entry) => [entry.report.id, entry.moderation])));
-      },
-      // Offline: the states last known stay; the list says so itself.
-      () => undefined,
-    );
-  }, [reports, mounted]);
+  const [states, setStates] = useState<ReadonlyMap<string, ModerationState>>(loaded ?? new Map());
+  const [lastLoaded, setLastLoaded] = useState(loaded);
+  // Taken in while rendering, when a load brings new states. Offline (null), the states last
+  // known stay; the list says so itself.
+  if (loaded !== lastLoaded) {
+    setLastLoaded(loaded);
+    if (loaded !== null) setStates(loaded);
+  }
 
   const remove = useCallback(
     async (report: StatusReport) => {
