@@ -103,7 +103,7 @@ describe('addresses, query parameters and headers', () => {
     ],
     [
       'my reports, held ones too',
-      () => api().fetchMyReports(),
+      () => api().fetchMine(),
       '/api/v1/kovani/status/mine',
       [['device_key', 'KEY']],
     ],

@@ -363,12 +363,10 @@ export class ApiService {
     return HELD.has(item);
   }
 
-  /** This phone's own reports, held or hidden ones too; the Mine tab keeps those it posted. */
-  async fetchMyReports(): Promise<StatusReport[]> {
-    return (await this.fetchMine()).map((entry) => entry.report);
-  }
-
-  /** This phone's own reports, each with its moderation state and (when hidden) the moderator's reason. */
+  /**
+   * This phone's own reports, held or hidden ones too (the Mine tab keeps those it posted), each with
+   * its moderation state and (when hidden) the moderator's reason.
+   */
   async fetchMine(): Promise<{ report: StatusReport; moderation: ModerationState }[]> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const answer = await this.#get(
