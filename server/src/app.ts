@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
-import { failureSummary, handleClientError, handleError } from './http';
+import { failureSummary, handleClientError, handleError, refuseNul } from './http';
 import { OriginDigest } from './origins';
 import { MemoryRateStore, RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
@@ -84,18 +84,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.dataDir, settings.postgres);
+  // A connection that fails is told in the log; the request that held it answers 503 (http.ts).
+  const onConnectionError = (error: Error) =>
+    app.log.warn({ storage: failureSummary(error) }, 'database connection lost');
+  const db = await openDatabase(settings.dataDir, settings.postgres, {
+    queryTimeoutMs: settings.dbQueryTimeoutMs,
+    onError: onConnectionError,
+  });
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
   if (warning) app.log.warn(warning);
-  // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
-  const reader = openReader(db, settings, gazetteer);
+  // Long reads (searches, the hotspot window) on worker threads with connections of their own.
+  const reader = openReader(settings);
   // PostgreSQL: writes by the other instances are learnt from the version row's notices.
   const postgres = settings.postgres;
   const versions = postgres
     ? new CacheVersionListener(
         db,
         'statuses',
-        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`),
+        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`, { queryTimeoutMs: settings.dbQueryTimeoutMs }),
         (cause) =>
           app.log.warn(
             { storage: failureSummary(cause) },
@@ -110,7 +116,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await db.destroy();
   });
 
-  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions);
+  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
+    searchCaps: { maxMatches: settings.searchMaxMatches, scanRows: settings.searchScanRows },
+    remoteLagMs: settings.remoteWritesLagMs,
+  });
   const context: AppContext = {
     settings,
     db,
@@ -144,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   app.decorate('ctx', context);
   app.setErrorHandler(handleError);
+  app.addHook('preValidation', refuseNul);
 
   // A JSON body must arrive whole within the body time-out (uploads have the request time-out):
   // a client that trickles one holds its connection no longer than that.

@@ -123,6 +123,39 @@ describe('moderation', () => {
     );
   });
 
+  test('the wards list counts public reports only: a hold, a release, a hide and a delete move it', async () => {
+    const ward = {
+      municipality: 'City of Cape Town',
+      place_name: 'Gugulethu',
+      ward_label: 'Ward 41',
+      lat: null,
+      lng: null,
+    };
+    const count = async () =>
+      ((await getJson(`${api}/wards?days=7`)).body.items as { ward_code: string; count: number }[]).find(
+        (item) => item.ward_code === '19100041',
+      )?.count ?? 0;
+    const held = statusBody({ ...ward, device_key: 'ward-author-1', body: PHONE_BODY });
+    assert.equal((await postJson(`${api}/status`, held)).body.moderation, 'held');
+    const clean = statusBody({ ...ward, device_key: 'ward-author-2', body: 'Streetlights out on NY 111' });
+    assert.equal((await postJson(`${api}/status`, clean)).body.moderation, 'visible');
+    assert.equal(await count(), 1, 'the held report is in no ward');
+    const act = async (id: unknown, action: string) =>
+      assert.equal(
+        (await admin(`/items/${String(id)}/${action}`, 'POST', { moderator: 'Lerato', reason: 'checked' })).status,
+        200,
+      );
+    await act(held.uuid, 'restore');
+    assert.equal(await count(), 2, 'released, it counts');
+    await act(held.uuid, 'hide');
+    assert.equal(await count(), 1, 'hidden, it counts no more');
+    assert.equal(
+      (await send(`${api}/status/${String(clean.uuid)}`, 'DELETE', { device_key: 'ward-author-2' })).status,
+      200,
+    );
+    assert.equal(await count(), 0, 'deleted by its author, it counts no more');
+  });
+
   test('a held comment is left out of the list and of the comment count', async () => {
     const report = statusBody({ ...area('Commentville'), device_key: 'author-3' });
     await postJson(`${api}/status`, report);

@@ -52,7 +52,7 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
   assert.deepEqual(local, {
     url: 'postgres://ondelo:pw@127.0.0.1:5432/ondelo',
     poolSize: 10,
-    statementTimeoutMs: 15_000,
+    statementTimeoutMs: 10_000,
     tls: 'off',
     tlsCaFile: '',
   });
@@ -62,6 +62,9 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
     ONDELO_DATABASE_STATEMENT_TIMEOUT_MS: '0',
   }).postgres;
   assert.deepEqual([remote?.tls, remote?.poolSize, remote?.statementTimeoutMs], ['verify', 25, 0]);
+  // The database's own time-out follows the client's unless set apart.
+  const timed = loadSettings({ ONDELO_DATABASE_URL: 'postgres://u@localhost/db', ONDELO_DB_QUERY_TIMEOUT_MS: '2500' });
+  assert.deepEqual([timed.dbQueryTimeoutMs, timed.postgres?.statementTimeoutMs], [2500, 2500]);
   const tlsByHost: [string, string][] = [
     ['postgres://u@localhost/db', 'off'],
     ['postgres:///db?host=/var/run/postgresql', 'off'],

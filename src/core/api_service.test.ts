@@ -553,7 +553,12 @@ describe('time limits and transport errors', () => {
     ['a rate limit', { status: 429, body: { ok: false, error: 'Slow down' } }, false, true],
     ['a server fault', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, false, true],
     ['a malformed success', { status: 201, body: { ok: true } }, false, false],
-    ['a captive portal page', { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' }, true, false],
+    [
+      'a captive portal page',
+      { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' },
+      true,
+      false,
+    ],
   ])('tells %s of a post: unreachable %s, a refusal that may pass %s', async (_, answer, unreachable, passing) => {
     server.answers.push(answer);
     const error = await api()

@@ -140,6 +140,13 @@ export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = { standard: 20_000, lon
 
 export const RATE_LIMITED_MESSAGE = 'Rate limited — try again later';
 
+/** A ward with its number of reports in a window. */
+export interface WardCount {
+  ward_code: string;
+  label: string;
+  count: number;
+}
+
 export interface StatusFilters {
   kind?: string | null;
   q?: string | null;
@@ -450,6 +457,23 @@ export class ApiService {
     return { ...answer };
   }
 
+  /** The wards with reports in the last `days` days, most reports first. */
+  async fetchWards(days: number): Promise<WardCount[]> {
+    const answer = await this.#get(
+      this.#u('/api/v1/kovani/wards', [['days', String(Math.trunc(days))]]),
+      this.#limits.standard,
+      {
+        unavailable: 'Wards unavailable',
+        malformed: 'Wards response malformed',
+      },
+    );
+    return readRecordList(answer, 'items', (item) => ({
+      ward_code: typeof item.ward_code === 'string' ? item.ward_code : '',
+      label: typeof item.label === 'string' ? item.label : '',
+      count: typeof item.count === 'number' && Number.isFinite(item.count) ? Math.trunc(item.count) : 0,
+    })).filter((ward) => ward.ward_code !== '');
+  }
+
   async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
     const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
@@ -538,7 +562,9 @@ export class ApiService {
     const response = await withTimeLimit(
       this.#limits.upload,
       controller,
-      transport(() => fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal })),
+      transport(() =>
+        fetch(this.#u('/api/v1/kovani/media/upload'), { method: 'POST', body: form, signal: controller.signal }),
+      ),
     );
     const bytes = await transport(async () => new Uint8Array(await response.arrayBuffer()));
     const answer = objectOrNull(() => new TextDecoder().decode(bytes));

@@ -1,5 +1,5 @@
 /** Reports, likes and comments. */
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { hasPersonalData } from '../../../src/data/personal_data';
 import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
@@ -20,6 +20,9 @@ import {
 import { deviceHash } from '../services/statuses';
 import { type RateLimit } from '../settings';
 import { cleanText } from '../text';
+import { KINDS } from '../vocabulary';
+
+const KIND_SET: ReadonlySet<string> = new Set(KINDS);
 
 /** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
 function checkedBody(raw: string, max: number): string {
@@ -134,21 +137,48 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const query = request.query;
-      const body = await statuses.listPage({
-        limit: queryCount(query.limit, 50, 1, 200),
-        offset: queryCount(query.offset, 0, 0, 1_000_000_000),
-        q: (query.q ?? '').trim(),
-        kind: query.kind ?? '',
-        wardCode: query.ward_code ?? '',
-        deviceKey: query.device_key ?? '',
-      });
+      if (query.kind !== undefined && query.kind !== '' && !KIND_SET.has(query.kind))
+        throw badRequest(`"kind" must be one of: ${KINDS.join(', ')}`);
+      const body = await statuses.listPage(
+        {
+          limit: queryCount(query.limit, 50, 1, 200),
+          offset: queryCount(query.offset, 0, 0, 1_000_000_000),
+          q: (query.q ?? '').trim(),
+          kind: query.kind ?? '',
+          wardCode: query.ward_code ?? '',
+          deviceKey: query.device_key ?? '',
+        },
+        // A search that must be run (no recent page answers it) counts against the address's allowance.
+        async () => {
+          if (!(await limiter.allow('search', settings.searchLimit, request.ip)))
+            throw new HttpError(429, 'Too many searches: please wait a minute before searching again');
+        },
+      );
       return sendJson(request, reply, body);
     },
   );
 
+  /**
+   * Copies of one post on this instance at the same time (a retry sent while the original is still
+   * being stored) go one after the other: each later one then finds the report stored and is
+   * answered from it without counting against the allowance. (Copies on different instances are
+   * given their allowance back once the store tells them apart, see below.)
+   */
+  const postsInFlight = new Map<string, Promise<void>>();
+  async function oneCopyAtATime(request: FastifyRequest<{ Body: StatusBody }>, reply: FastifyReply): Promise<void> {
+    const uuid = request.body.uuid.toLowerCase();
+    for (let earlier = postsInFlight.get(uuid); earlier; earlier = postsInFlight.get(uuid)) await earlier;
+    const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
+    postsInFlight.set(uuid, done);
+    void done.then(() => {
+      if (postsInFlight.get(uuid) === done) postsInFlight.delete(uuid);
+    });
+  }
+
   app.post<{ Body: StatusBody }>(
     '/api/v1/kovani/status',
     {
+      preHandler: oneCopyAtATime,
       schema: {
         body: newStatusBody,
         response: {
@@ -182,6 +212,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
       const mediaUrl = await clipUrl(input.medium, input.media_url);
+      const chargedAt = now();
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const origin = origins.digests(request.ip, now());
       const result = await statuses.create({
@@ -206,6 +237,10 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         // Whatever the client checked: personal data is held for a moderator.
         held: hasPersonalData(body),
       });
+      // The same uuid stored meanwhile (a retry racing its original, here or on another instance):
+      // the allowance counted above is given back, so a replay never costs any.
+      if (result.kind !== 'created')
+        await limiter.refund('post', settings.rateLimits.posts, request.ip, deviceHash(input.device_key), chargedAt);
       if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
       return reply.code(result.kind === 'created' ? 201 : 200).send({
         ok: true,

@@ -9,9 +9,11 @@ import { Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { ApiService } from '@/core/api_service';
+import { effectiveArea, HomeAreaStore } from '@/core/home_area';
 import { OndeloColors } from '@/core/theme';
 import { onReportPosted } from '@/core/posted_reports';
 import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
+import { HomeAreaControl } from '@/features/home_area/home_area_control';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
 import { InertView } from '@/ui/focus_scope';
@@ -26,9 +28,6 @@ import { NewsCard } from './news_card';
 
 export const AUTO_REFRESH_MS = 30_000;
 export const SEARCH_DEBOUNCE_MS = 400;
-/** The news area when the search is empty: Ward 9 of Bellville. */
-export const DEFAULT_NEWS_QUERY = 'Bellville';
-export const DEFAULT_NEWS_WARD = '19100009';
 
 const ROUTES = [
   { key: 'reports', title: 'Reports' },
@@ -61,10 +60,12 @@ function FeedTabs() {
     return ApiService.instance.fetchPublicFeed({ q: q === '' ? undefined : q, kind: kind === '' ? undefined : kind });
   }, []);
 
-  const fetchNews = useCallback((): Promise<AreaNewsItem[]> => {
+  const fetchNews = useCallback(async (): Promise<AreaNewsItem[]> => {
     const q = searchRef.current.trim();
-    const [query, ward] = q === '' ? [DEFAULT_NEWS_QUERY, DEFAULT_NEWS_WARD] : [q, undefined];
-    return ApiService.instance.fetchAreaNews(query, ward);
+    if (q !== '') return ApiService.instance.fetchAreaNews(q, undefined);
+    // An empty search shows the home area's news (its place or its ward), else the operator's default area.
+    const area = effectiveArea(await HomeAreaStore.instance.load());
+    return ApiService.instance.fetchAreaNews(area.place, area.wardCode === '' ? undefined : area.wardCode);
   }, []);
 
   const reportsLoad = usePolledLoad(fetchReports, NO_REPORTS);
@@ -74,6 +75,9 @@ function FeedTabs() {
   const loadReports = reportsLoad.load;
   const loadNews = newsLoad.load;
   const updateReports = reportsLoad.update;
+
+  // A home area chosen or cleared: the area news follow it.
+  useEffect(() => HomeAreaStore.instance.subscribe(() => void loadNews(true)), [loadNews]);
 
   usePolledRefresh(
     AUTO_REFRESH_MS,
@@ -186,8 +190,9 @@ function FeedTabs() {
   const newsHeader = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        Area news & video — auto-refreshes every 30s. Defaults to Ward 9 / Bellville when search is empty.
+        Area news & video — auto-refreshes every 30s. Shows the news of your area when the search is empty.
       </Text>
+      <HomeAreaControl />
       <SearchField
         value={search}
         hint="Search place / topic (e.g. Bellville)…"
@@ -220,10 +225,10 @@ function FeedTabs() {
           ListEmptyComponent={
             loadingReports ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
-            ) : (
-              // After a failed load the error card speaks: an empty list then says nothing of matches.
-              reportsError === null ? <ReportsEmptyCard search={search} kind={kindFilter} /> : null
-            )
+            ) : // After a failed load the error card speaks: an empty list then says nothing of matches.
+            reportsError === null ? (
+              <ReportsEmptyCard search={search} kind={kindFilter} />
+            ) : null
           }
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -289,7 +294,9 @@ function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
     return <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />;
   }
   const what = [q !== '' ? `“${q}”` : '', kind !== '' ? kindLabel(kind) : ''].filter((p) => p !== '').join(' in ');
-  return <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />;
+  return (
+    <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />
+  );
 }
 
 const styles = StyleSheet.create({

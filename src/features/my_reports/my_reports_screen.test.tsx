@@ -70,7 +70,9 @@ describe('MyReportsScreen', () => {
     await remember(mine('a', 'Older'), mine('b', 'Newer'));
     fetchMine.mockRejectedValue(new TypeError('Network request failed'));
     await renderWithProviders(<MyReportsScreen />);
-    expect(await screen.findByText('Refresh note: Could not reach the server. Check your connection.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Refresh note: Could not reach the server. Check your connection.'),
+    ).toBeOnTheScreen();
     const bodies = screen.getAllByText(/^(Older|Newer)$/).map((t) => t.props.children);
     expect(bodies).toEqual(['Newer', 'Older']);
   });

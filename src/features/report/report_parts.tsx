@@ -16,7 +16,13 @@ interface FieldProps {
 /** The one-line Place field. */
 export function PlaceField({ label, placeholder, value, onChangeText, disabled }: FieldProps) {
   return (
-    <AppTextField label={label} placeholder={placeholder} value={value} onChangeText={onChangeText} disabled={disabled} />
+    <AppTextField
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      disabled={disabled}
+    />
   );
 }
 

@@ -22,7 +22,7 @@ import { PlaceResolver } from '@/core/place_resolver';
 import { ShareService } from '@/core/share_service';
 import { HELD_NOTICE } from '@/data/moderation_state';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
-import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, } from '@/data/models';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
@@ -109,7 +109,18 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const deviceKey = await DeviceIdService.instance.getDeviceKey();
       statusUuid.current ??= platform().random.uuidV4();
       const uuid = statusUuid.current;
-      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl: '', place, fix });
+      const statusBody = buildStatusBody({
+        uuid,
+        deviceKey,
+        kind,
+        sentiment,
+        severity,
+        body,
+        medium,
+        mediaUrl: '',
+        place,
+        fix,
+      });
       const clipPath = medium !== 'text' ? mediaPath : null;
       setPostUuid(uuid);
       const outcome = await OutboxService.instance.post({ uuid, body: statusBody, medium, clipPath }).finally(() => {
@@ -219,8 +230,20 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         ]}
       />
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
-      <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
-      <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
+      <SelectField
+        label="Sentiment"
+        value={sentiment}
+        options={SENTIMENT_OPTIONS}
+        onChange={setSentiment}
+        disabled={posting}
+      />
+      <SelectField
+        label="Severity"
+        value={severity}
+        options={SEVERITY_OPTIONS}
+        onChange={setSeverity}
+        disabled={posting}
+      />
       <PlaceField
         label="Place"
         placeholder="Ward, suburb, or town"

@@ -4,7 +4,7 @@
  * A newer copy of the report that the card obtains itself (a like, the sheet's close button) is shown
  * at once and handed to the list through `onChanged`.
  */
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -22,7 +22,7 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
-import { loadStatusDetail } from './load_status_detail';
+import { StatusDetailLoader, type StatusDetailCode } from './load_status_detail';
 import { openOptionsMenu, type OptionsMenuItem } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import { levelDotColor, metaLine } from './status_format';
@@ -59,6 +59,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
+  const loadStatusDetail = useContext(StatusDetailLoader);
   const dialogs = useDialogs();
   const shareFeedback = useShareFeedback();
   const { host, sheet } = useSheetHost();
@@ -93,7 +94,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
   }, [report, mounted, onChanged, messages]);
 
   const openDetail = useCallback(async () => {
-    let detail: Awaited<ReturnType<typeof loadStatusDetail>>;
+    let detail: StatusDetailCode;
     try {
       detail = await loadStatusDetail();
     } catch (e) {
@@ -106,7 +107,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
     if (closedWith === null || !mounted()) return;
     setReport(closedWith);
     onChanged(closedWith);
-  }, [host, report, mounted, onChanged, messages]);
+  }, [host, report, mounted, onChanged, messages, loadStatusDetail]);
 
   const share = useCallback(() => {
     shareFeedback(shareStatusToSocial(dialogs, report));

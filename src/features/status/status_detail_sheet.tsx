@@ -37,10 +37,9 @@ export const COMMENT_PAGE = 50;
  * button closed it, or with null when the sheet was dismissed (dragged away, tapped outside, back).
  */
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
-  return host.open<StatusReport>(
-    (close) => <StatusDetailSheet report={report} onClose={close} />,
-    { label: `${kindLabel(report.kind)} report` },
-  );
+  return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />, {
+    label: `${kindLabel(report.kind)} report`,
+  });
 }
 
 /**
@@ -182,7 +181,9 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           </View>
         ) : null}
         {coordinates !== null ? <Text style={[styles.small, { color: dim }]}>{coordinates}</Text> : null}
-        {status.createdAt !== null ? <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} /> : null}
+        {status.createdAt !== null ? (
+          <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} />
+        ) : null}
 
         {status.mediaUrl !== '' ? (
           <Button

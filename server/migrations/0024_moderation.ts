@@ -15,6 +15,14 @@
 import { type Kysely, sql } from 'kysely';
 import { columnTypes, isPostgres } from '../src/storage/dialect';
 
+/** The feed's indexes (0001_initial, 0021_list_indexes), remade to cover public reports only. */
+const FEED_INDEXES: [string, string[]][] = [
+  ['statuses_created', ['created_ms', 'seq']],
+  ['statuses_ward', ['ward_code', 'created_ms']],
+  ['statuses_kind', ['kind', 'created_ms', 'seq']],
+  ['statuses_ward_kind', ['ward_code', 'kind', 'created_ms', 'seq']],
+];
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   const t = columnTypes(db);
   for (const table of ['statuses', 'comments']) {
@@ -35,8 +43,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn('original_body', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
   }
-  // The queue reads the few items not visible; the feed's own indexes stay as they are.
+  // The queue reads the few items not public by their own index. The feed's indexes cover the
+  // public reports only, so a feed read (which asks for those) still reads one index range with no
+  // further filter, and held or hidden reports cost it nothing.
   await db.schema.createIndex('statuses_moderation').on('statuses').columns(['moderation', 'created_ms']).execute();
+  for (const [name, columns] of FEED_INDEXES) {
+    await db.schema.dropIndex(name).execute();
+    await sql`create index ${sql.raw(name)} on statuses (${sql.raw(columns.join(', '))})
+      where moderation in ('visible', 'released')`.execute(db);
+  }
   await db.schema.createIndex('comments_moderation').on('comments').columns(['moderation', 'created_ms']).execute();
 
   await db.schema
@@ -107,6 +122,10 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['device_blocks', 'moderation_log', 'flags']) await db.schema.dropTable(table).execute();
   await db.schema.dropIndex('comments_moderation').execute();
   await db.schema.dropIndex('statuses_moderation').execute();
+  for (const [name, columns] of FEED_INDEXES) {
+    await db.schema.dropIndex(name).execute();
+    await db.schema.createIndex(name).on('statuses').columns(columns).execute();
+  }
   for (const table of ['statuses', 'comments'])
     for (const column of ['original_body', 'kept_ms', 'moderation_reason', 'moderation'])
       await db.schema.alterTable(table).dropColumn(column).execute();
