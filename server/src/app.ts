@@ -15,9 +15,11 @@ import { MemoryRateStore, RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
+import { moderationRoutes } from './routes/moderation';
 import { resumableUploadRoutes, TUS_PATH } from './routes/resumable_upload';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
+import { ModerationService } from './services/moderation';
 import { newsFeedOptions, NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
@@ -27,6 +29,7 @@ import { openDatabase } from './storage/database';
 import { standaloneClient } from './storage/postgres';
 import { DatabaseRateStore } from './storage/rate_store';
 import { openReader } from './storage/read_pool';
+import { adminRoutes } from './web/admin_page';
 import { mapRoutes } from './web/map_page';
 import { webAppRoutes } from './web/web_app';
 
@@ -114,14 +117,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await db.destroy();
   });
 
+  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
+    searchCaps: { maxMatches: settings.searchMaxMatches, scanRows: settings.searchScanRows },
+    remoteLagMs: settings.remoteWritesLagMs,
+  });
   const context: AppContext = {
     settings,
     db,
     gazetteer,
     reader,
-    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
-      searchCaps: { maxMatches: settings.searchMaxMatches, scanRows: settings.searchScanRows },
-      remoteLagMs: settings.remoteWritesLagMs,
+    statuses,
+    moderation: new ModerationService(db, settings.mediaDir, now, (version) => {
+      statuses.changed(version);
+      statuses.dropHotspots();
     }),
     media: new MediaStore(
       settings.dataDir,
@@ -221,6 +229,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedRoutes);
   await app.register(catalogRoutes);
   await app.register(mapRoutes);
+  await app.register(moderationRoutes);
+  await app.register(adminRoutes);
   policy = (await webAppRoutes(app, settings.webDir)).policy;
   return app;
 }

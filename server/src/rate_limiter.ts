@@ -7,13 +7,13 @@
  * several processes behind a load balancer share the database, `DatabaseRateStore`
  * (storage/rate_store.ts) keeps them there, so every instance counts against the same limit.
  *
- * Memory is bounded per action: each action (post, comment, like, upload, analytics) has its own
- * budget of keys, so a flood of one never crowds out another. A full action makes room by
- * dropping its least-used key, the oldest of those with the lowest count. Device keys cost
- * nothing to invent, so a key with a low count protects little (whoever holds it could as well
- * use a new one), while keys at their limit, the ones refusing someone, have the highest counts
- * and go last: a flood of fresh keys churns only fresh keys, and a new device always gets its
- * allowance. A dropped key that comes back starts again from nothing.
+ * Memory is bounded per action: each action (post, comment, like, flag, upload, analytics, failed
+ * admin sign-in) has its own budget of keys, so a flood of one never crowds out another. A full
+ * action makes room by dropping its least-used key, the oldest of those with the lowest count.
+ * Device keys cost nothing to invent, so a key with a low count protects little (whoever holds it
+ * could as well use a new one), while keys at their limit, the ones refusing someone, have the
+ * highest counts and go last: a flood of fresh keys churns only fresh keys, and a new device
+ * always gets its allowance. A dropped key that comes back starts again from nothing.
  */
 import { type AddressLimit, type RateLimit } from './settings';
 
@@ -161,6 +161,12 @@ export class RateLimiter {
     if ((await this.#store.peek(key, start, windowMs)) >= allowed) return false;
     const count = await this.#store.increment(key, start, windowMs);
     return count !== null && count <= allowed;
+  }
+
+  /** Whether `key` has used up `allowed` in the current window; counts nothing. */
+  async spent(key: string, allowed: number, windowMs: number): Promise<boolean> {
+    const start = Math.floor(this.#now() / windowMs) * windowMs;
+    return (await this.#store.peek(key, start, windowMs)) >= allowed;
   }
 
   /**

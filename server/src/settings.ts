@@ -54,6 +54,8 @@ export interface Settings {
     posts: RateLimit;
     comments: RateLimit;
     likes: RateLimit;
+    /** Residents' flags of reports and comments. */
+    flags: RateLimit;
     /** An upload carries no device key: it is limited per address only. */
     uploads: AddressLimit;
     /** Analytics answers that are not cached, per address (a minute's window). */
@@ -121,6 +123,8 @@ export interface Settings {
   dbQueryTimeoutMs: number;
   /** Null: the SQLite file under `dataDir`. */
   postgres: PostgresSettings | null;
+  /** The bearer token of the moderation admin page; empty: the page is off. Never logged. */
+  adminToken: string;
 }
 
 export interface AddressLimit {
@@ -225,6 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
       posts: limit(env, 'POSTS', 30, 120),
       comments: limit(env, 'COMMENTS', 60, 240),
       likes: limit(env, 'LIKES', 300, 1200),
+      flags: limit(env, 'FLAGS', 20, 60),
       uploads: {
         perAddress: integer(env, 'ONDELO_RATE_UPLOADS_PER_ADDRESS', 60, 1, 10_000_000),
         windowMs: HOUR,
@@ -269,7 +274,22 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: path.resolve(text(env, 'ONDELO_MEDIA_DIR', path.join(dataDir, 'media'))),
     dbQueryTimeoutMs: queryTimeout(env),
     postgres: postgresSettings(env),
+    adminToken: adminToken(env),
   };
+}
+
+/** Characters of a token that holds at least 32 random bytes in base64 (43); hex needs 64. */
+export const ADMIN_TOKEN_MIN = 43;
+
+/** The admin page's token: empty (off), or a long random text. The token itself is never echoed. */
+function adminToken(env: Env): string {
+  const token = (env.ONDELO_ADMIN_TOKEN ?? '').trim();
+  if (token === '') return '';
+  if (token.length < ADMIN_TOKEN_MIN || /\s/.test(token) || new Set(token).size < 10)
+    throw new SettingsError(
+      `ONDELO_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN} characters of random text with no spaces (32 random bytes, e.g. from "openssl rand -base64 32")`,
+    );
+  return token;
 }
 
 function queryTimeout(env: Env): number {

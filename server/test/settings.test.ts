@@ -101,6 +101,21 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
   }
 });
 
+test('the admin token is off by default, must be long and random, and is never echoed', () => {
+  assert.equal(loadSettings({}).adminToken, '');
+  const token = 'q8Zr3LmX0pVb7NcT2wYs5KdH9gJf4AeU1iRo6ExWzQy';
+  assert.equal(loadSettings({ ONDELO_ADMIN_TOKEN: ` ${token} ` }).adminToken, token);
+  for (const weak of ['short-token', 'a'.repeat(64), `${token.slice(0, 20)} ${token.slice(20)}`]) {
+    assert.throws(
+      () => loadSettings({ ONDELO_ADMIN_TOKEN: weak }),
+      (error: Error) =>
+        /ONDELO_ADMIN_TOKEN must be at least 43 characters/.test(error.message) && !error.message.includes(weak),
+    );
+  }
+  const flags = loadSettings({ ONDELO_RATE_FLAGS_PER_DEVICE: '5' }).rateLimits.flags;
+  assert.deepEqual([flags.perDevice, flags.perAddress], [5, 60]);
+});
+
 test('the news reader settings: byte cap, private feeds allowed by address, the zone of zone-less dates', () => {
   const defaults = loadSettings({});
   assert.deepEqual(

@@ -7,6 +7,7 @@
  */
 import { backendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
+import type { ModerationState } from '@/data/moderation_state';
 import {
   AreaNewsItem,
   Hotspot,
@@ -328,6 +329,9 @@ export interface ApiServiceOptions {
   timeLimits?: Partial<TimeLimits>;
 }
 
+/** The reports and comments `postStatus` and `postStatusComment` answered that the server holds for a moderator. */
+const HELD = new WeakSet<StatusReport | StatusComment>();
+
 export class ApiService {
   static #instance: ApiService | null = null;
 
@@ -375,9 +379,60 @@ export class ApiService {
     return this.fetchStatuses(filters);
   }
 
-  /** All reports, unfiltered; the Mine tab keeps those this phone posted. */
-  fetchMyReports(): Promise<StatusReport[]> {
-    return this.fetchStatuses();
+  /** Whether the server answered this posted report or comment as held for review (it may contain personal details). */
+  static isHeld(item: StatusReport | StatusComment): boolean {
+    return HELD.has(item);
+  }
+
+  /**
+   * This phone's own reports, held or hidden ones too (the Mine tab keeps those it posted), each with
+   * its moderation state and (when hidden) the moderator's reason.
+   */
+  async fetchMine(): Promise<{ report: StatusReport; moderation: ModerationState }[]> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const answer = await this.#get(
+      this.#u('/api/v1/kovani/status/mine', [['device_key', deviceKey]]),
+      this.#limits.standard,
+      {
+        unavailable: 'Your reports are unavailable',
+        malformed: 'Your reports response malformed',
+      },
+    );
+    const list = Array.isArray(answer.statuses) ? answer.statuses : [];
+    return list.filter(isJsonObject).map((m) => ({
+      report: StatusReport.fromJson(m),
+      moderation: {
+        state: typeof m.moderation === 'string' ? m.moderation : 'visible',
+        reason: typeof m.moderation_reason === 'string' ? m.moderation_reason : '',
+      },
+    }));
+  }
+
+  /** Flags a report ("status") or a comment for a moderator, with a reason and an optional note. */
+  async flag(kind: 'status' | 'comment', id: string, reason: string, note: string): Promise<void> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const path = `/api/v1/kovani/${kind === 'status' ? 'status' : 'comments'}/${idSegment(id)}/flag`;
+    const { status, answer } = await this.#post(
+      this.#u(path),
+      { device_key: deviceKey, reason, note },
+      this.#limits.standard,
+    );
+    if (status < 400 && answer?.ok === true) return;
+    throw new ApiException(failureMessage(answer, 'Report failed', status));
+  }
+
+  /** Deletes this phone's own report with its comments, likes and clip. */
+  async deleteStatus(id: string): Promise<void> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const path = `/api/v1/kovani/status/${idSegment(id)}`;
+    const { status, answer } = await this.#post(
+      this.#u(path),
+      { device_key: deviceKey },
+      this.#limits.standard,
+      'DELETE',
+    );
+    if (status < 400 && answer?.ok === true) return;
+    throw new ApiException(failureMessage(answer, 'Delete failed', status));
   }
 
   async fetchAreaNews(q: string, wardCode?: string | null): Promise<AreaNewsItem[]> {
@@ -445,11 +500,18 @@ export class ApiService {
   // -------------------------------------------------------------------------------------------
   // Writes
 
-  /** Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report. */
+  /**
+   * Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report;
+   * `isHeld` then tells whether the server holds it for a moderator.
+   */
   async postStatus(statusBody: JsonObject): Promise<StatusReport> {
     const { status, answer } = await this.#post(this.#u('/api/v1/kovani/status'), statusBody, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
-      if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
+      if (isJsonObject(answer.status)) {
+        const report = StatusReport.fromJson(answer.status);
+        if (answer.moderation === 'held') HELD.add(report);
+        return report;
+      }
       throw new ApiException('Post succeeded but response missing status');
     }
     throw refusal(failureMessage(answer, 'Post failed', status), status, answer);
@@ -470,6 +532,7 @@ export class ApiService {
     throw new ApiException(failureMessage(answer, 'Like failed', status));
   }
 
+  /** Posts a comment; `isHeld` then tells whether the server holds it for a moderator. */
   async postStatusComment(statusId: string, body: string, medium: string, mediaUrl: string): Promise<StatusComment> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const payload: JsonObject = { device_key: deviceKey, body, medium };
@@ -477,7 +540,11 @@ export class ApiService {
     const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
-      if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
+      if (isJsonObject(answer.comment)) {
+        const comment = StatusComment.fromJson(answer.comment);
+        if (answer.moderation === 'held') HELD.add(comment);
+        return comment;
+      }
       throw new ApiException('Comment ok but response missing comment');
     }
     throw refusal(failureMessage(answer, 'Comment failed', status), status, answer);
@@ -583,13 +650,14 @@ export class ApiService {
     throw new ApiException(messages.malformed);
   }
 
-  /** A JSON POST: its status and the answer as an object (null when it is none). 429 is refused here. */
-  async #post(url: string, body: JsonObject, limitMs: number): Promise<{ status: number; answer: JsonObject | null }> {
-    const response = await this.#send(
-      url,
-      { method: 'POST', headers: JSON_POST_HEADERS, body: JSON.stringify(body) },
-      limitMs,
-    );
+  /** A JSON POST (or `method`): its status and the answer as an object (null when it is none). 429 is refused here. */
+  async #post(
+    url: string,
+    body: JsonObject,
+    limitMs: number,
+    method = 'POST',
+  ): Promise<{ status: number; answer: JsonObject | null }> {
+    const response = await this.#send(url, { method, headers: JSON_POST_HEADERS, body: JSON.stringify(body) }, limitMs);
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
     if (response.status === 429) throw refusal(RATE_LIMITED_MESSAGE, 429);
     // A success status with a body that is no JSON object did not come from our server.

@@ -248,6 +248,19 @@ describe('OutboxService', () => {
     expect(await LocalStore.instance.postedIds()).toEqual(kind === 'posted' ? ['id-u1'] : []);
   });
 
+  it.each<[string, string | undefined, boolean]>([
+    ['holds it for review', 'held', true],
+    ['publishes it', 'visible', false],
+    ['says nothing of moderation (an older server)', undefined, false],
+  ])('a new report the server %s: the outcome says whether it is held', async (_, moderation, held) => {
+    const answer = stored('u1');
+    server.answers.push({ ...answer, body: { ...(answer.body as JsonObject), moderation } });
+    const outcome = await outbox().post({ uuid: 'u1', body: bodyOf('u1'), medium: 'text', clipPath: null });
+    expect(outcome).toMatchObject({ kind: 'posted', report: { id: 'id-u1' }, held });
+    // Held or not, it is this phone's report: Mine lists it.
+    expect(await LocalStore.instance.postedIds()).toEqual(['id-u1']);
+  });
+
   it('shows what it is sending in its snapshot: uploading with the uploader’s progress, posting, then nothing', async () => {
     let release!: () => void;
     let progress!: (report: UploadReport) => void;

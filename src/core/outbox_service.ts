@@ -190,8 +190,16 @@ export interface OutboxSnapshot {
 
 /** What became of a new report handed to `post`. */
 export type PostOutcome =
-  /** The server stored it; `rememberFailure` is why the phone could not remember it, null when it did. */
-  | { readonly kind: 'posted'; readonly report: StatusReport; readonly rememberFailure: unknown }
+  /**
+   * The server stored it; `held` when it holds it for a moderator (shown to nobody else until
+   * released); `rememberFailure` is why the phone could not remember it, null when it did.
+   */
+  | {
+      readonly kind: 'posted';
+      readonly report: StatusReport;
+      readonly held: boolean;
+      readonly rememberFailure: unknown;
+    }
   /** The server could not be reached: the report is kept and sent on the next occasion. */
   | { readonly kind: 'waiting' }
   /** The server refused it (or the clip could not be read): nothing is kept; the form still has it. */
@@ -387,7 +395,7 @@ export class OutboxService {
       }
       // The Feed and Mine list it now, not only after their next refresh.
       announceReportPosted(stored);
-      return { kind: 'posted', report: stored, rememberFailure };
+      return { kind: 'posted', report: stored, held: ApiService.isHeld(stored), rememberFailure };
     } catch (e) {
       if (e instanceof UploadStopped) return { kind: 'cancelled' };
       if (!isUnreachable(e) && !(e instanceof WaitingForWifi)) return { kind: 'failed', error: e };

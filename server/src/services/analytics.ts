@@ -9,6 +9,7 @@ import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot } from './hotspots';
 import { containsPattern, containsSql, SEARCH_CAPS, type SearchCaps, searchMatches } from './statuses';
+import { visibleRows } from './visibility';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {
@@ -59,7 +60,8 @@ async function statusBuckets(
         eb.fn.sum<number>('like_count').as('likes'),
         eb.fn.sum<number>('comment_count').as('comments'),
       ])
-      .where('created_ms', '>=', from);
+      .where('created_ms', '>=', from)
+      .where(visibleRows('statuses'));
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     return select.groupBy(['ward_code', 'kind', 'sentiment', PLACE]);
   };

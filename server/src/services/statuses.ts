@@ -12,6 +12,7 @@ import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 import { LikedLookup } from './liked_lookup';
+import { isPublicState, visibleRows } from './visibility';
 
 type StatusRow = Selectable<StatusTable>;
 
@@ -81,7 +82,8 @@ export function countedPlace(row: Pick<StatusTable, 'place_name' | 'locality_lab
   return (row.place_name || row.locality_label || row.municipality).trim();
 }
 
-const COUNT_COLUMNS = [
+/** The columns that name a report's bucket of the day counts. */
+export const COUNT_COLUMNS = [
   'created_ms',
   'ward_code',
   'kind',
@@ -97,7 +99,7 @@ type CountKey = Pick<
 >;
 
 /** Adds to the day's counts of a report's bucket (a new report, a like given or taken back, a comment). */
-async function count(
+export async function count(
   trx: Transaction<Schema>,
   row: CountKey,
   change: { reports?: number; likes?: number; comments?: number },
@@ -149,7 +151,8 @@ export async function insertStatuses(
     .execute();
   if (stored.length === 0) return { stored: 0, version: null };
   const ids = new Set(stored.map((row) => row.id));
-  for (const row of rows) if (ids.has(row.id)) await count(trx, row, { reports: 1 });
+  // A report held for review counts nowhere until it is released (see moderation.ts).
+  for (const row of rows) if (ids.has(row.id) && isPublicState(row.moderation)) await count(trx, row, { reports: 1 });
   return { stored: stored.length, version: await bumpCacheVersion(trx, 'statuses') };
 }
 
@@ -181,6 +184,8 @@ export interface NewStatus {
   lng: number | null;
   /** Keyed digest of the network the post came from (see origins.ts); "" when unknown. */
   originHash: string;
+  /** True when the body holds personal data: the report is stored held for review. */
+  held?: boolean;
   /** The same network's digest under the previous key, so that origins compare across a key change. */
   originPreviousHash?: string;
 }
@@ -361,6 +366,7 @@ export class StatusService {
         'created_ms',
       ])
       .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
+      .where(visibleRows('statuses'))
       .compile();
     const list = await this.#reader.hotspots(query, now);
     // A report without a ward that a ward's hotspot took in shows that hotspot's level.
@@ -449,7 +455,7 @@ export class StatusService {
 
   /** The list query of `query`, not run (the tests read its plan). */
   listQuery(query: StatusQuery) {
-    let select = this.#db.selectFrom('statuses').selectAll();
+    let select = this.#db.selectFrom('statuses').selectAll().where(visibleRows('statuses'));
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db), this.searchCaps));
@@ -462,12 +468,16 @@ export class StatusService {
     return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
   }
 
-  /** Whether a report with this id is stored (one index lookup). */
-  async exists(id: string): Promise<boolean> {
+  /**
+   * Whether a report with this id is stored and `deviceKey` may see it (one index lookup): a held
+   * or hidden report exists only for the device that posted it, as everywhere else.
+   */
+  async exists(id: string, deviceKey: string): Promise<boolean> {
     const row = await this.#db
       .selectFrom('statuses')
       .select('seq')
       .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses', deviceHash(deviceKey)))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -503,8 +513,14 @@ export class StatusService {
     return rows.map((row) => toJson(row, liked.has(row.seq), levels.get(areaCode(row)) ?? null));
   }
 
+  /** A report the public may see, or this device's own (held or not). */
   async get(id: string, deviceKey = ''): Promise<StatusJson | null> {
-    const row = await this.#db.selectFrom('statuses').selectAll().where('id', '=', id.toLowerCase()).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom('statuses')
+      .selectAll()
+      .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses', deviceKey === '' ? '' : deviceHash(deviceKey)))
+      .executeTakeFirst();
     if (!row) return null;
     return (await this.#present([row], deviceKey))[0];
   }
@@ -535,6 +551,7 @@ export class StatusService {
       created_ms: this.#now(),
       origin_hash: input.originHash,
       origin_previous_hash: input.originPreviousHash ?? '',
+      ...(input.held ? { moderation: 'held', moderation_reason: 'personal_data' } : {}),
     };
     const outcome = await this.#db.transaction().execute(async (trx) => {
       // The unique id decides: a uuid stored already (a retry, or the same post on another
@@ -551,7 +568,17 @@ export class StatusService {
     this.changed(outcome.version);
     // Answered from what was stored, without reading it back: a new report has no likes or comments.
     const { levels } = await this.hotspots();
-    const created: StatusRow = { ...row, seq: 0, like_count: 0, comment_count: 0, search_text: '' };
+    const created: StatusRow = {
+      moderation: 'visible',
+      moderation_reason: '',
+      kept_ms: 0,
+      original_body: '',
+      ...row,
+      seq: 0,
+      like_count: 0,
+      comment_count: 0,
+      search_text: '',
+    };
     return { kind: 'created', status: toJson(created, false, levels.get(areaCode(row)) ?? null) };
   }
 
@@ -561,8 +588,9 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('statuses')
-        .select(['seq', ...COUNT_COLUMNS])
+        .select(['seq', 'moderation', ...COUNT_COLUMNS])
         .where('id', '=', id.toLowerCase())
+        .where(visibleRows('statuses', hash))
         .executeTakeFirst();
       if (!row) return null;
       // Insert the like unless it exists, else delete it; each step changes a row or finds the
@@ -597,7 +625,7 @@ export class StatusService {
         .where('seq', '=', row.seq)
         .returningAll()
         .executeTakeFirstOrThrow();
-      await count(trx, row, { likes: nowLiked ? 1 : -1 });
+      if (isPublicState(row.moderation)) await count(trx, row, { likes: nowLiked ? 1 : -1 });
       return { nowLiked, updated, version: await bumpCacheVersion(trx, 'statuses') };
     });
     if (outcome === null) return null;
@@ -614,12 +642,14 @@ export class StatusService {
       .selectFrom('statuses')
       .select(['seq', 'id'])
       .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses'))
       .executeTakeFirst();
     if (!status) return null;
     const rows = await this.#db
       .selectFrom('comments')
       .select(['id', 'body', 'medium', 'media_url', 'created_ms'])
       .where('status_seq', '=', status.seq)
+      .where(visibleRows('comments'))
       .orderBy('seq', 'desc')
       .limit(limit)
       .execute();
@@ -640,13 +670,16 @@ export class StatusService {
       body: string;
       medium: string;
       mediaUrl: string;
+      /** True when the body holds personal data: the comment is stored held for review. */
+      held?: boolean;
     },
   ): Promise<CommentJson | null> {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const status = await trx
         .selectFrom('statuses')
-        .select(['seq', 'id', ...COUNT_COLUMNS])
+        .select(['seq', 'id', 'moderation', ...COUNT_COLUMNS])
         .where('id', '=', id.toLowerCase())
+        .where(visibleRows('statuses', deviceHash(input.deviceKey)))
         .executeTakeFirst();
       if (!status) return null;
       const row = {
@@ -658,13 +691,19 @@ export class StatusService {
         media_url: input.mediaUrl,
         created_ms: this.#now(),
       };
-      await trx.insertInto('comments').values(row).execute();
       await trx
-        .updateTable('statuses')
-        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-        .where('seq', '=', status.seq)
+        .insertInto('comments')
+        .values({ ...row, ...(input.held ? { moderation: 'held', moderation_reason: 'personal_data' } : {}) })
         .execute();
-      await count(trx, status, { comments: 1 });
+      // A held comment counts nowhere until it is released; nor does any comment of a held report.
+      if (!input.held) {
+        await trx
+          .updateTable('statuses')
+          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .where('seq', '=', status.seq)
+          .execute();
+        if (isPublicState(status.moderation)) await count(trx, status, { comments: 1 });
+      }
       const version = await bumpCacheVersion(trx, 'statuses');
       const comment: CommentJson = {
         id: row.id,
@@ -679,6 +718,35 @@ export class StatusService {
     if (!outcome) return null;
     this.changed(outcome.version);
     return outcome.comment;
+  }
+
+  /**
+   * Forgets the computed hotspots, so that the next read recomputes them: a moderator's hold or
+   * release changes which reports count (rare, unlike posts, whose levels follow within `hotspotMs`).
+   */
+  dropHotspots(): void {
+    this.#hotspots = null;
+  }
+
+  /** This device's latest reports, held and hidden ones too, each with its moderation state and reason. */
+  async mine(
+    deviceKey: string,
+    limit: number,
+  ): Promise<(StatusJson & { moderation: string; moderation_reason: string })[]> {
+    const rows = await this.#db
+      .selectFrom('statuses')
+      .selectAll()
+      .where('device_hash', '=', deviceHash(deviceKey))
+      .orderBy('created_ms', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
+    const shown = await this.#present(rows, deviceKey);
+    return shown.map((status, index) => ({
+      ...status,
+      moderation: rows[index].moderation,
+      moderation_reason: rows[index].moderation === 'hidden' ? rows[index].moderation_reason : '',
+    }));
   }
 }
 

@@ -4,10 +4,12 @@
  * of reports, most reports first. Whole days come from the day counts the writes keep (their
  * primary key starts with the day), the window's first, partial day from the reports themselves
  * (by their creation index), so the cost follows the number of days and wards, not of reports.
+ * Held and hidden reports count in neither (the day counts leave them out, see moderation.ts).
  */
 import { sql } from 'kysely';
 import { type Db } from '../storage/database';
 import { wardLabelOf } from '../places';
+import { visibleRows } from './visibility';
 
 const DAY_MS = 86_400_000;
 const PLACE = sql<string>`trim(coalesce(nullif(place_name, ''), nullif(locality_label, ''), municipality))`;
@@ -35,6 +37,7 @@ export async function wardsWithReports(db: Db, days: number, now: number): Promi
       .where('created_ms', '>=', since)
       .where('created_ms', '<', (firstDay + 1) * DAY_MS)
       .where('ward_code', '<>', '')
+      .where(visibleRows('statuses'))
       .groupBy(['ward_code', PLACE])
       .execute(),
   ]);

@@ -18,6 +18,7 @@ import * as originPrevious from '../../migrations/0014_origin_previous';
 import * as listIndexes from '../../migrations/0021_list_indexes';
 import * as countShards from '../../migrations/0022_count_shards';
 import * as cacheBumpAtCommit from '../../migrations/0023_cache_bump_at_commit';
+import * as moderation from '../../migrations/0024_moderation';
 import { type PostgresSettings } from '../settings';
 import { type ConnectionOptions, openPostgres } from './postgres';
 
@@ -48,6 +49,11 @@ export interface StatusTable {
   search_text: Generated<string>;
   /** Keyed digest of the network the report came from; "" for reports older than the digests. */
   origin_hash: Generated<string>;
+  /** See `ModerationColumns`. */
+  moderation: Generated<string>;
+  moderation_reason: Generated<string>;
+  kept_ms: Generated<number>;
+  original_body: Generated<string>;
   /** The same network's digest under the key before (see origins.ts); "" for older reports. */
   origin_previous_hash: Generated<string>;
 }
@@ -80,6 +86,55 @@ export interface CommentTable {
   body: string;
   medium: string;
   media_url: string;
+  created_ms: number;
+  /** See `ModerationColumns`. */
+  moderation: Generated<string>;
+  moderation_reason: Generated<string>;
+  kept_ms: Generated<number>;
+  original_body: Generated<string>;
+}
+
+/**
+ * The moderation state of a report or comment (see 0024_moderation): "visible", "held", "hidden"
+ * or "released" (public again after a hold or a hide); why; when a moderator last kept it; and
+ * its body before a redaction ("" when never redacted).
+ */
+export interface ModerationColumns {
+  moderation: string;
+  moderation_reason: string;
+  kept_ms: number;
+  original_body: string;
+}
+
+/** One device's flag of a report ("status") or comment; a second flag replaces its reason. */
+export interface FlagTable {
+  target_kind: string;
+  target_id: string;
+  device_hash: string;
+  origin_hash: string;
+  /** The same network's digest under the key before (see origins.ts). */
+  origin_previous_hash: Generated<string>;
+  reason: string;
+  note: string;
+  created_ms: number;
+  updated_ms: number;
+}
+
+/** The audit log of moderation: only ever added to. */
+export interface ModerationLogTable {
+  seq: Generated<number>;
+  created_ms: number;
+  moderator: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  reason: string;
+}
+
+/** Devices that may not post or flag until `until_ms`. */
+export interface DeviceBlockTable {
+  device_hash: string;
+  until_ms: number;
   created_ms: number;
 }
 
@@ -156,6 +211,9 @@ export interface Schema {
   media: MediaTable;
   news: NewsTable;
   releases: ReleaseTable;
+  flags: FlagTable;
+  moderation_log: ModerationLogTable;
+  device_blocks: DeviceBlockTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -172,6 +230,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0021_list_indexes': listIndexes,
   '0022_count_shards': countShards,
   '0023_cache_bump_at_commit': cacheBumpAtCommit,
+  '0024_moderation': moderation,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

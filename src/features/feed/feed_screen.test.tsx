@@ -186,6 +186,15 @@ describe('FeedScreen', () => {
     expect(screen.queryByLabelText('Loading reports')).toBeNull();
   });
 
+  it('leaves out a report just posted that the server holds for review', async () => {
+    jest.spyOn(ApiService, 'isHeld').mockImplementation((item) => item.id === 'held');
+    await renderWithProviders(<FeedScreen />);
+    feed.mockImplementation(never);
+    await act(async () => announceReportPosted(new StatusReport({ id: 'held', body: 'Call 082 555 1234' })));
+    expect(screen.queryByText('Call 082 555 1234')).toBeNull();
+    expect(statusLine()).toHaveTextContent(/^2 reports/);
+  });
+
   it.each([
     ['a search', 'taxi', '', 'No reports match “taxi”'],
     ['a kind', '', 'Community protest', 'No reports match Community protest'],

@@ -94,9 +94,10 @@ function FeedTabs() {
   useEffect(
     () =>
       // A report just posted here is listed at once (first, where no filter may hide it), then the
-      // list is loaded silently so it matches the server's.
+      // list is loaded silently so it matches the server's. One the server holds for review is in
+      // nobody's feed: only Mine lists it.
       onReportPosted((report) => {
-        if (searchRef.current.trim() === '' && kindRef.current === '') {
+        if (!ApiService.isHeld(report) && searchRef.current.trim() === '' && kindRef.current === '') {
           updateReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
         }
         void loadReports(false);

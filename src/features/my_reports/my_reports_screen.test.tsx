@@ -14,9 +14,17 @@ import { MyReportsScreen } from './my_reports_screen';
 
 const mine = (id: string, body: string, likeCount = 0) => new StatusReport({ id, body, likeCount });
 
-let fetchMine: jest.SpyInstance;
+/** The server's "mine" list, as reports; each is answered as visible. */
+let fetchMine: jest.Mock<Promise<StatusReport[]>, []>;
+/** The one request per load of that list. */
+let mineRequests: jest.SpyInstance;
 beforeEach(() => {
-  fetchMine = jest.spyOn(ApiService.instance, 'fetchMyReports').mockResolvedValue([]);
+  fetchMine = jest.fn<Promise<StatusReport[]>, []>().mockResolvedValue([]);
+  mineRequests = jest
+    .spyOn(ApiService.instance, 'fetchMine')
+    .mockImplementation(async () =>
+      (await fetchMine()).map((report) => ({ report, moderation: { state: 'visible', reason: '' } })),
+    );
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -35,6 +43,15 @@ describe('MyReportsScreen', () => {
     expect(await screen.findByText('No reports yet')).toBeOnTheScreen();
     expect(screen.getByText('Use the Report tab to post your first status.')).toBeOnTheScreen();
     expect(fetchMine).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the server once per load, for the reports and their moderation states together', async () => {
+    await remember(mine('a', 'Mine'));
+    await renderWithProviders(<MyReportsScreen />);
+    await screen.findByText('Mine');
+    await pullToRefresh();
+    await screen.findByText('Mine');
+    expect(mineRequests).toHaveBeenCalledTimes(2);
   });
 
   it('lists a report posted from this phone at once, without waiting for a refresh', async () => {

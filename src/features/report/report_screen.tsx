@@ -3,7 +3,9 @@
  * video clip with a caption) and post it. Posting saves the location consent, takes a fix when that
  * is allowed, resolves the place and hands the status to the outbox, which uploads the clip, posts
  * the status, remembers and announces it (or keeps it when the server cannot be reached); then the
- * tab offers to share it, resets the form, says "Status posted" and hands back to the shell.
+ * tab offers to share it, resets the form, says "Status posted" and hands back to the shell. A
+ * report the server holds for review (it may contain personal details) is not offered for sharing:
+ * nobody else can open it yet; the tab says it is held instead.
  *
  * A post keeps its uuid until it succeeds or the form changes, so posting the same form again after
  * a lost answer cannot store the report twice (the server treats a repeated uuid as the same post).
@@ -18,11 +20,13 @@ import { LocalStore } from '@/core/local_store';
 import { OutboxService, type PostOutcome } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { ShareService } from '@/core/share_service';
+import { HELD_NOTICE } from '@/data/moderation_state';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
+import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { errorText } from '@/ui/error_text';
@@ -205,7 +209,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     const posted = outcome.report;
     const notes: string[] = outcome.rememberFailure !== null ? [errorText(outcome.rememberFailure)] : [];
     if (!mounted()) return;
-    const share = await dialogs.confirm({
+    // A held report is shown to nobody but this phone: a shared link or text would point at nothing.
+    const share = !outcome.held && await dialogs.confirm({
       title: 'Status posted',
       message: 'Share this update to WhatsApp, Facebook, X, or Telegram?',
       confirmLabel: 'Share',
@@ -222,7 +227,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     if (!mounted()) return;
     resetForm();
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
-    bar.show(later === '' ? 'Status posted' : `Status posted. ${later}`);
+    const said = outcome.held ? HELD_NOTICE : 'Status posted';
+    bar.show(later === '' ? said : `${said}. ${later}`);
     onPosted();
   };
 
@@ -307,6 +313,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         maxChars={STATUS_BODY_MAX}
         testID="report-body"
       />
+      <PersonalDataWarning text={bodyText} onRemove={setBodyText} disabled={posting} />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
       {medium === 'video' && wifiOnly !== null ? <WifiOnlyRow value={wifiOnly} onChange={changeWifiOnly} /> : null}
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>

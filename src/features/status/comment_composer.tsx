@@ -6,12 +6,14 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
+import { ApiService } from '@/core/api_service';
 import { OutboxService } from '@/core/outbox_service';
 import { UploadStopped } from '@/core/resumable_upload';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { busyIcon } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
@@ -20,6 +22,8 @@ import { useAppTheme } from '@/ui/use_app_theme';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 import { UploadProgress } from '@/ui/upload_progress';
+
+export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
 
 const MEDIUM_SEGMENTS = [
   { value: 'text', label: 'Text', icon: 'text' },
@@ -61,7 +65,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       const body = trimmed === '' ? `[${medium} comment]` : trimmed;
       const key = upload !== null && upload.clipPath === mediaPath ? upload.key : `comment-${platform().random.uuidV4()}`;
       setUpload({ clipPath: mediaPath, key });
-      await OutboxService.instance.postComment({
+      const comment = await OutboxService.instance.postComment({
         statusId,
         body,
         medium,
@@ -72,6 +76,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       setText('');
       setUpload(null);
       capture.reset();
+      // A held comment is in nobody's list, its author's included, until a moderator releases it.
+      if (ApiService.isHeld(comment)) messages.show(COMMENT_HELD);
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
@@ -161,6 +167,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           style={styles.send}
         />
       </View>
+      <PersonalDataWarning text={text} onRemove={setText} disabled={posting} />
     </View>
   );
 }
