@@ -102,14 +102,10 @@ describe('addresses, query parameters and headers', () => {
       ],
     ],
     [
-      'my reports',
-      () => api().fetchMyReports(),
-      '/api/v1/kovani/status',
-      [
-        ['limit', '200'],
-        ['offset', '0'],
-        ['device_key', 'KEY'],
-      ],
+      'my reports, held ones too',
+      () => api().fetchMine(),
+      '/api/v1/kovani/status/mine',
+      [['device_key', 'KEY']],
     ],
     [
       'news with Bellville between spaces',
@@ -562,7 +558,12 @@ describe('time limits and transport errors', () => {
     ['a rate limit', { status: 429, body: { ok: false, error: 'Slow down' } }, false, true],
     ['a server fault', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, false, true],
     ['a malformed success', { status: 201, body: { ok: true } }, false, false],
-    ['a captive portal page', { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' }, true, false],
+    [
+      'a captive portal page',
+      { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' },
+      true,
+      false,
+    ],
   ])('tells %s of a post: unreachable %s, a refusal that may pass %s', async (_, answer, unreachable, passing) => {
     server.answers.push(answer);
     const error = await api()

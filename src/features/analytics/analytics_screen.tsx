@@ -9,9 +9,10 @@ import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { GOV_SHORT_NAME, GOV_STATEMENTS_URL } from '@/config';
-import { ApiService } from '@/core/api_service';
+import { ApiService, type WardCount } from '@/core/api_service';
+import { effectiveArea, HomeAreaStore } from '@/core/home_area';
 import { OndeloColors } from '@/core/theme';
-import type { JsonObject } from '@/data/models';
+import { wardNumber, type JsonObject } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
 import { DECORATIVE_MAGNIFIER } from '@/features/feed/search_field';
 import { platform } from '@/platform';
@@ -26,26 +27,22 @@ import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
 import {
   analyticsQuery,
-  barRows,
   barScale,
   barFill,
   barsSummary,
   BARS_SHOWN,
   group,
+  labelledBarRows,
   metricText,
+  wardChoices,
 } from './analytics_format';
 
 export const ANALYTICS_AUTO_REFRESH_MS = 60_000;
 export const ANALYTICS_SEARCH_DEBOUNCE_MS = 450;
-export const DEFAULT_ANALYTICS_WARD = '19100009';
 export const DEFAULT_ANALYTICS_DAYS = 90;
 
-const WARD_CHOICES = [
-  { value: '', label: 'All wards' },
-  { value: '19100009', label: 'Ward 9 · Bellville' },
-] as const;
-
 const WINDOW_CHOICES = [
+  { value: '7', label: '7 days' },
   { value: '30', label: '30 days' },
   { value: '90', label: '90 days' },
   { value: '180', label: '180 days' },
@@ -61,24 +58,37 @@ const TOTALS: readonly [member: string, label: string][] = [
   ['comments_on_statuses', 'Comments'],
 ];
 
-const BREAKDOWNS: readonly [groupName: string, member: string, title: string][] = [
-  ['status_breakdown', 'by_kind', 'Reports by kind'],
-  ['status_breakdown', 'by_sentiment', 'Reports by sentiment'],
-  ['hotspot_breakdown', 'by_level', 'Hotspots by level'],
-  ['news_breakdown', 'by_source', 'News by source'],
-  ['news_breakdown', 'by_media_kind', 'News by media kind'],
-  ['status_breakdown', 'by_place', 'Top places (reports)'],
+/** Each card: its group and member in the answer, its title and the one line saying what it counts. */
+const BREAKDOWNS: readonly [groupName: string, member: string, title: string, counts: string][] = [
+  ['status_breakdown', 'by_kind', 'Reports by kind', 'Reports in the window, each counted once under its kind.'],
+  [
+    'status_breakdown',
+    'by_sentiment',
+    'Reports by sentiment',
+    'Reports in the window, each counted once under its sentiment.',
+  ],
+  ['hotspot_breakdown', 'by_level', 'Hotspots by level', 'Hotspots now (last 14 days) in the areas of these reports.'],
+  ['news_breakdown', 'by_source', 'News by source', 'News items published in the window, by source.'],
+  ['news_breakdown', 'by_media_kind', 'News by media kind', 'News items published in the window, article or video.'],
+  [
+    'status_breakdown',
+    'by_place',
+    'Top places (reports)',
+    'Reports in the window by the place they name; the 25 largest.',
+  ],
 ];
+
+type Bars = { kind: 'bars'; title: string; counts: string; member: string; rows: unknown };
 
 type Section =
   | { kind: 'totals'; totals: JsonObject }
-  | { kind: 'bars'; title: string; rows: unknown }
+  | Bars
   /** The bar cards side by side, on a wide window. */
-  | { kind: 'grid'; cards: { title: string; rows: unknown }[] };
+  | { kind: 'grid'; cards: Bars[] };
 
 /** On a wide window the bar cards go into one grid of two or three columns. */
 function inGrid(sections: Section[]): Section[] {
-  const cards = sections.flatMap((s) => (s.kind === 'bars' ? [{ title: s.title, rows: s.rows }] : []));
+  const cards = sections.flatMap((s) => (s.kind === 'bars' ? [s] : []));
   const rest = sections.filter((s) => s.kind !== 'bars');
   return cards.length === 0 ? rest : [...rest, { kind: 'grid', cards }];
 }
@@ -87,7 +97,13 @@ function sectionsOf(data: JsonObject | null): Section[] {
   if (data === null) return [];
   return [
     { kind: 'totals', totals: group(data, 'totals') },
-    ...BREAKDOWNS.map(([g, member, title]): Section => ({ kind: 'bars', title, rows: group(data, g)[member] })),
+    ...BREAKDOWNS.map(([g, member, title, counts]): Section => ({
+      kind: 'bars',
+      title,
+      counts,
+      member,
+      rows: group(data, g)[member],
+    })),
   ];
 }
 
@@ -104,13 +120,24 @@ function Metric({ label, value }: { label: string; value: unknown }) {
   );
 }
 
-function BarsCard({ title, rows: raw }: { title: string; rows: unknown }) {
+function BarsCard({
+  title,
+  counts,
+  member,
+  rows: raw,
+}: {
+  title: string;
+  counts: string;
+  member: string;
+  rows: unknown;
+}) {
   const theme = useAppTheme();
-  const rows = barRows(raw);
+  const rows = labelledBarRows(member, raw);
   const scale = barScale(rows);
   return (
     <AppCard style={styles.barsCard} accessible accessibilityLabel={barsSummary(title, rows)} testID="analytics-bars">
       <Text style={styles.barsTitle}>{title}</Text>
+      <Text style={[styles.barsCounts, { color: OndeloColors.mutedOf(theme) }]}>{counts}</Text>
       {rows.length === 0 ? (
         <Text style={{ color: OndeloColors.mutedOf(theme) }}>No data</Text>
       ) : (
@@ -143,19 +170,66 @@ export function AnalyticsScreen() {
   const muted = OndeloColors.mutedOf(theme);
 
   const [search, setSearch] = useState('');
-  const [wardCode, setWardCode] = useState(DEFAULT_ANALYTICS_WARD);
+  const [wardCode, setWardCode] = useState('');
+  const [wardFind, setWardFind] = useState('');
+  const [wards, setWards] = useState<readonly WardCount[]>([]);
   const [days, setDays] = useState(DEFAULT_ANALYTICS_DAYS);
-  // Read when a load starts, also by loads that timers start.
-  const filters = useRef({ search: '', wardCode: DEFAULT_ANALYTICS_WARD, days: DEFAULT_ANALYTICS_DAYS });
+  // Read when a load starts, also by loads that timers start. The first load opens on the home area.
+  const filters = useRef({ search: '', wardCode: '', days: DEFAULT_ANALYTICS_DAYS, opened: false });
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const fetchAnalytics = useCallback((): Promise<JsonObject | null> => {
+  /** Sets the filters to the home area (or the operator's default): its ward, else its place. */
+  const openOnArea = useCallback(() => {
+    const area = effectiveArea(HomeAreaStore.instance.current);
+    const text = area.wardCode === '' ? area.place : '';
+    Object.assign(filters.current, { wardCode: area.wardCode, search: text, opened: true });
+    setWardCode(area.wardCode);
+    setSearch(text);
+  }, []);
+
+  const fetchAnalytics = useCallback(async (): Promise<JsonObject | null> => {
+    if (!filters.current.opened) {
+      await HomeAreaStore.instance.load();
+      if (!filters.current.opened) openOnArea();
+    }
     const { search: text, wardCode: ward, days: window } = filters.current;
     return ApiService.instance.fetchAnalytics(window, analyticsQuery(text), ward === '' ? null : ward);
-  }, []);
+  }, [openOnArea]);
 
   const analytics = usePolledLoad<JsonObject | null>(fetchAnalytics, null);
   const { load, value: data, loading, error, updatedAt } = analytics;
+
+  // A home area chosen (or cleared) elsewhere: open on it again.
+  useEffect(
+    () =>
+      HomeAreaStore.instance.subscribe(() => {
+        openOnArea();
+        void load(true);
+      }),
+    [openOnArea, load],
+  );
+
+  // The ward menu: the wards with reports in the window. A failure keeps the last list (the menu
+  // still offers "All wards" and the chosen ward), and the dashboard's own load reports the outage.
+  useEffect(() => {
+    let live = true;
+    ApiService.instance.fetchWards(days).then(
+      (list) => {
+        if (live) setWards(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [days, updatedAt]);
+
+  const home = HomeAreaStore.instance.current;
+  const chosenLabel =
+    home !== null && home.wardCode === wardCode
+      ? [home.wardLabel, home.placeName].filter((part) => part !== '').join(' · ')
+      : `Ward ${wardNumber(wardCode)}`;
+  const wardOptions = wardChoices(wards, wardFind, wardCode === '' ? null : { code: wardCode, label: chosenLabel });
 
   usePolledRefresh(
     ANALYTICS_AUTO_REFRESH_MS,
@@ -211,8 +285,8 @@ export function AnalyticsScreen() {
   const header = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        Live analytics across reports, area news (incl. {GOV_SHORT_NAME} / GCIS Bellville statements), hotspots, likes
-        and comments. Auto-refreshes every 60s.
+        Live analytics across reports, area news (incl. {GOV_SHORT_NAME} / GCIS statements), hotspots, likes and
+        comments. Auto-refreshes every 60s.
       </Text>
       <AppTextField
         label="Filter place / text…"
@@ -227,13 +301,22 @@ export function AnalyticsScreen() {
         dense
         left={DECORATIVE_MAGNIFIER}
       />
+      <AppTextField
+        label="Find a ward"
+        accessibilityLabel="Find a ward by number or place"
+        value={wardFind}
+        onChangeText={setWardFind}
+        autoCorrect={false}
+        dense
+        left={DECORATIVE_MAGNIFIER}
+      />
       <View style={styles.filters}>
         <View style={styles.filter}>
           <SelectField
-            key={`ward-${wardCode}`}
+            key={`ward-${wardCode}-${wardOptions.length}`}
             label="Ward"
             value={wardCode}
-            options={WARD_CHOICES}
+            options={wardOptions}
             onChange={chooseWard}
           />
         </View>
@@ -277,7 +360,7 @@ export function AnalyticsScreen() {
       <View style={styles.grid} testID="analytics-grid">
         {item.cards.map((card) => (
           <View key={card.title} style={styles.cell}>
-            <BarsCard title={card.title} rows={card.rows} />
+            <BarsCard title={card.title} counts={card.counts} member={card.member} rows={card.rows} />
           </View>
         ))}
       </View>
@@ -288,7 +371,7 @@ export function AnalyticsScreen() {
         ))}
       </View>
     ) : (
-      <BarsCard title={item.title} rows={item.rows} />
+      <BarsCard title={item.title} counts={item.counts} member={item.member} rows={item.rows} />
     );
 
   return (
@@ -322,6 +405,7 @@ const styles = StyleSheet.create({
   metricLabel: { fontSize: 11 },
   barsCard: { marginTop: 10, padding: 12, gap: 8 },
   barsTitle: { fontWeight: '700' },
+  barsCounts: { fontSize: 12, marginTop: -4 },
   barRow: { gap: 4 },
   barTexts: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   barKey: { flex: 1, fontSize: 13 },

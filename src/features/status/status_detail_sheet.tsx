@@ -10,6 +10,7 @@ import { Button, Divider, IconButton, Text } from 'react-native-paper';
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, sentimentLabel, severityLabel, type StatusComment, type StatusReport } from '@/data/models';
+import { useReportDialog } from '@/features/moderation/report_dialog';
 import { platform } from '@/platform';
 import { useDialogs } from '@/ui/dialogs';
 import { InfoChip } from '@/ui/components';
@@ -23,6 +24,7 @@ import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { CommentComposer } from './comment_composer';
+import { openOptionsMenu } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import {
   absoluteMediaUrl,
@@ -43,10 +45,9 @@ export const COMMENT_PAGE = 50;
  * button closed it, or with null when the sheet was dismissed (dragged away, tapped outside, back).
  */
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
-  return host.open<StatusReport>(
-    (close) => <StatusDetailSheet report={report} onClose={close} />,
-    { label: `${kindLabel(report.kind)} report` },
-  );
+  return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />, {
+    label: `${kindLabel(report.kind)} report`,
+  });
 }
 
 /**
@@ -71,6 +72,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
   const messages = useMessageBar();
   const dialogs = useDialogs();
   const shareFeedback = useShareFeedback();
+  const reportDialog = useReportDialog();
 
   const [status, setStatus] = useState(report);
   const [comments, setComments] = useState<StatusComment[]>([]);
@@ -143,6 +145,21 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
             {kindLabel(status.kind)}
           </Text>
+          <AppTooltip title="More options">
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel="More options"
+              onPress={() =>
+                void openOptionsMenu(dialogs, [
+                  {
+                    label: 'Report this post',
+                    icon: 'alert-circle-outline',
+                    onPress: () => reportDialog.open('status', statusId),
+                  },
+                ])
+              }
+            />
+          </AppTooltip>
           <AppTooltip title="Close">
             <IconButton icon="close" accessibilityLabel="Close" onPress={() => onClose(status)} />
           </AppTooltip>
@@ -172,7 +189,9 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           </View>
         ) : null}
         {coordinates !== null ? <Text style={[styles.small, { color: dim }]}>{coordinates}</Text> : null}
-        {status.createdAt !== null ? <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} /> : null}
+        {status.createdAt !== null ? (
+          <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} />
+        ) : null}
 
         {status.mediaUrl !== '' ? (
           <Button
@@ -218,15 +237,28 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Comments
         </Text>
-        <CommentsArea loading={loadingComments} comments={comments} />
+        <CommentsArea
+          loading={loadingComments}
+          comments={comments}
+          onReport={(comment) => reportDialog.open('comment', comment.id)}
+        />
       </ScrollView>
 
       <CommentComposer statusId={statusId} onPosted={loadComments} />
+      {reportDialog.dialog}
     </View>
   );
 }
 
-function CommentsArea({ loading, comments }: { loading: boolean; comments: StatusComment[] }) {
+function CommentsArea({
+  loading,
+  comments,
+  onReport,
+}: {
+  loading: boolean;
+  comments: StatusComment[];
+  onReport: (comment: StatusComment) => void;
+}) {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
   if (loading) {
@@ -238,13 +270,13 @@ function CommentsArea({ loading, comments }: { loading: boolean; comments: Statu
   return (
     <View style={styles.comments}>
       {comments.map((comment, i) => (
-        <CommentCard key={i} comment={comment} />
+        <CommentCard key={i} comment={comment} onReport={onReport} />
       ))}
     </View>
   );
 }
 
-function CommentCard({ comment }: { comment: StatusComment }) {
+function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: (comment: StatusComment) => void }) {
   const theme = useAppTheme();
 
   return (
@@ -268,6 +300,14 @@ function CommentCard({ comment }: { comment: StatusComment }) {
           icon={comment.medium === 'voice' ? 'play' : 'video'}
           accessibilityLabel={comment.medium === 'voice' ? 'Play voice comment' : 'Play video comment'}
           onPress={() => openMedia(comment.mediaUrl)}
+        />
+      ) : null}
+      {comment.id !== '' ? (
+        <IconButton
+          icon="alert-circle-outline"
+          size={18}
+          accessibilityLabel="Report this comment"
+          onPress={() => onReport(comment)}
         />
       ) : null}
     </View>
