@@ -209,8 +209,13 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
-      bar.show(outcome.serverFault ? SAVED_SERVER_BUSY_MESSAGE : SAVED_OFFLINE_MESSAGE);
-      bar.show(heldForWifi.current ? WAITING_FOR_WIFI_MESSAGE : SAVED_OFFLINE_MESSAGE);
+      bar.show(
+        heldForWifi.current
+          ? WAITING_FOR_WIFI_MESSAGE
+          : outcome.serverFault
+            ? SAVED_SERVER_BUSY_MESSAGE
+            : SAVED_OFFLINE_MESSAGE,
+      );
       return;
     }
 
