@@ -14,6 +14,8 @@ import { buildApp, type BuildOptions } from '../src/app';
 import { oggCrc } from '../src/services/clip_metadata';
 import { type PostgresSettings, type Settings, settingsFor } from '../src/settings';
 
+export { mp4Box, mp4Bytes, mp4Track } from '../../test/clip_fixtures';
+
 export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
@@ -258,15 +260,6 @@ export function statusBody(changes: Record<string, unknown> = {}): Record<string
   };
 }
 
-/** An MP4 box of `type` around `children`. */
-export function mp4Box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
 /** An EBML element with a one-byte size (or the unknown size). */
 export function ebmlElement(id: number[], body: Buffer, unknownSize = false): Buffer {
   const size = unknownSize ? Buffer.from('01ffffffffffffff', 'hex') : Buffer.from([0x80 | body.length]);
@@ -285,56 +278,6 @@ export function oggPage(sequence: number, flags: number, packet: Buffer, serial 
   const page = Buffer.concat([head, packet]);
   page.writeUInt32LE(oggCrc(page), 22);
   return page;
-}
-
-/**
- * An empty sound (or video) track as the server keeps it: zero times, a blank handler name, a
- * self-contained data reference and empty sample tables; `extra` boxes go at its end.
- */
-export function mp4Track(handler: 'soun' | 'vide' = 'soun', ...extra: Buffer[]): Buffer {
-  const hdlr = Buffer.alloc(25);
-  hdlr.write(handler, 8, 'latin1');
-  const entry = handler === 'soun' ? mp4Box('mp4a', Buffer.alloc(28)) : mp4Box('avc1', Buffer.alloc(78));
-  const table = (type: string, length: number) => mp4Box(type, Buffer.alloc(length));
-  return mp4Box(
-    'trak',
-    table('tkhd', 84),
-    mp4Box(
-      'mdia',
-      table('mdhd', 24),
-      mp4Box('hdlr', hdlr),
-      mp4Box(
-        'minf',
-        table(handler === 'soun' ? 'smhd' : 'vmhd', handler === 'soun' ? 8 : 12),
-        mp4Box(
-          'dinf',
-          mp4Box('dref', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), mp4Box('url ', Buffer.from([0, 0, 0, 1]))),
-        ),
-        mp4Box(
-          'stbl',
-          mp4Box('stsd', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), entry),
-          table('stts', 8),
-          table('stsc', 8),
-          table('stsz', 12),
-          table('stco', 8),
-        ),
-      ),
-    ),
-    ...extra,
-  );
-}
-
-/**
- * The smallest M4A (one empty sound track) the server keeps byte for byte, its media data padded
- * so that the whole is `size` bytes (509 at least).
- */
-export function mp4Bytes(brand: string, size = 256): Buffer {
-  const ftyp = Buffer.alloc(24);
-  ftyp.writeUInt32BE(24, 0);
-  ftyp.write('ftyp', 4, 'latin1');
-  ftyp.write(brand, 8, 'latin1');
-  const head = Buffer.concat([ftyp, mp4Box('moov', mp4Box('mvhd', Buffer.alloc(100)), mp4Track())]);
-  return Buffer.concat([head, mp4Box('mdat', Buffer.alloc(Math.max(0, size - head.length - 8)))]);
 }
 
 export async function upload(

@@ -15,6 +15,7 @@ import { installTestingPlatform, type TestingPlatform } from '@/platform/testing
 
 import { startServer, type RunningServer } from '../../e2e/support';
 import { startWireProxy, type WireProxy } from '../../server/test/wire_proxy';
+import { mp4Bytes } from '../../test/clip_fixtures';
 import { withNodeFetch } from '../../test/node_fetch';
 import { resumableUploader, TUS_PATH, UPLOAD_PREF_PREFIX, UploadStopped } from './resumable_upload';
 
@@ -47,12 +48,14 @@ beforeEach(async () => {
 
 afterEach(() => proxy.close());
 
-/** A video file of `size` bytes on the phone: an MP4 head, then bytes that differ per position. */
+/**
+ * A clip file of `size` bytes on the phone: the smallest MP4 the server keeps as it is, its media
+ * data bytes differing per position so that a part sent twice or out of place would show.
+ */
 function clipFile(name: string, size: number): string {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 4) bytes.writeUInt32BE(i, i);
-  bytes.writeUInt32BE(24, 0);
-  bytes.write('ftypisom', 4, 'latin1');
+  const bytes = mp4Bytes('isom', size);
+  const data = bytes.indexOf('mdat', 0, 'latin1') + 4;
+  for (let i = data; i + 4 <= size; i += 4) bytes.writeUInt32BE(i, i);
   const file = path.join(tmp, name);
   fs.writeFileSync(file, bytes);
   return file;
