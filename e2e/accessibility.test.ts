@@ -53,7 +53,9 @@ export const SCREENS: Screen[] = [
     name: 'feed-news',
     open: async (page) => {
       await showTab(page, 'Feed', 'Feed');
-      await page.getByRole('tab', { name: 'Area news' }).click();
+      // A wide window shows the news beside the reports; a narrow one behind its tab.
+      const tab = page.getByRole('tab', { name: 'Area news' });
+      if ((await tab.count()) > 0) await tab.click();
       await page
         .getByText(/news items|No news for this filter/)
         .first()

@@ -138,9 +138,12 @@ test('a report posted on one page reaches another page, and likes, comments and 
   // A clip of some length: recording for a while is the input here, not a wait for a state.
   await reader.waitForTimeout(1200);
   await sheet.getByRole('button', { name: 'Stop recording' }).click();
-  await sheet.getByText(/\.(m4a|webm|ogg)$/).waitFor();
+  // The recorded clip is called by its medium, not by its generated file name.
+  await sheet.getByText('Voice clip', { exact: true }).waitFor();
   await sheet.getByRole('button', { name: 'Send comment' }).click();
-  await sheet.getByText('[voice comment]').waitFor();
+  // A voice comment without words says what it is, not a placeholder text.
+  await sheet.getByText(/^Voice comment · /).waitFor();
+  assert.equal(await sheet.getByText('[voice comment]').count(), 0);
   await sheet.getByText('💬 2').waitFor();
   await sheet.getByRole('button', { name: 'Play voice comment' }).waitFor();
   await sheet.getByLabel('Write a comment…', { exact: true }).waitFor();

@@ -81,13 +81,13 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   const list = page.getByTestId('map-list');
   await list.getByText(/^Hotspots · updated /).waitFor();
   for (const hotspot of hotspots) {
-    await list.getByRole('button', { name: new RegExp(`^${hotspot.title}, `) }).waitFor();
+    await list.getByRole('button', { name: new RegExp(`^${hotspot.title}\\.`) }).waitFor();
   }
   await list.getByText('All reports').waitFor();
   await page.screenshot({ path: screenshotPath('map-light.png') });
 
   // Selecting a hotspot narrows the list to its ward and opens its sheet with the ward's reports.
-  await list.getByRole('button', { name: new RegExp(`^${chosen.title}, `) }).click();
+  await list.getByRole('button', { name: new RegExp(`^${chosen.title}\\.`) }).click();
   const hotspotSheet = page.getByTestId('hotspot-sheet');
   await hotspotSheet.getByText(`${inWard.length} reports in this area`).waitFor();
   await page.getByTestId('ward-filter-chip').waitFor();
@@ -139,7 +139,7 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   await page.screenshot({ path: screenshotPath('analytics-dark.png'), fullPage: true });
   await showTab(page, 'Map', 'Map');
   await page.screenshot({ path: screenshotPath('map-dark.png') });
-  await list.getByRole('button', { name: new RegExp(`^${chosen.title}, `) }).click();
+  await list.getByRole('button', { name: new RegExp(`^${chosen.title}\\.`) }).click();
   await hotspotSheet.getByText(`${inWard.length} reports in this area`).waitFor();
   await settled(page, hotspotSheet);
   await page.screenshot({ path: screenshotPath('map-sheet-dark.png') });

@@ -95,13 +95,14 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   assert.equal(await page.getByRole('tab', { name: 'Report' }).getAttribute('aria-selected'), 'true');
   assert.equal(await page.getByRole('tab', { name: 'Feed' }).getAttribute('aria-selected'), 'false');
 
-  // A drop-down from the keyboard: Enter opens its menu with the focus on an item, the arrow keys
-  // move, Space chooses, and the focus is back on the field.
-  await tabTo(page, 'Severity');
+  // A drop-down from the keyboard: Enter opens its menu with the focus on the chosen item (not the
+  // first), the arrow keys move, Space chooses, and the focus is back on the field.
+  await tabTo(page, 'Severity: Medium');
   await page.keyboard.press('Enter');
   await page.getByRole('menuitem', { name: 'Medium, selected' }).waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
   await settled(page, page.getByRole('menu')); // the menu's opening animation
+  assert.equal(await focusedName(page), 'Medium, selected');
   await page.keyboard.press('End');
   assert.equal(await focusedName(page), 'High');
   await page.keyboard.press('ArrowDown');
@@ -109,8 +110,9 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Space');
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Severity');
-  await page.getByRole('button', { name: 'Severity' }).getByText('High', { exact: true }).waitFor();
+  const severity = page.getByRole('button', { name: 'Severity: High', exact: true });
+  await page.waitForFunction((field) => field === document.activeElement, await severity.elementHandle());
+  await page.getByRole('button', { name: 'Severity: High', exact: true }).getByText('High', { exact: true }).waitFor();
 
   // A report, typed and posted with the keyboard; the share offer takes the focus, Space answers it.
   await tabTo(page, 'What is happening?');
@@ -132,7 +134,7 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await reports.getByText(BODY).waitFor();
 
   // The card opens the detail sheet, which takes the focus.
-  await tabTo(page, 'Service delivery: open details');
+  await tabTo(page, /^Service delivery/);
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Service delivery report' });
   await sheet.getByText('No comments yet — add the first text, voice or video reply.').waitFor();
@@ -185,7 +187,7 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   // Escape closes it; the focus is back on the card that opened it.
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
-  assert.equal(await focusedName(page), 'Service delivery: open details');
+  assert.match(await focusedName(page), /^Service delivery/);
 
   assert.deepEqual(errors, []);
   await context.close();

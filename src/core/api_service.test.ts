@@ -421,6 +421,11 @@ describe('posting', () => {
     ['429', { status: 429, body: { ok: false } }, 'Rate limited — try again later'],
     ['403 with an error', { status: 403, body: { ok: false, error: 'comments closed' } }, 'comments closed'],
     ['502 with nothing', { status: 502, body: '' }, 'Comment failed (502)'],
+    [
+      '503 from a server that is closing (the framework\'s status text)',
+      { status: 503, body: { statusCode: 503, code: 'FST_ERR_CLOSING', error: 'Service Unavailable', message: 'closing' } },
+      'The server is busy. Try again in a moment.',
+    ],
     ['200 without a comment', { body: { ok: true } }, 'Comment ok but response missing comment'],
   ])('refuses a comment answered %s', async (_, answer, message) => {
     server.answers.push(answer);

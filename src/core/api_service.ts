@@ -105,6 +105,17 @@ export function isPassingRefusal(error: unknown): boolean {
   return status !== undefined && (status === 429 || status >= 500);
 }
 
+/**
+ * Whether the server answered, but with a fault of its own (any 5xx): it is there and busy, or
+ * stopping, rather than out of the resident's reach.
+ */
+export function isServerFault(error: unknown): boolean {
+  if (error instanceof UnexpectedAnswerError) return error.status >= 500;
+  if (!(error instanceof ApiException)) return false;
+  const status = refusalStatus.get(error);
+  return status !== undefined && status >= 500;
+}
+
 /** Marks `error` as the transport's (the server was not reached); answers it. For other senders of this app. */
 export function markUnreachable<E extends object>(error: E): E {
   transportErrors.add(error);
@@ -311,8 +322,15 @@ function objectOrNull(decode: () => string): JsonObject | null {
 }
 
 /** The "error" member's text form when there is one, otherwise the call's fallback with the status code. */
+/** What a resident reads when the server answered with a fault of its own and said nothing more. */
+export const SERVER_BUSY_MESSAGE = 'The server is busy. Try again in a moment.';
+
 function failureMessage(answer: JsonObject | null, fallback: string, status: number): string {
   const error = answer?.error;
+  // The web framework's own error answer ({"statusCode", "error", "message"}, a closing server's
+  // 503 for one) carries the status text as "error": not words written for a resident.
+  const statusText = answer !== null && answer.ok === undefined && answer.statusCode === status;
+  if (statusText) return status >= 500 ? SERVER_BUSY_MESSAGE : `${fallback} (${status})`;
   return error !== undefined && error !== null ? textForm(error) : `${fallback} (${status})`;
 }
 

@@ -238,12 +238,15 @@ describe('OutboxService', () => {
     ['stored', [stored('u1')], 'posted', 0],
     ['unreachable (an answer lost)', [{ drop: true }], 'waiting', 1],
     ['refused', [{ status: 422, body: { ok: false, error: 'Body must not be empty' } }], 'failed', 0],
-    // A new report's 5xx is shown on the form, which keeps it; the outbox keeps nothing.
-    ['answered by a server fault', [{ status: 503, body: { ok: false, error: 'Storage busy' } }], 'failed', 0],
-  ])('a new report handed to the outbox that is %s', async (_, answers, kind, kept) => {
+    // The server is there but busy (or stopping): the report waits, like one that could not be sent.
+    ['answered by a server fault', [{ status: 503, body: { ok: false, error: 'Storage busy' } }], 'waiting', 1],
+    ['answered by a closing server', [{ status: 503, body: { statusCode: 503, error: 'Service Unavailable' } }], 'waiting', 1],
+  ])('a new report handed to the outbox that is %s', async (name, answers, kind, kept) => {
     server.answers.push(...answers);
     const outcome = await outbox().post({ uuid: 'u1', body: bodyOf('u1'), medium: 'text', clipPath: null });
     expect(outcome.kind).toBe(kind);
+    // Whether the resident reads "the server is busy" or "no connection".
+    if (outcome.kind === 'waiting') expect(outcome.serverFault).toBe(name.includes('server'));
     expect((await outbox().entries()).map((e) => [e.uuid, e.refusal])).toEqual(kept ? [['u1', null]] : []);
     expect(await LocalStore.instance.postedIds()).toEqual(kind === 'posted' ? ['id-u1'] : []);
   });

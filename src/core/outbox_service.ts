@@ -23,7 +23,7 @@
  * Screens observe the sender through `snapshot()` and `subscribe()`: the kept reports, which reports
  * are being uploaded or posted right now, and how far each clip's upload has come.
  */
-import { ApiService, isMediaMissing, isPassingRefusal, isUnreachable } from '@/core/api_service';
+import { ApiService, isMediaMissing, isPassingRefusal, isServerFault, isUnreachable } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
 import { announceReportPosted } from '@/core/posted_reports';
 import { forgetUpload, resumableUploader, UploadStopped } from '@/core/resumable_upload';
@@ -200,8 +200,11 @@ export type PostOutcome =
       readonly held: boolean;
       readonly rememberFailure: unknown;
     }
-  /** The server could not be reached: the report is kept and sent on the next occasion. */
-  | { readonly kind: 'waiting' }
+  /**
+   * The server could not be reached, or answered with a fault of its own (`serverFault`): the
+   * report is kept and sent on the next occasion.
+   */
+  | { readonly kind: 'waiting'; readonly serverFault: boolean }
   /** The server refused it (or the clip could not be read): nothing is kept; the form still has it. */
   | { readonly kind: 'failed'; readonly error: unknown }
   /** The resident cancelled the clip's upload: nothing is kept; the form still has it. */
@@ -398,10 +401,11 @@ export class OutboxService {
       return { kind: 'posted', report: stored, held: ApiService.isHeld(stored), rememberFailure };
     } catch (e) {
       if (e instanceof UploadStopped) return { kind: 'cancelled' };
-      if (!isUnreachable(e) && !(e instanceof WaitingForWifi)) return { kind: 'failed', error: e };
+      const serverFault = isServerFault(e);
+      if (!isUnreachable(e) && !(e instanceof WaitingForWifi) && !serverFault) return { kind: 'failed', error: e };
       // Not lost: sent with the same uuid when the server can be reached again.
       await this.save({ ...report, body });
-      return { kind: 'waiting' };
+      return { kind: 'waiting', serverFault };
     }
   }
 

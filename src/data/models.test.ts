@@ -201,7 +201,7 @@ describe('placeLine', () => {
         municipality: 'City of Cape Town',
         province: 'Western Cape',
       },
-      'Ward 9 · Bellville · Bellville, Ward 9 · City of Cape Town · Western Cape',
+      'Ward 9 · Bellville · City of Cape Town · Western Cape',
     ],
     ['only a locality', { localityLabel: 'Near the taxi rank' }, 'Near the taxi rank'],
     [

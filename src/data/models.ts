@@ -189,14 +189,22 @@ function jsonType(value: unknown): string {
 }
 
 /** Drops every part whose lower-cased form appeared earlier and joins the rest with " · ". */
+/** A place text with each of its parts once: "Ward 9 · Bellville, Ward 9" reads "Ward 9 · Bellville". */
+export function placeOnce(text: string): string {
+  return joinDistinct([text]);
+}
+
 function joinDistinct(parts: string[]): string {
+  // A part may itself list several ("Bellville, Ward 9" as a place name): each of those counts once.
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const part of parts) {
-    const lower = part.toLowerCase();
-    if (seen.has(lower)) continue;
-    seen.add(lower);
-    kept.push(part);
+    for (const piece of part.split(/\s*[,·]\s*/)) {
+      const lower = piece.toLowerCase();
+      if (piece === '' || seen.has(lower)) continue;
+      seen.add(lower);
+      kept.push(piece);
+    }
   }
   return kept.join(' · ');
 }

@@ -17,6 +17,9 @@ export function FocusScope({ children, label, style, testID }: FocusScopeProps) 
   );
 }
 
+/** Native: the modal's own `accessibilityViewIsModal` keeps TalkBack inside it. */
+export function useModalLayer(_ref: RefObject<View | null>, _active = true, _keepTab = false): void {}
+
 /** Native: covered content is hidden through `importantForAccessibility` by its owner instead. */
 export function useInert(_ref: RefObject<View | null>, _inert: boolean): void {}
 

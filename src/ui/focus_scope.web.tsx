@@ -2,6 +2,7 @@
  * Browser: a focus scope for what opens over the page (dialogs, sheets, menus, full pages). When it
  * mounts it takes the keyboard focus (its first control), Tab and Shift+Tab cycle inside it, Escape
  * runs `onEscape`, and when it goes the focus returns to the control that had it before (the opener).
+ * A dialog also takes the rest of the page out of reach while it is open (`useModalLayer`).
  * `useInert` takes a covered view out of the tab order and out of the accessibility tree.
  */
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
@@ -20,9 +21,103 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-export function FocusScope({ children, onEscape, role, label, style, testID }: FocusScopeProps) {
+/** Whether two boxes are the same, give or take a pixel. */
+function sameBox(a: { left: number; top: number; width: number; height: number }, b: typeof a): boolean {
+  return (
+    Math.abs(a.left - b.left) <= 1 &&
+    Math.abs(a.top - b.top) <= 1 &&
+    Math.abs(a.width - b.width) <= 1 &&
+    Math.abs(a.height - b.height) <= 1
+  );
+}
+
+/**
+ * The element that holds a modal's whole layer: its first ancestor laid over the page (fixed over
+ * the window, or absolute over its parent's whole box). What the layer holds besides the modal (its
+ * backdrop) stays as it is; everything outside it is covered.
+ */
+function covers(el: HTMLElement): boolean {
+  const position = getComputedStyle(el).position;
+  if (position !== 'fixed' && position !== 'absolute') return false;
+  const under =
+    position === 'fixed'
+      ? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight }
+      : el.parentElement?.getBoundingClientRect();
+  return under !== undefined && sameBox(el.getBoundingClientRect(), under);
+}
+
+function layerOf(modal: HTMLElement): HTMLElement {
+  for (let el: HTMLElement | null = modal; el !== null && el !== document.body; el = el.parentElement) {
+    if (!covers(el)) continue;
+    // Layers nested in layers (a modal's wrapper in its root in a portal) are one layer: the outermost,
+    // so that the modal's own backdrop stays usable.
+    let layer = el;
+    while (layer.parentElement !== null && layer.parentElement !== document.body && covers(layer.parentElement)) {
+      layer = layer.parentElement;
+    }
+    return layer;
+  }
+  return modal;
+}
+
+/**
+ * Makes everything on the page outside the modal's layer inert and hidden from assistive
+ * technology; answers the undoing, which leaves alone what was inert before (a modal beneath).
+ */
+export function coverAllBut(modal: HTMLElement): () => void {
+  const covered: HTMLElement[] = [];
+  for (let el = layerOf(modal); el.parentElement !== null && el !== document.body; el = el.parentElement) {
+    for (const sibling of Array.from(el.parentElement.children)) {
+      if (sibling === el || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      sibling.inert = true;
+      sibling.setAttribute('aria-hidden', 'true');
+      covered.push(sibling);
+    }
+  }
+  return () => {
+    for (const el of covered) {
+      el.inert = false;
+      el.removeAttribute('aria-hidden');
+    }
+  };
+}
+
+/** Tab and Shift+Tab go round the controls inside `root`: with the rest of the page inert, there is no way out. */
+function cycleTab(root: HTMLElement, e: KeyboardEvent): void {
+  // A scope inside (a dialog over a sheet) has already moved the focus.
+  if (e.key !== 'Tab' || e.defaultPrevented) return;
+  const items = focusables(root);
+  e.preventDefault();
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+  items[next]!.focus();
+}
+
+/**
+ * While the view is mounted (and `active`), the rest of the page is out of reach: see `coverAllBut`.
+ * With `keepTab` Tab also goes round the view's own controls (a modal that has no focus scope).
+ */
+export function useModalLayer(ref: RefObject<View | null>, active = true, keepTab = false): void {
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || !active) return undefined;
+    const uncover = coverAllBut(node);
+    const onKeyDown = (e: KeyboardEvent) => cycleTab(node, e);
+    if (keepTab) node.addEventListener('keydown', onKeyDown);
+    return () => {
+      node.removeEventListener('keydown', onKeyDown);
+      uncover();
+    };
+  }, [ref, active, keepTab]);
+}
+
+export function FocusScope({ children, onEscape, role, label, style, testID, initialFocusTestID }: FocusScopeProps) {
   const ref = useRef<View>(null);
+  useModalLayer(ref, role === 'dialog');
   const escape = useRef(onEscape);
+  const initialFocus = useRef(initialFocusTestID);
   useEffect(() => {
     escape.current = onEscape;
   }, [onEscape]);
@@ -34,7 +129,11 @@ export function FocusScope({ children, onEscape, role, label, style, testID }: F
     // The content may still be sliding in: focus once it is laid out.
     const frame = requestAnimationFrame(() => {
       if (root.contains(document.activeElement)) return;
-      const first = focusables(root)[0];
+      const chosen =
+        initialFocus.current === undefined
+          ? null
+          : root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(initialFocus.current)}"]`);
+      const first = chosen ?? focusables(root)[0];
       if (first) first.focus();
       else root.focus();
     });
@@ -53,16 +152,7 @@ export function FocusScope({ children, onEscape, role, label, style, testID }: F
         escape.current();
         return;
       }
-      if (e.key !== 'Tab') return;
-      const items = focusables(root);
-      if (items.length === 0) {
-        e.preventDefault();
-        return;
-      }
-      const at = items.indexOf(document.activeElement as HTMLElement);
-      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
-      e.preventDefault();
-      items[next]!.focus();
+      cycleTab(root, e);
     };
     root.addEventListener('keydown', onKeyDown);
     return () => {

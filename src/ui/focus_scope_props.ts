@@ -9,6 +9,8 @@ export interface FocusScopeProps {
   /** "dialog" for a modal dialog or sheet (named by `label`); a page or a menu has its own role inside. */
   role?: 'dialog';
   label?: string;
+  /** The test id of the control to focus first (a menu's chosen item); by default the first control. */
+  initialFocusTestID?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

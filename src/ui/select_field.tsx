@@ -1,9 +1,9 @@
 /**
  * A drop-down field: an outlined box in the same style as the text fields (outline, corner, fill and
  * the label on the outline), showing the chosen option's text; pressing it opens a menu of the
- * options. Its accessible name is the label, its value the chosen option's text. The menu takes the
- * focus, keeps it inside, closes on Escape and gives it back to the field; its items line up whether
- * or not they carry the check mark.
+ * options. Its accessible name is the label and the chosen option's text ("Kind: Crime concern"), as
+ * both are on screen. The menu takes the focus (on the chosen item), keeps it inside, closes on
+ * Escape and gives it back to the field; its items line up whether or not they carry the check mark.
  */
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -12,6 +12,7 @@ import { Icon, Menu, Text } from 'react-native-paper';
 import { fieldOutline } from './components';
 import { FocusScope } from './focus_scope';
 import { useAppTheme } from './use_app_theme';
+import { VisuallyHidden } from './visually_hidden';
 
 export interface SelectOption {
   value: string;
@@ -24,12 +25,14 @@ interface Props {
   options: readonly SelectOption[];
   onChange(value: string): void;
   disabled?: boolean;
-  /** The accessible name, when it should say more than the label (default: the label). */
+  /** The accessible name, when it should say more (default: the label and the chosen option's text). */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 const ICON_SIZE = 24;
+/** The test id of the chosen item, which takes the focus when the menu opens. */
+const CHOSEN_ITEM = 'select-chosen-item';
 /** The space of the check mark, kept by the items without it so that every title starts in one column. */
 const noMark = () => <View style={styles.noMark} />;
 
@@ -40,6 +43,7 @@ const noMark = () => <View style={styles.noMark} />;
  * such focus move and anchors the menu to the field.
  */
 const PLACE_BY_COORDINATES = Platform.OS === 'web';
+const NAMED_BY_CONTENT = Platform.OS === 'web';
 
 /**
  * A menu's keys in the browser: the arrow keys (and Home, End) move between its items, Space chooses
@@ -79,6 +83,7 @@ export function SelectField({ label, value, options, onChange, disabled = false,
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
   const close = () => setOpen(false);
+  const name = accessibilityLabel ?? `${label}: ${shown}`;
   const openMenu = () => {
     if (!PLACE_BY_COORDINATES) {
       setOpen(true);
@@ -90,30 +95,38 @@ export function SelectField({ label, value, options, onChange, disabled = false,
     });
   };
 
+  // The arrow is drawn over the field rather than inside it: its glyph is text, and the field's text
+  // is its label and value alone, as its name says.
   const field = (
-    <Pressable
-      ref={box}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      aria-label={accessibilityLabel ?? label}
-      aria-haspopup="menu"
-      accessibilityValue={{ text: shown }}
-      accessibilityState={{ disabled, expanded: open }}
-      disabled={disabled}
-      onPress={openMenu}
-      style={[styles.box, fieldOutline(theme), style]}
-    >
-      <Text style={[styles.value, { color }]} numberOfLines={1}>
-        {shown}
-      </Text>
-      <Icon source="menu-down" size={ICON_SIZE} color={color} />
-      <Text
-        style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
-        numberOfLines={1}
+    <View style={style}>
+      <Pressable
+        ref={box}
+        accessibilityRole="button"
+        // In the browser the field is named by its own text, label then value (see VisuallyHidden).
+        accessibilityLabel={NAMED_BY_CONTENT ? undefined : name}
+        aria-haspopup="menu"
+        accessibilityValue={{ text: shown }}
+        accessibilityState={{ disabled, expanded: open }}
+        disabled={disabled}
+        onPress={openMenu}
+        style={[styles.box, fieldOutline(theme)]}
       >
-        {label}
-      </Text>
-    </Pressable>
+        {/* The label first, as the name reads ("Kind: Crime concern"); it is drawn on the outline. */}
+        <Text
+          style={[styles.label, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.ondelo.fieldFill }]}
+          numberOfLines={1}
+        >
+          {label}
+          <VisuallyHidden>{': '}</VisuallyHidden>
+        </Text>
+        <Text style={[styles.value, { color }]} numberOfLines={1}>
+          {shown}
+        </Text>
+      </Pressable>
+      <View style={styles.arrow} pointerEvents="none" aria-hidden>
+        <Icon source="menu-down" size={ICON_SIZE} color={color} />
+      </View>
+    </View>
   );
 
   const menu = (
@@ -126,7 +139,7 @@ export function SelectField({ label, value, options, onChange, disabled = false,
     >
       {open ? (
         // A dialog around the menu: the popup lies outside the page's landmarks, as every dialog does.
-        <FocusScope role="dialog" label={label} onEscape={close}>
+        <FocusScope role="dialog" label={label} onEscape={close} initialFocusTestID={CHOSEN_ITEM}>
           <View role="menu" aria-label={label} {...({ onKeyDown: onMenuKey } as object)}>
             {options.map((o) => {
               const selected = o.value === value;
@@ -137,6 +150,7 @@ export function SelectField({ label, value, options, onChange, disabled = false,
                   // The check mark is a glyph, so the chosen item says it in words.
                   accessibilityLabel={selected ? `${o.label}, selected` : o.label}
                   leadingIcon={selected ? 'check' : noMark}
+                  testID={selected ? CHOSEN_ITEM : undefined}
                   style={styles.item}
                   contentStyle={styles.itemContent}
                   onPress={() => {
@@ -167,7 +181,8 @@ export function SelectField({ label, value, options, onChange, disabled = false,
 }
 
 const styles = StyleSheet.create({
-  box: { minHeight: 56, paddingLeft: 16, paddingRight: 12, flexDirection: 'row', alignItems: 'center' },
+  box: { minHeight: 56, paddingLeft: 16, paddingRight: 12 + ICON_SIZE, flexDirection: 'row', alignItems: 'center' },
+  arrow: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   value: { flex: 1, fontSize: 16, lineHeight: 24 },
   label: { position: 'absolute', top: -9, left: 12, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
   noMark: { width: ICON_SIZE, height: ICON_SIZE },

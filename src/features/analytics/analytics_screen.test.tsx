@@ -53,7 +53,7 @@ const title = () => screen.getByTestId('analytics-status');
 const resume = () => act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
 
 async function choose(field: string, option: string) {
-  await fireEventAsync.press(screen.getByRole('button', { name: field }));
+  await fireEventAsync.press(screen.getByRole('button', { name: new RegExp(`^${field}: `) }));
   await fireEventAsync.press(await screen.findByLabelText(option));
 }
 

@@ -5,7 +5,7 @@
  * the last good dashboard under the error card.
  */
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { GOV_SHORT_NAME, GOV_STATEMENTS_URL } from '@/config';
@@ -17,6 +17,7 @@ import { FeedErrorCard } from '@/features/feed/feed_parts';
 import { DECORATIVE_MAGNIFIER } from '@/features/feed/search_field';
 import { platform } from '@/platform';
 import { AppCard, AppTextField } from '@/ui/components';
+import { isWide } from '@/ui/layout';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { ago } from '@/ui/relative_time';
 import { SelectField } from '@/ui/select_field';
@@ -77,9 +78,20 @@ const BREAKDOWNS: readonly [groupName: string, member: string, title: string, co
   ],
 ];
 
+type Bars = { kind: 'bars'; title: string; counts: string; member: string; rows: unknown };
+
 type Section =
   | { kind: 'totals'; totals: JsonObject }
-  | { kind: 'bars'; title: string; counts: string; member: string; rows: unknown };
+  | Bars
+  /** The bar cards side by side, on a wide window. */
+  | { kind: 'grid'; cards: Bars[] };
+
+/** On a wide window the bar cards go into one grid of two or three columns. */
+function inGrid(sections: Section[]): Section[] {
+  const cards = sections.flatMap((s) => (s.kind === 'bars' ? [s] : []));
+  const rest = sections.filter((s) => s.kind !== 'bars');
+  return cards.length === 0 ? rest : [...rest, { kind: 'grid', cards }];
+}
 
 function sectionsOf(data: JsonObject | null): Section[] {
   if (data === null) return [];
@@ -266,6 +278,8 @@ export function AnalyticsScreen() {
       .catch((e: unknown) => console.error('Opening the statements page failed', e));
   };
 
+  const window = useWindowDimensions();
+  const wide = isWide(window.width);
   const title = updatedAt !== null ? `Updated ${ago(updatedAt)}` : loading ? 'Loading…' : 'Analytics';
 
   const header = (
@@ -342,7 +356,15 @@ export function AnalyticsScreen() {
   );
 
   const renderSection = ({ item }: { item: Section }): ReactElement =>
-    item.kind === 'totals' ? (
+    item.kind === 'grid' ? (
+      <View style={styles.grid} testID="analytics-grid">
+        {item.cards.map((card) => (
+          <View key={card.title} style={styles.cell}>
+            <BarsCard title={card.title} counts={card.counts} member={card.member} rows={card.rows} />
+          </View>
+        ))}
+      </View>
+    ) : item.kind === 'totals' ? (
       <View style={styles.metrics}>
         {TOTALS.map(([member, label]) => (
           <Metric key={member} label={label} value={item.totals[member]} />
@@ -356,8 +378,8 @@ export function AnalyticsScreen() {
     <RefreshableList
       // "Refresh now" in the status row is the list's one button; pulling and Alt+R stay.
       refreshButton={false}
-      data={sectionsOf(data)}
-      keyExtractor={(section) => (section.kind === 'totals' ? 'totals' : section.title)}
+      data={wide ? inGrid(sectionsOf(data)) : sectionsOf(data)}
+      keyExtractor={(section) => (section.kind === 'bars' ? section.title : section.kind)}
       renderItem={renderSection}
       ListHeaderComponent={header}
       contentContainerStyle={styles.content}
@@ -390,4 +412,8 @@ const styles = StyleSheet.create({
   barCount: { fontSize: 13, fontWeight: '700' },
   track: { height: 7, borderRadius: 4, overflow: 'hidden' },
   fill: { height: 7, borderRadius: 4 },
+  // Three columns of cards (a little room between them), rows wrapping.
+  // (the grid reaches 1 % past the column, so the last card's margin lies outside it.)
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginRight: '-1%' },
+  cell: { width: '32.33%', marginRight: '1%' },
 });

@@ -92,7 +92,7 @@ describe('FeedScreen', () => {
     await act(async () => answers.Bellville!([new StatusReport({ id: 'b', body: 'Outage in Bellville' })]));
     expect(screen.getByText('Taxi strike in Khayelitsha')).toBeOnTheScreen();
     expect(screen.queryByText('Outage in Bellville')).toBeNull();
-    expect(statusLine()).toHaveTextContent('1 reports · updated just now');
+    expect(statusLine()).toHaveTextContent('1 report · updated just now');
   });
 
   it('reloads each list once, 400 ms after the last of five quick letters', async () => {

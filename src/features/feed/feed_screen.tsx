@@ -4,7 +4,7 @@
  * foreground; each list refreshes on a pull, and the status line's button reloads the page shown.
  */
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -16,7 +16,9 @@ import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { HomeAreaControl } from '@/features/home_area/home_area_control';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
+import { countOf } from '@/features/status/status_format';
 import { InertView } from '@/ui/focus_scope';
+import { isWide } from '@/ui/layout';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
@@ -45,6 +47,7 @@ export function FeedScreen() {
 
 function FeedTabs() {
   const theme = useAppTheme();
+  const wide = isWide(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
   const [search, setSearch] = useState('');
   const [kindFilter, setKindFilter] = useState('');
@@ -149,17 +152,18 @@ function FeedTabs() {
     [updateReports],
   );
 
-  const onReportsPage = index === 0;
-  const label = onReportsPage
-    ? loadingReports && reports.length === 0
-      ? 'Loading…'
-      : `${reports.length} reports`
-    : loadingNews && news.length === 0
-      ? 'Loading…'
-      : `${news.length} news items`;
-  const statusLine = (
+  // Each page's header has its own status line (both show on a wide window).
+  const statusLineOf = (onReportsPage: boolean) => (
     <StatusLine
-      label={label}
+      label={
+        onReportsPage
+          ? loadingReports && reports.length === 0
+            ? 'Loading…'
+            : countOf(reports.length, 'report')
+          : loadingNews && news.length === 0
+            ? 'Loading…'
+            : countOf(news.length, 'news item')
+      }
       updatedAt={onReportsPage ? reportsUpdatedAt : newsUpdatedAt}
       onRefresh={() => void (onReportsPage ? loadReports(true) : loadNews(true))}
     />
@@ -180,7 +184,7 @@ function FeedTabs() {
         onClear={clearSearch}
       />
       <KindFilter key={`kind-${kindFilter}`} value={kindFilter} onChange={chooseKind} />
-      {statusLine}
+      {statusLineOf(true)}
       {reportsError !== null ? (
         <FeedErrorCard title="Could not load feed" message={reportsError} onRetry={() => void loadReports(true)} />
       ) : null}
@@ -200,7 +204,7 @@ function FeedTabs() {
         onSubmit={submitSearch}
         onClear={clearSearch}
       />
-      {statusLine}
+      {statusLineOf(false)}
       {newsError !== null ? (
         <FeedErrorCard title="Could not load news" message={newsError} onRetry={() => void loadNews(true)} />
       ) : null}
@@ -269,6 +273,28 @@ function FeedTabs() {
     );
   };
 
+  if (wide) {
+    // A wide window shows the news beside the reports, each column with its own heading.
+    return (
+      <View style={styles.columns}>
+        {ROUTES.map((route) => (
+          <View
+            key={route.key}
+            style={styles.page}
+            role="region"
+            aria-label={route.title}
+            testID={`feed-column-${route.key}`}
+          >
+            <Text style={styles.columnTitle} role="heading" aria-level={2}>
+              {route.title}
+            </Text>
+            {renderPage(route)}
+          </View>
+        ))}
+      </View>
+    );
+  }
+
   return (
     <TabView
       navigationState={{ index, routes: ROUTES }}
@@ -305,4 +331,6 @@ const styles = StyleSheet.create({
   intro: { fontSize: 13, lineHeight: 18 },
   spinner: { marginVertical: 32 },
   page: { flex: 1 },
+  columns: { flex: 1, flexDirection: 'row', gap: 8 },
+  columnTitle: { fontSize: 16, fontWeight: '700', paddingHorizontal: 12, paddingTop: 12 },
 });

@@ -10,11 +10,9 @@ export const KIND_CHOICES: readonly { value: string; label: string }[] = [
 ];
 
 export function KindFilter({ value, onChange }: { value: string; onChange: (kind: string) => void }) {
-  const label = KIND_CHOICES.find((choice) => choice.value === value)?.label ?? 'All kinds';
   return (
     <SelectField
       label="Kind filter"
-      accessibilityLabel={`Kind filter: ${label}`}
       value={value}
       options={KIND_CHOICES}
       onChange={onChange}

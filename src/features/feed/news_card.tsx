@@ -7,6 +7,7 @@ import { OndeloColors } from '@/core/theme';
 import type { AreaNewsItem } from '@/data/models';
 import { platform } from '@/platform';
 import { AppCard, InfoChip } from '@/ui/components';
+import { newsKindLabel } from '@/features/status/status_format';
 import { WithTime } from '@/ui/local_time';
 import { useAppTheme } from '@/ui/use_app_theme';
 
@@ -43,12 +44,11 @@ export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem })
         onPress={open}
         disabled={url === ''}
         accessibilityRole={url === '' ? undefined : 'link'}
-        accessibilityLabel={url === '' ? undefined : `${item.title}: open source`}
         style={styles.face}
         android_ripple={{ color: theme.colors.surfaceVariant }}
       >
         <View style={styles.row}>
-          <InfoChip>{item.mediaKind}</InfoChip>
+          <InfoChip>{newsKindLabel(item.mediaKind)}</InfoChip>
           {hasSource ? (
             <Text style={[styles.small, styles.source, { color: muted }]} numberOfLines={1}>
               <WithTime text={item.sourceName} held={published === '' ? null : published} />

@@ -30,7 +30,7 @@ test('shows the heading, the two cards and the invitation exactly as it is sent'
   expect(screen.getByText('In-app auto-update')).toBeOnTheScreen();
   expect(
     screen.getByText(
-      'Ondelo checks the Pellaro catalog for a newer build and can download + install over the air.\nLatest APK: https://ondelo.example/tessaro/static/src/apk/ondelo-latest.apk',
+      'Ondelo checks its own server for a newer version and can download and install it for you.\nLatest APK: https://ondelo.example/tessaro/static/src/apk/ondelo-latest.apk',
     ),
   ).toBeOnTheScreen();
   expect(screen.getByTestId('invite-text').props.children).toBe(

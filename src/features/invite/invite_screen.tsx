@@ -41,7 +41,7 @@ export function InviteScreen() {
   return (
     <ScrollView style={{ backgroundColor: theme.ondelo.pageBackground }} contentContainerStyle={styles.content}>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Ondelo" alt="Ondelo" />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         Invite neighbours
       </Text>
       <Text variant="bodyMedium" style={{ color: muted }}>
@@ -64,16 +64,16 @@ export function InviteScreen() {
       <AppCard style={styles.card}>
         <View style={styles.cardTitleRow}>
           <Icon source="cloud-download" size={22} color={theme.colors.primary} />
-          <Text variant="titleSmall" accessibilityRole="header">
+          <Text variant="titleSmall" role="heading" aria-level={3}>
             In-app auto-update
           </Text>
         </View>
         <Text style={[styles.small, { color: muted }]}>
-          {`Ondelo checks the Pellaro catalog for a newer build and can download + install over the air.\nLatest APK: ${latestApkUrl()}`}
+          {`Ondelo checks its own server for a newer version and can download and install it for you.\nLatest APK: ${latestApkUrl()}`}
         </Text>
       </AppCard>
       <AppCard style={styles.card}>
-        <Text variant="titleSmall" accessibilityRole="header">
+        <Text variant="titleSmall" role="heading" aria-level={3}>
           What gets shared
         </Text>
         <Text style={styles.small} selectable testID="invite-text">

@@ -9,10 +9,11 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { OndeloColors } from '@/core/theme';
-import type { Hotspot, StatusReport } from '@/data/models';
+import { placeOnce, type Hotspot, type StatusReport } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
 import type { SheetSizes } from '@/features/status/bottom_sheet';
 import { StatusCard } from '@/features/status/status_card';
+import { countOf } from '@/features/status/status_format';
 import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
@@ -58,7 +59,7 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
         <LevelMarker level={hotspot.level} size={36} />
         <View style={styles.titleTexts}>
           <Text style={styles.title} role="heading" aria-level={1}>
-            {hotspot.title}
+            {placeOnce(hotspot.title)}
           </Text>
           {subtitle !== '' ? <Text style={{ color: muted }}>{subtitle}</Text> : null}
         </View>
@@ -78,7 +79,7 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
         </>
       ) : (
         <Text style={styles.count} testID="hotspot-sheet-count">
-          {reports.length === 0 ? 'No linked reports in this area yet' : `${reports.length} reports in this area`}
+          {reports.length === 0 ? 'No linked reports in this area yet' : `${countOf(reports.length, 'report')} in this area`}
         </Text>
       )}
     </View>

@@ -37,13 +37,19 @@ describe('hotspot subtitle', () => {
   });
 
   it.each([
-    ['all parts, on the card', full, true, ['Ward 19100009', 'Crime concern', '3 signals', '3 signals: 2 concern.']],
-    ['the sheet leaves the summary out', full, false, ['Ward 19100009', 'Crime concern', '3 signals']],
+    ['all parts, on the card', full, true, ['Ward 9', 'Crime concern', '3 signals', '3 signals: 2 concern.']],
+    ['the sheet leaves the summary out', full, false, ['Ward 9', 'Crime concern', '3 signals']],
     [
       'no signals and no kind',
       new Hotspot({ wardCode: '19100009', signalCount: 0, primaryKind: '', summary: 'Quiet.' }),
       true,
-      ['Ward 19100009', 'Quiet.'],
+      ['Ward 9', 'Quiet.'],
+    ],
+    [
+      'a title that names the ward already, and one signal',
+      new Hotspot({ title: 'Ward 9 · Bellville', wardCode: '19100009', signalCount: 1 }),
+      true,
+      ['1 signal'],
     ],
     ['nothing known', new Hotspot(), true, []],
   ])('%s', (_, hotspot, withSummary, parts) => {

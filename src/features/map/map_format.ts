@@ -1,7 +1,8 @@
 /** Texts of the Map tab: a hotspot's subtitle and the web map's address. */
 import { webMapUrl } from '@/config';
-import { kindLabel, type Hotspot } from '@/data/models';
+import { kindLabel, wardNumber, type Hotspot } from '@/data/models';
 import { areaPlace, type HomeArea } from '@/core/home_area';
+import { countOf } from '@/features/status/status_format';
 
 /**
  * The parts of a hotspot's subtitle that apply, in order: its ward, its main kind, its signal count
@@ -9,9 +10,13 @@ import { areaPlace, type HomeArea } from '@/core/home_area';
  */
 export function hotspotSubtitleParts(hotspot: Hotspot, withSummary: boolean): string[] {
   const parts: string[] = [];
-  if (hotspot.wardCode !== '') parts.push(`Ward ${hotspot.wardCode}`);
+  if (hotspot.wardCode !== '') {
+    // The ward by its number, and not a second time when the title names it already.
+    const ward = `Ward ${wardNumber(hotspot.wardCode)}`;
+    if (!hotspot.title.toLowerCase().split(/\s*[,·]\s*/).includes(ward.toLowerCase())) parts.push(ward);
+  }
   if (hotspot.primaryKind !== '') parts.push(kindLabel(hotspot.primaryKind));
-  if (hotspot.signalCount > 0) parts.push(`${hotspot.signalCount} signals`);
+  if (hotspot.signalCount > 0) parts.push(countOf(hotspot.signalCount, 'signal'));
   if (withSummary && hotspot.summary !== '') parts.push(hotspot.summary);
   return parts;
 }

@@ -1,16 +1,19 @@
 /** Pieces of the Map tab: the level marker, the legend, the hotspot card and the web map opener. */
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { cssColor, OndeloColors } from '@/core/theme';
-import { LEVEL_LEGENDS, LEVELS, levelColor, type Hotspot } from '@/data/models';
+import { LEVEL_LEGENDS, LEVELS, levelColor, placeOnce, type Hotspot } from '@/data/models';
 import { platform } from '@/platform';
 import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
+import { VisuallyHidden } from '@/ui/visually_hidden';
 import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
+
+import { levelWord } from '@/features/status/status_format';
 
 import { hotspotSubtitleParts, webMapAddress } from './map_format';
 
@@ -55,11 +58,6 @@ export function Legend() {
   );
 }
 
-/** The level's word for screen readers ("red" and "green" as sent, anything else reads as yellow). */
-function levelName(level: string): string {
-  return level === 'red' || level === 'green' ? level : 'yellow';
-}
-
 export const HotspotCard = memo(function HotspotCard({
   hotspot,
   onSelect,
@@ -68,28 +66,52 @@ export const HotspotCard = memo(function HotspotCard({
   onSelect: (hotspot: Hotspot) => void;
 }) {
   const theme = useAppTheme();
+  const title = placeOnce(hotspot.title);
+  const level = `${levelWord(hotspot.level)} area`;
   const subtitle = hotspotSubtitleParts(hotspot, true).join(' · ');
   return (
     <AppCard style={styles.card}>
+      {/* The marker and the chevron are drawn over the card's button, not inside it: their glyphs are
+          text, and the button's text is the place and subtitle alone, as its name says. */}
       <Pressable
         onPress={() => onSelect(hotspot)}
         accessibilityRole="button"
-        accessibilityLabel={`${hotspot.title}, ${levelName(hotspot.level)} hotspot${subtitle === '' ? '' : `. ${subtitle}`}`}
+        // Named by what it shows, in order, then its level, which only the marker's colour shows: in
+        // the browser by its own text (see VisuallyHidden), on Android by the same words as a label.
+        accessibilityLabel={
+          Platform.OS === 'web'
+            ? undefined
+            : [title, subtitle, level]
+                .map((part) => part.replace(/[.\s]+$/, ''))
+                .filter((part) => part !== '')
+                .join('. ')
+        }
         accessibilityHint="Shows the reports of this area"
         style={styles.hotspotRow}
         testID="hotspot-card"
       >
-        <LevelMarker level={hotspot.level} />
+        <View style={styles.markerRoom} />
         <View style={styles.hotspotTexts}>
-          <Text style={styles.hotspotTitle}>{hotspot.title}</Text>
+          {/* The level is said after the last line, in words, in line with it. */}
+          <Text style={styles.hotspotTitle}>
+            {title}
+            <VisuallyHidden>{subtitle === '' ? `. ${level}` : '.'}</VisuallyHidden>
+          </Text>
           {subtitle !== '' ? (
             <Text numberOfLines={3} ellipsizeMode="tail" style={{ color: OndeloColors.mutedOf(theme) }}>
               {subtitle}
+              <VisuallyHidden>{`${subtitle.endsWith('.') ? '' : '.'} ${level}`}</VisuallyHidden>
             </Text>
           ) : null}
         </View>
-        <AppIcon name="chevron-right" size={24} color={OndeloColors.mutedOf(theme)} />
+        <View style={styles.chevronRoom} />
       </Pressable>
+      <View style={styles.markerOver} pointerEvents="none">
+        <LevelMarker level={hotspot.level} />
+      </View>
+      <View style={styles.chevronOver} pointerEvents="none" aria-hidden>
+        <AppIcon name="chevron-right" size={24} color={OndeloColors.mutedOf(theme)} />
+      </View>
     </AppCard>
   );
 });
@@ -126,4 +148,8 @@ const styles = StyleSheet.create({
   hotspotRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   hotspotTexts: { flex: 1, gap: 2 },
   hotspotTitle: { fontWeight: '700', fontSize: 15 },
+  markerRoom: { width: 40 },
+  chevronRoom: { width: 24 },
+  markerOver: { position: 'absolute', left: 12, top: 0, bottom: 0, justifyContent: 'center' },
+  chevronOver: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -54,7 +54,7 @@ async function openMap(hotspotList: object[] = [bellville, boston], reportList: 
   await screen.findByText(reportList.length === 0 ? 'No reports in view' : 'Cars broken into');
 }
 
-const hotspotCard = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, `) });
+const hotspotCard = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}\\b`) });
 const resume = () => act(async () => (platform() as TestingPlatform).lifecycle.emit('resumed'));
 
 describe('MapScreen', () => {
@@ -68,9 +68,13 @@ describe('MapScreen', () => {
     expect(reports.param('ward_code')).toBeUndefined();
     expect(await screen.findByText('Cars broken into')).toBeOnTheScreen();
     expect(screen.getByTestId('map-hotspots-heading')).toHaveTextContent('Hotspots · updated just now');
-    expect(screen.getByText('Ward 19100009 · Crime concern · 3 signals · 3 signals: 2 concern.')).toBeOnTheScreen();
+    expect(screen.getByText(/^Ward 9 · Crime concern · 3 signals · 3 signals: 2 concern\./)).toBeOnTheScreen();
+    // Named by what it shows, in order, then the level its colour shows.
+    expect(
+      screen.getByRole('button', { name: 'Bellville. Ward 9 · Crime concern · 3 signals · 3 signals: 2 concern. Red area' }),
+    ).toBeOnTheScreen();
     // No kind and no signals: the ward alone.
-    expect(screen.getByText('Ward 19100011')).toBeOnTheScreen();
+    expect(screen.getByText(/^Ward 11\. /)).toBeOnTheScreen();
     expect(screen.getByText('All reports')).toBeOnTheScreen();
     expect(screen.getByTestId('map-report-count')).toHaveTextContent('2');
     expect(screen.queryByTestId('ward-filter-chip')).toBeNull();
@@ -84,9 +88,9 @@ describe('MapScreen', () => {
     expect(reports.param('ward_code')).toBe('19100009');
 
     const inSheet = within(await screen.findByTestId('bottom-sheet'));
-    expect(inSheet.getByText('1 reports in this area')).toBeOnTheScreen();
+    expect(inSheet.getByText('1 report in this area')).toBeOnTheScreen();
     expect(inSheet.getByText('Cars broken into')).toBeOnTheScreen();
-    expect(inSheet.getByText('Ward 19100009 · Crime concern · 3 signals')).toBeOnTheScreen();
+    expect(inSheet.getByText('Ward 9 · Crime concern · 3 signals')).toBeOnTheScreen();
     expect(inSheet.getByText('3 signals: 2 concern.')).toBeOnTheScreen();
 
     await fireEventAsync.press(inSheet.getByRole('button', { name: 'Open on web map' }));
@@ -98,7 +102,7 @@ describe('MapScreen', () => {
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     // The filter stays after the sheet closes: Boston is not in ward 9.
     expect(screen.getByText('Reports in this area')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: /^Boston, / })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Boston\b/ })).toBeNull();
     expect(screen.queryByText('Pipe burst')).toBeNull();
 
     await fireEventAsync.press(screen.getByLabelText('Clear ward filter'));
@@ -133,7 +137,7 @@ describe('MapScreen', () => {
 
     await fireEventAsync.press(inSheet.getByRole('button', { name: 'Retry' }));
     await answerLoad([bellville, boston], inWard9);
-    expect(await inSheet.findByText('1 reports in this area')).toBeOnTheScreen();
+    expect(await inSheet.findByText('1 report in this area')).toBeOnTheScreen();
     expect(inSheet.getByText('Cars broken into')).toBeOnTheScreen();
   });
 
@@ -161,7 +165,7 @@ describe('MapScreen', () => {
     await act(async () => selection.answer(hotspots([bellville])));
     await act(async () => (await backend.next(STATUS)).answer(statuses(inWard9)));
     await waitFor(() => expect(screen.getByText('Pipe burst')).toBeOnTheScreen());
-    expect(screen.getByRole('button', { name: /^Boston, / })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Boston\b/ })).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
   });
 

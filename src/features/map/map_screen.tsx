@@ -11,7 +11,7 @@ import { Button, Chip, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
-import type { Hotspot, StatusReport } from '@/data/models';
+import { placeOnce, wardNumber, type Hotspot, type StatusReport } from '@/data/models';
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { HomeAreaControl, useHomeArea } from '@/features/home_area/home_area_control';
 import { useSheetHost } from '@/features/status/bottom_sheet';
@@ -62,8 +62,9 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
 /** The intro card's texts. */
 export const MAP_INTRO_TITLE = 'Live community map';
 export const MAP_INTRO_TEXT =
-  'Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share. ' +
-  'Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.';
+  'Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, ' +
+  'like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map ' +
+  'you can move and zoom.';
 
 export function MapScreen() {
   return <MapTab />;
@@ -101,7 +102,7 @@ function MapTab() {
   const setFilter = useCallback((ward: string | null, label: string | null) => {
     wardRef.current = ward;
     setWardFilter(ward);
-    setWardFilterLabel(label);
+    setWardFilterLabel(label === null ? null : placeOnce(label));
   }, []);
 
   const clearWardFilter = useCallback(() => {
@@ -172,7 +173,7 @@ function MapTab() {
         return (
           <View style={styles.reportsHeading}>
             <View style={styles.headingRow}>
-              <Text style={styles.heading} accessibilityRole="header">
+              <Text style={styles.heading} role="heading" aria-level={2}>
                 {wardFilter === null ? 'All reports' : 'Reports in this area'}
               </Text>
               <Text style={{ color: muted }} testID="map-report-count">
@@ -212,7 +213,7 @@ function MapTab() {
     <View style={styles.header}>
       <AppCard>
         <View style={styles.intro}>
-          <Text style={styles.introTitle} accessibilityRole="header">
+          <Text style={styles.introTitle} role="heading" aria-level={2}>
             {MAP_INTRO_TITLE}
           </Text>
           <Text style={[styles.introText, { color: muted }]}>{MAP_INTRO_TEXT}</Text>
@@ -235,7 +236,7 @@ function MapTab() {
           style={styles.chip}
           testID="ward-filter-chip"
         >
-          {wardFilterLabel ?? `Ward ${wardFilter}`}
+          {wardFilterLabel ?? `Ward ${wardNumber(wardFilter)}`}
         </Chip>
       ) : null}
       <StatusLine

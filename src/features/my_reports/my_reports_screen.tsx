@@ -7,7 +7,7 @@
  * of the server's "mine" list per load gives both the reports and what moderation did to them.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
@@ -30,6 +30,9 @@ import { useOutboxSnapshot } from '@/ui/use_outbox';
 import { usePolledLoad } from '@/ui/use_polled_load';
 
 import { WaitingCard } from './waiting_card';
+
+/** What the app runs on, in the words of the Mine tab's intro: a browser may well be a desktop. */
+export const THIS_DEVICE = Platform.OS === 'android' ? 'this phone' : 'this device';
 
 export interface MergedReports {
   reports: StatusReport[];
@@ -131,8 +134,8 @@ export function MyReportsScreen() {
   const header = (
     <View style={styles.header}>
       <Text style={{ color: muted }}>
-        Reports posted from this phone. Open any card for full details, likes, comments, and social share. Everyone also
-        sees them on Feed.
+        {`Reports posted from ${THIS_DEVICE}. Open any card for full details, likes, comments, and social share. ` +
+          'Everyone also sees them on Feed.'}
       </Text>
       {note !== null ? (
         <Text style={[styles.note, { color: OndeloColors.dimOf(theme) }]} testID="refresh-note">

@@ -1,8 +1,10 @@
 /** The pieces of the Report form: the Place field, the voice row, the video buttons, the clip card, the consent and Wi-Fi switches. */
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, ProgressBar, Switch, Text } from 'react-native-paper';
 
 import { AppCard, AppTextField, FilledButton } from '@/ui/components';
+import { clipName } from '@/features/status/status_format';
+import { InertView } from '@/ui/focus_scope';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 interface FieldProps {
@@ -67,39 +69,50 @@ export function VideoButtons(props: { disabled: boolean; onCamera(): void; onGal
 export function ClipCard(props: { medium: string; path: string; disabled: boolean; onClear(): void }) {
   const theme = useAppTheme();
   const voice = props.medium === 'voice';
-  const name = props.path.slice(props.path.lastIndexOf('/') + 1);
+  // The file's name only when a resident gave it one: a generated name says nothing.
+  const name = clipName(props.medium, props.path);
+  const named = name !== clipName(props.medium, '');
   return (
     <AppCard style={styles.card}>
       <Icon source={voice ? 'music-note' : 'filmstrip'} size={28} color={theme.ondelo.filledButton} />
       <View style={styles.wide}>
         <Text variant="titleSmall">{voice ? 'Voice clip ready' : 'Video ready'}</Text>
-        <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.ondelo.muted }}>
-          {name}
-        </Text>
+        {named ? (
+          <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.ondelo.muted }}>
+            {name}
+          </Text>
+        ) : null}
       </View>
       <IconButton icon="close" accessibilityLabel="Clear" onPress={props.onClear} disabled={props.disabled} />
     </AppCard>
   );
 }
 
+/**
+ * The consent row: one control with the switch's role and state, named by its texts, toggled by a
+ * tap anywhere on it (label, hint or switch). The drawn switch inside only shows the state.
+ */
 export function ConsentRow(props: { value: boolean; onChange(value: boolean): void; disabled: boolean }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.row}>
+    <Pressable
+      style={styles.row}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: props.value, disabled: props.disabled }}
+      aria-checked={props.value}
+      disabled={props.disabled}
+      onPress={() => props.onChange(!props.value)}
+    >
       <View style={styles.wide}>
         <Text variant="bodyLarge">Attach approximate location</Text>
         <Text variant="bodySmall" style={{ color: theme.ondelo.muted }}>
           Optional GPS used only for place matching on this report.
         </Text>
       </View>
-      <Switch
-        value={props.value}
-        onValueChange={props.onChange}
-        disabled={props.disabled}
-        accessibilityLabel="Attach approximate location"
-        aria-label="Attach approximate location"
-      />
-    </View>
+      <InertView inert style={styles.passTaps}>
+        <Switch value={props.value} disabled={props.disabled} />
+      </InertView>
+    </Pressable>
   );
 }
 
@@ -128,6 +141,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   column: { gap: 8 },
   wide: { flex: 1 },
+  // Taps on the drawn switch reach the row.
+  passTaps: { pointerEvents: 'none' },
   progress: { marginTop: 8 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, paddingVertical: 4 },
 });

@@ -120,7 +120,7 @@ const deviceKey = () => phone.preferences.getString('ondelo_device_key_v1');
 test('a text post sends the members in order, with the resolved place, and resets the form', async () => {
   await setUp();
   await type('Place', 'ward 9 bellville');
-  await fireEventAsync.press(screen.getByLabelText('Kind'));
+  await fireEventAsync.press(screen.getByLabelText(/^Kind: /));
   await fireEventAsync.press(screen.getByText('Community protest'));
   await type('What is happening?', '  Road blocked at the station  ');
 
@@ -158,7 +158,7 @@ test('a text post sends the members in order, with the resolved place, and reset
   // Reset: body empty, medium text; place and selections kept.
   expect(screen.getByLabelText('What is happening?').props.value).toBe('');
   expect(screen.getByLabelText('Place').props.value).toBe('ward 9 bellville');
-  expect(screen.getByLabelText('Kind').props.accessibilityValue).toEqual({ text: 'Community protest' });
+  expect(screen.getByLabelText('Kind: Community protest').props.accessibilityValue).toEqual({ text: 'Community protest' });
   expect(message()).toHaveTextContent('Status posted', { exact: true });
   expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toEqual(['srv-1']);
 });
@@ -238,7 +238,7 @@ test('no fix without consent; with consent the switch is saved at the post and t
   expect(backend.posts()[0]).not.toHaveProperty('lat');
   expect(backend.posts()[0]).not.toHaveProperty('lng');
 
-  await fireEventAsync(screen.getByLabelText('Attach approximate location'), 'valueChange', true);
+  await fireEventAsync.press(screen.getByRole('switch', { name: /^Attach approximate location/ }));
   expect(phone.preferences.getBool('ondelo_geo_consent_v1')).toBe(false);
   onPosted.mockClear();
   await type('What is happening?', 'Water back on again');
@@ -251,7 +251,7 @@ test('no fix without consent; with consent the switch is saved at the post and t
 
 test('turning the location switch on without posting leaves the stored consent alone', async () => {
   await setUp();
-  await fireEventAsync(screen.getByLabelText('Attach approximate location'), 'valueChange', true);
+  await fireEventAsync.press(screen.getByRole('switch', { name: /^Attach approximate location/ }));
   expect(phone.preferences.writes.filter((w) => w.key === 'ondelo_geo_consent_v1')).toEqual([]);
 });
 
@@ -342,11 +342,11 @@ test('a refused microphone says so', async () => {
 
 test("a failed post shows the server's error and keeps the form; posting again reuses the uuid", async () => {
   await setUp();
-  backend.postAnswers.push({ status: 503, body: { ok: false, error: 'Storage busy' } });
+  backend.postAnswers.push({ status: 422, body: { ok: false, error: 'Body is too long' } });
   await type('What is happening?', 'Power cut');
 
   await fireEventAsync.press(screen.getByText('Post status'));
-  await waitFor(() => expect(message()).toHaveTextContent('Storage busy'));
+  await waitFor(() => expect(message()).toHaveTextContent('Body is too long'));
   expect(screen.getByLabelText('What is happening?').props.value).toBe('Power cut');
 
   await post();
@@ -395,6 +395,21 @@ test.each([
     await backend.start();
   },
 );
+
+test.each([
+  ['a fault of its own', { status: 503, body: { ok: false, error: 'Storage busy' } }],
+  ['the framework\'s answer of a closing server', { status: 503, body: { statusCode: 503, error: 'Service Unavailable' } }],
+])('a post answered with %s says the server is busy, not the connection, and waits in the outbox', async (_, answer) => {
+  await setUp();
+  backend.postAnswers.push(answer);
+  await type('What is happening?', 'Power cut');
+
+  await fireEventAsync.press(screen.getByText('Post status'));
+
+  await waitFor(() => expect(message()).toHaveTextContent('The server is busy — saved, will send when it answers'));
+  expect((await OutboxService.instance.entries()).map((e) => e.body.body)).toEqual(['Power cut']);
+  expect(screen.getByLabelText('What is happening?').props.value).toBe('');
+});
 
 /** Preferences whose writes of `key` fail, as a full store would. */
 function preferencesFailing(key: string) {

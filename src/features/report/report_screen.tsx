@@ -12,7 +12,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, SegmentedButtons, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
@@ -24,6 +24,7 @@ import { HELD_NOTICE } from '@/data/moderation_state';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel } from '@/data/models';
 import { platform } from '@/platform';
+import { ChoiceButtons } from '@/ui/choice_buttons';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
@@ -40,7 +41,14 @@ import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow, WifiOnlyRow }
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
+const MEDIUM_CHOICES = [
+  { value: 'text', label: 'Text', icon: 'note-text-outline' },
+  { value: 'voice', label: 'Voice', icon: 'microphone' },
+  { value: 'video', label: 'Video', icon: 'video' },
+];
+
 export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
+export const SAVED_SERVER_BUSY_MESSAGE = 'The server is busy — saved, will send when it answers';
 export const WAITING_FOR_WIFI_MESSAGE = 'Waiting for Wi-Fi — saved, the video is sent when the phone joins one';
 
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
@@ -201,7 +209,13 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
-      bar.show(heldForWifi.current ? WAITING_FOR_WIFI_MESSAGE : SAVED_OFFLINE_MESSAGE);
+      bar.show(
+        heldForWifi.current
+          ? WAITING_FOR_WIFI_MESSAGE
+          : outcome.serverFault
+            ? SAVED_SERVER_BUSY_MESSAGE
+            : SAVED_OFFLINE_MESSAGE,
+      );
       return;
     }
 
@@ -243,14 +257,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         Share a neutral status about your neighbourhood as text, voice or video. Open civic reporting for every
         resident.
       </Text>
-      <SegmentedButtons
+      <ChoiceButtons
+        label="Report type"
         value={medium}
-        onValueChange={(v) => void capture.selectMedium(v as ClipMedium)}
-        buttons={[
-          { value: 'text', label: 'Text', icon: 'note-text-outline', accessibilityLabel: 'Text', disabled: posting },
-          { value: 'voice', label: 'Voice', icon: 'microphone', accessibilityLabel: 'Voice', disabled: posting },
-          { value: 'video', label: 'Video', icon: 'video', accessibilityLabel: 'Video', disabled: posting },
-        ]}
+        onChange={(v) => void capture.selectMedium(v as ClipMedium)}
+        choices={MEDIUM_CHOICES}
+        disabled={posting}
       />
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
       <SelectField
@@ -277,7 +289,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       {suggestions.length > 0 ? (
         <View style={styles.chips}>
           {suggestions.map((s) => (
-            <Chip key={s} compact onPress={() => chooseSuggestion(s)} accessibilityLabel={s}>
+            <Chip key={s} compact onPress={() => chooseSuggestion(s)} accessibilityLabel={s} style={styles.chip}>
               {s}
             </Chip>
           ))}
@@ -328,5 +340,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // A long suggestion stays inside the screen (its text ends in an ellipsis) rather than run off it.
+  chip: { maxWidth: '100%' },
   bottom: { height: 24 },
 });

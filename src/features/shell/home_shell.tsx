@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ThemeController } from '@/core/theme_controller';
 import { MapScreen } from '@/features/map/map_screen';
 import { useInert } from '@/ui/focus_scope';
-import { READABLE_WIDTH } from '@/ui/layout';
+import { isWide, READABLE_WIDTH, WIDE_WIDTH } from '@/ui/layout';
 import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
 import { AppTooltip } from '@/ui/tooltip';
 import { BannerBar } from '@/ui/banner_bar';
@@ -140,7 +140,7 @@ export function HomeShell() {
         <View style={styles.middle}>
           {rail ? navigation : null}
           <View style={styles.body} role="main">
-            <View style={styles.column}>
+            <View style={[styles.column, isWide(window.width) && WIDE_TABS.has(TABS[index]!.key) ? styles.wide : null]}>
               {screens.map((screen, i) => (
                 <View
                   key={TABS[i]!.key}
@@ -163,6 +163,9 @@ export function HomeShell() {
   );
 }
 
+/** The tabs that lay their cards side by side on a wide window, in a wider column. */
+const WIDE_TABS: ReadonlySet<string> = new Set(['feed', 'analytics']);
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   titleArea: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 12 },
@@ -173,6 +176,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1, flexDirection: 'row' },
   body: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
+  wide: { maxWidth: WIDE_WIDTH },
   shown: { display: 'flex' },
   hidden: { display: 'none' },
 });

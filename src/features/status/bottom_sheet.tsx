@@ -26,6 +26,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OndeloColors } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
+import { useModalLayer } from '@/ui/focus_scope';
 import { READABLE_WIDTH } from '@/ui/layout';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
@@ -160,6 +161,9 @@ function BottomSheet({
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // The page behind the sheet is out of reach (no tab stops, nothing read out) while it is open.
+  const layer = useRef<View>(null);
+  useModalLayer(layer, true, true);
   const keyboard = useKeyboardHeight();
   // Kept inside the safe area: never under the status bar, even on a short window or when the
   // keyboard lifts the sheet (it then gives up height rather than push its header off the screen).
@@ -228,7 +232,7 @@ function BottomSheet({
       onRequestClose={dismiss}
       {...({ 'aria-label': label } as object)}
     >
-      <View style={styles.fill}>
+      <View style={styles.fill} ref={layer}>
         {/* A tap outside closes the sheet; keyboards and screen readers have Close and Escape instead. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}

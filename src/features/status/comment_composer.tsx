@@ -4,7 +4,7 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { OutboxService } from '@/core/outbox_service';
@@ -14,6 +14,8 @@ import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
+import { ChoiceButtons } from '@/ui/choice_buttons';
+import { clipName } from './status_format';
 import { busyIcon } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
@@ -30,10 +32,6 @@ const MEDIUM_SEGMENTS = [
   { value: 'voice', label: 'Voice', icon: 'microphone' },
   { value: 'video', label: 'Video', icon: 'video' },
 ];
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 export function CommentComposer({ statusId, onPosted }: { statusId: string; onPosted: () => Promise<void> }) {
   const theme = useAppTheme();
@@ -100,15 +98,13 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
         },
       ]}
     >
-      <SegmentedButtons
+      <ChoiceButtons
+        label="Comment type"
         value={medium}
-        onValueChange={(value) => void capture.selectMedium(value as ClipMedium)}
-        buttons={MEDIUM_SEGMENTS.map((s) => ({
-          ...s,
-          disabled: posting,
-          accessibilityLabel: s.label,
-        }))}
-        density="small"
+        onChange={(value) => void capture.selectMedium(value as ClipMedium)}
+        choices={MEDIUM_SEGMENTS}
+        disabled={posting}
+        dense
       />
       {medium === 'voice' ? (
         <Button
@@ -136,7 +132,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
         <View style={styles.clip}>
           <AppIcon name="paperclip" size={16} color={OndeloColors.mutedOf(theme)} />
           <Text style={styles.clipName} numberOfLines={1}>
-            {fileName(mediaPath)}
+            {clipName(medium, mediaPath)}
           </Text>
           <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={capture.clearClip} />
         </View>

@@ -69,7 +69,7 @@ describe('StatusCard', () => {
     const report = new StatusReport({ id: 'r2', medium: 'voice', body: 'one\ntwo\nthree\nfour\nfive' });
     await renderWithProviders(<StatusCard report={report} onChanged={jest.fn()} />);
     expect(screen.getByText('Neutral · Medium')).toBeOnTheScreen();
-    expect(screen.getByText('voice')).toBeOnTheScreen();
+    expect(screen.getByText('Voice')).toBeOnTheScreen();
     expect(screen.getByText(report.body)).toHaveProp('numberOfLines', 4);
   });
 
@@ -141,7 +141,7 @@ describe('StatusCard', () => {
     expect(screen.getByText('Like')).toBeOnTheScreen();
 
     // Closed with its button after a like: the card and the list get the sheet's copy.
-    await fireEventAsync.press(screen.getByRole('button', { name: 'Community protest: open details' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: /^Community protest/ }));
     const sheet = await screen.findByTestId('bottom-sheet');
     await fireEventAsync.press(within(sheet).getByText('Like'));
     await within(sheet).findByText('Like · 1');

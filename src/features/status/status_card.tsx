@@ -25,7 +25,7 @@ import { useSheetHost } from './bottom_sheet';
 import { StatusDetailLoader, type StatusDetailCode } from './load_status_detail';
 import { openOptionsMenu, type OptionsMenuItem } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
-import { levelDotColor, metaLine } from './status_format';
+import { levelDotColor, mediumLabel, metaLine } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 export interface StatusCardProps {
@@ -123,8 +123,8 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
     <AppCard style={styles.card}>
       <Pressable
         onPress={() => void openDetail()}
+        // Named by its own text (kind, medium, body, meta line) as a screen reader reads it.
         accessibilityRole="button"
-        accessibilityLabel={`${kind}: open details`}
         android_ripple={{ color: theme.colors.surfaceVariant }}
         style={styles.face}
         testID={`status-card-${report.id}`}
@@ -134,7 +134,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
           <Text style={styles.kind} numberOfLines={1}>
             {kind}
           </Text>
-          {report.medium !== 'text' ? <InfoChip>{report.medium}</InfoChip> : null}
+          {report.medium !== 'text' ? <InfoChip>{mediumLabel(report.medium)}</InfoChip> : null}
         </View>
         <Text numberOfLines={4} ellipsizeMode="tail" style={styles.body}>
           {report.body}

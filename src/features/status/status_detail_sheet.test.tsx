@@ -73,17 +73,18 @@ describe('commentCountAfterLoad', () => {
 });
 
 describe('showStatusDetailSheet', () => {
-  it('shows every field: chips, whole body, coordinates to five decimals, time, and the clip button by address alone', async () => {
+  it('shows every field in words: chips, whole body, the place rather than raw coordinates, time, and the clip button by address alone', async () => {
     const withClip = new StatusReport({ ...report, mediaUrl: '/media/clip.mp4' });
     const { sheet } = await openSheet(withClip);
     const s = within(sheet);
     expect(s.getByText('Service delivery')).toBeOnTheScreen();
     expect(s.getByText('Neutral')).toBeOnTheScreen();
     expect(s.getByText('Medium')).toBeOnTheScreen();
-    expect(s.getByText('AMBER')).toBeOnTheScreen();
+    // An unknown level reads as the yellow its dot shows, in the vocabulary's word.
+    expect(s.getByText('Yellow')).toBeOnTheScreen();
     expect(s.getByTestId('level-dot')).toHaveStyle({ backgroundColor: '#F9A825' });
     expect(s.getByText(report.body)).not.toHaveProp('numberOfLines');
-    expect(s.getByText('-33.90061, 18.62899')).toBeOnTheScreen();
+    expect(s.queryByText(/-33\.9|18\.62/)).toBeNull();
     expect(s.getByLabelText('2026-12-20T04:00:00Z')).toHaveTextContent('20 Dec, 06:00');
     expect(s.getByText('Like')).toBeOnTheScreen();
     // A text report that carries an address plays it as a video, opened outside the app.
@@ -151,7 +152,7 @@ describe('comment composer', () => {
     await fireEventAsync.changeText(s.getByLabelText('Write a comment…'), '  Thanks  ');
     await fireEventAsync.press(s.getByRole('button', { name: 'Send comment' }));
     expect(post).toHaveBeenCalledWith('r1', 'Thanks', 'text', '');
-    expect(await s.findByText('text · today')).toBeOnTheScreen();
+    expect(await s.findByText('Comment · today')).toBeOnTheScreen();
     expect(s.getByText('💬 1')).toBeOnTheScreen();
     expect(s.getByLabelText('Write a comment…')).toHaveProp('value', '');
   });
@@ -167,7 +168,7 @@ describe('comment composer', () => {
 
     await fireEventAsync.press(s.getByText('Record voice comment'));
     await fireEventAsync.press(await s.findByText('Stop recording'));
-    const clip = await s.findByText(/\.m4a$/);
+    const clip = await s.findByText('Voice clip');
     expect(s.getByLabelText('Caption (optional)')).toBeOnTheScreen();
     await fireEventAsync.press(s.getByRole('button', { name: 'Send comment' }));
     expect(upload).toHaveBeenCalledWith(expect.stringMatching(/ondelo_media\/.*\.m4a$/), 'voice');
@@ -211,7 +212,7 @@ describe('comment composer', () => {
     await s.findByText('Stop recording');
     await fireEventAsync.press(s.getByRole('button', { name: 'Voice' }));
     await fireEventAsync.press(s.getByText('Stop recording'));
-    const clip = await s.findByText(/\.m4a$/);
+    const clip = await s.findByText('Voice clip');
     await fireEventAsync.press(s.getByRole('button', { name: 'Voice' }));
     expect(clip).toBeOnTheScreen();
   });
@@ -242,9 +243,9 @@ describe('comment composer', () => {
     const s = within(sheet);
     await fireEventAsync.press(s.getByRole('button', { name: 'Video' }));
     await fireEventAsync.press(s.getByText('Record video comment'));
-    expect(await s.findByText(/\.mov$/)).toBeOnTheScreen();
+    expect(await s.findByText('Video clip')).toBeOnTheScreen();
     await fireEventAsync.press(s.getByRole('button', { name: 'Remove clip' }));
-    expect(s.queryByText(/\.mov$/)).toBeNull();
+    expect(s.queryByText('Video clip')).toBeNull();
     await fireEventAsync.press(s.getByRole('button', { name: 'Send comment' }));
     expect(await s.findByText('Add a video clip first')).toBeOnTheScreen();
   });

@@ -26,7 +26,15 @@ import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { CommentComposer } from './comment_composer';
 import { openOptionsMenu } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
-import { absoluteMediaUrl, coordinatesLine, levelDotColor } from './status_format';
+import {
+  absoluteMediaUrl,
+  commentKindLabel,
+  coordinatesLine,
+  isPlaceholderCommentBody,
+  levelDotColor,
+  levelWord,
+  mediumLabel,
+} from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 /** The most comments one load brings; a full page may mean the report has more. */
@@ -161,11 +169,11 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <InfoChip>{sentimentLabel(status.sentiment)}</InfoChip>
           <InfoChip>{severityLabel(status.severity)}</InfoChip>
           {status.medium !== 'text' ? (
-            <InfoChip icon={status.medium === 'voice' ? 'microphone' : 'video'}>{status.medium}</InfoChip>
+            <InfoChip icon={status.medium === 'voice' ? 'microphone' : 'video'}>{mediumLabel(status.medium)}</InfoChip>
           ) : null}
           {dot !== null ? (
             <InfoChip icon={() => <View style={[styles.dot, { backgroundColor: dot }]} testID="level-dot" />}>
-              {status.levelHint!.toUpperCase()}
+              {levelWord(status.levelHint!)}
             </InfoChip>
           ) : null}
         </View>
@@ -282,9 +290,9 @@ function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: 
       ]}
     >
       <View style={styles.commentText}>
-        <Text style={styles.commentBody}>{comment.body}</Text>
+        {isPlaceholderCommentBody(comment.body) ? null : <Text style={styles.commentBody}>{comment.body}</Text>}
         <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>
-          <WithTime text={comment.medium} held={comment.createdAt} />
+          <WithTime text={commentKindLabel(comment.medium)} held={comment.createdAt} />
         </Text>
       </View>
       {comment.mediaUrl !== '' ? (
