@@ -187,7 +187,7 @@ describe('addresses, query parameters and headers', () => {
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(first).toBe(deviceKey());
     await api().toggleLike(new StatusReport({ id: 'r1' }));
-    expect(JSON.parse(server.only().body.toString())).toEqual({ device_key: first });
+    expect(JSON.parse(server.only().body.toString())).toEqual({ device_key: first, liked: true });
   });
 });
 
@@ -444,6 +444,17 @@ describe('toggleLike', () => {
     expect(req.headers['content-type']).toBe('application/json');
   });
 
+  it('asks for the state the label offers: liked for a report shown unliked, not liked for one shown liked', async () => {
+    server.answers.push(
+      { body: { ok: true, like_count: 1, liked: true } },
+      { body: { ok: true, like_count: 0, liked: false } },
+    );
+    const liked = await api().toggleLike(report);
+    expect(JSON.parse(server.only().body.toString())).toMatchObject({ liked: true });
+    await api().toggleLike(liked);
+    expect(JSON.parse(server.only().body.toString())).toMatchObject({ liked: false });
+  });
+
   it('keeps the report and replaces only the like state when the answer has only the count', async () => {
     server.answers.push({ body: { ok: true, like_count: 5, liked: true } }, { body: { ok: true, liked: 'true' } });
     expect(await api().toggleLike(report)).toEqual(new StatusReport({ ...report, likeCount: 5, likedByMe: true }));
@@ -557,7 +568,12 @@ describe('time limits and transport errors', () => {
     ['a rate limit', { status: 429, body: { ok: false, error: 'Slow down' } }, false, true],
     ['a server fault', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, false, true],
     ['a malformed success', { status: 201, body: { ok: true } }, false, false],
-    ['a captive portal page', { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' }, true, false],
+    [
+      'a captive portal page',
+      { status: 200, body: '<html>Log in to the Wi-Fi</html>', contentType: 'text/html' },
+      true,
+      false,
+    ],
   ])('tells %s of a post: unreachable %s, a refusal that may pass %s', async (_, answer, unreachable, passing) => {
     server.answers.push(answer);
     const error = await api()

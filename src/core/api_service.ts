@@ -418,13 +418,16 @@ export class ApiService {
   }
 
   /**
-   * Likes or unlikes `report` for this phone and answers the report after the change. When the server
-   * answers only the new count ("like_count", "liked"), that is `report` with those two replaced.
+   * Likes `report` for this phone when it shows as not liked, else takes the like back, and answers the
+   * report after the change. The request names the state wanted ("liked"), never "the other one": a report
+   * liked meanwhile in another tab or by a retried request stays liked when this one's label said "Like".
+   * When the server answers only the new count ("like_count", "liked"), that is `report` with those two replaced.
    */
   async toggleLike(report: StatusReport): Promise<StatusReport> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const path = `/api/v1/kovani/status/${idSegment(report.id)}/like`;
-    const { status, answer } = await this.#post(this.#u(path), { device_key: deviceKey }, this.#limits.standard);
+    const body = { device_key: deviceKey, liked: !report.likedByMe };
+    const { status, answer } = await this.#post(this.#u(path), body, this.#limits.standard);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
       return report.withLike(readCount(answer.like_count, 'like_count'), answer.liked === true);
