@@ -27,6 +27,7 @@ import { standaloneClient } from './storage/postgres';
 import { DatabaseRateStore } from './storage/rate_store';
 import { openReader } from './storage/read_pool';
 import { mapRoutes } from './web/map_page';
+import { reportPageRoutes } from './web/report_page';
 import { webAppRoutes } from './web/web_app';
 
 export interface BuildOptions {
@@ -208,6 +209,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedRoutes);
   await app.register(catalogRoutes);
   await app.register(mapRoutes);
+  await app.register(reportPageRoutes);
   policy = (await webAppRoutes(app, settings.webDir)).policy;
   return app;
 }

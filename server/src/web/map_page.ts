@@ -74,19 +74,24 @@ ${items}
 `;
 }
 
-export async function mapRoutes(app: FastifyInstance): Promise<void> {
-  const { statuses, settings } = app.ctx;
-  const csp = [
+/** The security policy of the server's own pages: scripts from this origin only, tiles from the map's source. */
+export function mapPagePolicy(tileUrl: string): string {
+  return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tileSource(settings.tileUrl)}`.trim(),
+    `img-src 'self' data: blob: ${tileSource(tileUrl)}`.trim(),
     "connect-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+export async function mapRoutes(app: FastifyInstance): Promise<void> {
+  const { statuses, settings } = app.ctx;
+  const csp = mapPagePolicy(settings.tileUrl);
 
   await app.register(fastifyStatic, {
     root: LEAFLET_DIR,
