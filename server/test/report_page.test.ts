@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { postJson, startServer, statusBody, type TestServer } from './helper';
+import { getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
 /** The content of a <meta> tag, by its property or name. */
 function meta(html: string, key: string): string | undefined {
@@ -47,6 +47,22 @@ describe('report page', () => {
     const script = await fetch(`${server.url}/kovani/map/assets/open_report.js`);
     assert.equal(script.status, 200);
     assert.match(await script.text(), /location\.replace/);
+  });
+
+  test("one report reads with the asking device's like state; an unknown id answers 404", async () => {
+    const posted = await postJson(`${server.url}/api/v1/kovani/status`, statusBody());
+    const id = (posted.body.status as { id: string }).id;
+    await postJson(`${server.url}/api/v1/kovani/status/${id}/like`, { device_key: 'liker', liked: true });
+    const seen = async (device: string) =>
+      (await getJson(`${server.url}/api/v1/kovani/status/${id}?device_key=${device}`)).body.status as Record<
+        string,
+        unknown
+      >;
+    assert.deepEqual([(await seen('liker')).liked_by_me, (await seen('other')).liked_by_me], [true, false]);
+    assert.equal((await seen('other')).like_count, 1);
+    const missing = await getJson(`${server.url}/api/v1/kovani/status/${randomUUID()}`);
+    assert.equal(missing.status, 404);
+    assert.equal(missing.body.ok, false);
   });
 
   test('an address that names no readable report says so, with a 404', async () => {

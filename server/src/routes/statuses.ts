@@ -195,6 +195,25 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  app.get<{ Params: { id: string }; Querystring: { device_key?: string } }>(
+    '/api/v1/kovani/status/:id',
+    {
+      schema: {
+        params: statusIdParams,
+        querystring: { type: 'object', properties: { device_key: queryText } },
+        response: {
+          200: { type: 'object', properties: { ok: { type: 'boolean' }, status: statusRecord } },
+          ...refusals,
+        },
+      },
+    },
+    async (request) => {
+      const status = await statuses.get(request.params.id, request.query.device_key ?? '');
+      if (!status) throw notFound('No report with that id');
+      return { ok: true, status };
+    },
+  );
+
   app.post<{ Params: { id: string }; Body: { device_key: string; liked?: boolean } }>(
     '/api/v1/kovani/status/:id/like',
     {

@@ -20,6 +20,7 @@ import { RefreshableList } from '@/ui/refreshable_list';
 import { ago } from '@/ui/relative_time';
 import { SelectField } from '@/ui/select_field';
 import { AppTooltip } from '@/ui/tooltip';
+import { replaceTabParams, tabParam } from '@/ui/address';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
@@ -126,15 +127,36 @@ function BarsCard({ title, rows: raw }: { title: string; rows: unknown }) {
   );
 }
 
+/**
+ * The ward and window as the page's address (the web) gives them: "ward" is a ward's code or "all" (absent:
+ * the default ward), "window" a number of days among the choices (absent or another number: the default).
+ */
+function addressedFilters(): { wardCode: string; days: number } {
+  const ward = tabParam('analytics', 'ward');
+  const wardCode =
+    ward === 'all' ? '' : WARD_CHOICES.some((c) => c.value === ward && ward !== '') ? ward : DEFAULT_ANALYTICS_WARD;
+  const window = tabParam('analytics', 'window');
+  const days = WINDOW_CHOICES.some((c) => c.value === window) ? Number(window) : DEFAULT_ANALYTICS_DAYS;
+  return { wardCode, days };
+}
+
+function keepInAddress(wardCode: string, days: number): void {
+  replaceTabParams('analytics', {
+    ward: wardCode === DEFAULT_ANALYTICS_WARD ? '' : wardCode === '' ? 'all' : wardCode,
+    window: days === DEFAULT_ANALYTICS_DAYS ? '' : String(days),
+  });
+}
+
 export function AnalyticsScreen() {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
 
+  const [start] = useState(addressedFilters);
   const [search, setSearch] = useState('');
-  const [wardCode, setWardCode] = useState(DEFAULT_ANALYTICS_WARD);
-  const [days, setDays] = useState(DEFAULT_ANALYTICS_DAYS);
+  const [wardCode, setWardCode] = useState(start.wardCode);
+  const [days, setDays] = useState(start.days);
   // Read when a load starts, also by loads that timers start.
-  const filters = useRef({ search: '', wardCode: DEFAULT_ANALYTICS_WARD, days: DEFAULT_ANALYTICS_DAYS });
+  const filters = useRef({ search: '', wardCode: start.wardCode, days: start.days });
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fetchAnalytics = useCallback((): Promise<JsonObject | null> => {
@@ -175,6 +197,7 @@ export function AnalyticsScreen() {
   const chooseWard = (value: string) => {
     filters.current.wardCode = value;
     setWardCode(value);
+    keepInAddress(value, filters.current.days);
     void load(true);
   };
 
@@ -182,6 +205,7 @@ export function AnalyticsScreen() {
     const chosen = Number(value) || DEFAULT_ANALYTICS_DAYS;
     filters.current.days = chosen;
     setDays(chosen);
+    keepInAddress(filters.current.wardCode, chosen);
     void load(true);
   };
 

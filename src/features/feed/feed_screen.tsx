@@ -14,6 +14,8 @@ import { onReportPosted } from '@/core/posted_reports';
 import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
+import { useAddressedReport } from '@/features/status/use_addressed_report';
+import { replaceTabParams, tabParam } from '@/ui/address';
 import { InertView } from '@/ui/focus_scope';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
@@ -47,12 +49,13 @@ export function FeedScreen() {
 function FeedTabs() {
   const theme = useAppTheme();
   const [index, setIndex] = useState(0);
-  const [search, setSearch] = useState('');
-  const [kindFilter, setKindFilter] = useState('');
+  // The search and kind filter start from the page's address (the web) and are kept in it.
+  const [search, setSearch] = useState(() => tabParam('feed', 'q'));
+  const [kindFilter, setKindFilter] = useState(() => tabParam('feed', 'kind'));
 
   // What the next load asks for is read when it starts, also from timers set earlier.
-  const searchRef = useRef('');
-  const kindRef = useRef('');
+  const searchRef = useRef(search);
+  const kindRef = useRef(kindFilter);
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fetchReports = useCallback((): Promise<StatusReport[]> => {
@@ -107,6 +110,8 @@ function FeedTabs() {
       if (debounceRef.current !== null) clearTimeout(debounceRef.current);
       debounceRef.current = setTimeout(() => {
         debounceRef.current = null;
+        // In the address once typing pauses: browsers limit how often a page may rewrite it.
+        replaceTabParams('feed', { q: searchRef.current.trim() });
         void loadReports(true);
         void loadNews(true);
       }, SEARCH_DEBOUNCE_MS);
@@ -115,12 +120,14 @@ function FeedTabs() {
   );
 
   const submitSearch = useCallback(() => {
+    replaceTabParams('feed', { q: searchRef.current.trim() });
     void loadReports(true);
     void loadNews(true);
   }, [loadReports, loadNews]);
 
   const clearSearch = useCallback(() => {
     onSearchChanged('');
+    replaceTabParams('feed', { q: '' });
     void loadReports(true);
     void loadNews(true);
   }, [onSearchChanged, loadReports, loadNews]);
@@ -129,6 +136,7 @@ function FeedTabs() {
     (kind: string) => {
       kindRef.current = kind;
       setKindFilter(kind);
+      replaceTabParams('feed', { kind });
       void loadReports(true);
     },
     [loadReports],
@@ -143,6 +151,7 @@ function FeedTabs() {
     (report: StatusReport) => updateReports((list) => replaceReport(list, report)),
     [updateReports],
   );
+  const addressedSheet = useAddressedReport('feed', onChanged);
 
   const onReportsPage = index === 0;
   const label = onReportsPage
@@ -219,10 +228,10 @@ function FeedTabs() {
           ListEmptyComponent={
             loadingReports ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
-            ) : (
-              // After a failed load the error card speaks: an empty list then says nothing of matches.
-              reportsError === null ? <ReportsEmptyCard search={search} kind={kindFilter} /> : null
-            )
+            ) : // After a failed load the error card speaks: an empty list then says nothing of matches.
+            reportsError === null ? (
+              <ReportsEmptyCard search={search} kind={kindFilter} />
+            ) : null
           }
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -264,20 +273,23 @@ function FeedTabs() {
   };
 
   return (
-    <TabView
-      navigationState={{ index, routes: ROUTES }}
-      onIndexChange={setIndex}
-      renderScene={renderScene}
-      renderTabBar={(props) => (
-        <TabBar
-          {...props}
-          style={{ backgroundColor: theme.colors.surface }}
-          indicatorStyle={{ backgroundColor: theme.colors.primary }}
-          activeColor={theme.colors.primary}
-          inactiveColor={muted}
-        />
-      )}
-    />
+    <>
+      <TabView
+        navigationState={{ index, routes: ROUTES }}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            style={{ backgroundColor: theme.colors.surface }}
+            indicatorStyle={{ backgroundColor: theme.colors.primary }}
+            activeColor={theme.colors.primary}
+            inactiveColor={muted}
+          />
+        )}
+      />
+      {addressedSheet}
+    </>
   );
 }
 
@@ -288,7 +300,9 @@ function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
     return <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />;
   }
   const what = [q !== '' ? `“${q}”` : '', kind !== '' ? kindLabel(kind) : ''].filter((p) => p !== '').join(' in ');
-  return <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />;
+  return (
+    <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,6 @@
 // the history: Back from the app goes where the reader came from, not to this page again.
 (function () {
   'use strict';
-  var link = document.getElementById('open-app');
+  const link = document.getElementById('open-app');
   if (link) window.location.replace(link.getAttribute('href'));
 })();
