@@ -14,6 +14,7 @@ import { OndeloColors } from '@/core/theme';
 import type { Hotspot, StatusReport } from '@/data/models';
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { useSheetHost } from '@/features/status/bottom_sheet';
+import { AndroidAppCard } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
 import { AppCard } from '@/ui/app_card';
@@ -207,6 +208,7 @@ function MapTab() {
 
   const header = (
     <View style={styles.header}>
+      <AndroidAppCard />
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} accessibilityRole="header">
