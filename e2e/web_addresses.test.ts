@@ -19,7 +19,7 @@ const contexts: BrowserContext[] = [];
 before(async () => {
   buildWebApp();
   server = await startServer();
-  browser = await launchBrowser();
+  browser = await launchBrowser({ fakeMedia: true });
 });
 
 after(async () => {
@@ -188,6 +188,31 @@ test('two browser tabs of one device liking in turn keep the label right', async
   await like(first).getByText('Like', { exact: true }).waitFor();
   const after = await (await fetch(`${server.url}/api/v1/kovani/status/${id}`)).json();
   assert.equal((after as { status: { like_count: number } }).status.like_count, 0);
+});
+
+test('a voice comment plays in the sheet, named by what it is, operable by keyboard', async () => {
+  const id = await postReport(`Noise at the taxi rank ${Date.now()}`);
+  const page = await (await fresh({ permissions: ['microphone'] })).newPage();
+  await page.goto(`/feed?report=${id}`);
+  const sheet = page.getByTestId('bottom-sheet');
+  await sheet.getByRole('button', { name: 'Voice' }).click();
+  await sheet.getByRole('button', { name: 'Record voice comment' }).click();
+  // A clip of some length: recording for a while is the input here, not a wait for a state.
+  await page.waitForTimeout(2500);
+  await sheet.getByRole('button', { name: 'Stop recording' }).click();
+  await sheet.getByRole('button', { name: 'Send comment' }).click();
+  const player = sheet.getByRole('group', { name: /^Voice comment · 0:0[1-3]$/ });
+  const play = player.getByRole('button', { name: /^Play Voice comment · 0:0[1-3]$/ });
+  await play.waitFor();
+  assert.doesNotMatch((await player.textContent()) ?? '', /\.(m4a|webm|ogg)/);
+  await play.press('Enter');
+  await player.getByRole('button', { name: /^Pause Voice comment/ }).waitFor();
+  await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.3);
+  const slider = player.getByRole('slider', { name: 'Position in voice comment' });
+  assert.match((await slider.getAttribute('aria-valuetext')) ?? '', /^0:0\d of 0:0[1-3]$/);
+  await player.getByRole('button', { name: /^Pause Voice comment/ }).click();
+  await play.waitFor();
+  assert.equal(await page.evaluate(() => document.querySelector('audio')!.paused), true);
 });
 
 test('the service worker serves the app for every tab address offline', async () => {

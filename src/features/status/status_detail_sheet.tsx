@@ -10,7 +10,6 @@ import { Button, Divider, IconButton, Text } from 'react-native-paper';
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, sentimentLabel, severityLabel, type StatusComment, type StatusReport } from '@/data/models';
-import { platform } from '@/platform';
 import { useDialogs } from '@/ui/dialogs';
 import { InfoChip } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
@@ -22,9 +21,10 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
+import { ClipPlayer } from './clip_player';
 import { CommentComposer } from './comment_composer';
 import { shareStatusToSocial } from './status_actions';
-import { absoluteMediaUrl, coordinatesLine, levelDotColor } from './status_format';
+import { coordinatesLine, levelDotColor } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
 
 /** The most comments one load brings; a full page may mean the report has more. */
@@ -35,10 +35,9 @@ export const COMMENT_PAGE = 50;
  * button closed it, or with null when the sheet was dismissed (dragged away, tapped outside, back).
  */
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
-  return host.open<StatusReport>(
-    (close) => <StatusDetailSheet report={report} onClose={close} />,
-    { label: `${kindLabel(report.kind)} report` },
-  );
+  return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />, {
+    label: `${kindLabel(report.kind)} report`,
+  });
 }
 
 /**
@@ -49,13 +48,7 @@ export function commentCountAfterLoad(current: number, loaded: number): number {
   return loaded >= COMMENT_PAGE ? Math.max(current, loaded) : loaded;
 }
 
-/** Opens a clip outside the app (a browser or player); the launcher's answer is not looked at. */
-export function openMedia(address: string): void {
-  if (address === '') return;
-  platform()
-    .urlLauncher.open(absoluteMediaUrl(address))
-    .catch(() => {});
-}
+export { openMedia } from './clip_player';
 
 function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose: CloseSheet<StatusReport> }) {
   const theme = useAppTheme();
@@ -164,17 +157,16 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           </View>
         ) : null}
         {coordinates !== null ? <Text style={[styles.small, { color: dim }]}>{coordinates}</Text> : null}
-        {status.createdAt !== null ? <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} /> : null}
+        {status.createdAt !== null ? (
+          <LocalTime held={status.createdAt} style={[styles.small, { color: dim }]} />
+        ) : null}
 
         {status.mediaUrl !== '' ? (
-          <Button
-            mode="outlined"
-            icon={status.medium === 'voice' ? 'play' : 'video'}
-            style={styles.play}
-            onPress={() => openMedia(status.mediaUrl)}
-          >
-            {status.medium === 'voice' ? 'Play voice report' : 'Play video report'}
-          </Button>
+          <ClipPlayer
+            url={status.mediaUrl}
+            medium={status.medium}
+            name={status.medium === 'voice' ? 'Voice report' : 'Video report'}
+          />
         ) : null}
 
         <View style={styles.actions}>
@@ -256,10 +248,11 @@ function CommentCard({ comment }: { comment: StatusComment }) {
         </Text>
       </View>
       {comment.mediaUrl !== '' ? (
-        <IconButton
-          icon={comment.medium === 'voice' ? 'play' : 'video'}
-          accessibilityLabel={comment.medium === 'voice' ? 'Play voice comment' : 'Play video comment'}
-          onPress={() => openMedia(comment.mediaUrl)}
+        <ClipPlayer
+          url={comment.mediaUrl}
+          medium={comment.medium}
+          name={comment.medium === 'voice' ? 'Voice comment' : 'Video comment'}
+          compact
         />
       ) : null}
     </View>
