@@ -5,7 +5,7 @@
  * The interactive map is a web page opened in the browser, whole or centred on a hotspot. The tab
  * refreshes itself silently every 30 seconds and when the app returns to the foreground.
  */
-import { useCallback, useDeferredValue, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 
@@ -17,7 +17,9 @@ import { useSheetHost } from '@/features/status/bottom_sheet';
 import { AndroidAppCard } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
+import { takeTabParam } from '@/ui/address';
 import { AppCard } from '@/ui/app_card';
+import { useMessageBar } from '@/ui/message_bar';
 import { FilledButton } from '@/ui/filled_button';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
@@ -63,6 +65,11 @@ export const MAP_INTRO_TITLE = 'Live community map';
 export const MAP_INTRO_TEXT =
   'Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share. ' +
   'Hotspots and reports auto-refresh every 30s. The web map stays available for the interactive ward canvas.';
+
+/** The key the web map's links name a hotspot by: its ward's code, else its title. */
+export function hotspotKey(hotspot: Hotspot): string {
+  return hotspot.wardCode !== '' ? hotspot.wardCode : hotspot.title;
+}
 
 export function MapScreen() {
   return <MapTab />;
@@ -129,6 +136,19 @@ function MapTab() {
     },
     [setFilter, mounted, load, host, onStatusChanged],
   );
+
+  // A hotspot the page's address names (the web map's "See the reports": /map?hotspot=<key>) opens once the
+  // first load has the hotspots; the request is taken out of the address.
+  const [addressed] = useState(() => takeTabParam('map', 'hotspot'));
+  const addressedDone = useRef(addressed === '');
+  const messages = useMessageBar();
+  useEffect(() => {
+    if (addressedDone.current || map.updatedAt === null) return;
+    addressedDone.current = true;
+    const hotspot = hotspots.find((h) => hotspotKey(h) === addressed);
+    if (hotspot) void selectHotspot(hotspot);
+    else messages.show('That hotspot is no longer on the map');
+  }, [addressed, map.updatedAt, hotspots, selectHotspot, messages]);
 
   const visibleHotspots = useMemo(
     () => (wardFilter === null ? hotspots : hotspots.filter((h) => h.wardCode === wardFilter)),
