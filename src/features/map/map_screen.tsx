@@ -146,7 +146,8 @@ function MapTab() {
     if (addressedDone.current || map.updatedAt === null) return;
     addressedDone.current = true;
     const hotspot = hotspots.find((h) => hotspotKey(h) === addressed);
-    if (hotspot) void selectHotspot(hotspot);
+    // After this commit: the selection sets the filter and opens the sheet.
+    if (hotspot) void Promise.resolve().then(() => selectHotspot(hotspot));
     else messages.show('That hotspot is no longer on the map');
   }, [addressed, map.updatedAt, hotspots, selectHotspot, messages]);
 
