@@ -11,6 +11,8 @@
  * A report's public address, /r/<id>, is the Feed with that report's sheet: /feed?report=<id>.
  */
 
+import { afterOwnSteps, onHistoryMove } from './use_back_handler.web';
+
 /** The paths the app answers, by tab key; "/" is the Map. */
 const TAB_PATHS: Readonly<Record<string, string>> = {
   map: '/map',
@@ -62,7 +64,7 @@ export function initialTab(): string | null {
 export function pushTab(tab: string): void {
   if (tab === current) return;
   current = tab;
-  window.history.pushState({ ondeloDepth: 0 }, '', addressOf(tab));
+  afterOwnSteps(() => window.history.pushState({ ondeloDepth: 0 }, '', addressOf(tab)));
 }
 
 export function onTabFromHistory(listener: (tab: string) => void): () => void {
@@ -79,8 +81,7 @@ export function onTabFromHistory(listener: (tab: string) => void): () => void {
     current = tab;
     listener(tab);
   };
-  window.addEventListener('popstate', onPopState);
-  return () => window.removeEventListener('popstate', onPopState);
+  return onHistoryMove(onPopState);
 }
 
 export function showInviteInAddress(open: boolean): void {
