@@ -80,7 +80,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     await page.goto(server.url);
     await page.getByTestId('shell-title').waitFor();
-    await page.getByText('Hotspots', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Open interactive map' }).waitFor();
     // The automatic check runs on the first frame; the wait is that check's time to show anything.
     await page.waitForTimeout(1500);
     assert.equal(await page.getByText('Ondelo update', { exact: true }).count(), 0);
@@ -125,7 +125,7 @@ for (const theme of ['light', 'dark'] as const) {
     await card.getByRole('button', { name: 'Dismiss the Android app offer' }).click();
     await card.waitFor({ state: 'detached' });
     await page.reload();
-    await page.getByText('Hotspots', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Open interactive map' }).waitFor();
     assert.equal(await card.count(), 0, 'a dismissed offer stays dismissed');
 
     await page.getByRole('button', { name: 'Invite neighbours' }).click();

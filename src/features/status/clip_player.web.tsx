@@ -12,12 +12,7 @@ import { useAppTheme } from '@/ui/use_app_theme';
 
 import { absoluteMediaUrl } from './status_format';
 
-export interface ClipPlayerProps {
-  url: string;
-  medium: string;
-  name: string;
-  compact?: boolean;
-}
+import type { ClipPlayerProps } from './clip_player';
 
 /** Kept for callers that open a clip outside the app; the web build plays clips in place instead. */
 export function openMedia(address: string): void {
