@@ -83,6 +83,9 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
       ['error', onError],
     ];
     for (const [event, listener] of events) element.addEventListener(event, listener);
+    // The metadata may have come before the listeners (a clip in the browser's cache).
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) onDuration();
+    if (element.error !== null) onError();
     return () => {
       for (const [event, listener] of events) element.removeEventListener(event, listener);
       element.pause();
