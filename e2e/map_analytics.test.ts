@@ -67,7 +67,7 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   const chosen = hotspots.find((h) => h.ward_code !== '')!;
   const inWard = (await api(`/api/v1/kovani/status?limit=200&offset=0&ward_code=${chosen.ward_code}`))
     .statuses as unknown[];
-  const analytics = await api('/api/v1/kovani/analytics?days=90&q=Bellville&ward_code=19100009');
+  const analytics = await api('/api/v1/kovani/analytics?days=90&ward_code=19100009');
   const totals = analytics.totals as Record<string, number>;
 
   const context = await newContext(browser, { baseURL: server.url, hasTouch: true });
@@ -116,7 +116,7 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   await page.getByLabel('Clear ward filter').click();
   await list.getByText('All reports').waitFor();
 
-  // Analytics: the tiles are the server's totals for ward 9, Bellville, 90 days.
+  // Analytics: the tiles are the server's totals for the default ward 9, 90 days.
   await showTab(page, 'Analytics', 'Analytics');
   await page.getByText(/^Updated /).waitFor();
   for (const [member, label] of [

@@ -114,7 +114,6 @@ test('the worker precaches the app shell for the whole origin, and no API answer
   assert.equal(state.scope, `${server.url}/`);
   for (const pattern of [
     /^\/index\.html$/,
-    /^\/theme-boot\.js$/,
     /^\/_expo\/static\/js\/web\/.+\.js$/,
     /ondelo_icons\..+\.ttf$/,
     /icon_rounded_96\..+\.png$/,
@@ -135,6 +134,47 @@ test('the worker precaches the app shell for the whole origin, and no API answer
     !state.cached.some((p) => p.startsWith('/api/') || p.startsWith('/media/')),
     'no API answers or clips precached',
   );
+});
+
+test('offline right after the first load, every tab and the invite page open from the worker’s cache', async () => {
+  // A browser that has loaded the app once, on Map only, and goes offline as soon as the worker is ready.
+  const fresh = await newContext(browser, { baseURL: server.url });
+  const first = await fresh.newPage();
+  const errors: string[] = [];
+  first.on('pageerror', (e) => errors.push(e.message));
+  await first.goto('/');
+  await first.getByTestId('shell-title').getByText('Map', { exact: true }).waitFor();
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The page the worker was installed from is the one that goes offline, so the worker must answer it too: it
+  // takes the page over once ready (what the tabs show below tells whether it did).
+  await first
+    .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 })
+    .catch(() => undefined);
+  // A phone short of space drops the browser's HTTP cache first; the worker's cache is what must hold the files.
+  const cdp = await fresh.newCDPSession(first);
+  await cdp.send('Network.clearBrowserCache');
+  await fresh.setOffline(true);
+  const later = [
+    { name: 'Feed', title: 'Feed', loading: 'Loading the Feed tab' },
+    { name: 'Analytics', title: 'Analytics', loading: 'Loading the Analytics tab' },
+    { name: 'Report', title: 'Report', loading: 'Loading the Report tab' },
+    { name: 'Mine', title: 'My reports', loading: 'Loading the My reports tab' },
+  ];
+  for (const t of later) {
+    await first.getByRole('tab', { name: t.name }).click();
+    await first.getByTestId('shell-title').getByText(t.title, { exact: true }).waitFor();
+    await first.getByLabel(t.loading, { exact: true }).waitFor({ state: 'detached' });
+    assert.equal(await first.getByText(/could not be loaded/).count(), 0, `${t.name} opened offline`);
+  }
+  await first.getByLabel('What is happening?', { exact: true }).waitFor({ state: 'attached' });
+  await first.getByRole('button', { name: 'Invite neighbours' }).click();
+  await first.getByTestId('invite-page').waitFor();
+  await first.getByLabel('Loading the invite page', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await first.getByText(/could not be loaded/).count(), 0, 'the invite page opened offline');
+  assert.deepEqual(errors, []);
+  await fresh.close();
 });
 
 test('the page passes Chromium’s installability check', async () => {

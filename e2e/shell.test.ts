@@ -1,4 +1,7 @@
-/** The shell in Chromium: it loads, the theme toggle switches to dark, and a reload paints dark from its first frame. */
+/**
+ * The shell in Chromium: it loads, the theme toggle switches to dark, and a reload paints dark from its first frame;
+ * the page's own first screen before the app runs, and taps on it.
+ */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -61,11 +64,16 @@ test('the shell opens on Map, toggles to dark, and the dark choice survives a re
   await bundleSeen;
   await page.waitForFunction(() => document.readyState !== 'loading' || document.body !== null);
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_PAGE);
-  // The page draws the app's first screen itself meanwhile, in the dark colours, out of screen readers' way.
+  // The page shows the app's first screen, rendered by the build, meanwhile: the dark one, out of screen readers'
+  // and the keyboard's way.
   const pageShell = page.locator('#ondelo-shell');
-  await pageShell.getByText('Live community map').waitFor();
+  const shown = pageShell.locator('.ondelo-first');
+  await shown.getByText('Live community map').waitFor();
+  assert.equal(await shown.count(), 1, 'one first screen shown');
+  assert.equal(await shown.getAttribute('data-theme'), 'dark');
   assert.equal(await pageShell.getAttribute('aria-hidden'), 'true');
-  assert.equal(await pageShell.locator('.s-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor), DARK_BAR);
+  assert.equal(await pageShell.evaluate((shell) => (shell as HTMLElement).inert), true);
+  assert.equal(await shown.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor), DARK_BAR);
   await page.screenshot({ path: screenshotPath('shell-dark-before-app.png') });
   releaseBundle();
   await reloaded;
@@ -135,5 +143,55 @@ test('the first load fetches the gazetteer once, after the first frame, and the 
   assert.equal(gazetteer.length, 1, 'gazetteer fetched once');
   assert.ok(gazetteer[0]!.start >= firstFrame, 'the gazetteer is fetched after the first frame');
   assert.equal(requested.filter((p) => p === '/assets/geo/sa_places_v1.json').length, 1);
+  await context.close();
+});
+
+test('the page’s first screen needs no request of its own, and a tap on it before the app runs is not lost', async () => {
+  const context = await newContext(browser, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  let releaseBundle!: () => void;
+  const bundleHeld = new Promise<void>((resolve) => (releaseBundle = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await bundleHeld;
+    await route.continue();
+  });
+  await page.goto(server.url, { waitUntil: 'commit' });
+  const shown = page.locator('#ondelo-shell .ondelo-first');
+  await shown.getByText('Live community map').waitFor();
+  // The theme choice runs inside the page: nothing but the app's script (held) and its font and logo is asked for.
+  assert.equal(await page.evaluate(() => document.querySelectorAll('head script[src]').length), 0);
+  assert.deepEqual(
+    requested.filter((p) => p !== '/' && !p.startsWith('/_expo/static/js/') && !p.startsWith('/assets/')),
+    [],
+    'no request of the page’s own before the app runs',
+  );
+
+  /** Taps the first screen's control of that name where it is drawn (it is inert: a tap passes through to the page). */
+  const tapEarly = async (name: string) => {
+    const box = await shown.locator(`[aria-label="${name}"]`).boundingBox();
+    assert.ok(box, `${name} drawn on the first screen`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  // The theme toggle works at once, and is kept for the app.
+  assert.equal(await shown.getAttribute('data-theme'), 'light');
+  await tapEarly('Switch to dark mode');
+  await page.waitForFunction(() => document.querySelector('#ondelo-shell .ondelo-first')?.getAttribute('data-theme') === 'dark');
+  assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), DARK_PAGE);
+  // "Open interactive map" opens the map page.
+  const opened = context.waitForEvent('page');
+  await tapEarly('Open interactive map');
+  assert.equal(new URL((await opened).url()).pathname, '/kovani/map');
+  // A destination tapped before the app runs is the tab the app opens on.
+  await tapEarly('Report');
+  releaseBundle();
+  await page.getByTestId('shell-title').getByText('Report', { exact: true }).waitFor();
+  await page.getByLabel('What is happening?', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
+  assert.equal(await page.locator('#ondelo-shell').count(), 0);
+  assert.deepEqual(errors, []);
   await context.close();
 });

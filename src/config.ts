@@ -67,6 +67,13 @@ export const GOV_STATEMENTS_URL =
   process.env.EXPO_PUBLIC_GOV_STATEMENTS_URL ||
   'https://www.gov.za/news/media-statements?title_field_value=BELLVILLE&field_gcis_speech_category_tid=338';
 
+/**
+ * The area Area news and Analytics show until a resident chooses theirs: a place name and a ward
+ * code (19100009 is Ward 9 of Cape Town); an empty ward setting means the place alone.
+ */
+export const DEFAULT_AREA_PLACE = process.env.EXPO_PUBLIC_DEFAULT_AREA_PLACE || 'Bellville';
+export const DEFAULT_AREA_WARD = process.env.EXPO_PUBLIC_DEFAULT_AREA_WARD ?? '19100009';
+
 /** The running build. */
 export const APP_VERSION = '0.1.6';
 export const APP_BUILD = 7;

@@ -6,27 +6,18 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { startTransition, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppFrame } from './app_frame';
 import { OutboxService } from './core/outbox_service';
 import { PlaceResolver } from './core/place_resolver';
 import { AppTheme } from './core/theme';
 import { ThemeController } from './core/theme_controller';
-import { HomeShell } from './features/shell/home_shell';
-import { ondeloUpdateGateKey, UpdateGate } from './features/update/update_gate';
-import { UpdatedNotice } from './features/update/updated_notice';
 import { installTarget } from './platform/installed';
 import { afterFirstPaint } from './ui/after_first_paint';
-import { DialogsProvider } from './ui/dialogs';
 import { ICON_FONTS } from './ui/icon';
-
-import { MessageBarProvider } from './ui/message_bar';
 import { removePageShell } from './ui/page_shell';
 import { startMetrics } from './ui/safe_area_start';
-import { paperSettings } from './ui/paper_settings';
 import { useMounted } from './ui/use_mounted';
-import { ThemeTransition } from './ui/theme_transition';
 
 export const APP_TITLE = 'Ondelo';
 export const APP_LOCALE = 'en-US';
@@ -84,22 +75,7 @@ export function OndeloApp() {
   const mode = controller.mode;
   const theme = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark') ? dark : light;
 
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <ThemeTransition theme={theme}>
-          <MessageBarProvider>
-            <DialogsProvider>
-              <UpdatedNotice />
-              <UpdateGate ref={ondeloUpdateGateKey}>
-                <HomeShell />
-              </UpdateGate>
-            </DialogsProvider>
-          </MessageBarProvider>
-        </ThemeTransition>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
+  return <AppFrame theme={theme} metrics={metrics} />;
 }
 
 /** Holds the first frame until start-up has restored the theme mode. */

@@ -1,9 +1,14 @@
 /**
  * Start-up on the web. Running the app's script means running every module of the first load, and done in
  * one go that is one long task in which the page cannot answer a tap. Here the modules run in stages, one
- * task each (the toolkit's renderer, its components, ours), and the app starts after the last; a module a
- * stage has run is not run again when a later one needs it. The stages follow the imports, so each one
- * runs a short part of the work.
+ * task each (the renderer, the toolkit's views, the app's modules from the most shared to the screen, Expo's
+ * start-up), and the app starts after the last; a module a stage has run is not run again when a later one needs
+ * it. The stages follow the imports, so each one runs a short part of the work.
+ *
+ * The toolkit's views are named by their modules in react-native-web (its public `exports/` folder, one module
+ * per component), because no module of the app uses them apart: staged only through the app's own modules, the
+ * core views and the list ran with their first user, and the first load's blocking time (long tasks' time over
+ * 50 ms, four loads at 4× CPU slow-down on a busy 15-core machine) rose from 184–307 ms to 316–506 ms.
  *
  * The bundler resolves these literal require() calls at build time; an import would run them all at once.
  */
@@ -21,8 +26,6 @@ const nextTask = (): Promise<void> =>
   });
 
 const STAGES: (() => void)[] = [
-  // Expo's own start-up first (its polyfills and the loader of later files), as the app's imports order it.
-  () => require('expo/src/Expo.fx'),
   () => require('react-dom/client'),
   () => {
     require('react-native-web/dist/exports/StyleSheet');
@@ -36,17 +39,21 @@ const STAGES: (() => void)[] = [
     require('react-native-web/dist/exports/Image');
     require('react-native-web/dist/exports/Pressable');
   },
-  // The rest of the toolkit's index, which Expo's start-up imports.
-  () => require('expo'),
-  () => require('react-native-paper/lib/module/core/PaperProvider'),
+  () => require('./ui/icon'),
+  () => require('./ui/use_app_theme'),
+  () => require('./ui/app_card'),
+  () => require('./ui/refreshable_list'),
+  () => require('./ui/filled_button'),
   () => {
-    require('./ui/app_card');
-    require('./ui/filled_button');
-    require('./ui/refreshable_list');
+    require('./ui/message_bar');
+    require('./ui/dialogs');
   },
+  // Expo's start-up (its polyfills and the loader of later files) with what it imports of the toolkit.
+  () => require('expo'),
   () => require('./core/api_service'),
   () => require('./features/map/map_screen'),
   () => require('./features/update/update_gate'),
+  () => require('./app_frame'),
 ];
 
 export function start(): void {

@@ -1,6 +1,6 @@
 /**
  * The one custom render for component tests: the tree under Paper with our theme, the safe area,
- * the message bar and the dialogs, as the application root provides them.
+ * the message bar, the dialogs and the detail sheet's loader, as the application root provides them.
  */
 import { renderAsync, type RenderAsyncOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
@@ -8,6 +8,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, type OndeloTheme } from '@/core/theme';
+import { laterScreens } from '@/features/shell/later_screen_map';
+import { StatusDetailLoader } from '@/features/status/load_status_detail';
 import { DialogsProvider } from '@/ui/dialogs';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { paperSettings } from '@/ui/paper_settings';
@@ -17,7 +19,9 @@ export function Providers({ children, theme = AppTheme.light }: { children: Reac
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarProvider>
-          <DialogsProvider>{children}</DialogsProvider>
+          <DialogsProvider>
+            <StatusDetailLoader.Provider value={laterScreens.statusDetail}>{children}</StatusDetailLoader.Provider>
+          </DialogsProvider>
         </MessageBarProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -7,6 +7,7 @@ import { resetBackendBaseUrlForTesting } from '@/config';
 import { ApiService } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
+import { HomeAreaStore } from '@/core/home_area';
 import { LocalStore } from '@/core/local_store';
 import { MediaCaptureService } from '@/core/media_capture_service';
 import { OutboxService } from '@/core/outbox_service';
@@ -19,6 +20,7 @@ export const RESETTABLE_SINGLETONS = [
   ApiService,
   DeviceIdService,
   GeoService,
+  HomeAreaStore,
   LocalStore,
   MediaCaptureService,
   OutboxService,

@@ -9,14 +9,17 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
-import { failureSummary, handleClientError, handleError } from './http';
+import { failureSummary, handleClientError, handleError, refuseNul } from './http';
 import { OriginDigest } from './origins';
 import { MemoryRateStore, RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
+import { moderationRoutes } from './routes/moderation';
+import { resumableUploadRoutes, TUS_PATH } from './routes/resumable_upload';
 import { statusRoutes } from './routes/statuses';
 import { MediaStore } from './services/media';
+import { ModerationService } from './services/moderation';
 import { newsFeedOptions, NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
@@ -26,6 +29,7 @@ import { openDatabase } from './storage/database';
 import { standaloneClient } from './storage/postgres';
 import { DatabaseRateStore } from './storage/rate_store';
 import { openReader } from './storage/read_pool';
+import { adminRoutes } from './web/admin_page';
 import { mapRoutes } from './web/map_page';
 import { reportPageRoutes } from './web/report_page';
 import { webAppRoutes } from './web/web_app';
@@ -37,7 +41,7 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-/** The one route whose body may take longer than a JSON body: a clip. */
+/** The routes whose body may take longer than a JSON body: a clip, whole or in parts. */
 const UPLOAD_PATH = '/api/v1/kovani/media/upload';
 
 /** How often clips that nothing uses are looked for. */
@@ -82,18 +86,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
-  const db = await openDatabase(settings.dataDir, settings.postgres);
+  // A connection that fails is told in the log; the request that held it answers 503 (http.ts).
+  const onConnectionError = (error: Error) =>
+    app.log.warn({ storage: failureSummary(error) }, 'database connection lost');
+  const db = await openDatabase(settings.dataDir, settings.postgres, {
+    queryTimeoutMs: settings.dbQueryTimeoutMs,
+    onError: onConnectionError,
+  });
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
   if (warning) app.log.warn(warning);
-  // SQLite: long reads on worker threads over the file; PostgreSQL reads on its own processes.
-  const reader = openReader(db, settings, gazetteer);
+  // Long reads (searches, the hotspot window) on worker threads with connections of their own.
+  const reader = openReader(settings);
   // PostgreSQL: writes by the other instances are learnt from the version row's notices.
   const postgres = settings.postgres;
   const versions = postgres
     ? new CacheVersionListener(
         db,
         'statuses',
-        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`),
+        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`, { queryTimeoutMs: settings.dbQueryTimeoutMs }),
         (cause) =>
           app.log.warn(
             { storage: failureSummary(cause) },
@@ -108,12 +118,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await db.destroy();
   });
 
+  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
+    searchCaps: { maxMatches: settings.searchMaxMatches, scanRows: settings.searchScanRows },
+    remoteLagMs: settings.remoteWritesLagMs,
+  });
   const context: AppContext = {
     settings,
     db,
     gazetteer,
     reader,
-    statuses: new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions),
+    statuses,
+    moderation: new ModerationService(db, settings.mediaDir, now, (version) => {
+      statuses.changed(version);
+      statuses.dropHotspots();
+    }),
     media: new MediaStore(
       settings.dataDir,
       db,
@@ -137,12 +155,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   app.decorate('ctx', context);
   app.setErrorHandler(handleError);
+  app.addHook('preValidation', refuseNul);
 
   // A JSON body must arrive whole within the body time-out (uploads have the request time-out):
   // a client that trickles one holds its connection no longer than that.
   app.addHook('onRequest', async (request) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
-    if (request.routeOptions.url === UPLOAD_PATH) return;
+    const route = request.routeOptions.url ?? '';
+    if (route === UPLOAD_PATH || route.startsWith(TUS_PATH)) return;
     const timer = setTimeout(() => {
       request.log.warn('request body too slow: connection closed');
       request.raw.destroy();
@@ -206,10 +226,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(statusRoutes);
   await app.register(mediaRoutes);
+  await app.register(resumableUploadRoutes);
   await app.register(feedRoutes);
   await app.register(catalogRoutes);
   await app.register(mapRoutes);
   await app.register(reportPageRoutes);
+  await app.register(moderationRoutes);
+  await app.register(adminRoutes);
   policy = (await webAppRoutes(app, settings.webDir)).policy;
   return app;
 }

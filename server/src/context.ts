@@ -3,6 +3,7 @@ import { type Gazetteer } from './gazetteer';
 import { type OriginDigest } from './origins';
 import { type RateLimiter } from './rate_limiter';
 import { type MediaStore } from './services/media';
+import { type ModerationService } from './services/moderation';
 import { type NewsService } from './services/news';
 import { type ReleaseService } from './services/releases';
 import { type StatusService } from './services/statuses';
@@ -20,6 +21,7 @@ export interface AppContext {
   media: MediaStore;
   news: NewsService;
   releases: ReleaseService;
+  moderation: ModerationService;
   limiter: RateLimiter;
   origins: OriginDigest;
   now: () => number;

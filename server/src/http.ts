@@ -1,9 +1,11 @@
 /**
  * The error envelope: every refusal answers `{"ok": false, "error": "<text>"}` with a 4xx status,
- * and, where a client is expected to act on the kind of refusal, a machine-readable `"code"`.
+ * and, where a client is expected to act on the kind of refusal, a machine-readable `"code"`; so
+ * does a failure of storage (507, or 503 with `Retry-After`).
  */
 import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { QUERY_TIMEOUT_CODE, READ_QUEUE_FULL_CODE } from './storage/read_pool';
 
 export class HttpError extends Error {
   /**
@@ -74,20 +76,93 @@ export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
   }
 }
 
+/** Seconds a client is asked to wait before trying again after a 503. */
+export const RETRY_AFTER_SECONDS = 5;
+
 /**
  * A failure of the disk or the database that the client cannot mend: 507 when storage is full,
- * 503 when it cannot be written (read-only, no permission, I/O error). Null for anything else.
+ * 503 when it cannot be written (read-only, no permission, I/O error, the SQLite file busy or
+ * locked) or the database cannot answer now (see `databaseUnavailable`). Null for anything else.
  */
 export function storageFailure(error: unknown): HttpError | null {
   const code = String((error as { code?: unknown })?.code ?? '');
-  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL')
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100')
     return new HttpError(507, 'The server has no room to store this right now; please try again later');
   if (
     ['EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE'].includes(code) ||
     /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code)
   )
     return new HttpError(503, 'The server cannot store this right now; please try again later');
+  if (code === READ_QUEUE_FULL_CODE)
+    return new HttpError(503, 'Too many searches are waiting; please try again shortly');
+  if (databaseUnavailable(error))
+    return new HttpError(503, 'The server cannot reach its database right now; please try again shortly');
   return null;
+}
+
+/** Network errors of a connection to the database: it is down, restarting or unreachable. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
+
+/**
+ * PostgreSQL's SQLSTATEs of a database that cannot answer now but may soon: connection
+ * exceptions (08…), shutdown and restart (57P01–57P05), a cancelled statement or its time-out
+ * (57014), too many connections (53300), a standby (25006), lost serialisation (40001, 40P01).
+ */
+const UNAVAILABLE_STATES = /^(08[0-9A-Z]{3}|57P0[1-5]|57014|53300|25006|40001|40P01)$/;
+
+/** What pg and its pool reject with when a connection ends, cannot be had in time, or hangs. */
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed)/;
+
+/** Whether `error` says the database is unreachable, stopped, frozen or overloaded right now. */
+export function databaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || UNAVAILABLE_STATES.test(code))) return true;
+  if (code === QUERY_TIMEOUT_CODE) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
+}
+
+/** Whether a query or path value (a string, or a list of them) holds a NUL character. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  return Array.isArray(value) && value.some(holdsNul);
+}
+
+/** The JSON value with NUL characters taken out of every string in it (a key's too). */
+function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return value.includes('\u0000') ? value.replaceAll('\u0000', '') : value;
+  if (Array.isArray(value)) return value.map(withoutNul);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [withoutNul(key), withoutNul(item)]));
+  return value;
+}
+
+/**
+ * NUL characters, which PostgreSQL cannot store or compare in a text (and which no resident
+ * writes), checked once for every route before validation: in the query string or the path they
+ * refuse the request with 400; in a JSON body they are taken out, as the body's other control
+ * characters are when it is stored.
+ */
+export async function refuseNul(request: FastifyRequest): Promise<void> {
+  for (const part of [request.query, request.params] as unknown[]) {
+    if (
+      part !== null &&
+      typeof part === 'object' &&
+      Object.entries(part).some(([key, value]) => holdsNul(key) || holdsNul(value))
+    )
+      throw badRequest('The address must not contain NUL characters');
+  }
+  if (request.body !== null && typeof request.body === 'object' && JSON.stringify(request.body).includes('\\u0000'))
+    request.body = withoutNul(request.body);
 }
 
 /** What failed, for the log: the error's code and system call, never a path, a body or a key. */
@@ -100,7 +175,14 @@ export function failureSummary(error: unknown): { code: string; syscall?: string
 export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
   const storage = storageFailure(error);
   if (storage) {
-    request.log.error({ storage: failureSummary(error) }, 'storage write failed');
+    // A full search queue is load, not a fault: a flood of it must not flood the log with errors.
+    if ((error as { code?: unknown }).code === READ_QUEUE_FULL_CODE) request.log.warn('search queue full');
+    else
+      request.log.error(
+        { storage: failureSummary(error) },
+        databaseUnavailable(error) ? 'database unavailable' : 'storage write failed',
+      );
+    if (storage.statusCode === 503) void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     void reply.code(storage.statusCode).send({ ok: false, error: storage.message });
     return;
   }

@@ -7,13 +7,13 @@
  * several processes behind a load balancer share the database, `DatabaseRateStore`
  * (storage/rate_store.ts) keeps them there, so every instance counts against the same limit.
  *
- * Memory is bounded per action: each action (post, comment, like, upload, analytics) has its own
- * budget of keys, so a flood of one never crowds out another. A full action makes room by
- * dropping its least-used key, the oldest of those with the lowest count. Device keys cost
- * nothing to invent, so a key with a low count protects little (whoever holds it could as well
- * use a new one), while keys at their limit, the ones refusing someone, have the highest counts
- * and go last: a flood of fresh keys churns only fresh keys, and a new device always gets its
- * allowance. A dropped key that comes back starts again from nothing.
+ * Memory is bounded per action: each action (post, comment, like, flag, upload, analytics, failed
+ * admin sign-in) has its own budget of keys, so a flood of one never crowds out another. A full
+ * action makes room by dropping its least-used key, the oldest of those with the lowest count.
+ * Device keys cost nothing to invent, so a key with a low count protects little (whoever holds it
+ * could as well use a new one), while keys at their limit, the ones refusing someone, have the
+ * highest counts and go last: a flood of fresh keys churns only fresh keys, and a new device
+ * always gets its allowance. A dropped key that comes back starts again from nothing.
  */
 import { type AddressLimit, type RateLimit } from './settings';
 
@@ -25,6 +25,14 @@ export interface RateStore {
   increment(key: string, windowStart: number, windowMs: number): Promise<number | null>;
   /** The count of `key` in that window, without counting (0 when absent). */
   peek(key: string, windowStart: number, windowMs: number): Promise<number>;
+  /**
+   * Adds one to `key`'s counter unless it has reached `allowed`, in one step; answers the new
+   * count, or null when it had reached it (or the store is full). Stores that can do this
+   * atomically in one round trip offer it; the limiter peeks, then increments, otherwise.
+   */
+  incrementBelow?(key: string, windowStart: number, windowMs: number, allowed: number): Promise<number | null>;
+  /** Takes one back from `key`'s counter in that window, if the window still runs and the count is above 0. */
+  decrement(key: string, windowStart: number, windowMs: number): Promise<void>;
 }
 
 /** One action's counters in its current window, with the keys of each count in the order they reached it. */
@@ -46,6 +54,21 @@ class WindowCounters {
     this.#bucket(count + 1).add(key);
     this.counts.set(key, count + 1);
     return count + 1;
+  }
+
+  /** Takes one back from `key` (a key back at 0 is dropped). */
+  decrement(key: string): void {
+    const count = this.counts.get(key) ?? 0;
+    if (count === 0) return;
+    this.#bucket(count).delete(key);
+    if (this.#byCount.get(count)?.size === 0) this.#byCount.delete(count);
+    if (count === 1) {
+      this.counts.delete(key);
+      return;
+    }
+    this.#bucket(count - 1).add(key);
+    this.counts.set(key, count - 1);
+    if (count - 1 < this.#lowest) this.#lowest = count - 1;
   }
 
   #bucket(count: number): Set<string> {
@@ -108,6 +131,12 @@ export class MemoryRateStore implements RateStore {
   async peek(key: string, windowStart: number): Promise<number> {
     return this.#current(key, windowStart).counts.get(key) ?? 0;
   }
+
+  async decrement(key: string, windowStart: number): Promise<void> {
+    // Only the window still running: an ended one is gone, and a newer one is left alone.
+    const counters = this.#actions.get(key.slice(0, key.indexOf('|') + 1));
+    if (counters && counters.start === windowStart) counters.decrement(key);
+  }
 }
 
 export class RateLimiter {
@@ -127,10 +156,27 @@ export class RateLimiter {
   /** Counts one request under `key`; false when the key has used up its window (or the store refuses it). */
   async hit(key: string, allowed: number, windowMs: number): Promise<boolean> {
     const start = Math.floor(this.#now() / windowMs) * windowMs;
+    if (this.#store.incrementBelow) return (await this.#store.incrementBelow(key, start, windowMs, allowed)) !== null;
     // A key already over its limit is not counted further: its refusal costs a lookup only.
     if ((await this.#store.peek(key, start, windowMs)) >= allowed) return false;
     const count = await this.#store.increment(key, start, windowMs);
     return count !== null && count <= allowed;
+  }
+
+  /** Whether `key` has used up `allowed` in the current window; counts nothing. */
+  async spent(key: string, allowed: number, windowMs: number): Promise<boolean> {
+    const start = Math.floor(this.#now() / windowMs) * windowMs;
+    return (await this.#store.peek(key, start, windowMs)) >= allowed;
+  }
+
+  /**
+   * Gives back what `allow` counted at `at` (a write that turned out to be a replay of one already
+   * stored): both keys, in the window they were counted in (nothing once it has ended).
+   */
+  async refund(action: string, limit: RateLimit, address: string, deviceHash: string, at: number): Promise<void> {
+    const start = Math.floor(at / limit.windowMs) * limit.windowMs;
+    await this.#store.decrement(`${action}|a|${address}`, start, limit.windowMs);
+    await this.#store.decrement(`${action}|d|${deviceHash.slice(0, 32)}`, start, limit.windowMs);
   }
 
   /**

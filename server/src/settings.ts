@@ -21,7 +21,10 @@ export interface PostgresSettings {
   url: string;
   /** Connections each process keeps at most. */
   poolSize: number;
-  /** A statement running longer than this is cancelled by the database, in milliseconds (0: never). */
+  /**
+   * A statement running longer than this is cancelled by the database, in milliseconds (0: never);
+   * by default the query time-out.
+   */
   statementTimeoutMs: number;
   /** "off": plain connection; "verify": TLS with the server's certificate and host name checked. */
   tls: 'off' | 'verify';
@@ -41,17 +44,31 @@ export interface Settings {
   publicUrl: string;
   voiceMaxBytes: number;
   videoMaxBytes: number;
+  /** The longest video the app lets a resident record or choose, in seconds (told to the app, not checked here). */
+  videoMaxSeconds: number;
+  /** How long a resumable upload may take from its creation before its received part is removed, in milliseconds. */
+  uploadExpiryMs: number;
   /** Largest JSON body accepted. */
   bodyLimitBytes: number;
   rateLimits: {
     posts: RateLimit;
     comments: RateLimit;
     likes: RateLimit;
+    /** Residents' flags of reports and comments. */
+    flags: RateLimit;
     /** An upload carries no device key: it is limited per address only. */
     uploads: AddressLimit;
     /** Analytics answers that are not cached, per address (a minute's window). */
     analytics: AddressLimit;
   };
+  /** Text searches of the feed that are not cached, per address (a minute's window). */
+  searchLimit: AddressLimit;
+  /** Text searches that may wait for a read worker beyond one per worker; more answer 503. */
+  searchQueue: number;
+  /** A search looks at this many of its text's newest matches at most (SQLite's trigram index). */
+  searchMaxMatches: number;
+  /** A text that no index serves is looked for in this many of the newest reports only. */
+  searchScanRows: number;
   /**
    * Keys the in-memory write counters hold per action (posts, comments, likes, uploads,
    * analytics), so that one action's flood never crowds out another's; a full action drops its
@@ -95,10 +112,19 @@ export interface Settings {
   readCacheMs: number;
   /** How long computed hotspots (and so every report's level) are reused, in milliseconds. */
   hotspotCacheMs: number;
+  /** PostgreSQL: other instances' writes drop this instance's feed pages at most this often, in milliseconds. */
+  remoteWritesLagMs: number;
   /** Uploaded clips; every instance of one installation must see the same folder. */
   mediaDir: string;
+  /**
+   * Longest wait for one database query (and, on PostgreSQL, for a connection), in milliseconds:
+   * past it the request answers 503, however the database is (stopped, frozen, busy).
+   */
+  dbQueryTimeoutMs: number;
   /** Null: the SQLite file under `dataDir`. */
   postgres: PostgresSettings | null;
+  /** The bearer token of the moderation admin page; empty: the page is off. Never logged. */
+  adminToken: string;
 }
 
 export interface AddressLimit {
@@ -196,11 +222,14 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     voiceMaxBytes: integer(env, 'ONDELO_VOICE_MAX_BYTES', 10 * MB, 1, 2048 * MB),
     videoMaxBytes: integer(env, 'ONDELO_VIDEO_MAX_BYTES', 100 * MB, 1, 2048 * MB),
+    videoMaxSeconds: integer(env, 'ONDELO_VIDEO_MAX_SECONDS', 90, 1, 3600),
+    uploadExpiryMs: integer(env, 'ONDELO_UPLOAD_EXPIRY_HOURS', 24, 1, 24 * 30) * HOUR,
     bodyLimitBytes: integer(env, 'ONDELO_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * MB),
     rateLimits: {
       posts: limit(env, 'POSTS', 30, 120),
       comments: limit(env, 'COMMENTS', 60, 240),
       likes: limit(env, 'LIKES', 300, 1200),
+      flags: limit(env, 'FLAGS', 20, 60),
       uploads: {
         perAddress: integer(env, 'ONDELO_RATE_UPLOADS_PER_ADDRESS', 60, 1, 10_000_000),
         windowMs: HOUR,
@@ -210,6 +239,13 @@ export function loadSettings(env: Env = process.env): Settings {
         windowMs: 60_000,
       },
     },
+    searchLimit: {
+      perAddress: integer(env, 'ONDELO_RATE_SEARCHES_PER_ADDRESS', 30, 1, 10_000_000),
+      windowMs: 60_000,
+    },
+    searchQueue: integer(env, 'ONDELO_SEARCH_QUEUE', 16, 0, 10_000),
+    searchMaxMatches: integer(env, 'ONDELO_SEARCH_MAX_MATCHES', 2000, 50, 10_000_000),
+    searchScanRows: integer(env, 'ONDELO_SEARCH_SCAN_ROWS', 20_000, 200, 100_000_000),
     rateStoreKeys: integer(env, 'ONDELO_RATE_KEYS_PER_ACTION', 50_000, 10, 10_000_000),
     openUploadsPerAddress: integer(env, 'ONDELO_OPEN_UPLOADS_PER_ADDRESS', 4, 1, 1000),
     openUploadsMax: integer(env, 'ONDELO_OPEN_UPLOADS_MAX', 256, 1, 100_000),
@@ -234,9 +270,30 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'ONDELO_LOG_LEVEL', 'info'),
     readCacheMs: integer(env, 'ONDELO_READ_CACHE_MS', 2000, 0, 60_000),
     hotspotCacheMs: integer(env, 'ONDELO_HOTSPOT_CACHE_MS', 10_000, 0, 300_000),
+    remoteWritesLagMs: integer(env, 'ONDELO_REMOTE_WRITES_LAG_MS', 100, 0, 1000),
     mediaDir: path.resolve(text(env, 'ONDELO_MEDIA_DIR', path.join(dataDir, 'media'))),
+    dbQueryTimeoutMs: queryTimeout(env),
     postgres: postgresSettings(env),
+    adminToken: adminToken(env),
   };
+}
+
+/** Characters of a token that holds at least 32 random bytes in base64 (43); hex needs 64. */
+export const ADMIN_TOKEN_MIN = 43;
+
+/** The admin page's token: empty (off), or a long random text. The token itself is never echoed. */
+function adminToken(env: Env): string {
+  const token = (env.ONDELO_ADMIN_TOKEN ?? '').trim();
+  if (token === '') return '';
+  if (token.length < ADMIN_TOKEN_MIN || /\s/.test(token) || new Set(token).size < 10)
+    throw new SettingsError(
+      `ONDELO_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN} characters of random text with no spaces (32 random bytes, e.g. from "openssl rand -base64 32")`,
+    );
+  return token;
+}
+
+function queryTimeout(env: Env): number {
+  return integer(env, 'ONDELO_DB_QUERY_TIMEOUT_MS', 10_000, 100, 600_000);
 }
 
 const URL_TLS_PARAMS = ['ssl', 'sslmode', 'sslcert', 'sslkey', 'sslrootcert', 'sslnegotiation'];
@@ -274,7 +331,7 @@ function postgresSettings(env: Env): PostgresSettings | null {
   return {
     url,
     poolSize: integer(env, 'ONDELO_DATABASE_POOL_SIZE', 10, 1, 1000),
-    statementTimeoutMs: integer(env, 'ONDELO_DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 0, 3_600_000),
+    statementTimeoutMs: integer(env, 'ONDELO_DATABASE_STATEMENT_TIMEOUT_MS', queryTimeout(env), 0, 3_600_000),
     tls,
     tlsCaFile: caFile === '' ? '' : path.resolve(caFile),
   };

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app';
+import { oggCrc } from '../src/services/clip_metadata';
 import { type PostgresSettings, type Settings, settingsFor } from '../src/settings';
+
+export { mp4Box, mp4Bytes, mp4Track } from '../../test/clip_fixtures';
 
 export const FIXTURE_GAZETTEER = path.join(import.meta.dirname, 'fixtures', 'places.json');
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -257,13 +260,24 @@ export function statusBody(changes: Record<string, unknown> = {}): Record<string
   };
 }
 
-/** The smallest MP4 and M4A heads that pass the type check, padded to a given size. */
-export function mp4Bytes(brand: string, size = 256): Buffer {
-  const bytes = Buffer.alloc(size);
-  bytes.writeUInt32BE(24, 0);
-  bytes.write('ftyp', 4, 'latin1');
-  bytes.write(brand, 8, 'latin1');
-  return bytes;
+/** An EBML element with a one-byte size (or the unknown size). */
+export function ebmlElement(id: number[], body: Buffer, unknownSize = false): Buffer {
+  const size = unknownSize ? Buffer.from('01ffffffffffffff', 'hex') : Buffer.from([0x80 | body.length]);
+  return Buffer.concat([Buffer.from(id), size, body]);
+}
+
+/** An Ogg page of logical stream `serial` holding one whole `packet` (under 255 bytes). */
+export function oggPage(sequence: number, flags: number, packet: Buffer, serial = 0x1234): Buffer {
+  const head = Buffer.alloc(28);
+  head.write('OggS', 0, 'latin1');
+  head[5] = flags;
+  head.writeUInt32LE(serial, 14);
+  head.writeUInt32LE(sequence, 18);
+  head[26] = 1;
+  head[27] = packet.length;
+  const page = Buffer.concat([head, packet]);
+  page.writeUInt32LE(oggCrc(page), 22);
+  return page;
 }
 
 export async function upload(

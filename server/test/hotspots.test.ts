@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from '../src/gazetteer';
 import { hotspotPosition } from '../src/services/hotspot_position';
-import { aggregateHotspots, levelOf, type SignalRow } from '../src/services/hotspots';
+import { aggregateHotspots, groupAreas, levelOf, type SignalRow } from '../src/services/hotspots';
 import { FIXTURE_GAZETTEER, getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
 const HOUR = 3_600_000;
@@ -151,6 +151,54 @@ describe('hotspot levels', () => {
     assert.equal(hotspots[0].title, 'Ward 9 · Bellville');
     assert.equal(hotspots[0].summary, '2 reports in the last 14 days: 2 concern.');
     assert.deepEqual(hotspots[0].source_mix, { resident: 2 });
+  });
+});
+
+describe('one place, one hotspot', () => {
+  const kh = (device: string, ward: string, place = 'Khayelitsha') =>
+    row('concern', 'medium', device, 1, {
+      ward_code: ward === '' ? '' : `19100${ward.padStart(3, '0')}`,
+      ward_label: ward === '' ? '' : `Ward ${ward}`,
+      place_name: place,
+    });
+
+  test('reports of a township with and without its ward make one hotspot, titled with the ward', () => {
+    const { gazetteer } = Gazetteer.load(FIXTURE_GAZETTEER);
+    const hotspots = aggregateHotspots([kh('a', ''), kh('b', '95'), kh('c', ''), kh('d', '95')], NOW, gazetteer);
+    assert.deepEqual(
+      hotspots.map((h) => [h.code, h.title, h.signal_count, h.merged_codes]),
+      [['19100095', 'Ward 95 · Khayelitsha', 4, ['place:khayelitsha']]],
+    );
+  });
+
+  test("reports without a ward join the ward most of their place's reports name, whatever the order", () => {
+    const cases: [string, SignalRow[], string[]][] = [
+      [
+        'the ward with more reports',
+        [kh('a', ''), kh('b', '90'), kh('c', '95'), kh('d', '95')],
+        ['19100095', '19100090', '19100095', '19100095'],
+      ],
+      ['a tie: the lower code', [kh('a', '95'), kh('b', '90'), kh('c', '')], ['19100095', '19100090', '19100090']],
+      [
+        "a sub-place joins its township's ward",
+        [kh('a', '95'), kh('b', '', 'Site C, Khayelitsha')],
+        ['19100095', '19100095'],
+      ],
+      [
+        'no report of the place has a ward: the place',
+        [kh('a', ''), kh('b', '9', 'Bellville')],
+        ['place:khayelitsha', '19100009'],
+      ],
+      [
+        'a sub-place whose township has no ward stays itself',
+        [kh('a', '', 'Site C, Khayelitsha')],
+        ['place:site c, khayelitsha'],
+      ],
+    ];
+    for (const [name, rows, codes] of cases) {
+      assert.deepEqual(groupAreas(rows), codes, name);
+      assert.deepEqual(groupAreas([...rows].reverse()), [...codes].reverse(), `${name}, reversed`);
+    }
   });
 });
 

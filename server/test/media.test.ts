@@ -4,6 +4,49 @@ import { sniffClip } from '../src/services/media';
 import { mp4Bytes, startServer, type TestServer, upload } from './helper';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200)]);
+/** The smallest WebM a browser could send: a header, one Opus track and one empty block. */
+const browserWebm = Buffer.from(
+  '1a45dfa3' +
+    '8b' +
+    '4282' +
+    '84' +
+    Buffer.from('webm').toString('hex') +
+    '4287' +
+    '81' +
+    '02' +
+    '18538067' +
+    '01ffffffffffffff' +
+    '1549a966' +
+    '85' +
+    '2ad7b1' +
+    '81' +
+    '01' +
+    '1654ae6b' +
+    '90' +
+    'ae' +
+    '8e' +
+    'd7' +
+    '81' +
+    '01' +
+    '83' +
+    '81' +
+    '02' +
+    '86' +
+    '86' +
+    Buffer.from('A_OPUS').toString('hex') +
+    '1f43b675' +
+    '01ffffffffffffff' +
+    'e7' +
+    '81' +
+    '00' +
+    'a3' +
+    '85' +
+    '81' +
+    '0000' +
+    '80' +
+    '00',
+  'hex',
+);
 const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200)]);
 const adts = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(200)]);
 const quicktime = mp4Bytes('qt  ');
@@ -68,7 +111,8 @@ describe('media upload and serving', () => {
         () => upload(server.url, 'voice', Buffer.from('<html>'.repeat(20)), 'a.m4a', 'audio/mp4'),
         415,
       ],
-      ['webm from a browser', () => upload(server.url, 'video', webm, 'rec.webm', 'video/webm'), 201],
+      ['webm from a browser', () => upload(server.url, 'video', browserWebm, 'rec.webm', 'video/webm'), 201],
+      ['webm that is not one', () => upload(server.url, 'video', webm, 'rec.webm', 'video/webm'), 415],
       ['unknown medium', () => upload(server.url, 'photo', mp4Bytes('M4A ')), 400],
       ['empty file', () => upload(server.url, 'voice', Buffer.alloc(0)), 400],
       [

@@ -31,7 +31,6 @@ const HOTSPOT_LAG_MS = 1000;
 const FEED_LAG_MS = LISTENER_TIMING.trustMs;
 const POSTS_PER_DEVICE = 5;
 
-
 /**
  * Reads until `ok` holds or `boundMs` has passed since `since` (the write's acknowledgement), and
  * answers the last value read: a property of the lag, not of speed.
@@ -288,6 +287,79 @@ describe(
         statusBody({ device_key: 'clip-author', medium: 'voice', media_url: mediaUrl }),
       );
       assert.equal(post.status, 201);
+    });
+
+    test('a resumable upload held on one instance is taken over by a PATCH on another, under one lock', async () => {
+      const [a, b, c] = urls();
+      const clip = mp4Bytes('isom', 3 * 1024 * 1024);
+      const tusHeaders = { 'Tus-Resumable': '1.0.0' };
+      const created = await fetch(`${a}/api/v1/kovani/media/tus`, {
+        method: 'POST',
+        headers: { ...tusHeaders, 'Upload-Length': String(clip.length), 'Upload-Metadata': 'medium dmlkZW8=' },
+      });
+      assert.equal(created.status, 201);
+      const place = created.headers.get('location')!;
+      const id = place.slice(place.lastIndexOf('/') + 1);
+      const offsetOn = async (url: string) =>
+        Number((await fetch(`${url}${place}`, { method: 'HEAD', headers: tusHeaders })).headers.get('upload-offset'));
+      const patchHeaders = (offset: number) => ({
+        ...tusHeaders,
+        'Upload-Offset': String(offset),
+        'Content-Type': 'application/offset+octet-stream',
+      });
+
+      // A PATCH on A that sends its first 1 MB and then stalls, as a phone that lost its signal does.
+      let stalled!: () => void;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(clip.subarray(0, 1024 * 1024));
+          stalled = () => controller.error(new Error('gone'));
+        },
+      });
+      const onA = fetch(`${a}${place}`, {
+        method: 'PATCH',
+        headers: patchHeaders(0),
+        body,
+        duplex: 'half',
+      } as RequestInit)
+        .then((response) => ({
+          offset: response.headers.get('upload-offset'),
+          url: response.headers.get('ondelo-media-url'),
+        }))
+        .catch(() => ({ offset: 'cut', url: null }));
+      // Watched on disk: a HEAD is a client resuming, and would take the upload over at once.
+      const partial = path.join(root, 'shared-media', 'partial', id);
+      await waitFor(
+        'the first part to arrive',
+        () => fs.statSync(partial, { throwIfNoEntry: false })?.size === 1024 * 1024,
+      );
+      const held = await db.executeQuery<{ n: number }>(
+        sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory'
+          and classid = 7140222 and objid::bigint = (hashtext(${id})::bigint & 4294967295)`.compile(db),
+      );
+      assert.equal(held.rows[0].n, 1, 'the upload is locked in the database while A receives it');
+
+      // A client resuming on B: B asks A to let go, takes the lock, answers the offset and receives
+      // the rest; the clip is whole and served by C.
+      assert.equal(await offsetOn(b), 1024 * 1024);
+      const onB = await fetch(`${b}${place}`, {
+        method: 'PATCH',
+        headers: patchHeaders(1024 * 1024),
+        body: clip.subarray(1024 * 1024),
+      });
+      assert.equal(onB.status, 204, await onB.text());
+      const mediaUrl = onB.headers.get('ondelo-media-url')!;
+      // A stopped reading when asked, and answered what it had (or its connection went).
+      const fromA = await onA;
+      assert.ok(fromA.offset === String(1024 * 1024) || fromA.offset === 'cut', JSON.stringify(fromA));
+      assert.equal(fromA.url, null);
+      stalled();
+      const served = Buffer.from(await (await fetch(`${c}${mediaUrl}`)).arrayBuffer());
+      assert.ok(served.equals(clip));
+      assert.equal(
+        (await fetch(`${c}${place}`, { method: 'HEAD', headers: tusHeaders })).headers.get('ondelo-media-url'),
+        mediaUrl,
+      );
     });
 
     test('an instance killed mid-burst loses no acknowledged post and the others keep serving', async () => {

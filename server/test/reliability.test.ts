@@ -19,7 +19,11 @@ import {
   IS_ROOT,
   makeUnwritable,
   mountTmpfs,
+  ebmlElement as element,
+  mp4Box as box,
   mp4Bytes,
+  mp4Track,
+  oggPage,
   postJson,
   startServer,
   statusBody,
@@ -364,35 +368,6 @@ describe('network origins', () => {
   });
 });
 
-function box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-/** An EBML element with a one-byte size (or the unknown size). */
-function element(id: number[], body: Buffer, unknownSize = false): Buffer {
-  const size = unknownSize
-    ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
-    : Buffer.from([0x80 | body.length]);
-  return Buffer.concat([Buffer.from(id), size, body]);
-}
-
-function oggPage(sequence: number, flags: number, packet: Buffer): Buffer {
-  const head = Buffer.alloc(28);
-  head.write('OggS', 0, 'latin1');
-  head[5] = flags;
-  head.writeUInt32LE(0x1234, 14);
-  head.writeUInt32LE(sequence, 18);
-  head[26] = 1;
-  head[27] = packet.length;
-  const page = Buffer.concat([head, packet]);
-  page.writeUInt32LE(oggCrc(page), 22);
-  return page;
-}
-
 const LOCATION = '+52.37021+004.89517/';
 
 describe('clip metadata', () => {
@@ -401,18 +376,23 @@ describe('clip metadata', () => {
     const mdat = box('mdat', Buffer.alloc(300, 7));
     const mp4 = Buffer.concat([
       box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')),
-      box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('udta', box('\xa9xyz', xyz)))),
+      box('moov', box('mvhd', Buffer.alloc(100)), mp4Track('soun', box('udta', box('\xa9xyz', xyz)))),
       box('meta', Buffer.alloc(4), box('ilst', Buffer.from('Thandiwe Owner phone', 'latin1'))),
       mdat,
     ]);
     const tags = element([0x12, 0x54, 0xc3, 0x67], Buffer.from(`LOCATION ${LOCATION}`, 'latin1'));
-    const block = element([0xa3], Buffer.alloc(40, 9));
+    const block = element([0xa3], Buffer.concat([Buffer.from([0x81, 0, 0, 0x80]), Buffer.alloc(36, 9)]));
+    const track = element(
+      [0xae],
+      Buffer.concat([element([0xd7], Buffer.from([1])), element([0x83], Buffer.from([2]))]),
+    );
     const webm = Buffer.concat([
       element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from('webm'))),
       element(
         [0x18, 0x53, 0x80, 0x67],
         Buffer.concat([
-          element([0x15, 0x49, 0xa9, 0x66], Buffer.alloc(10)),
+          element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]))),
+          element([0x16, 0x54, 0xae, 0x6b], track),
           element([0x1f, 0x43, 0xb6, 0x75], block, true),
           tags,
         ]),

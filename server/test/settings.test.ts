@@ -52,7 +52,7 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
   assert.deepEqual(local, {
     url: 'postgres://ondelo:pw@127.0.0.1:5432/ondelo',
     poolSize: 10,
-    statementTimeoutMs: 15_000,
+    statementTimeoutMs: 10_000,
     tls: 'off',
     tlsCaFile: '',
   });
@@ -62,6 +62,9 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
     ONDELO_DATABASE_STATEMENT_TIMEOUT_MS: '0',
   }).postgres;
   assert.deepEqual([remote?.tls, remote?.poolSize, remote?.statementTimeoutMs], ['verify', 25, 0]);
+  // The database's own time-out follows the client's unless set apart.
+  const timed = loadSettings({ ONDELO_DATABASE_URL: 'postgres://u@localhost/db', ONDELO_DB_QUERY_TIMEOUT_MS: '2500' });
+  assert.deepEqual([timed.dbQueryTimeoutMs, timed.postgres?.statementTimeoutMs], [2500, 2500]);
   const tlsByHost: [string, string][] = [
     ['postgres://u@localhost/db', 'off'],
     ['postgres:///db?host=/var/run/postgresql', 'off'],
@@ -96,6 +99,21 @@ test('a PostgreSQL address switches the backend; its settings are checked withou
       (error: Error) => message.test(error.message) && !error.message.includes('secret'),
     );
   }
+});
+
+test('the admin token is off by default, must be long and random, and is never echoed', () => {
+  assert.equal(loadSettings({}).adminToken, '');
+  const token = 'q8Zr3LmX0pVb7NcT2wYs5KdH9gJf4AeU1iRo6ExWzQy';
+  assert.equal(loadSettings({ ONDELO_ADMIN_TOKEN: ` ${token} ` }).adminToken, token);
+  for (const weak of ['short-token', 'a'.repeat(64), `${token.slice(0, 20)} ${token.slice(20)}`]) {
+    assert.throws(
+      () => loadSettings({ ONDELO_ADMIN_TOKEN: weak }),
+      (error: Error) =>
+        /ONDELO_ADMIN_TOKEN must be at least 43 characters/.test(error.message) && !error.message.includes(weak),
+    );
+  }
+  const flags = loadSettings({ ONDELO_RATE_FLAGS_PER_DEVICE: '5' }).rateLimits.flags;
+  assert.deepEqual([flags.perDevice, flags.perAddress], [5, 60]);
 });
 
 test('the news reader settings: byte cap, private feeds allowed by address, the zone of zone-less dates', () => {

@@ -331,6 +331,7 @@ describe('rate limits', () => {
       posts: { perDevice: 3, perAddress: 5, windowMs: 3_600_000 },
       comments: { perDevice: 60, perAddress: 240, windowMs: 3_600_000 },
       likes: { perDevice: 2, perAddress: 100, windowMs: 3_600_000 },
+      flags: { perDevice: 20, perAddress: 60, windowMs: 3_600_000 },
       uploads: { perAddress: 1, windowMs: 3_600_000 },
       analytics: { perAddress: 60, windowMs: 60_000 },
     };

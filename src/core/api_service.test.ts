@@ -102,14 +102,10 @@ describe('addresses, query parameters and headers', () => {
       ],
     ],
     [
-      'my reports',
-      () => api().fetchMyReports(),
-      '/api/v1/kovani/status',
-      [
-        ['limit', '200'],
-        ['offset', '0'],
-        ['device_key', 'KEY'],
-      ],
+      'my reports, held ones too',
+      () => api().fetchMine(),
+      '/api/v1/kovani/status/mine',
+      [['device_key', 'KEY']],
     ],
     [
       'news with Bellville between spaces',

@@ -7,6 +7,7 @@
  */
 import { backendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
+import type { ModerationState } from '@/data/moderation_state';
 import {
   AreaNewsItem,
   Hotspot,
@@ -111,7 +112,14 @@ export function isPassingRefusal(error: unknown): boolean {
   return status !== undefined && (status === 429 || status >= 500);
 }
 
-function refusal(message: string, status: number, answer: JsonObject | null = null): ApiException {
+/** Marks `error` as the transport's (the server was not reached); answers it. For other senders of this app. */
+export function markUnreachable<E extends object>(error: E): E {
+  transportErrors.add(error);
+  return error;
+}
+
+/** A refusal of the server with its status, as the calls here raise it. For other senders of this app. */
+export function refusal(message: string, status: number, answer: JsonObject | null = null): ApiException {
   const error = new ApiException(message);
   refusalStatus.set(error, status);
   const code = answer?.code;
@@ -132,6 +140,13 @@ function formatSeconds(ms: number): string {
   return s === 1 ? '1 second' : `${s} seconds`;
 }
 
+/** What the server takes of a clip. */
+export interface ClipLimits {
+  readonly voiceMaxBytes: number;
+  readonly videoMaxBytes: number;
+  readonly videoMaxSeconds: number;
+}
+
 /** Time limits of the calls, in milliseconds. */
 export interface TimeLimits {
   /** Status, news, hotspot and comment reads; likes. */
@@ -145,6 +160,13 @@ export interface TimeLimits {
 export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = { standard: 20_000, long: 25_000, upload: 120_000 };
 
 export const RATE_LIMITED_MESSAGE = 'Rate limited — try again later';
+
+/** A ward with its number of reports in a window. */
+export interface WardCount {
+  ward_code: string;
+  label: string;
+  count: number;
+}
 
 export interface StatusFilters {
   kind?: string | null;
@@ -314,6 +336,9 @@ export interface ApiServiceOptions {
   timeLimits?: Partial<TimeLimits>;
 }
 
+/** The reports and comments `postStatus` and `postStatusComment` answered that the server holds for a moderator. */
+const HELD = new WeakSet<StatusReport | StatusComment>();
+
 export class ApiService {
   static #instance: ApiService | null = null;
 
@@ -377,9 +402,60 @@ export class ApiService {
     return this.fetchStatuses(filters);
   }
 
-  /** All reports, unfiltered; the Mine tab keeps those this phone posted. */
-  fetchMyReports(): Promise<StatusReport[]> {
-    return this.fetchStatuses();
+  /** Whether the server answered this posted report or comment as held for review (it may contain personal details). */
+  static isHeld(item: StatusReport | StatusComment): boolean {
+    return HELD.has(item);
+  }
+
+  /**
+   * This phone's own reports, held or hidden ones too (the Mine tab keeps those it posted), each with
+   * its moderation state and (when hidden) the moderator's reason.
+   */
+  async fetchMine(): Promise<{ report: StatusReport; moderation: ModerationState }[]> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const answer = await this.#get(
+      this.#u('/api/v1/kovani/status/mine', [['device_key', deviceKey]]),
+      this.#limits.standard,
+      {
+        unavailable: 'Your reports are unavailable',
+        malformed: 'Your reports response malformed',
+      },
+    );
+    const list = Array.isArray(answer.statuses) ? answer.statuses : [];
+    return list.filter(isJsonObject).map((m) => ({
+      report: StatusReport.fromJson(m),
+      moderation: {
+        state: typeof m.moderation === 'string' ? m.moderation : 'visible',
+        reason: typeof m.moderation_reason === 'string' ? m.moderation_reason : '',
+      },
+    }));
+  }
+
+  /** Flags a report ("status") or a comment for a moderator, with a reason and an optional note. */
+  async flag(kind: 'status' | 'comment', id: string, reason: string, note: string): Promise<void> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const path = `/api/v1/kovani/${kind === 'status' ? 'status' : 'comments'}/${idSegment(id)}/flag`;
+    const { status, answer } = await this.#post(
+      this.#u(path),
+      { device_key: deviceKey, reason, note },
+      this.#limits.standard,
+    );
+    if (status < 400 && answer?.ok === true) return;
+    throw new ApiException(failureMessage(answer, 'Report failed', status));
+  }
+
+  /** Deletes this phone's own report with its comments, likes and clip. */
+  async deleteStatus(id: string): Promise<void> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const path = `/api/v1/kovani/status/${idSegment(id)}`;
+    const { status, answer } = await this.#post(
+      this.#u(path),
+      { device_key: deviceKey },
+      this.#limits.standard,
+      'DELETE',
+    );
+    if (status < 400 && answer?.ok === true) return;
+    throw new ApiException(failureMessage(answer, 'Delete failed', status));
   }
 
   async fetchAreaNews(q: string, wardCode?: string | null): Promise<AreaNewsItem[]> {
@@ -418,6 +494,23 @@ export class ApiService {
     return { ...answer };
   }
 
+  /** The wards with reports in the last `days` days, most reports first. */
+  async fetchWards(days: number): Promise<WardCount[]> {
+    const answer = await this.#get(
+      this.#u('/api/v1/kovani/wards', [['days', String(Math.trunc(days))]]),
+      this.#limits.standard,
+      {
+        unavailable: 'Wards unavailable',
+        malformed: 'Wards response malformed',
+      },
+    );
+    return readRecordList(answer, 'items', (item) => ({
+      ward_code: typeof item.ward_code === 'string' ? item.ward_code : '',
+      label: typeof item.label === 'string' ? item.label : '',
+      count: typeof item.count === 'number' && Number.isFinite(item.count) ? Math.trunc(item.count) : 0,
+    })).filter((ward) => ward.ward_code !== '');
+  }
+
   async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
     const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
@@ -430,11 +523,18 @@ export class ApiService {
   // -------------------------------------------------------------------------------------------
   // Writes
 
-  /** Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report. */
+  /**
+   * Posts a report; `statusBody` is sent as built, members in its order. Answers the stored report;
+   * `isHeld` then tells whether the server holds it for a moderator.
+   */
   async postStatus(statusBody: JsonObject): Promise<StatusReport> {
     const { status, answer } = await this.#post(this.#u('/api/v1/kovani/status'), statusBody, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
-      if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
+      if (isJsonObject(answer.status)) {
+        const report = StatusReport.fromJson(answer.status);
+        if (answer.moderation === 'held') HELD.add(report);
+        return report;
+      }
       throw new ApiException('Post succeeded but response missing status');
     }
     throw refusal(failureMessage(answer, 'Post failed', status), status, answer);
@@ -458,6 +558,7 @@ export class ApiService {
     throw new ApiException(failureMessage(answer, 'Like failed', status));
   }
 
+  /** Posts a comment; `isHeld` then tells whether the server holds it for a moderator. */
   async postStatusComment(statusId: string, body: string, medium: string, mediaUrl: string): Promise<StatusComment> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const payload: JsonObject = { device_key: deviceKey, body, medium };
@@ -465,7 +566,11 @@ export class ApiService {
     const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const { status, answer } = await this.#post(this.#u(path), payload, this.#limits.long);
     if (status < 400 && answer?.ok === true) {
-      if (isJsonObject(answer.comment)) return StatusComment.fromJson(answer.comment);
+      if (isJsonObject(answer.comment)) {
+        const comment = StatusComment.fromJson(answer.comment);
+        if (answer.moderation === 'held') HELD.add(comment);
+        return comment;
+      }
       throw new ApiException('Comment ok but response missing comment');
     }
     throw refusal(failureMessage(answer, 'Comment failed', status), status, answer);
@@ -475,6 +580,26 @@ export class ApiService {
    * Uploads a voice or video clip and answers its absolute address on the server. The limit covers
    * sending the file and receiving the answer's head; the (small) answer body is read without one.
    */
+  /** The server's clip limits (sizes in bytes, the video's length in seconds). */
+  async fetchLimits(): Promise<ClipLimits> {
+    const answer = await this.#get(this.#u('/api/v1/kovani/limits'), this.#limits.standard, {
+      unavailable: 'Limits unavailable',
+      malformed: 'Limits response malformed',
+    });
+    const number = (key: string) => {
+      const value = answer[key];
+      if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+        throw new ApiException('Limits response malformed');
+      }
+      return value;
+    };
+    return {
+      voiceMaxBytes: number('voice_max_bytes'),
+      videoMaxBytes: number('video_max_bytes'),
+      videoMaxSeconds: number('video_max_seconds'),
+    };
+  }
+
   async uploadMedia(filePath: string, medium: string): Promise<string> {
     const files = platform().files;
     if (!(await files.exists(filePath))) throw new ApiException('Media file missing');
@@ -556,13 +681,14 @@ export class ApiService {
     throw new ApiException(messages.malformed);
   }
 
-  /** A JSON POST: its status and the answer as an object (null when it is none). 429 is refused here. */
-  async #post(url: string, body: JsonObject, limitMs: number): Promise<{ status: number; answer: JsonObject | null }> {
-    const response = await this.#send(
-      url,
-      { method: 'POST', headers: JSON_POST_HEADERS, body: JSON.stringify(body) },
-      limitMs,
-    );
+  /** A JSON POST (or `method`): its status and the answer as an object (null when it is none). 429 is refused here. */
+  async #post(
+    url: string,
+    body: JsonObject,
+    limitMs: number,
+    method = 'POST',
+  ): Promise<{ status: number; answer: JsonObject | null }> {
+    const response = await this.#send(url, { method, headers: JSON_POST_HEADERS, body: JSON.stringify(body) }, limitMs);
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
     if (response.status === 429) throw refusal(RATE_LIMITED_MESSAGE, 429);
     // A success status with a body that is no JSON object did not come from our server.

@@ -33,6 +33,14 @@ export class GeoService {
   /** A fix when consent, the location service and the permission allow it; otherwise null. */
   async captureIfConsented(): Promise<GeoFix | null> {
     if (!(await LocalStore.instance.geoConsent())) return null;
+    return this.captureOnce();
+  }
+
+  /**
+   * One fix the resident asked for just now (pressing "Use my location" is the consent for it);
+   * null when the location service or the permission does not allow it.
+   */
+  async captureOnce(): Promise<GeoFix | null> {
     const location = platform().location;
     if (!(await location.isServiceEnabled())) return null;
     let permission = await location.checkPermission();

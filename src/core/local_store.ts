@@ -81,6 +81,24 @@ export class LocalStore {
     await prefs.setString(POSTED_CACHE_PREF, JSON.stringify(cache));
   }
 
+  /** Forgets a report posted from this phone (its author deleted it): its id and its copy. */
+  forgetPosted(id: string): Promise<void> {
+    return this.#serialised(async () => {
+      const prefs = await this.#prefs();
+      const ids = prefs.getStringList(POSTED_IDS_PREF) ?? [];
+      if (ids.includes(id))
+        await prefs.setStringList(
+          POSTED_IDS_PREF,
+          ids.filter((other) => other !== id),
+        );
+      const cache = parseCache(prefs.getString(POSTED_CACHE_PREF));
+      if (Object.hasOwn(cache, id)) {
+        delete cache[id];
+        await prefs.setString(POSTED_CACHE_PREF, JSON.stringify(cache));
+      }
+    });
+  }
+
   /** Ids of the reports posted from this phone, newest first. */
   async postedIds(): Promise<string[]> {
     const prefs = await this.#prefs();

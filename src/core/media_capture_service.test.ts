@@ -141,11 +141,9 @@ describe('voice', () => {
     const first = await service.startVoice();
     const second = await service.startVoice();
 
-    expect(target.log.calls.filter((c) => c.port === 'audioRecorder' && c.method !== 'hasPermission').map((c) => c.method)).toEqual([
-      'start',
-      'stop',
-      'start',
-    ]);
+    expect(
+      target.log.calls.filter((c) => c.port === 'audioRecorder' && c.method !== 'hasPermission').map((c) => c.method),
+    ).toEqual(['start', 'stop', 'start']);
     expect(fs.existsSync(first!)).toBe(true);
     expect(second).not.toBeNull();
   });

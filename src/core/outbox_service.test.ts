@@ -4,7 +4,17 @@ import path from 'path';
 
 import { setBackendBaseUrl } from '@/config';
 import { LocalStore } from '@/core/local_store';
-import { OUTBOX_INTERVAL_MS, OUTBOX_PREF, OutboxService } from '@/core/outbox_service';
+import { markUnreachable } from '@/core/api_service';
+import {
+  type ClipToUpload,
+  type ClipUploader,
+  OUTBOX_INTERVAL_MS,
+  OUTBOX_PREF,
+  OutboxService,
+  plainUpload,
+  type UploadReport,
+} from '@/core/outbox_service';
+import { UploadStopped } from '@/core/resumable_upload';
 import type { JsonObject } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 
@@ -18,6 +28,8 @@ let phone: TestingPlatform;
 const outbox = () => OutboxService.instance;
 
 beforeEach(async () => {
+  // The post itself under test: clips go in one request to the scripted server.
+  OutboxService.resetForTesting({ uploadClip: plainUpload });
   phone = installTestingPlatform();
   server = new ScriptServer();
   setBackendBaseUrl(await server.start());
@@ -236,9 +248,22 @@ describe('OutboxService', () => {
     expect(await LocalStore.instance.postedIds()).toEqual(kind === 'posted' ? ['id-u1'] : []);
   });
 
+  it.each<[string, string | undefined, boolean]>([
+    ['holds it for review', 'held', true],
+    ['publishes it', 'visible', false],
+    ['says nothing of moderation (an older server)', undefined, false],
+  ])('a new report the server %s: the outcome says whether it is held', async (_, moderation, held) => {
+    const answer = stored('u1');
+    server.answers.push({ ...answer, body: { ...(answer.body as JsonObject), moderation } });
+    const outcome = await outbox().post({ uuid: 'u1', body: bodyOf('u1'), medium: 'text', clipPath: null });
+    expect(outcome).toMatchObject({ kind: 'posted', report: { id: 'id-u1' }, held });
+    // Held or not, it is this phone's report: Mine lists it.
+    expect(await LocalStore.instance.postedIds()).toEqual(['id-u1']);
+  });
+
   it('shows what it is sending in its snapshot: uploading with the uploader’s progress, posting, then nothing', async () => {
     let release!: () => void;
-    let progress!: (sent: number) => void;
+    let progress!: (report: UploadReport) => void;
     const sender = new OutboxService({
       uploadClip: (clip, onProgress) => {
         progress = onProgress;
@@ -255,8 +280,8 @@ describe('OutboxService', () => {
     const before = sender.snapshot();
     const sending = sender.post({ uuid: 'u1', body: bodyOf('u1', 'voice'), medium: 'voice', clipPath: '/docs/v.m4a' });
     await waitFor(() => release !== undefined);
-    progress(0.4);
-    progress(1.5);
+    progress({ sentBytes: 40, totalBytes: 100, connectionLost: false });
+    progress({ sentBytes: 150, totalBytes: 100, connectionLost: false });
     release();
     expect((await sending).kind).toBe('posted');
     expect(seen).toEqual(['uploading -', 'uploading 0.4', 'uploading 1', 'posting -', 'none']);
@@ -337,6 +362,99 @@ describe('OutboxService', () => {
 });
 
 /** Polls `check` on real time (the test server answers on real time). */
+describe('OutboxService and clip uploads', () => {
+  /** An uploader the test drives: each call waits until the test answers it. */
+  function scriptedUploader() {
+    const calls: { clip: ClipToUpload; report: (r: UploadReport) => void; done: (v: string | Error) => void }[] = [];
+    const uploadClip: ClipUploader = (clip, report) =>
+      new Promise<string>((resolve, reject) => {
+        const call = {
+          clip,
+          report,
+          done: (v: string | Error) => (typeof v === 'string' ? resolve(v) : reject(v)),
+        };
+        calls.push(call);
+        clip.signal?.addEventListener('abort', () => reject(new UploadStopped(clip.signal?.reason === 'cancel' ? 'cancel' : 'pause')));
+      });
+    return { calls, uploadClip };
+  }
+  const video = (uuid: string) => ({ uuid, body: bodyOf(uuid, 'video'), medium: 'video', clipPath: '/docs/v.mp4' });
+
+  it('pauses a post’s upload, shows it paused, and goes on with "Resume" to post it once', async () => {
+    const { calls, uploadClip } = scriptedUploader();
+    const sender = new OutboxService({ uploadClip });
+    server.answers.push(stored('u1'));
+    const sending = sender.post(video('u1'));
+    await waitFor(() => calls.length === 1);
+    calls[0]!.report({ sentBytes: 12.3 * 1024 * 1024, totalBytes: 36 * 1024 * 1024, connectionLost: false });
+    expect(sender.snapshot().uploads.get('u1')).toMatchObject({ state: 'sending', sentBytes: 12.3 * 1024 * 1024 });
+    sender.pause('u1');
+    await waitFor(() => sender.snapshot().sending.get('u1') === undefined);
+    expect(sender.snapshot().uploads.get('u1')?.state).toBe('paused');
+    sender.resume('u1');
+    await waitFor(() => calls.length === 2);
+    expect(calls[1]!.clip.key).toBe('u1');
+    calls[1]!.done(`${server.url}/media/v.mp4`);
+    expect((await sending).kind).toBe('posted');
+    expect(posted(server.requests)).toHaveLength(1);
+    expect(sender.snapshot().uploads.size).toBe(0);
+  });
+
+  it('"Cancel" ends a post as cancelled, keeping nothing', async () => {
+    const { calls, uploadClip } = scriptedUploader();
+    const sender = new OutboxService({ uploadClip });
+    const sending = sender.post(video('u1'));
+    await waitFor(() => calls.length === 1);
+    await sender.cancel('u1');
+    expect((await sending).kind).toBe('cancelled');
+    expect(await sender.entries()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('holds a video on mobile data with "Wi-Fi only" on, and sends it when the phone joins Wi-Fi', async () => {
+    const { calls, uploadClip } = scriptedUploader();
+    const sender = new OutboxService({ uploadClip });
+    phone.connectivity.setKind('cellular');
+    await sender.setWifiOnly(true);
+    expect((await sender.post(video('u1'))).kind).toBe('waiting');
+    expect(sender.snapshot().uploads.get('u1')?.state).toBe('waitingForWifi');
+    expect(calls).toHaveLength(0);
+    const stop = sender.start();
+    try {
+      server.answers.push(stored('u1'));
+      phone.connectivity.setKind('wifi');
+      await waitFor(() => calls.length === 1);
+      calls[0]!.done(`${server.url}/media/v.mp4`);
+      await waitFor(async () => (await sender.entries()).length === 0);
+      expect(posted(server.requests)).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('stops sending a clip that failed the same way 5 times in a row, until "Send now"', async () => {
+    const { calls, uploadClip } = scriptedUploader();
+    const sender = new OutboxService({ uploadClip });
+    await sender.save(video('u1'));
+    for (let round = 1; round <= 6; round += 1) {
+      const sending = sender.send();
+      if (round <= 5) {
+        await waitFor(() => calls.length === round);
+        calls[round - 1]!.done(markUnreachable(new Error('The connection was lost')));
+      }
+      await sending;
+    }
+    expect(calls).toHaveLength(5);
+    expect((await sender.entries())[0]?.refusal).toBe('Could not send the video (5 tries).');
+    server.answers.push(stored('u1'));
+    const again = sender.sendNow('u1');
+    await waitFor(() => calls.length === 6);
+    calls[5]!.done(`${server.url}/media/v.mp4`);
+    await again;
+    expect(await sender.entries()).toEqual([]);
+  });
+});
+
 async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const until = performance.now() + timeoutMs;
   while (!(await check())) {

@@ -1,4 +1,4 @@
-import { GAZETTEER_ASSET, PlaceResolver } from '@/core/place_resolver';
+import { GAZETTEER_ASSET, PlaceResolver, suggestionLabels } from '@/core/place_resolver';
 import { installTestingPlatform } from '@/platform/testing';
 import * as fc from 'fast-check';
 
@@ -485,7 +485,10 @@ describe('PlaceResolver loading', () => {
     const target = installTestingPlatform();
     target.assetTexts.set(GAZETTEER_ASSET, JSON.stringify([{ name: 'Parow' }]));
     PlaceResolver.resetForTesting();
-    const [, early] = await Promise.all([PlaceResolver.instance.ensureLoaded(), PlaceResolver.instance.suggest('parow')]);
+    const [, early] = await Promise.all([
+      PlaceResolver.instance.ensureLoaded(),
+      PlaceResolver.instance.suggest('parow'),
+    ]);
     expect(early).toEqual(['Parow']);
     expect(target.log.of('assets', 'readText')).toHaveLength(1);
     expect(await PlaceResolver.instance.suggest('parow')).toEqual(['Parow']);
@@ -553,5 +556,114 @@ describe('PlaceResolver on the shipped gazetteer', () => {
 
   it('suggests Bellville for "bellv"', async () => {
     expect((await PlaceResolver.instance.suggest('bellv'))[0]).toBe('Bellville (City of Cape Town)');
+  });
+});
+
+describe('PlaceResolver on the shipped gazetteer: municipalities and sub-places', () => {
+  beforeAll(() => PlaceResolver.resetForTesting());
+  const EC = 'Eastern Cape';
+
+  it.each([
+    // Towns in their local municipality, not their district, and in the right province.
+    ['Welkom', 'Welkom', 'Matjhabeng Local Municipality', 'Free State'],
+    ['Butterworth', 'Butterworth', 'Mnquma Local Municipality', EC],
+    ['Marble Hall', 'Marble Hall', 'Ephraim Mogale Local Municipality', 'Limpopo'],
+    // Seat towns that were missing, by the names residents use.
+    ['Idutywa', 'Dutywa', 'Mbhashe Local Municipality', EC],
+    ['Engcobo', 'Engcobo', 'Engcobo Local Municipality', EC],
+    ['Mbizana', 'Bizana', 'Winnie Madikizela-Mandela Local Municipality', EC],
+    ["Port St John's", 'Port St Johns', 'Port St Johns Local Municipality', EC],
+    ['Lady Frere', 'Lady Frere', 'Emalahleni Local Municipality', EC],
+    // A municipality's own name resolves to the municipality before a namesake place elsewhere.
+    ['Matjhabeng', 'Matjhabeng Local Municipality', 'Matjhabeng Local Municipality', 'Free State'],
+    ['Blouberg', 'Blouberg Local Municipality', 'Blouberg Local Municipality', 'Limpopo'],
+    ['Naledi', 'Naledi Local Municipality', 'Naledi Local Municipality', 'North West'],
+    ['Maluti a Phofung', 'Maluti a Phofung Local Municipality', 'Maluti a Phofung Local Municipality', 'Free State'],
+    [
+      'Emalahleni Local Municipality (Eastern Cape)',
+      'Emalahleni Local Municipality',
+      'Emalahleni Local Municipality',
+      EC,
+    ],
+    [
+      'Emalahleni Local Municipality (Mpumalanga)',
+      'Emalahleni Local Municipality',
+      'Emalahleni Local Municipality',
+      'Mpumalanga',
+    ],
+    // Sub-places keep their own name, with the township.
+    ['Site C', 'Site C, Khayelitsha', CT, WC],
+    ['site c khayelitsha', 'Site C, Khayelitsha', CT, WC],
+    ['Makhaza, Khayelitsha', 'Makhaza, Khayelitsha', CT, WC],
+    ['Harare', 'Harare, Khayelitsha', CT, WC],
+    ['Kuyasa', 'Kuyasa, Khayelitsha', CT, WC],
+    ['Town Two', 'Town Two, Khayelitsha', CT, WC],
+    ['Site B', 'Site B, Khayelitsha', CT, WC],
+    ['Tafelsig', 'Tafelsig, Mitchells Plain', CT, WC],
+    ['Lentegeur', 'Lentegeur, Mitchells Plain', CT, WC],
+    ['Rocklands', 'Rocklands, Mitchells Plain', CT, WC],
+    ['Bo-Kaap', 'Bo-Kaap', CT, WC],
+    ['Oranjezicht', 'Oranjezicht', CT, WC],
+    ['Jabavu', 'Jabavu, Soweto', 'City of Johannesburg Metropolitan Municipality', 'Gauteng'],
+    ['Umlazi J Section', 'J Section, Umlazi', 'eThekwini Metropolitan Municipality', 'KwaZulu-Natal'],
+    ['NU 5', 'NU 5, Mdantsane', 'Buffalo City Metropolitan Municipality', EC],
+    ['Ibaxa', 'Ibaxa, Tembisa', 'Ekurhuleni Metropolitan Municipality', 'Gauteng'],
+    ['Khayelitsha', 'Khayelitsha', CT, WC],
+  ])('%s → %s', async (text, placeName, municipality, province) => {
+    const result = await PlaceResolver.instance.resolve(text);
+    expect([result.placeName, result.municipality, result.province]).toEqual([placeName, municipality, province]);
+  });
+
+  it('keeps the ward and the sub-place with its township in the locality', async () => {
+    const result = await PlaceResolver.instance.resolve('ward 95 site c');
+    expect([result.wardLabel, result.placeName, result.localityLabel]).toEqual([
+      'Ward 95',
+      'Site C, Khayelitsha',
+      `Ward 95, Site C, Khayelitsha, ${CT}, ${WC}`,
+    ]);
+  });
+
+  it('suggests both Emalahlenis, each with its province', async () => {
+    const labels = await PlaceResolver.instance.suggest('Emalahleni');
+    expect(labels).toEqual(
+      expect.arrayContaining([
+        'Emalahleni Local Municipality (Eastern Cape)',
+        'Emalahleni Local Municipality (Mpumalanga)',
+      ]),
+    );
+  });
+
+  it('does not take "a section of the road" for an Umlazi section', async () => {
+    expect((await PlaceResolver.instance.resolve('a section of the road')).placeSource).toBe('user');
+  });
+});
+
+describe('suggestionLabels', () => {
+  it('adds the province to labels that rows in two provinces share, and only to those', () => {
+    expect(
+      suggestionLabels([
+        {
+          name: 'Emalahleni Local Municipality',
+          municipality: 'Emalahleni Local Municipality',
+          province: 'Eastern Cape',
+        },
+        {
+          name: 'Emalahleni Local Municipality',
+          municipality: 'Emalahleni Local Municipality',
+          province: 'Mpumalanga',
+        },
+        { name: 'Richmond', municipality: 'Richmond Local Municipality', province: 'KwaZulu-Natal' },
+        { name: 'Richmond', municipality: 'Ubuntu Local Municipality', province: 'Northern Cape' },
+        { name: 'Parow', municipality: 'City of Cape Town', province: 'Western Cape' },
+        { name: 'Parow', municipality: 'City of Cape Town', province: 'Western Cape' },
+      ]),
+    ).toEqual([
+      'Emalahleni Local Municipality (Eastern Cape)',
+      'Emalahleni Local Municipality (Mpumalanga)',
+      'Richmond (Richmond Local Municipality)',
+      'Richmond (Ubuntu Local Municipality)',
+      'Parow (City of Cape Town)',
+      'Parow (City of Cape Town)',
+    ]);
   });
 });

@@ -64,6 +64,8 @@ interface PlaceRow {
   readonly gpsEligible: boolean;
   /** The suggestion label: the name, with the municipality in brackets when that says more. */
   readonly label: string;
+  /** The label normalised: a Place field holding exactly a chosen suggestion names this row. */
+  readonly normLabel: string;
 }
 
 /** Trimmed, lower-cased, every run of white space a single space. */
@@ -149,6 +151,7 @@ function buildRow(item: Record<string, unknown>): PlaceRow {
     normProvince: norm(province),
     gpsEligible: !(lat === 0 && lng === 0) && !wholeProvince,
     label: showMunicipality ? `${name} (${municipality})` : name,
+    normLabel: norm(showMunicipality ? `${name} (${municipality})` : name),
   };
 }
 
@@ -201,6 +204,32 @@ function lastAtOrBefore(values: Int32Array, x: number, lo: number, hi: number): 
   return lo;
 }
 
+/**
+ * The suggestion label of each row: the name, with the municipality in brackets when that says
+ * more; rows whose label would be the same as another row's in another province ("Emalahleni Local
+ * Municipality" of the Eastern Cape and of Mpumalanga) add their province, so a resident can tell
+ * them apart.
+ */
+export function suggestionLabels(rows: readonly { name: string; municipality: string; province: string }[]): string[] {
+  const plain = rows.map((r) =>
+    r.municipality !== '' && r.municipality.toLowerCase() !== r.name.toLowerCase()
+      ? `${r.name} (${r.municipality})`
+      : r.name,
+  );
+  const provincesOf = new Map<string, Set<string>>();
+  plain.forEach((label, i) => {
+    const k = label.toLowerCase();
+    const set = provincesOf.get(k) ?? new Set<string>();
+    set.add(rows[i].province.toLowerCase());
+    provincesOf.set(k, set);
+  });
+  return plain.map((label, i) => {
+    const r = rows[i];
+    if ((provincesOf.get(label.toLowerCase())?.size ?? 0) < 2 || r.province === '') return label;
+    return label.endsWith(')') ? `${label.slice(0, -1)}, ${r.province})` : `${label} (${r.province})`;
+  });
+}
+
 /** Parses the gazetteer text: an object with "places", or a bare array. Throws on a malformed table. */
 function parseTable(text: string): PlaceRow[] {
   const decoded: unknown = JSON.parse(text);
@@ -217,7 +246,10 @@ function parseTable(text: string): PlaceRow[] {
   for (const item of places as unknown[]) {
     if (isObject(item)) rows.push(buildRow(item));
   }
-  return rows;
+  const labels = suggestionLabels(rows);
+  return rows.map((row, i) =>
+    row.label === labels[i] ? row : { ...row, label: labels[i], normLabel: norm(labels[i]) },
+  );
 }
 
 /** Length in characters (code points), not UTF-16 units. */
@@ -403,6 +435,12 @@ export class PlaceResolver {
     let bestRow: PlaceRow | null = null;
     for (const row of rows) {
       if (row.candidates.length === 0) continue;
+      // A chosen suggestion ("Parow (City of Cape Town)") names its own row before any name inside it.
+      if (q === row.normLabel && q !== '' && best < 106) {
+        best = 106;
+        bestRow = row;
+        continue;
+      }
       let floor = 0;
       if (containsWords(q, row.normMunicipality)) floor = 70;
       else if (containsWords(q, row.normProvince)) floor = 40;

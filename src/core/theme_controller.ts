@@ -63,7 +63,13 @@ export class ThemeController {
   /** Always ends in an explicit mode: the opposite of what the user sees now. */
   async toggle(platformBrightness: Brightness): Promise<void> {
     const next: ThemeMode =
-      this.#mode === 'dark' ? 'light' : this.#mode === 'light' ? 'dark' : platformBrightness === 'dark' ? 'light' : 'dark';
+      this.#mode === 'dark'
+        ? 'light'
+        : this.#mode === 'light'
+          ? 'dark'
+          : platformBrightness === 'dark'
+            ? 'light'
+            : 'dark';
     await this.setMode(next);
   }
 }

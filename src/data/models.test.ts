@@ -146,6 +146,7 @@ describe('the other readers', () => {
   it('reads comments, news and hotspots with their defaults and alternate keys', () => {
     expect(StatusComment.fromJson({ id: 'c', mediaUrl: '/m.m4a', created_at: 3 })).toEqual(
       new StatusComment({
+        id: 'c',
         body: '',
         medium: 'text',
         mediaUrl: '/m.m4a',

@@ -396,6 +396,8 @@ export class StatusReport implements StatusReportFields {
 // StatusComment
 
 export interface StatusCommentFields {
+  /** The comment's id on the server ("" when unknown), for a flag. */
+  readonly id: string;
   readonly body: string;
   readonly medium: string;
   readonly mediaUrl: string;
@@ -404,12 +406,14 @@ export interface StatusCommentFields {
 
 /** One comment on a report. Immutable. */
 export class StatusComment implements StatusCommentFields {
+  readonly id: string;
   readonly body: string;
   readonly medium: string;
   readonly mediaUrl: string;
   readonly createdAt: string | null;
 
   constructor(fields: Partial<StatusCommentFields> = {}) {
+    this.id = fields.id ?? '';
     this.body = fields.body ?? '';
     this.medium = fields.medium ?? 'text';
     this.mediaUrl = fields.mediaUrl ?? '';
@@ -419,6 +423,7 @@ export class StatusComment implements StatusCommentFields {
 
   static fromJson(m: JsonObject): StatusComment {
     return new StatusComment({
+      id: text(m.id, ''),
       body: text(m.body, ''),
       medium: text(m.medium, 'text'),
       mediaUrl: text(m.media_url ?? m.mediaUrl, ''),

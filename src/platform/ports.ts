@@ -38,6 +38,15 @@ export interface UploadFilePart {
   bytes(): Promise<Uint8Array>;
 }
 
+/** A file read a part at a time: only the part asked for is held in memory. */
+export interface FileReadHandle {
+  /** Length in bytes. */
+  readonly size: number;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 /** A file handed to an upload: a Blob where the target has one (web, testing), a file part on Android. */
 export type UploadBody = Blob | UploadFilePart;
 
@@ -56,6 +65,8 @@ export interface Files {
   length(path: string): Promise<number>;
   openWrite(path: string): Promise<FileSink>;
   readAsUploadBody(path: string, mimeType: string): Promise<UploadBody>;
+  /** Opens the file for reading in parts (a resumable upload's chunks). */
+  openRead(path: string): Promise<FileReadHandle>;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -250,12 +261,21 @@ export interface Digests {
 
 export type ConnectivityEvent = 'online';
 
+/** The kind of network the device uses now, where it can tell. */
+export type ConnectionKind = 'wifi' | 'cellular' | 'other' | 'none' | 'unknown';
+
 export interface Connectivity {
+  /** Whether `kind` can tell Wi-Fi from mobile data on this device (a setting that needs it is hidden otherwise). */
+  canTellKind(): boolean;
+  /** The network in use now; "unknown" where the device cannot tell. */
+  kind(): Promise<ConnectionKind>;
   /**
    * Calls `listener` whenever the device regains a network connection; answers the unsubscribe
    * function. A target that cannot tell never calls it.
    */
   subscribe(event: ConnectivityEvent, listener: () => void): () => void;
+  /** Calls `listener` whenever the kind of network may have changed; answers the unsubscribe function. */
+  subscribeKind(listener: () => void): () => void;
 }
 
 export interface Random {

@@ -32,6 +32,7 @@ export const unavailable = {
     length: async () => notAvailable('Files'),
     openWrite: async () => notAvailable('Files'),
     readAsUploadBody: async () => notAvailable('Files'),
+    openRead: async () => notAvailable('Files'),
   } satisfies Files,
   location: {
     isServiceEnabled: async () => false,
@@ -67,5 +68,10 @@ export const unavailable = {
     shareFile: async () => notAvailable('Sharing'),
   } satisfies ShareSheet,
   // Without connectivity notices the app still sends on its other occasions.
-  connectivity: { subscribe: () => () => {} } satisfies Connectivity,
+  connectivity: {
+    canTellKind: () => false,
+    kind: async () => 'unknown',
+    subscribe: () => () => {},
+    subscribeKind: () => () => {},
+  } satisfies Connectivity,
 };

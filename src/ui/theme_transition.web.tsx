@@ -1,7 +1,7 @@
 /**
  * Web target: the change between themes is animated over 200 ms with CSS colour transitions, applied
  * only while the theme changes so that they cost nothing otherwise. The page's own colours (used
- * before the app draws, see public/theme-boot.js) follow the theme too.
+ * before the app draws, see public/page-boot.js) follow the theme too.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';

@@ -5,4 +5,10 @@ export function startCluster(options?: { durable?: boolean; maxConnections?: num
   port: number;
   dir: string;
   stop: () => void;
+  /** Stops the server (fast shutdown: sessions are ended) and keeps the data. */
+  halt: () => void;
+  /** Starts the halted server again on the same port. */
+  resume: () => void;
+  /** The postmaster's process id, then its children's. */
+  pids: () => number[];
 }>;

@@ -1,7 +1,8 @@
 // A throw-away PostgreSQL cluster for the tests and the scale benchmark: Debian's binaries,
 // initdb in a temp folder, the server on 127.0.0.1 at a free port with its socket in that folder,
 // run as the `postgres` user when we are root (PostgreSQL refuses to run as root). `stop()` shuts
-// it down at once and deletes the folder.
+// it down at once and deletes the folder; `halt()` and `resume()` stop the server and start it
+// again on the same port and data (outage tests), `pids()` names its processes.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -49,6 +50,16 @@ function runAs(tool, args) {
   return result.stdout;
 }
 
+/** The postmaster's process id and those of its children (backends and helpers). */
+function clusterPids(data) {
+  const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number);
+  return [postmaster, ...children];
+}
+
 /**
  * Starts a cluster; `durable: false` (tests) turns fsync off, `durable: true` (benchmarks) keeps
  * the defaults. Answers the superuser address on 127.0.0.1 and `stop()`.
@@ -82,9 +93,19 @@ export async function startCluster({ durable = false, maxConnections = 400 } = {
         `-c max_connections=${maxConnections}`,
         ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       ].join(' ');
-      try {
+      const start = () =>
         runAs('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+      try {
+        start();
+        return {
+          url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          port,
+          dir,
+          stop,
+          halt: () => runAs('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+          resume: start,
+          pids: () => clusterPids(data),
+        };
       } catch (error) {
         lastError = error;
       }

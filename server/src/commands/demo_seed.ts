@@ -200,7 +200,7 @@ export async function seedDemo(
 ): Promise<{ reports: number; news: number } | null> {
   const db = await openDatabase(settings.dataDir, settings.postgres);
   const { gazetteer } = Gazetteer.load(settings.gazetteerPath);
-  const reader = openReader(db, settings, gazetteer);
+  const reader = openReader(settings);
   try {
     const existing = await db
       .selectFrom('statuses')

@@ -4,6 +4,7 @@ import { queryCount } from '../context';
 import { HttpError } from '../http';
 import { countText, errorEnvelope, hotspotRecord, newsRecord, queryText } from '../schemas';
 import { analytics } from '../services/analytics';
+import { wardsWithReports } from '../services/wards';
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, news, db, reader, limiter, settings, now } = app.ctx;
@@ -82,6 +83,44 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  app.get<{ Querystring: { days?: string } }>(
+    '/api/v1/kovani/wards',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { days: countText } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ok: { type: 'boolean' },
+              days: { type: 'integer' },
+              items: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { ward_code: { type: 'string' }, label: { type: 'string' }, count: { type: 'integer' } },
+                },
+              },
+            },
+          },
+          400: errorEnvelope,
+        },
+      },
+    },
+    async (request) => {
+      const days = queryCount(request.query.days, 90, 1, 3650);
+      const key = `wards:${days}`;
+      const cached = answers.get(key);
+      if (cached && now() - cached.at < settings.readCacheMs) return cached.answer;
+      const answer = { ok: true, days, items: await wardsWithReports(db, days, now()) };
+      if (settings.readCacheMs > 0) {
+        if (answers.size >= 256) answers.clear();
+        answers.set(key, { at: now(), answer });
+      }
+      return answer;
+    },
+  );
+
   app.get<{ Querystring: { days?: string; q?: string; ward_code?: string } }>(
     '/api/v1/kovani/analytics',
     {
@@ -113,6 +152,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         query,
         { host: settings.govNewsHost, source: settings.govNewsSource },
         now(),
+        statuses.searchCaps,
       );
       if (settings.readCacheMs > 0) {
         if (answers.size >= 256) answers.clear();

@@ -1,6 +1,7 @@
 /** Reports, likes and comments. */
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { hasPersonalData } from '../../../src/data/personal_data';
 import { COMMENT_BODY_MAX, countChars, STATUS_BODY_MAX } from '../../../src/data/text_rules';
 import { queryCount } from '../context';
 import { sendJson } from '../gzip_cache';
@@ -19,6 +20,9 @@ import {
 import { deviceHash } from '../services/statuses';
 import { type RateLimit } from '../settings';
 import { cleanText } from '../text';
+import { KINDS } from '../vocabulary';
+
+const KIND_SET: ReadonlySet<string> = new Set(KINDS);
 
 /** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
 function checkedBody(raw: string, max: number): string {
@@ -70,19 +74,26 @@ function placeText(value: string | undefined): string {
 
 const refusals = {
   400: errorEnvelope,
+  403: errorEnvelope,
   404: errorEnvelope,
   409: errorEnvelope,
   429: errorEnvelope,
 };
 
 export async function statusRoutes(app: FastifyInstance): Promise<void> {
-  const { statuses, media, limiter, settings, origins, now } = app.ctx;
+  const { statuses, media, limiter, settings, origins, now, moderation } = app.ctx;
 
   async function limit(request: FastifyRequest, action: string, rule: RateLimit, deviceKey?: string): Promise<void> {
     const device = deviceKey === undefined ? undefined : deviceHash(deviceKey);
     if (!(await limiter.allow(action, rule, request.ip, device))) {
       throw new HttpError(429, 'Too many requests: please wait a while before trying again');
     }
+  }
+
+  /** A device a moderator blocked may not post, comment or flag until its block ends. */
+  async function refuseBlocked(deviceKey: string): Promise<void> {
+    if (await moderation.blocked(deviceKey))
+      throw new HttpError(403, 'This device may not post for now: a moderator blocked it');
   }
 
   /** A clip address for a voice or video post, in its stored form; refuses text posts with one. */
@@ -126,31 +137,58 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const query = request.query;
-      const body = await statuses.listPage({
-        limit: queryCount(query.limit, 50, 1, 200),
-        offset: queryCount(query.offset, 0, 0, 1_000_000_000),
-        q: (query.q ?? '').trim(),
-        kind: query.kind ?? '',
-        wardCode: query.ward_code ?? '',
-        deviceKey: query.device_key ?? '',
-      });
+      if (query.kind !== undefined && query.kind !== '' && !KIND_SET.has(query.kind))
+        throw badRequest(`"kind" must be one of: ${KINDS.join(', ')}`);
+      const body = await statuses.listPage(
+        {
+          limit: queryCount(query.limit, 50, 1, 200),
+          offset: queryCount(query.offset, 0, 0, 1_000_000_000),
+          q: (query.q ?? '').trim(),
+          kind: query.kind ?? '',
+          wardCode: query.ward_code ?? '',
+          deviceKey: query.device_key ?? '',
+        },
+        // A search that must be run (no recent page answers it) counts against the address's allowance.
+        async () => {
+          if (!(await limiter.allow('search', settings.searchLimit, request.ip)))
+            throw new HttpError(429, 'Too many searches: please wait a minute before searching again');
+        },
+      );
       return sendJson(request, reply, body);
     },
   );
 
+  /**
+   * Copies of one post on this instance at the same time (a retry sent while the original is still
+   * being stored) go one after the other: each later one then finds the report stored and is
+   * answered from it without counting against the allowance. (Copies on different instances are
+   * given their allowance back once the store tells them apart, see below.)
+   */
+  const postsInFlight = new Map<string, Promise<void>>();
+  async function oneCopyAtATime(request: FastifyRequest<{ Body: StatusBody }>, reply: FastifyReply): Promise<void> {
+    const uuid = request.body.uuid.toLowerCase();
+    for (let earlier = postsInFlight.get(uuid); earlier; earlier = postsInFlight.get(uuid)) await earlier;
+    const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
+    postsInFlight.set(uuid, done);
+    void done.then(() => {
+      if (postsInFlight.get(uuid) === done) postsInFlight.delete(uuid);
+    });
+  }
+
   app.post<{ Body: StatusBody }>(
     '/api/v1/kovani/status',
     {
+      preHandler: oneCopyAtATime,
       schema: {
         body: newStatusBody,
         response: {
           200: {
             type: 'object',
-            properties: { ok: { type: 'boolean' }, status: statusRecord },
+            properties: { ok: { type: 'boolean' }, status: statusRecord, moderation: { type: 'string' } },
           },
           201: {
             type: 'object',
-            properties: { ok: { type: 'boolean' }, status: statusRecord },
+            properties: { ok: { type: 'boolean' }, status: statusRecord, moderation: { type: 'string' } },
           },
           ...refusals,
         },
@@ -161,13 +199,20 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       // A retried post is answered from what is stored, and costs the device none of its allowance.
       const stored = await statuses.existing(input.uuid, input.device_key);
       if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
-      if (stored) return reply.code(200).send({ ok: true, status: stored.status });
+      if (stored)
+        return reply.code(200).send({
+          ok: true,
+          status: stored.status,
+          moderation: await moderation.stateOf('status', input.uuid),
+        });
+      await refuseBlocked(input.device_key);
       // Everything that can refuse the post is checked before it is counted: a post that cannot
       // succeed leaves no limiter key behind.
       const body = checkedBody(cleanText(input.body), STATUS_BODY_MAX);
       if (((input.lat ?? null) === null) !== ((input.lng ?? null) === null))
         throw badRequest('"lat" and "lng" must be given together');
       const mediaUrl = await clipUrl(input.medium, input.media_url);
+      const chargedAt = now();
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const origin = origins.digests(request.ip, now());
       const result = await statuses.create({
@@ -189,28 +234,19 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         lng: input.lng ?? null,
         originHash: origin.current,
         originPreviousHash: origin.previous,
+        // Whatever the client checked: personal data is held for a moderator.
+        held: hasPersonalData(body),
       });
+      // The same uuid stored meanwhile (a retry racing its original, here or on another instance):
+      // the allowance counted above is given back, so a replay never costs any.
+      if (result.kind !== 'created')
+        await limiter.refund('post', settings.rateLimits.posts, request.ip, deviceHash(input.device_key), chargedAt);
       if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
-      return reply.code(result.kind === 'created' ? 201 : 200).send({ ok: true, status: result.status });
-    },
-  );
-
-  app.get<{ Params: { id: string }; Querystring: { device_key?: string } }>(
-    '/api/v1/kovani/status/:id',
-    {
-      schema: {
-        params: statusIdParams,
-        querystring: { type: 'object', properties: { device_key: queryText } },
-        response: {
-          200: { type: 'object', properties: { ok: { type: 'boolean' }, status: statusRecord } },
-          ...refusals,
-        },
-      },
-    },
-    async (request) => {
-      const status = await statuses.get(request.params.id, request.query.device_key ?? '');
-      if (!status) throw notFound('No report with that id');
-      return { ok: true, status };
+      return reply.code(result.kind === 'created' ? 201 : 200).send({
+        ok: true,
+        status: result.status,
+        moderation: await moderation.stateOf('status', input.uuid),
+      });
     },
   );
 
@@ -236,7 +272,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       // A like of a report that does not exist is refused before it is counted.
-      if (!(await statuses.exists(request.params.id))) throw notFound('No report with that id');
+      if (!(await statuses.exists(request.params.id, request.body.device_key)))
+        throw notFound('No report with that id');
       await limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
       const result = await statuses.setLike(request.params.id, request.body.device_key, request.body.liked ?? null);
       if (!result) throw notFound('No report with that id');
@@ -283,7 +320,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         response: {
           201: {
             type: 'object',
-            properties: { ok: { type: 'boolean' }, comment: commentRecord },
+            properties: { ok: { type: 'boolean' }, comment: commentRecord, moderation: { type: 'string' } },
           },
           ...refusals,
         },
@@ -291,19 +328,22 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const input = request.body;
+      await refuseBlocked(input.device_key);
       const body = checkedBody(cleanText(input.body), COMMENT_BODY_MAX);
       const medium = input.medium ?? 'text';
       const mediaUrl = await clipUrl(medium, input.media_url);
-      if (!(await statuses.exists(request.params.id))) throw notFound('No report with that id');
+      if (!(await statuses.exists(request.params.id, input.device_key))) throw notFound('No report with that id');
       await limit(request, 'comment', settings.rateLimits.comments, input.device_key);
+      const held = hasPersonalData(body);
       const comment = await statuses.addComment(request.params.id, {
         deviceKey: input.device_key,
         body,
         medium,
         mediaUrl,
+        held,
       });
       if (!comment) throw notFound('No report with that id');
-      return reply.code(201).send({ ok: true, comment });
+      return reply.code(201).send({ ok: true, comment, moderation: held ? 'held' : 'visible' });
     },
   );
 }

@@ -8,7 +8,8 @@ import { type Db, type StatusCountTable } from '../storage/database';
 import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot } from './hotspots';
-import { containsPattern, containsSql, searchMatches } from './statuses';
+import { containsPattern, containsSql, SEARCH_CAPS, type SearchCaps, searchMatches } from './statuses';
+import { visibleRows } from './visibility';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {
@@ -28,7 +29,7 @@ function buckets(values: string[], fallback = 'unknown'): Bucket[] {
   return sorted(counts);
 }
 
-type CountRow = Omit<StatusCountTable, 'day'>;
+type CountRow = Omit<StatusCountTable, 'day' | 'shard'>;
 
 const DAY_MS = 86_400_000;
 /** The place a report is counted under, as `countedPlace` gives it. */
@@ -40,7 +41,13 @@ const PLACE = sql<string>`trim(coalesce(nullif(place_name, ''), nullif(locality_
  * first, partial day; a text query reads the matching reports themselves, on the read worker
  * (on PostgreSQL, in the database).
  */
-async function statusBuckets(db: Db, reader: Reader, query: AnalyticsQuery, since: number): Promise<CountRow[]> {
+async function statusBuckets(
+  db: Db,
+  reader: Reader,
+  query: AnalyticsQuery,
+  since: number,
+  caps: SearchCaps,
+): Promise<CountRow[]> {
   const fromReports = (from: number) => {
     let select = db
       .selectFrom('statuses')
@@ -53,14 +60,15 @@ async function statusBuckets(db: Db, reader: Reader, query: AnalyticsQuery, sinc
         eb.fn.sum<number>('like_count').as('likes'),
         eb.fn.sum<number>('comment_count').as('comments'),
       ])
-      .where('created_ms', '>=', from);
+      .where('created_ms', '>=', from)
+      .where(visibleRows('statuses'));
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
     return select.groupBy(['ward_code', 'kind', 'sentiment', PLACE]);
   };
   if (query.q !== '')
     return reader.rows(
       fromReports(since)
-        .where(searchMatches(query.q, isPostgres(db)))
+        .where(searchMatches(query.q, isPostgres(db), caps))
         .compile(),
     );
   const firstDay = Math.floor(since / DAY_MS);
@@ -106,6 +114,7 @@ export async function analytics(
   query: AnalyticsQuery,
   gov: { host: string; source: string },
   now: number,
+  caps: SearchCaps = SEARCH_CAPS,
 ) {
   const since = now - query.days * 86_400_000;
   const pattern = containsPattern(query.q);
@@ -123,7 +132,7 @@ export async function analytics(
       ),
     );
   }
-  const [statusRows, newsRows] = await Promise.all([statusBuckets(db, reader, query, since), news.execute()]);
+  const [statusRows, newsRows] = await Promise.all([statusBuckets(db, reader, query, since, caps), news.execute()]);
   const totals = { reports: 0, likes: 0, comments: 0 };
   const byKind = new Map<string, number>();
   const bySentiment = new Map<string, number>();
@@ -141,7 +150,10 @@ export async function analytics(
     // Hotspots in the areas that the matching reports come from.
     areas.add(areaCode({ ward_code: row.ward_code, place_name: row.place, locality_label: '', municipality: '' }));
   }
-  const shown = hotspots.filter((hotspot) => areas.has(hotspot.code));
+  // A ward's hotspot also stands for the reports without a ward that it took in.
+  const shown = hotspots.filter(
+    (hotspot) => areas.has(hotspot.code) || (hotspot.merged_codes ?? []).some((code) => areas.has(code)),
+  );
   const isGov = (row: { source_name: string; source_url: string }) => {
     if (row.source_name !== '' && row.source_name === gov.source) return true;
     try {

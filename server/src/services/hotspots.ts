@@ -54,6 +54,8 @@ export interface SignalRow {
 
 export interface Hotspot {
   code: string;
+  /** Area codes of reports without a ward that this ward's hotspot took in ("place:khayelitsha"). */
+  merged_codes?: string[];
   title: string;
   summary: string;
   ward_code: string;
@@ -70,6 +72,50 @@ export function areaCode(row: Pick<SignalRow, 'ward_code' | 'place_name' | 'loca
   if (row.ward_code !== '') return row.ward_code;
   const place = placeOf(row).toLowerCase().replace(/\s+/g, ' ');
   return place === '' ? '' : `place:${place}`;
+}
+
+/**
+ * The hotspot of each report: its ward's; a report without a ward joins the ward where the
+ * window's reports of its place (or of its township, for "Site C, Khayelitsha") with a ward lie —
+ * the ward with most of them, the lowest code on a tie — so a township is not shown once with its
+ * ward and once without; a place no report gives a ward keeps its own hotspot.
+ */
+export function groupAreas(rows: readonly SignalRow[]): string[] {
+  const wardCounts = new Map<string, Map<string, number>>();
+  const keysOf = (row: SignalRow): string[] => {
+    const place = areaCode({ ...row, ward_code: '' });
+    if (place === '') return [];
+    const township = row.place_name.includes(',')
+      ? row.place_name.slice(row.place_name.lastIndexOf(',') + 1).trim()
+      : '';
+    return township === '' ? [place] : [place, `place:${township.toLowerCase().replace(/\s+/g, ' ')}`];
+  };
+  for (const row of rows) {
+    if (row.ward_code === '') continue;
+    for (const key of keysOf(row)) {
+      const counts = wardCounts.get(key) ?? new Map<string, number>();
+      counts.set(row.ward_code, (counts.get(row.ward_code) ?? 0) + 1);
+      wardCounts.set(key, counts);
+    }
+  }
+  const wardOf = (key: string): string | null => {
+    const counts = wardCounts.get(key);
+    if (!counts) return null;
+    let best: string | null = null;
+    for (const [ward, count] of counts) {
+      const bestCount = best === null ? -1 : counts.get(best)!;
+      if (count > bestCount || (count === bestCount && ward < best!)) best = ward;
+    }
+    return best;
+  };
+  return rows.map((row) => {
+    if (row.ward_code !== '') return row.ward_code;
+    for (const key of keysOf(row)) {
+      const ward = wardOf(key);
+      if (ward !== null) return ward;
+    }
+    return areaCode(row);
+  });
 }
 
 function placeOf(row: Pick<SignalRow, 'place_name' | 'locality_label' | 'municipality'>): string {
@@ -225,11 +271,15 @@ function positionOf(rows: SignalRow[], gazetteer: Gazetteer): { lat: number | nu
 /** Every hotspot of the reports given (rows older than the window are ignored), red first. */
 export function aggregateHotspots(rows: SignalRow[], now: number, gazetteer: Gazetteer): Hotspot[] {
   const since = now - WINDOW_DAYS * 24 * HOUR_MS;
+  const recent = rows.filter((row) => row.created_ms >= since);
+  const codes = groupAreas(recent);
   const areas = new Map<string, SignalRow[]>();
-  for (const row of rows) {
-    if (row.created_ms < since) continue;
-    const code = areaCode(row);
+  const merged = new Map<string, Set<string>>();
+  for (const [i, row] of recent.entries()) {
+    const code = codes[i];
     if (code === '') continue;
+    const own = areaCode(row);
+    if (own !== code) merged.set(code, (merged.get(code) ?? new Set<string>()).add(own));
     const list = areas.get(code);
     if (list) list.push(row);
     else areas.set(code, [row]);
@@ -241,8 +291,10 @@ export function aggregateHotspots(rows: SignalRow[], now: number, gazetteer: Gaz
     const wardLabel = isWard ? mostCommon(list.map((r) => r.ward_label.trim())) || wardLabelOf(code) : '';
     const sourceMix: Record<string, number> = {};
     for (const row of list) sourceMix[row.source] = (sourceMix[row.source] ?? 0) + 1;
+    const took = [...(merged.get(code) ?? [])].sort();
     hotspots.push({
       code,
+      ...(took.length > 0 ? { merged_codes: took } : {}),
       title: isWard ? [wardLabel, place].filter((part) => part !== '').join(' · ') : place,
       summary: summaryOf(list),
       ward_code: isWard ? code : '',

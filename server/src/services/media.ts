@@ -21,10 +21,45 @@ export const MEDIA_NAME = /^[0-9a-f]{32}\.(mp4|mov|m4a|aac|webm|ogg)$/;
 
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
 
+/** `ftyp` brands of still images and image sequences (HEIF, AVIF and their kin): never a clip. */
+const IMAGE_BRANDS = new Set([
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'hevm',
+  'hevs',
+  'mif1',
+  'mif2',
+  'msf1',
+  'avif',
+  'avis',
+  'avio',
+  'avci',
+  'avcs',
+  'jpeg',
+  'jpgs',
+  'vvic',
+  'vvis',
+  'crx ',
+]);
+
+export const PHOTO_REFUSED = 'This file is a photo, not a clip. Post a voice or video clip instead.';
+
+/** Whether the first bytes are an image file's `ftyp` (major brand an image brand). */
+export function isImageBrand(head: Buffer): boolean {
+  return (
+    head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp' && IMAGE_BRANDS.has(head.toString('latin1', 8, 12))
+  );
+}
+
 /** The clip's type from its first bytes, for the medium it is uploaded as; null when it is not a clip we take. */
 export function sniffClip(head: Buffer, medium: 'voice' | 'video'): ClipType | null {
   const ascii = (start: number, end: number) => head.subarray(start, end).toString('latin1');
   if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    if (isImageBrand(head)) return null;
     const brand = ascii(8, 12);
     if (brand === 'qt  ') return medium === 'video' ? { contentType: 'video/quicktime', extension: 'mov' } : null;
     if (medium === 'voice' || brand.startsWith('M4A') || brand.startsWith('M4B')) {
@@ -37,8 +72,12 @@ export function sniffClip(head: Buffer, medium: 'voice' | 'video'): ClipType | n
   if (head.length >= 8 && QUICKTIME_ATOMS.has(ascii(4, 8))) {
     return medium === 'video' ? { contentType: 'video/quicktime', extension: 'mov' } : null;
   }
-  // AAC in ADTS frames: a 12-bit sync word and layer 0.
-  if (head.length >= 7 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) {
+  // AAC in ADTS frames: a 12-bit sync word and layer 0, perhaps after an ID3v2 tag (the
+  // rewriter checks that frames follow it).
+  if (
+    (head.length >= 7 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) ||
+    (head.length >= 10 && ascii(0, 3) === 'ID3')
+  ) {
     return medium === 'voice' ? { contentType: 'audio/aac', extension: 'aac' } : null;
   }
   if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
@@ -80,9 +119,10 @@ export class MediaStore {
   }
 
   /**
-   * Writes the upload to disk, checking its size and type as it arrives, strips the clip's
-   * location and user metadata, and answers its public path. A failing disk (full, read-only)
-   * rejects with the file system's error, which the error handler turns into 507 or 503.
+   * Writes the upload to disk, checking its size and type as it arrives, rewrites the clip so
+   * that nothing of its maker is left (refusing with 415 one it cannot rewrite), and answers its
+   * public path. A failing disk (full, read-only) rejects with the file system's error, which the
+   * error handler turns into 507 or 503.
    */
   async save(medium: 'voice' | 'video', stream: Readable, now: number): Promise<string> {
     const limit = this.#limits[medium];
@@ -101,6 +141,7 @@ export class MediaStore {
         if (type === null) {
           head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
           if (head.length >= SNIFF_BYTES) {
+            if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);
             type = sniffClip(head, medium);
             if (!type) throw unsupported(medium);
           }
@@ -111,36 +152,60 @@ export class MediaStore {
         throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
       }
       if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
-      type ??= sniffClip(head, medium);
-      if (!type) throw unsupported(medium);
-      await stripMetadata(out, size, type.extension);
-      await out.sync();
+      // Refused early, before the whole clip is rewritten; the finish repeats these checks.
+      if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);
+      if (!(type ?? sniffClip(head, medium))) throw unsupported(medium);
       await out.close();
       out = null;
-      const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-      await fs.promises.rename(temp, path.join(this.dir, name));
-      try {
-        await this.#db
-          .insertInto('media')
-          .values({
-            name,
-            medium,
-            content_type: type.contentType,
-            size,
-            created_ms: now,
-          })
-          .execute();
-      } catch (error) {
-        await fs.promises.rm(path.join(this.dir, name), { force: true });
-        throw error;
-      }
-      return `/media/${name}`;
+      return await this.finishUpload(temp, medium, now);
     } catch (error) {
       await out?.close().catch(() => undefined);
       stream.resume();
       await fs.promises.rm(temp, { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Makes a completely received clip at `temp` (a file in the media folder's file system) a stored
+   * clip: checks its size and first bytes for the medium, strips its location and user metadata,
+   * moves it to its final name and records it; answers its public path. Both the one-request
+   * upload and the resumable one end here. A refused clip rejects with its HttpError; `temp` is
+   * left for the caller to remove.
+   */
+  async finishUpload(temp: string, medium: 'voice' | 'video', now: number): Promise<string> {
+    const limit = this.#limits[medium];
+    const out = await fs.promises.open(temp, 'r+');
+    let size: number;
+    let type: ClipType | null;
+    try {
+      size = (await out.stat()).size;
+      if (size > limit)
+        throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
+      if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
+      const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
+      await out.read(head, 0, head.length, 0);
+      if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);
+      type = sniffClip(head, medium);
+      if (!type) throw unsupported(medium);
+      // Only what is known to be safe is kept; a clip that cannot be rewritten is refused (415).
+      size = await stripMetadata(out, size, type.extension, medium);
+      await out.sync();
+    } finally {
+      await out.close().catch(() => undefined);
+    }
+    const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
+    await fs.promises.rename(temp, path.join(this.dir, name));
+    try {
+      await this.#db
+        .insertInto('media')
+        .values({ name, medium, content_type: type.contentType, size, created_ms: now })
+        .execute();
+    } catch (error) {
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+      throw error;
+    }
+    return `/media/${name}`;
   }
 
   /**

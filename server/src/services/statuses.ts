@@ -3,7 +3,7 @@
  * that every report carries. Computed status pages are kept for a short time and dropped at
  * every write, so repeated reads of a busy feed cost one lookup.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
 import { bumpCacheVersion, CacheVersionReader, type VersionSource } from '../storage/cache_version';
@@ -12,6 +12,7 @@ import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
 import { areaCode, type Hotspot, WINDOW_DAYS } from './hotspots';
 import { LikedLookup } from './liked_lookup';
+import { isPublicState, visibleRows } from './visibility';
 
 type StatusRow = Selectable<StatusTable>;
 
@@ -35,18 +36,38 @@ export function containsSql(column: string, pattern: string) {
 
 const DAY_MS = 86_400_000;
 
+/** Rows each day-count bucket may be spread over on PostgreSQL. */
+const COUNT_SHARDS = 8;
+
+/** What one text search may read (see `searchMatches`). */
+export interface SearchCaps {
+  /** The newest matches looked at, at most. */
+  maxMatches: number;
+  /** A text no index serves is looked for in this many of the newest reports only. */
+  scanRows: number;
+}
+
+export const SEARCH_CAPS: SearchCaps = { maxMatches: 2000, scanRows: 20_000 };
+
 /**
- * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally).
- * SQLite: a text of three characters or more is looked up in the trigram index (a quoted phrase
- * there matches as a substring); a shorter one, which the index cannot hold, is a LIKE over the
- * column. PostgreSQL: always the LIKE, which its trigram index on the column serves (see 0003).
+ * The condition "the report's texts contain `q`" (case-insensitive; `q` is matched literally),
+ * at a bounded cost. SQLite: a text of three characters or more is looked up in the trigram index
+ * (a quoted phrase there matches as a substring), and only its newest `maxMatches` matches are
+ * looked at, so a common text costs no more than a rare one; a shorter one, which the index cannot
+ * hold, is a LIKE over the newest `scanRows` reports. PostgreSQL: the LIKE, which its trigram
+ * index on the column could serve but in no order (a text of common trigrams, or of short words
+ * such as "e r", would read the whole table through it), over the newest `scanRows` reports.
  */
-export function searchMatches(q: string, postgres: boolean) {
+export function searchMatches(q: string, postgres: boolean, caps: SearchCaps = SEARCH_CAPS) {
   const text = q.toLowerCase();
   if (postgres || [...text].length < 3)
-    return sql<boolean>`${sql.ref('statuses.search_text')} like ${containsPattern(text)} escape '\\'`;
+    // The newest reports are taken first (the limit keeps any index from reading further), then matched.
+    return sql<boolean>`${sql.ref('statuses.seq')} in (select newest.seq
+      from (select seq, search_text from statuses order by seq desc limit ${caps.scanRows}) newest
+      where newest.search_text like ${containsPattern(text)} escape '\\'
+      order by newest.seq desc limit ${caps.maxMatches})`;
   const phrase = `"${text.replace(/"/g, '""')}"`;
-  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase})`;
+  return sql<boolean>`${sql.ref('statuses.seq')} in (select rowid from status_search where status_search match ${phrase} order by rowid desc limit ${caps.maxMatches})`;
 }
 
 /** The texts a query `q` is looked for in, lower-cased in one column. */
@@ -61,7 +82,8 @@ export function countedPlace(row: Pick<StatusTable, 'place_name' | 'locality_lab
   return (row.place_name || row.locality_label || row.municipality).trim();
 }
 
-const COUNT_COLUMNS = [
+/** The columns that name a report's bucket of the day counts. */
+export const COUNT_COLUMNS = [
   'created_ms',
   'ward_code',
   'kind',
@@ -77,7 +99,7 @@ type CountKey = Pick<
 >;
 
 /** Adds to the day's counts of a report's bucket (a new report, a like given or taken back, a comment). */
-async function count(
+export async function count(
   trx: Transaction<Schema>,
   row: CountKey,
   change: { reports?: number; likes?: number; comments?: number },
@@ -93,12 +115,14 @@ async function count(
       kind: row.kind,
       sentiment: row.sentiment,
       place: countedPlace(row),
+      // Concurrent writes to one bucket on PostgreSQL add to different rows (see 0022_count_shards).
+      shard: isPostgres(trx) ? randomInt(COUNT_SHARDS) : 0,
       reports,
       likes,
       comments,
     })
     .onConflict((oc) =>
-      oc.columns(['day', 'ward_code', 'kind', 'sentiment', 'place']).doUpdateSet((eb) => ({
+      oc.columns(['day', 'ward_code', 'kind', 'sentiment', 'place', 'shard']).doUpdateSet((eb) => ({
         reports: eb('status_counts.reports', '+', reports),
         likes: eb('status_counts.likes', '+', likes),
         comments: eb('status_counts.comments', '+', comments),
@@ -127,7 +151,8 @@ export async function insertStatuses(
     .execute();
   if (stored.length === 0) return { stored: 0, version: null };
   const ids = new Set(stored.map((row) => row.id));
-  for (const row of rows) if (ids.has(row.id)) await count(trx, row, { reports: 1 });
+  // A report held for review counts nowhere until it is released (see moderation.ts).
+  for (const row of rows) if (ids.has(row.id) && isPublicState(row.moderation)) await count(trx, row, { reports: 1 });
   return { stored: stored.length, version: await bumpCacheVersion(trx, 'statuses') };
 }
 
@@ -159,6 +184,8 @@ export interface NewStatus {
   lng: number | null;
   /** Keyed digest of the network the post came from (see origins.ts); "" when unknown. */
   originHash: string;
+  /** True when the body holds personal data: the report is stored held for review. */
+  held?: boolean;
   /** The same network's digest under the previous key, so that origins compare across a key change. */
   originPreviousHash?: string;
 }
@@ -232,6 +259,10 @@ export class StatusService {
   /** PostgreSQL: where the committed version of the feed comes from, and the last one seen. */
   readonly #versions: VersionSource | null;
   #seen = 0;
+  readonly #remoteLagMs: number;
+  /** When writes of other instances last dropped the pages. */
+  #remoteDroppedAt = Number.NEGATIVE_INFINITY;
+  readonly searchCaps: SearchCaps;
   readonly #liked: LikedLookup;
   readonly #building = new Map<string, Promise<Page>>();
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
@@ -248,7 +279,10 @@ export class StatusService {
    * window for every post would make a burst of posts quadratic; levels follow within this time.
    * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
    * `versions`: on PostgreSQL, what tells of writes by other instances (by default the version
-   * row, read per request).
+   * row, read per request). `searchCaps`: what one text search may read. `remoteLagMs`: writes of
+   * other instances drop this instance's pages at most this often (its own writes drop them at
+   * once), so that a busy cluster does not rebuild every page at every write of every instance;
+   * they show here within this time of their notice.
    */
   constructor(
     db: Db,
@@ -257,7 +291,10 @@ export class StatusService {
     hotspotMs: number,
     now: () => number = Date.now,
     versions?: VersionSource,
+    { searchCaps = SEARCH_CAPS, remoteLagMs = 0 }: { searchCaps?: SearchCaps; remoteLagMs?: number } = {},
   ) {
+    this.searchCaps = searchCaps;
+    this.#remoteLagMs = remoteLagMs;
     this.#db = db;
     this.#reader = reader;
     this.#cacheMs = cacheMs;
@@ -329,9 +366,15 @@ export class StatusService {
         'created_ms',
       ])
       .where('created_ms', '>=', now - WINDOW_DAYS * 86_400_000)
+      .where(visibleRows('statuses'))
       .compile();
     const list = await this.#reader.hotspots(query, now);
-    const levels = new Map(list.map((hotspot) => [hotspot.code, hotspot.level as string]));
+    // A report without a ward that a ward's hotspot took in shows that hotspot's level.
+    const levels = new Map(
+      list.flatMap((hotspot) =>
+        [hotspot.code, ...(hotspot.merged_codes ?? [])].map((code) => [code, hotspot.level as string] as const),
+      ),
+    );
     this.#hotspots = { at: now, list, levels };
     return this.#hotspots;
   }
@@ -340,13 +383,15 @@ export class StatusService {
    * The encoded JSON answer for one page of the feed, newest first. The page is built once for
    * everyone and kept until the next write (or `cacheMs`); a device's own likes are then marked
    * in it with one small query, so a feed read costs little more than that lookup.
+   * `beforeSearch` runs (and may refuse by throwing) before a text search that no page answers.
    */
-  async listPage(query: StatusQuery): Promise<Buffer> {
+  async listPage(query: StatusQuery, beforeSearch?: () => Promise<void>): Promise<Buffer> {
     // Writes on any instance (or by a command) bump the version row: a page built before them is
     // dropped. (The row's count is kept apart from this instance's own: they move at different times.)
     const committed = this.#versions ? await this.#versions.read() : 0;
-    if (committed > this.#seen) {
+    if (committed > this.#seen && this.#now() - this.#remoteDroppedAt >= this.#remoteLagMs) {
       this.#seen = committed;
+      this.#remoteDroppedAt = this.#now();
       this.changed();
     }
     const key = JSON.stringify({ ...query, deviceKey: '' });
@@ -357,6 +402,10 @@ export class StatusService {
       // older version is not joined: it may predate a write this read must see).
       const flight = `${version}|${key}`;
       let building = this.#building.get(flight);
+      if (!building && query.q !== '' && beforeSearch) {
+        await beforeSearch();
+        building = this.#building.get(flight);
+      }
       if (!building) {
         building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
         this.#building.set(flight, building);
@@ -404,22 +453,31 @@ export class StatusService {
     return this.#present(await this.#select(query), query.deviceKey);
   }
 
-  async #select(query: StatusQuery): Promise<StatusRow[]> {
-    let select = this.#db.selectFrom('statuses').selectAll();
+  /** The list query of `query`, not run (the tests read its plan). */
+  listQuery(query: StatusQuery) {
+    let select = this.#db.selectFrom('statuses').selectAll().where(visibleRows('statuses'));
     if (query.kind !== '') select = select.where('kind', '=', query.kind);
     if (query.wardCode !== '') select = select.where('ward_code', '=', query.wardCode);
-    if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db)));
-    select = select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
+    if (query.q !== '') select = select.where(searchMatches(query.q, isPostgres(this.#db), this.searchCaps));
+    return select.orderBy('created_ms', 'desc').orderBy('seq', 'desc').limit(query.limit).offset(query.offset);
+  }
+
+  async #select(query: StatusQuery): Promise<StatusRow[]> {
+    const select = this.listQuery(query);
     // A text search may read the whole table: it runs on the read worker.
     return query.q !== '' ? this.#reader.rows(select.compile()) : select.execute();
   }
 
-  /** Whether a report with this id is stored (one index lookup). */
-  async exists(id: string): Promise<boolean> {
+  /**
+   * Whether a report with this id is stored and `deviceKey` may see it (one index lookup): a held
+   * or hidden report exists only for the device that posted it, as everywhere else.
+   */
+  async exists(id: string, deviceKey: string): Promise<boolean> {
     const row = await this.#db
       .selectFrom('statuses')
       .select('seq')
       .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses', deviceHash(deviceKey)))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -455,8 +513,14 @@ export class StatusService {
     return rows.map((row) => toJson(row, liked.has(row.seq), levels.get(areaCode(row)) ?? null));
   }
 
+  /** A report the public may see, or this device's own (held or not). */
   async get(id: string, deviceKey = ''): Promise<StatusJson | null> {
-    const row = await this.#db.selectFrom('statuses').selectAll().where('id', '=', id.toLowerCase()).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom('statuses')
+      .selectAll()
+      .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses', deviceKey === '' ? '' : deviceHash(deviceKey)))
+      .executeTakeFirst();
     if (!row) return null;
     return (await this.#present([row], deviceKey))[0];
   }
@@ -465,45 +529,57 @@ export class StatusService {
   async create(input: NewStatus): Promise<CreateResult> {
     const hash = deviceHash(input.deviceKey);
     const id = input.uuid.toLowerCase();
+    const row = {
+      id,
+      device_hash: hash,
+      kind: input.kind,
+      sentiment: input.sentiment,
+      severity: input.severity,
+      body: input.body,
+      medium: input.medium,
+      media_url: input.mediaUrl,
+      ward_code: deriveWardCode(input.wardLabel, input.municipality),
+      ward_label: input.wardLabel,
+      locality_label: input.localityLabel,
+      place_name: input.placeName,
+      municipality: input.municipality,
+      province: input.province,
+      place_source: input.placeSource,
+      lat: input.lat,
+      lng: input.lng,
+      source: 'resident',
+      created_ms: this.#now(),
+      origin_hash: input.originHash,
+      origin_previous_hash: input.originPreviousHash ?? '',
+      ...(input.held ? { moderation: 'held', moderation_reason: 'personal_data' } : {}),
+    };
     const outcome = await this.#db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
-      if (existing) return { kind: existing.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
-      const { stored, version } = await insertStatuses(trx, [
-        {
-          id,
-          device_hash: hash,
-          kind: input.kind,
-          sentiment: input.sentiment,
-          severity: input.severity,
-          body: input.body,
-          medium: input.medium,
-          media_url: input.mediaUrl,
-          ward_code: deriveWardCode(input.wardLabel, input.municipality),
-          ward_label: input.wardLabel,
-          locality_label: input.localityLabel,
-          place_name: input.placeName,
-          municipality: input.municipality,
-          province: input.province,
-          place_source: input.placeSource,
-          lat: input.lat,
-          lng: input.lng,
-          source: 'resident',
-          created_ms: this.#now(),
-          origin_hash: input.originHash,
-          origin_previous_hash: input.originPreviousHash ?? '',
-        },
-      ]);
+      // The unique id decides: a uuid stored already (a retry, or the same post on another
+      // instance at the same moment) stores nothing and answers as a repeated uuid.
+      const { stored, version } = await insertStatuses(trx, [row]);
       if (stored === 0) {
-        // Another instance stored this uuid since the look above: the loser answers as for a repeated uuid.
         const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
         return { kind: winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
       }
       return { kind: 'created' as const, version: version ?? undefined };
     });
     if (outcome.kind === 'conflict') return { kind: 'conflict' };
-    if (outcome.kind === 'created') this.changed(outcome.version);
-    const status = await this.get(id, input.deviceKey);
-    return { kind: outcome.kind, status: status! };
+    if (outcome.kind === 'existing') return { kind: 'existing', status: (await this.get(id, input.deviceKey))! };
+    this.changed(outcome.version);
+    // Answered from what was stored, without reading it back: a new report has no likes or comments.
+    const { levels } = await this.hotspots();
+    const created: StatusRow = {
+      moderation: 'visible',
+      moderation_reason: '',
+      kept_ms: 0,
+      original_body: '',
+      ...row,
+      seq: 0,
+      like_count: 0,
+      comment_count: 0,
+      search_text: '',
+    };
+    return { kind: 'created', status: toJson(created, false, levels.get(areaCode(row)) ?? null) };
   }
 
   /** Likes the report for this device, or takes the like back; null when there is no such report. */
@@ -525,8 +601,9 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('statuses')
-        .select(['seq', ...COUNT_COLUMNS])
+        .select(['seq', 'moderation', ...COUNT_COLUMNS])
         .where('id', '=', id.toLowerCase())
+        .where(visibleRows('statuses', hash))
         .executeTakeFirst();
       if (!row) return null;
       // Insert the like unless it exists, else delete it; each step changes a row or finds the
@@ -566,18 +643,24 @@ export class StatusService {
         } else if (want === false) nowLiked = false;
       }
       if (nowLiked === null) throw new Error('The like kept changing under this request');
-      if (!changed) return { nowLiked, version: null };
-      await trx
+      if (!changed) return { nowLiked, updated: null, version: null };
+      const updated = await trx
         .updateTable('statuses')
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
         .where('seq', '=', row.seq)
-        .execute();
-      await count(trx, row, { likes: nowLiked ? 1 : -1 });
-      return { nowLiked, version: await bumpCacheVersion(trx, 'statuses') };
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (isPublicState(row.moderation)) await count(trx, row, { likes: nowLiked ? 1 : -1 });
+      return { nowLiked, updated, version: await bumpCacheVersion(trx, 'statuses') };
     });
     if (outcome === null) return null;
-    if (outcome.version !== null) this.changed(outcome.version);
-    return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
+    // A like already in the wanted state changed nothing: the report is read as it stands.
+    if (outcome.updated === null) return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
+    this.changed(outcome.version);
+    // The report as this write left it, and this device's like as it now is.
+    const { levels } = await this.hotspots();
+    const status = toJson(outcome.updated, outcome.nowLiked, levels.get(areaCode(outcome.updated)) ?? null);
+    return { status, liked: outcome.nowLiked };
   }
 
   /** The latest `limit` comments of a report in the order they were written; null for an unknown report. */
@@ -586,12 +669,14 @@ export class StatusService {
       .selectFrom('statuses')
       .select(['seq', 'id'])
       .where('id', '=', id.toLowerCase())
+      .where(visibleRows('statuses'))
       .executeTakeFirst();
     if (!status) return null;
     const rows = await this.#db
       .selectFrom('comments')
       .select(['id', 'body', 'medium', 'media_url', 'created_ms'])
       .where('status_seq', '=', status.seq)
+      .where(visibleRows('comments'))
       .orderBy('seq', 'desc')
       .limit(limit)
       .execute();
@@ -612,13 +697,16 @@ export class StatusService {
       body: string;
       medium: string;
       mediaUrl: string;
+      /** True when the body holds personal data: the comment is stored held for review. */
+      held?: boolean;
     },
   ): Promise<CommentJson | null> {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const status = await trx
         .selectFrom('statuses')
-        .select(['seq', 'id', ...COUNT_COLUMNS])
+        .select(['seq', 'id', 'moderation', ...COUNT_COLUMNS])
         .where('id', '=', id.toLowerCase())
+        .where(visibleRows('statuses', deviceHash(input.deviceKey)))
         .executeTakeFirst();
       if (!status) return null;
       const row = {
@@ -630,13 +718,19 @@ export class StatusService {
         media_url: input.mediaUrl,
         created_ms: this.#now(),
       };
-      await trx.insertInto('comments').values(row).execute();
       await trx
-        .updateTable('statuses')
-        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-        .where('seq', '=', status.seq)
+        .insertInto('comments')
+        .values({ ...row, ...(input.held ? { moderation: 'held', moderation_reason: 'personal_data' } : {}) })
         .execute();
-      await count(trx, status, { comments: 1 });
+      // A held comment counts nowhere until it is released; nor does any comment of a held report.
+      if (!input.held) {
+        await trx
+          .updateTable('statuses')
+          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .where('seq', '=', status.seq)
+          .execute();
+        if (isPublicState(status.moderation)) await count(trx, status, { comments: 1 });
+      }
       const version = await bumpCacheVersion(trx, 'statuses');
       const comment: CommentJson = {
         id: row.id,
@@ -651,6 +745,35 @@ export class StatusService {
     if (!outcome) return null;
     this.changed(outcome.version);
     return outcome.comment;
+  }
+
+  /**
+   * Forgets the computed hotspots, so that the next read recomputes them: a moderator's hold or
+   * release changes which reports count (rare, unlike posts, whose levels follow within `hotspotMs`).
+   */
+  dropHotspots(): void {
+    this.#hotspots = null;
+  }
+
+  /** This device's latest reports, held and hidden ones too, each with its moderation state and reason. */
+  async mine(
+    deviceKey: string,
+    limit: number,
+  ): Promise<(StatusJson & { moderation: string; moderation_reason: string })[]> {
+    const rows = await this.#db
+      .selectFrom('statuses')
+      .selectAll()
+      .where('device_hash', '=', deviceHash(deviceKey))
+      .orderBy('created_ms', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute();
+    const shown = await this.#present(rows, deviceKey);
+    return shown.map((status, index) => ({
+      ...status,
+      moderation: rows[index].moderation,
+      moderation_reason: rows[index].moderation === 'hidden' ? rows[index].moderation_reason : '',
+    }));
   }
 }
 

@@ -21,19 +21,15 @@ export type CachedView = 'statuses';
 export const CACHE_VERSION_CHANNEL = 'ondelo_cache_version';
 
 /**
- * Marks `view` as changed and answers its new version; call it as the last statement of the
- * write's transaction (it locks one row until commit, so versions follow the commits' order).
+ * Marks `view` as changed in the write's transaction; call it as its last statement. SQLite:
+ * answers the new version. PostgreSQL: the row is bumped, and the notice sent, as the write
+ * commits (see 0023_cache_bump_at_commit: the row's lock, which makes versions follow the commits'
+ * order, is then held for the commit only); the new version is not known here and 0 is answered.
  */
 export async function bumpCacheVersion(trx: Transaction<Schema> | Kysely<Schema>, view: CachedView): Promise<number> {
   if (isPostgres(trx)) {
-    // One statement: the bump and its notice, which goes out when the write commits.
-    const { rows } = await sql<{ version: number }>`with bumped as (
-        update cache_version set version = version + 1 where name = ${view} returning version
-      )
-      select version, pg_notify(${CACHE_VERSION_CHANNEL}, ${view}::text || ':' || version::text) from bumped`.execute(
-      trx,
-    );
-    return Number(rows[0]?.version ?? 0);
+    await sql`insert into cache_bumps (view) values (${view})`.execute(trx);
+    return 0;
   }
   const row = await trx
     .updateTable('cache_version')

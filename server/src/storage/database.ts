@@ -15,8 +15,12 @@ import * as cacheVersion from '../../migrations/0011_cache_version';
 import * as rateWindows from '../../migrations/0012_rate_windows';
 import * as serverSecrets from '../../migrations/0013_server_secrets';
 import * as originPrevious from '../../migrations/0014_origin_previous';
+import * as listIndexes from '../../migrations/0021_list_indexes';
+import * as countShards from '../../migrations/0022_count_shards';
+import * as cacheBumpAtCommit from '../../migrations/0023_cache_bump_at_commit';
+import * as moderation from '../../migrations/0024_moderation';
 import { type PostgresSettings } from '../settings';
-import { openPostgres } from './postgres';
+import { type ConnectionOptions, openPostgres } from './postgres';
 
 export interface StatusTable {
   seq: Generated<number>;
@@ -45,6 +49,11 @@ export interface StatusTable {
   search_text: Generated<string>;
   /** Keyed digest of the network the report came from; "" for reports older than the digests. */
   origin_hash: Generated<string>;
+  /** See `ModerationColumns`. */
+  moderation: Generated<string>;
+  moderation_reason: Generated<string>;
+  kept_ms: Generated<number>;
+  original_body: Generated<string>;
   /** The same network's digest under the key before (see origins.ts); "" for older reports. */
   origin_previous_hash: Generated<string>;
 }
@@ -56,6 +65,8 @@ export interface StatusCountTable {
   kind: string;
   sentiment: string;
   place: string;
+  /** Which of the bucket's rows (see 0022_count_shards). */
+  shard: Generated<number>;
   reports: number;
   likes: number;
   comments: number;
@@ -75,6 +86,55 @@ export interface CommentTable {
   body: string;
   medium: string;
   media_url: string;
+  created_ms: number;
+  /** See `ModerationColumns`. */
+  moderation: Generated<string>;
+  moderation_reason: Generated<string>;
+  kept_ms: Generated<number>;
+  original_body: Generated<string>;
+}
+
+/**
+ * The moderation state of a report or comment (see 0024_moderation): "visible", "held", "hidden"
+ * or "released" (public again after a hold or a hide); why; when a moderator last kept it; and
+ * its body before a redaction ("" when never redacted).
+ */
+export interface ModerationColumns {
+  moderation: string;
+  moderation_reason: string;
+  kept_ms: number;
+  original_body: string;
+}
+
+/** One device's flag of a report ("status") or comment; a second flag replaces its reason. */
+export interface FlagTable {
+  target_kind: string;
+  target_id: string;
+  device_hash: string;
+  origin_hash: string;
+  /** The same network's digest under the key before (see origins.ts). */
+  origin_previous_hash: Generated<string>;
+  reason: string;
+  note: string;
+  created_ms: number;
+  updated_ms: number;
+}
+
+/** The audit log of moderation: only ever added to. */
+export interface ModerationLogTable {
+  seq: Generated<number>;
+  created_ms: number;
+  moderator: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  reason: string;
+}
+
+/** Devices that may not post or flag until `until_ms`. */
+export interface DeviceBlockTable {
+  device_hash: string;
+  until_ms: number;
   created_ms: number;
 }
 
@@ -151,6 +211,9 @@ export interface Schema {
   media: MediaTable;
   news: NewsTable;
   releases: ReleaseTable;
+  flags: FlagTable;
+  moderation_log: ModerationLogTable;
+  device_blocks: DeviceBlockTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -164,6 +227,10 @@ const MIGRATIONS: Record<string, Migration> = {
   '0012_rate_windows': rateWindows,
   '0013_server_secrets': serverSecrets,
   '0014_origin_previous': originPrevious,
+  '0021_list_indexes': listIndexes,
+  '0022_count_shards': countShards,
+  '0023_cache_bump_at_commit': cacheBumpAtCommit,
+  '0024_moderation': moderation,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -171,12 +238,24 @@ const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 export const DATABASE_FILE = 'ondelo.sqlite';
 
 /**
- * Opens (creating when needed) the database in `dataDir`, or the PostgreSQL database of
- * `postgres`, and brings its schema up to date.
+ * Longest wait of the main thread for SQLite's write lock (held by a command writing beside the
+ * server): the wait blocks every request, so it stays short; then SQLITE_BUSY answers 503.
  */
-export async function openDatabase(dataDir: string, postgres: PostgresSettings | null = null): Promise<Db> {
+export const SQLITE_BUSY_MAX_MS = 5000;
+
+/**
+ * Opens (creating when needed) the database in `dataDir`, or the PostgreSQL database of
+ * `postgres`, and brings its schema up to date. `options.queryTimeoutMs` bounds each query (the
+ * server passes its setting; commands wait longer); on SQLite it bounds a write's wait for the
+ * file's lock, which blocks the thread, to at most `SQLITE_BUSY_MAX_MS`.
+ */
+export async function openDatabase(
+  dataDir: string,
+  postgres: PostgresSettings | null = null,
+  options: ConnectionOptions = {},
+): Promise<Db> {
   if (postgres) {
-    const { db, unlock } = await openPostgres(postgres);
+    const { db, unlock } = await openPostgres(postgres, options);
     try {
       return await migrate(db, 'the PostgreSQL database');
     } finally {
@@ -196,7 +275,7 @@ export async function openDatabase(dataDir: string, postgres: PostgresSettings |
   }
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${Math.min(options.queryTimeoutMs ?? SQLITE_BUSY_MAX_MS, SQLITE_BUSY_MAX_MS)}`);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: file }),
   });

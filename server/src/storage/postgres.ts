@@ -21,11 +21,63 @@ function int8(value: string): number {
   return number;
 }
 
-function clientConfig(settings: PostgresSettings): pg.ClientConfig {
+/** What pg rejects a query with when `query_timeout` passed without an answer. */
+const READ_TIMEOUT = 'Query read timeout';
+
+/** How a connection error is heard (for the log); the query in flight fails with it as well. */
+export type ConnectionErrorListener = (error: Error) => void;
+
+export interface ConnectionOptions {
+  /** The client-side time-out of each query and of getting a connection (the server's setting). */
+  queryTimeoutMs?: number;
+  onError?: ConnectionErrorListener;
+}
+
+/** The commands' and tools' time-out: no request waits on them, and their batches may be large. */
+const COMMAND_QUERY_TIMEOUT_MS = 120_000;
+
+/**
+ * A client whose errors are always heard: the pool listens to a client only while it is idle,
+ * and an 'error' event that nobody hears ends the process, so a connection that drops while a
+ * request holds it (a terminated backend, a database shut down) would take every request of the
+ * instance with it. The listener is attached at construction and kept for the client's life;
+ * the query in flight fails with the same error and its request answers 503, and the pool drops
+ * the client at its release (it is no longer queryable) and connects anew for the next one.
+ *
+ * A query that the database did not answer within `query_timeout` (a frozen or unreachable
+ * server) fails at once, and its connection is closed: the database may still be working on it,
+ * and the next query must not queue behind it.
+ */
+function guardedClient(onError: ConnectionErrorListener): typeof pg.Client {
+  return class GuardedClient extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      this.on('error', onError);
+    }
+
+    override query(...args: unknown[]): any {
+      const result = (super.query as (...a: unknown[]) => unknown)(...args);
+      if (result instanceof Promise)
+        result.catch((error: unknown) => {
+          if ((error as Error)?.message === READ_TIMEOUT) this.#drop();
+        });
+      return result;
+    }
+
+    #drop(): void {
+      (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    }
+  };
+}
+
+function clientConfig(settings: PostgresSettings, queryTimeoutMs: number): pg.ClientConfig {
   return {
     connectionString: settings.url,
     application_name: 'ondelo',
-    connectionTimeoutMillis: 10_000,
+    // Connecting, and waiting for a free connection of the pool, take no longer than a query may.
+    connectionTimeoutMillis: queryTimeoutMs,
+    query_timeout: queryTimeoutMs,
+    keepAlive: true,
     ...(settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {}),
     ssl:
       settings.tls === 'verify'
@@ -47,8 +99,29 @@ function clientConfig(settings: PostgresSettings): pg.ClientConfig {
  * A client of its own, outside the pool (the cache version notices hold one), shown as `name` in
  * `pg_stat_activity`; TCP keep-alive lets the system notice a peer that vanished.
  */
-export function standaloneClient(settings: PostgresSettings, name: string): pg.Client {
-  return new pg.Client({ ...clientConfig(settings), application_name: name, keepAlive: true });
+export function standaloneClient(
+  settings: PostgresSettings,
+  name: string,
+  { queryTimeoutMs = COMMAND_QUERY_TIMEOUT_MS, onError = () => {} }: ConnectionOptions = {},
+): pg.Client {
+  const Client = guardedClient(onError);
+  return new Client({ ...clientConfig(settings, queryTimeoutMs), application_name: name });
+}
+
+/**
+ * A pool of one connection for a read worker (see read_worker.ts), named `name` in
+ * `pg_stat_activity`: its reads never wait for, nor hold, a connection that writes need.
+ */
+export function workerPool(settings: PostgresSettings, queryTimeoutMs: number, name: string): pg.Pool {
+  const pool = new pg.Pool({
+    ...clientConfig(settings, queryTimeoutMs),
+    application_name: name,
+    max: 1,
+    idleTimeoutMillis: 30_000,
+    Client: guardedClient(() => {}) as unknown as new () => pg.ClientBase,
+  });
+  pool.on('error', () => {});
+  return pool;
 }
 
 /**
@@ -57,10 +130,12 @@ export function standaloneClient(settings: PostgresSettings, name: string): pg.C
  */
 export async function openPostgres(
   settings: PostgresSettings,
+  { queryTimeoutMs = COMMAND_QUERY_TIMEOUT_MS, onError = () => {} }: ConnectionOptions = {},
 ): Promise<{ db: Kysely<Schema>; unlock: () => Promise<void> }> {
-  const config = clientConfig(settings);
-  const lock = new pg.Client(config);
-  lock.on('error', () => {});
+  const config = clientConfig(settings, queryTimeoutMs);
+  const Client = guardedClient(onError);
+  // The schema lock waits for other instances' migrations, however long they take.
+  const lock = new Client({ ...config, query_timeout: undefined });
   await lock.connect();
   try {
     await lock.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -68,8 +143,14 @@ export async function openPostgres(
     await lock.end();
     throw error;
   }
-  const pool = new pg.Pool({ ...config, max: settings.poolSize, idleTimeoutMillis: 30_000 });
-  // A pooled connection that drops while idle is replaced on the next checkout; nothing to do here.
+  const pool = new pg.Pool({
+    ...config,
+    max: settings.poolSize,
+    idleTimeoutMillis: 30_000,
+    Client: Client as unknown as new () => pg.ClientBase,
+  });
+  // A pooled connection that drops while idle is replaced on the next checkout (its client's own
+  // listener has heard the error already).
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {

@@ -35,7 +35,34 @@ export class DatabaseRateStore implements RateStore {
     return row ? Number(row.count) : 0;
   }
 
-  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
+  async decrement(key: string, windowStart: number): Promise<void> {
+    await this.#db
+      .updateTable('rate_windows')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', digest(key))
+      .where('window_start', '=', windowStart)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  /** One conditional upsert: a key at its limit is left as it is, and nothing comes back. */
+  async incrementBelow(key: string, windowStart: number, windowMs: number, allowed: number): Promise<number | null> {
+    this.#sweep();
+    const row = await this.#db
+      .insertInto('rate_windows')
+      .values({ key: digest(key), window_start: windowStart, expires_ms: windowStart + windowMs, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['key', 'window_start'])
+          .doUpdateSet((eb) => ({ count: eb('rate_windows.count', '+', 1) }))
+          .where('rate_windows.count', '<', allowed),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    return row ? Number(row.count) : null;
+  }
+
+  #sweep(): void {
     const now = this.#now();
     if (now - this.#sweptAt >= SWEEP_EVERY_MS) {
       this.#sweptAt = now;
@@ -46,6 +73,10 @@ export class DatabaseRateStore implements RateStore {
         .execute()
         .catch(() => undefined);
     }
+  }
+
+  async increment(key: string, windowStart: number, windowMs: number): Promise<number> {
+    this.#sweep();
     const row = await this.#db
       .insertInto('rate_windows')
       .values({

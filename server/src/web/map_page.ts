@@ -81,8 +81,8 @@ ${items}
 `;
 }
 
-/** The security policy of the server's own pages: scripts from this origin only, tiles from the map's source. */
-export function mapPagePolicy(tileUrl: string): string {
+/** The content security policy of the server's own pages (the web map, a report's page, the admin page). */
+export function pagePolicy(tileUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -98,7 +98,7 @@ export function mapPagePolicy(tileUrl: string): string {
 
 export async function mapRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, settings } = app.ctx;
-  const csp = mapPagePolicy(settings.tileUrl);
+  const csp = pagePolicy(settings.tileUrl);
 
   await app.register(fastifyStatic, {
     root: LEAFLET_DIR,

@@ -12,7 +12,7 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { kindLabel, mediumLabel, StatusReport } from '../../../src/data/models';
 import { type StatusJson } from '../services/statuses';
-import { escapeHtml, mapPagePolicy } from './map_page';
+import { escapeHtml, pagePolicy } from './map_page';
 
 /** A preview's description stays short: messengers cut longer ones themselves, mid-word. */
 const DESCRIPTION_MAX = 200;
@@ -148,7 +148,7 @@ export function notAvailablePage(id: string, base: string): string {
 
 export async function reportPageRoutes(app: FastifyInstance): Promise<void> {
   const { statuses, settings } = app.ctx;
-  const csp = mapPagePolicy(settings.tileUrl);
+  const csp = pagePolicy(settings.tileUrl);
   app.get<{ Params: { id: string } }>('/r/:id', async (request, reply) => {
     const id = request.params.id;
     const base = origin(request, settings.publicUrl);

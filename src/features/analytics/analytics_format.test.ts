@@ -1,12 +1,65 @@
-import { analyticsQuery, barFill, barRows, barScale, barsSummary, group, metricText } from './analytics_format';
+import {
+  analyticsQuery,
+  barFill,
+  barLabel,
+  barRows,
+  barScale,
+  barsSummary,
+  group,
+  metricText,
+  wardChoices,
+} from './analytics_format';
 
 describe('analytics query', () => {
   it.each([
-    ['', 'Bellville'],
-    ['   ', 'Bellville'],
+    ['', ''],
+    ['   ', ''],
     ['  Khayelitsha ', 'Khayelitsha'],
   ])('the filter %p sends %p', (search, query) => {
     expect(analyticsQuery(search)).toBe(query);
+  });
+});
+
+describe('bar labels', () => {
+  it.each([
+    ['by_kind', 'crime_concern', 'Crime concern'],
+    ['by_kind', 'protest', 'Community protest'],
+    ['by_kind', 'unknown', 'unknown'],
+    ['by_sentiment', 'watch', 'Watch'],
+    ['by_level', 'red', 'Red — acute'],
+    ['by_level', 'green', 'Green — stable'],
+    ['by_media_kind', 'video', 'Video'],
+    ['by_media_kind', 'article', 'Article'],
+    ['by_place', 'Site C, Khayelitsha', 'Site C, Khayelitsha'],
+  ])('%s %p reads %p', (breakdown, key, label) => {
+    expect(barLabel(breakdown, key)).toBe(label);
+  });
+});
+
+describe('ward menu', () => {
+  const wards = [
+    { ward_code: '19100095', label: 'Ward 95 · Khayelitsha', count: 12 },
+    { ward_code: '19100009', label: 'Ward 9 · Bellville', count: 3 },
+  ];
+  it('offers "All wards" and the wards matching the find text by label or code, with their counts', () => {
+    expect(wardChoices(wards, '', null).map((c) => c.label)).toEqual([
+      'All wards',
+      'Ward 95 · Khayelitsha (12)',
+      'Ward 9 · Bellville (3)',
+    ]);
+    expect(wardChoices(wards, 'khay', null).map((c) => c.value)).toEqual(['', '19100095']);
+    expect(wardChoices(wards, '19100009', null).map((c) => c.value)).toEqual(['', '19100009']);
+  });
+  it('keeps the chosen ward listed when the text or the window leaves it out', () => {
+    expect(wardChoices(wards, 'khay', { code: '19100009', label: 'Ward 9' }).map((c) => c.label)).toEqual([
+      'All wards',
+      'Ward 9 · Bellville (3)',
+      'Ward 95 · Khayelitsha (12)',
+    ]);
+    expect(wardChoices([], '', { code: '19100090', label: 'Ward 90 · Site B, Khayelitsha' })).toEqual([
+      { value: '', label: 'All wards' },
+      { value: '19100090', label: 'Ward 90 · Site B, Khayelitsha' },
+    ]);
   });
 });
 

@@ -1,13 +1,66 @@
 /** Reading the analytics answer for the Analytics tab: the query sent, the tiles and the bar cards. */
-import { isJsonObject, textForm, type JsonObject } from '@/data/models';
+import {
+  isJsonObject,
+  kindLabel,
+  LEVEL_LEGENDS,
+  mediumLabel,
+  REPORT_KINDS,
+  SENTIMENTS,
+  sentimentLabel,
+  textForm,
+  type JsonObject,
+} from '@/data/models';
 
-/** Sent when the filter text is empty, so a query is always sent. */
-export const DEFAULT_ANALYTICS_QUERY = 'Bellville';
-
-/** The query of a load: the trimmed filter text, or the default area when that is empty. */
+/** The query of a load: the trimmed filter text; empty sends none (the whole installation, or the ward). */
 export function analyticsQuery(search: string): string {
-  const q = search.trim();
-  return q === '' ? DEFAULT_ANALYTICS_QUERY : q;
+  return search.trim();
+}
+
+/** The label a bar shows for a breakdown's key: the vocabulary's ("Crime concern", "Red — acute"). */
+export function barLabel(breakdown: string, key: string): string {
+  switch (breakdown) {
+    case 'by_kind':
+      return (REPORT_KINDS as readonly string[]).includes(key) ? kindLabel(key) : key;
+    case 'by_sentiment':
+      return (SENTIMENTS as readonly string[]).includes(key) ? sentimentLabel(key) : key;
+    case 'by_level':
+      return LEVEL_LEGENDS[key as keyof typeof LEVEL_LEGENDS] ?? key;
+    case 'by_media_kind':
+      return key === 'article' ? 'Article' : key === 'audio' ? 'Audio' : mediumLabel(key);
+    default:
+      return key;
+  }
+}
+
+/** One item of the ward menu, from the server's list of the wards with reports in the window. */
+export interface WardChoice {
+  value: string;
+  label: string;
+}
+
+/**
+ * The ward menu: "All wards", then the wards matching the find text (label or code, any case),
+ * each with its report count; the chosen ward stays listed even when the window or the text would
+ * leave it out, so the field can always show it.
+ */
+export function wardChoices(
+  items: readonly { ward_code: string; label: string; count: number }[],
+  find: string,
+  chosen: { code: string; label: string } | null,
+): WardChoice[] {
+  const text = find.trim().toLowerCase();
+  const matching = items.filter(
+    (w) => text === '' || w.label.toLowerCase().includes(text) || w.ward_code.toLowerCase().includes(text),
+  );
+  const choices: WardChoice[] = [
+    { value: '', label: 'All wards' },
+    ...matching.map((w) => ({ value: w.ward_code, label: `${w.label} (${w.count})` })),
+  ];
+  if (chosen !== null && chosen.code !== '' && !choices.some((c) => c.value === chosen.code)) {
+    const known = items.find((w) => w.ward_code === chosen.code);
+    choices.splice(1, 0, { value: chosen.code, label: known ? `${known.label} (${known.count})` : chosen.label });
+  }
+  return choices;
 }
 
 /** A member group of the answer; a missing group (or one that is not an object) counts as empty. */
@@ -24,6 +77,11 @@ export function metricText(value: unknown): string {
 export interface BarRow {
   key: string;
   count: number;
+}
+
+/** The bar rows of a breakdown with each key replaced by its label. */
+export function labelledBarRows(breakdown: string, rows: unknown): BarRow[] {
+  return barRows(rows).map((row) => ({ ...row, key: barLabel(breakdown, row.key) }));
 }
 
 /** A bucket's count as an integer (truncated); 0 when missing, null or not a number. */
@@ -55,7 +113,7 @@ export function barFill(count: number, scale: number): number {
   return Number.isFinite(fill) ? Math.min(1, Math.max(0, fill)) : 0;
 }
 
-/** What a screen reader says of a bar card: "Reports by kind: crime_concern 12, protest 3". */
+/** What a screen reader says of a bar card: "Reports by kind: Crime concern 12, Community protest 3". */
 export function barsSummary(title: string, rows: readonly BarRow[]): string {
   if (rows.length === 0) return `${title}: No data`;
   return `${title}: ${rows

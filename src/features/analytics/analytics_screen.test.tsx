@@ -7,6 +7,8 @@ import type { TestingPlatform } from '@/platform/testing';
 import { renderWithProviders } from '../../../test/render';
 import { withNodeFetch } from '../../../test/node_fetch';
 import { ScriptedBackend } from '../../../test/scripted_backend';
+import { HomeAreaStore } from '@/core/home_area';
+
 import { AnalyticsScreen } from './analytics_screen';
 
 withNodeFetch();
@@ -27,8 +29,19 @@ const answer = (statuses: number) => ({
 });
 
 let backend: ScriptedBackend;
+const WARDS = '/api/v1/kovani/wards';
+const wardList = {
+  ok: true,
+  days: 90,
+  items: [
+    { ward_code: '19100095', label: 'Ward 95 · Khayelitsha', count: 12 },
+    { ward_code: '19100009', label: 'Ward 9 · Bellville', count: 3 },
+  ],
+};
+
 beforeEach(async () => {
   backend = await ScriptedBackend.start();
+  backend.autoAnswer(WARDS, () => wardList);
 });
 afterEach(() => backend.close());
 
@@ -45,14 +58,13 @@ async function choose(field: string, option: string) {
 }
 
 describe('AnalyticsScreen', () => {
-  it('asks for ward 9 over 90 days with the default query, then shows the totals and bars', async () => {
+  it('asks for the default ward 9 over 90 days, then shows the totals and bars with their labels', async () => {
     await renderWithProviders(<AnalyticsScreen />);
     expect(title()).toHaveTextContent('Loading…');
     expect(screen.getByLabelText('Loading analytics')).toBeOnTheScreen();
     const request = await backend.next(ANALYTICS);
     expect(request.query).toEqual([
       ['days', '90'],
-      ['q', 'Bellville'],
       ['ward_code', '19100009'],
     ]);
     await act(async () => request.answer(answer(12)));
@@ -60,25 +72,74 @@ describe('AnalyticsScreen', () => {
     expect(screen.getByLabelText('gov.za / GCIS: 1')).toBeOnTheScreen();
     expect(screen.getByLabelText('Comments: 5')).toBeOnTheScreen();
     expect(title()).toHaveTextContent('Updated just now');
-    expect(screen.getByLabelText('Reports by kind: crime_concern 12, protest 1')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Reports by kind: Crime concern 12, Community protest 1')).toBeOnTheScreen();
+    expect(screen.getByText('Reports in the window, each counted once under its kind.')).toBeOnTheScreen();
     // Missing breakdowns and empty ones read "No data".
     expect(screen.getByLabelText('Reports by sentiment: No data')).toBeOnTheScreen();
     expect(screen.getByLabelText('News by source: No data')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Hotspots by level: red 0')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Hotspots by level: Red — acute 0')).toBeOnTheScreen();
   });
 
-  it('with "All wards" and a blank filter it still sends "Bellville", and no ward code', async () => {
+  it('with "All wards" and a blank filter it sends neither a query nor a ward code', async () => {
     await renderWithProviders(<AnalyticsScreen />);
     await answerNext(answer(1));
     await screen.findByLabelText('Reports: 1');
     await choose('Ward', 'All wards');
     const all = await backend.next(ANALYTICS);
-    expect(all.param('q')).toBe('Bellville');
+    expect(all.param('q')).toBeUndefined();
     expect(all.param('ward_code')).toBeUndefined();
     all.answer(answer(2));
     await screen.findByLabelText('Reports: 2');
-    await choose('Window', '1 year');
-    expect((await backend.next(ANALYTICS)).param('days')).toBe('365');
+    await choose('Window', '7 days');
+    const week = await backend.next(ANALYTICS);
+    expect(week.param('days')).toBe('7');
+    await act(async () => week.answer(answer(3)));
+    await screen.findByLabelText('Reports: 3');
+    await waitFor(() => expect(backend.requests(WARDS).some((r) => r.param('days') === '7')).toBe(true));
+  });
+
+  it('lists the wards with reports in the menu, found by the find field, and asks for the one chosen', async () => {
+    await renderWithProviders(<AnalyticsScreen />);
+    await answerNext(answer(1));
+    await fireEventAsync.changeText(screen.getByLabelText('Find a ward by number or place'), 'khay');
+    await choose('Ward', 'Ward 95 · Khayelitsha (12)');
+    const ward = await backend.next(ANALYTICS);
+    expect(ward.param('ward_code')).toBe('19100095');
+    await act(async () => ward.answer(answer(12)));
+    await screen.findByLabelText('Reports: 12');
+  });
+
+  it('opens on the home area: its ward, or its township as the filter when it has no ward', async () => {
+    await HomeAreaStore.instance.set({
+      placeName: 'Site C, Khayelitsha',
+      municipality: 'City of Cape Town',
+      province: 'Western Cape',
+      wardLabel: 'Ward 95',
+      wardCode: '19100095',
+    });
+    await renderWithProviders(<AnalyticsScreen />);
+    const first = await backend.next(ANALYTICS);
+    expect(first.query).toEqual([
+      ['days', '90'],
+      ['ward_code', '19100095'],
+    ]);
+    await act(async () => first.answer(answer(1)));
+    await act(() =>
+      HomeAreaStore.instance.set({
+        placeName: 'Makhaza, Khayelitsha',
+        municipality: 'City of Cape Town',
+        province: 'Western Cape',
+        wardLabel: '',
+        wardCode: '',
+      }),
+    );
+    const next = await backend.next(ANALYTICS);
+    expect(next.query).toEqual([
+      ['days', '90'],
+      ['q', 'Khayelitsha'],
+    ]);
+    await act(async () => next.answer(answer(4)));
+    await screen.findByLabelText('Reports: 4');
   });
 
   it('reloads 450 ms after the last change of the filter, cursor moves included', async () => {
@@ -144,5 +205,7 @@ describe('AnalyticsScreen', () => {
     expect((platform() as TestingPlatform).log.of('urlLauncher', 'open')).toEqual([
       ['https://www.gov.za/news/media-statements?title_field_value=BELLVILLE&field_gcis_speech_category_tid=338'],
     ]);
+    await answerNext(answer(1));
+    await screen.findByLabelText('Reports: 1');
   });
 });

@@ -9,9 +9,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { GOV_SHORT_NAME, GOV_STATEMENTS_URL } from '@/config';
-import { ApiService } from '@/core/api_service';
+import { ApiService, type WardCount } from '@/core/api_service';
+import { effectiveArea, HomeAreaStore } from '@/core/home_area';
 import { OndeloColors } from '@/core/theme';
-import type { JsonObject } from '@/data/models';
+import { wardNumber, type JsonObject } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
 import { DECORATIVE_MAGNIFIER } from '@/features/feed/search_field';
 import { platform } from '@/platform';
@@ -26,26 +27,22 @@ import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
 import {
   analyticsQuery,
-  barRows,
   barScale,
   barFill,
   barsSummary,
   BARS_SHOWN,
   group,
+  labelledBarRows,
   metricText,
+  wardChoices,
 } from './analytics_format';
 
 export const ANALYTICS_AUTO_REFRESH_MS = 60_000;
 export const ANALYTICS_SEARCH_DEBOUNCE_MS = 450;
-export const DEFAULT_ANALYTICS_WARD = '19100009';
 export const DEFAULT_ANALYTICS_DAYS = 90;
 
-const WARD_CHOICES = [
-  { value: '', label: 'All wards' },
-  { value: '19100009', label: 'Ward 9 · Bellville' },
-] as const;
-
 const WINDOW_CHOICES = [
+  { value: '7', label: '7 days' },
   { value: '30', label: '30 days' },
   { value: '90', label: '90 days' },
   { value: '180', label: '180 days' },
@@ -61,22 +58,41 @@ const TOTALS: readonly [member: string, label: string][] = [
   ['comments_on_statuses', 'Comments'],
 ];
 
-const BREAKDOWNS: readonly [groupName: string, member: string, title: string][] = [
-  ['status_breakdown', 'by_kind', 'Reports by kind'],
-  ['status_breakdown', 'by_sentiment', 'Reports by sentiment'],
-  ['hotspot_breakdown', 'by_level', 'Hotspots by level'],
-  ['news_breakdown', 'by_source', 'News by source'],
-  ['news_breakdown', 'by_media_kind', 'News by media kind'],
-  ['status_breakdown', 'by_place', 'Top places (reports)'],
+/** Each card: its group and member in the answer, its title and the one line saying what it counts. */
+const BREAKDOWNS: readonly [groupName: string, member: string, title: string, counts: string][] = [
+  ['status_breakdown', 'by_kind', 'Reports by kind', 'Reports in the window, each counted once under its kind.'],
+  [
+    'status_breakdown',
+    'by_sentiment',
+    'Reports by sentiment',
+    'Reports in the window, each counted once under its sentiment.',
+  ],
+  ['hotspot_breakdown', 'by_level', 'Hotspots by level', 'Hotspots now (last 14 days) in the areas of these reports.'],
+  ['news_breakdown', 'by_source', 'News by source', 'News items published in the window, by source.'],
+  ['news_breakdown', 'by_media_kind', 'News by media kind', 'News items published in the window, article or video.'],
+  [
+    'status_breakdown',
+    'by_place',
+    'Top places (reports)',
+    'Reports in the window by the place they name; the 25 largest.',
+  ],
 ];
 
-type Section = { kind: 'totals'; totals: JsonObject } | { kind: 'bars'; title: string; rows: unknown };
+type Section =
+  | { kind: 'totals'; totals: JsonObject }
+  | { kind: 'bars'; title: string; counts: string; member: string; rows: unknown };
 
 function sectionsOf(data: JsonObject | null): Section[] {
   if (data === null) return [];
   return [
     { kind: 'totals', totals: group(data, 'totals') },
-    ...BREAKDOWNS.map(([g, member, title]): Section => ({ kind: 'bars', title, rows: group(data, g)[member] })),
+    ...BREAKDOWNS.map(([g, member, title, counts]): Section => ({
+      kind: 'bars',
+      title,
+      counts,
+      member,
+      rows: group(data, g)[member],
+    })),
   ];
 }
 
@@ -93,13 +109,24 @@ function Metric({ label, value }: { label: string; value: unknown }) {
   );
 }
 
-function BarsCard({ title, rows: raw }: { title: string; rows: unknown }) {
+function BarsCard({
+  title,
+  counts,
+  member,
+  rows: raw,
+}: {
+  title: string;
+  counts: string;
+  member: string;
+  rows: unknown;
+}) {
   const theme = useAppTheme();
-  const rows = barRows(raw);
+  const rows = labelledBarRows(member, raw);
   const scale = barScale(rows);
   return (
     <AppCard style={styles.barsCard} accessible accessibilityLabel={barsSummary(title, rows)} testID="analytics-bars">
       <Text style={styles.barsTitle}>{title}</Text>
+      <Text style={[styles.barsCounts, { color: OndeloColors.mutedOf(theme) }]}>{counts}</Text>
       {rows.length === 0 ? (
         <Text style={{ color: OndeloColors.mutedOf(theme) }}>No data</Text>
       ) : (
@@ -127,22 +154,26 @@ function BarsCard({ title, rows: raw }: { title: string; rows: unknown }) {
   );
 }
 
+/** A ward code as the ward menu and the server name wards (digits and letters, no more than 20). */
+const WARD_CODE = /^[0-9A-Za-z]{1,20}$/;
+
 /**
- * The ward and window as the page's address (the web) gives them: "ward" is a ward's code or "all" (absent:
- * the default ward), "window" a number of days among the choices (absent or another number: the default).
+ * The ward and window as the page's address (the web) gives them: "ward" is a ward's code or "all" (absent
+ * or unreadable: null, the home area decides), "window" a number of days among the choices (absent or
+ * another number: the default).
  */
-function addressedFilters(): { wardCode: string; days: number } {
+function addressedFilters(): { wardCode: string | null; days: number } {
   const ward = tabParam('analytics', 'ward');
-  const wardCode =
-    ward === 'all' ? '' : WARD_CHOICES.some((c) => c.value === ward && ward !== '') ? ward : DEFAULT_ANALYTICS_WARD;
+  const wardCode = ward === 'all' ? '' : WARD_CODE.test(ward) ? ward : null;
   const window = tabParam('analytics', 'window');
   const days = WINDOW_CHOICES.some((c) => c.value === window) ? Number(window) : DEFAULT_ANALYTICS_DAYS;
   return { wardCode, days };
 }
 
-function keepInAddress(wardCode: string, days: number): void {
+/** Keeps the ward ("all" or a code; null: none, the home area's) and the window in the address. */
+function keepInAddress(wardCode: string | null, days: number): void {
   replaceTabParams('analytics', {
-    ward: wardCode === DEFAULT_ANALYTICS_WARD ? '' : wardCode === '' ? 'all' : wardCode,
+    ward: wardCode === null ? '' : wardCode === '' ? 'all' : wardCode,
     window: days === DEFAULT_ANALYTICS_DAYS ? '' : String(days),
   });
 }
@@ -153,19 +184,73 @@ export function AnalyticsScreen() {
 
   const [start] = useState(addressedFilters);
   const [search, setSearch] = useState('');
-  const [wardCode, setWardCode] = useState(start.wardCode);
+  const [wardCode, setWardCode] = useState(start.wardCode ?? '');
+  const [wardFind, setWardFind] = useState('');
+  const [wards, setWards] = useState<readonly WardCount[]>([]);
   const [days, setDays] = useState(start.days);
-  // Read when a load starts, also by loads that timers start.
-  const filters = useRef({ search: '', wardCode: start.wardCode, days: start.days });
+  // Read when a load starts, also by loads that timers start. Without a ward in the address the
+  // first load opens on the home area.
+  const filters = useRef({
+    search: '',
+    wardCode: start.wardCode ?? '',
+    days: start.days,
+    opened: start.wardCode !== null,
+  });
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const fetchAnalytics = useCallback((): Promise<JsonObject | null> => {
+  /** Sets the filters to the home area (or the operator's default): its ward, else its place. */
+  const openOnArea = useCallback(() => {
+    const area = effectiveArea(HomeAreaStore.instance.current);
+    const text = area.wardCode === '' ? area.place : '';
+    Object.assign(filters.current, { wardCode: area.wardCode, search: text, opened: true });
+    setWardCode(area.wardCode);
+    setSearch(text);
+  }, []);
+
+  const fetchAnalytics = useCallback(async (): Promise<JsonObject | null> => {
+    if (!filters.current.opened) {
+      await HomeAreaStore.instance.load();
+      if (!filters.current.opened) openOnArea();
+    }
     const { search: text, wardCode: ward, days: window } = filters.current;
     return ApiService.instance.fetchAnalytics(window, analyticsQuery(text), ward === '' ? null : ward);
-  }, []);
+  }, [openOnArea]);
 
   const analytics = usePolledLoad<JsonObject | null>(fetchAnalytics, null);
   const { load, value: data, loading, error, updatedAt } = analytics;
+
+  // A home area chosen (or cleared) elsewhere: open on it again.
+  useEffect(
+    () =>
+      HomeAreaStore.instance.subscribe(() => {
+        openOnArea();
+        keepInAddress(null, filters.current.days);
+        void load(true);
+      }),
+    [openOnArea, load],
+  );
+
+  // The ward menu: the wards with reports in the window. A failure keeps the last list (the menu
+  // still offers "All wards" and the chosen ward), and the dashboard's own load reports the outage.
+  useEffect(() => {
+    let live = true;
+    ApiService.instance.fetchWards(days).then(
+      (list) => {
+        if (live) setWards(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [days, updatedAt]);
+
+  const home = HomeAreaStore.instance.current;
+  const chosenLabel =
+    home !== null && home.wardCode === wardCode
+      ? [home.wardLabel, home.placeName].filter((part) => part !== '').join(' · ')
+      : `Ward ${wardNumber(wardCode)}`;
+  const wardOptions = wardChoices(wards, wardFind, wardCode === '' ? null : { code: wardCode, label: chosenLabel });
 
   usePolledRefresh(
     ANALYTICS_AUTO_REFRESH_MS,
@@ -221,8 +306,8 @@ export function AnalyticsScreen() {
   const header = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        Live analytics across reports, area news (incl. {GOV_SHORT_NAME} / GCIS Bellville statements), hotspots, likes
-        and comments. Auto-refreshes every 60s.
+        Live analytics across reports, area news (incl. {GOV_SHORT_NAME} / GCIS statements), hotspots, likes and
+        comments. Auto-refreshes every 60s.
       </Text>
       <AppTextField
         label="Filter place / text…"
@@ -237,13 +322,22 @@ export function AnalyticsScreen() {
         dense
         left={DECORATIVE_MAGNIFIER}
       />
+      <AppTextField
+        label="Find a ward"
+        accessibilityLabel="Find a ward by number or place"
+        value={wardFind}
+        onChangeText={setWardFind}
+        autoCorrect={false}
+        dense
+        left={DECORATIVE_MAGNIFIER}
+      />
       <View style={styles.filters}>
         <View style={styles.filter}>
           <SelectField
-            key={`ward-${wardCode}`}
+            key={`ward-${wardCode}-${wardOptions.length}`}
             label="Ward"
             value={wardCode}
-            options={WARD_CHOICES}
+            options={wardOptions}
             onChange={chooseWard}
           />
         </View>
@@ -290,7 +384,7 @@ export function AnalyticsScreen() {
         ))}
       </View>
     ) : (
-      <BarsCard title={item.title} rows={item.rows} />
+      <BarsCard title={item.title} counts={item.counts} member={item.member} rows={item.rows} />
     );
 
   return (
@@ -324,6 +418,7 @@ const styles = StyleSheet.create({
   metricLabel: { fontSize: 11 },
   barsCard: { marginTop: 10, padding: 12, gap: 8 },
   barsTitle: { fontWeight: '700' },
+  barsCounts: { fontSize: 12, marginTop: -4 },
   barRow: { gap: 4 },
   barTexts: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   barKey: { flex: 1, fontSize: 13 },

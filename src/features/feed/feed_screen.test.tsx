@@ -1,6 +1,7 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 
 import { ApiException, ApiService } from '@/core/api_service';
+import { HomeAreaStore } from '@/core/home_area';
 import { announceReportPosted } from '@/core/posted_reports';
 import { AreaNewsItem, StatusReport } from '@/data/models';
 import { platform } from '@/platform';
@@ -46,6 +47,20 @@ describe('FeedScreen', () => {
     await act(async () => answer(reports));
     expect(statusLine()).toHaveTextContent('2 reports · updated just now');
     expect(screen.getByText('Second')).toBeOnTheScreen();
+  });
+
+  it('asks for the home area news with an empty search, and follows a change of area', async () => {
+    await HomeAreaStore.instance.set({
+      placeName: 'Site C, Khayelitsha',
+      municipality: 'City of Cape Town',
+      province: 'Western Cape',
+      wardLabel: 'Ward 95',
+      wardCode: '19100095',
+    });
+    await renderWithProviders(<FeedScreen />);
+    expect(news).toHaveBeenLastCalledWith('Khayelitsha', '19100095');
+    await act(() => HomeAreaStore.instance.set(null));
+    expect(news).toHaveBeenLastCalledWith('Bellville', '19100009');
   });
 
   it('asks for the Bellville ward news with an empty search and the trimmed text otherwise', async () => {
@@ -169,6 +184,15 @@ describe('FeedScreen', () => {
     expect(statusLine()).toHaveTextContent(/^3 reports/);
     expect(feed).toHaveBeenCalledTimes(2);
     expect(screen.queryByLabelText('Loading reports')).toBeNull();
+  });
+
+  it('leaves out a report just posted that the server holds for review', async () => {
+    jest.spyOn(ApiService, 'isHeld').mockImplementation((item) => item.id === 'held');
+    await renderWithProviders(<FeedScreen />);
+    feed.mockImplementation(never);
+    await act(async () => announceReportPosted(new StatusReport({ id: 'held', body: 'Call 082 555 1234' })));
+    expect(screen.queryByText('Call 082 555 1234')).toBeNull();
+    expect(statusLine()).toHaveTextContent(/^2 reports/);
   });
 
   it.each([

@@ -9,9 +9,11 @@ import { Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { ApiService } from '@/core/api_service';
+import { effectiveArea, HomeAreaStore } from '@/core/home_area';
 import { OndeloColors } from '@/core/theme';
 import { onReportPosted } from '@/core/posted_reports';
 import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
+import { HomeAreaControl } from '@/features/home_area/home_area_control';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
 import { useAddressedReport } from '@/features/status/use_addressed_report';
@@ -28,9 +30,6 @@ import { NewsCard } from './news_card';
 
 export const AUTO_REFRESH_MS = 30_000;
 export const SEARCH_DEBOUNCE_MS = 400;
-/** The news area when the search is empty: Ward 9 of Bellville. */
-export const DEFAULT_NEWS_QUERY = 'Bellville';
-export const DEFAULT_NEWS_WARD = '19100009';
 
 const ROUTES = [
   { key: 'reports', title: 'Reports' },
@@ -64,10 +63,12 @@ function FeedTabs() {
     return ApiService.instance.fetchPublicFeed({ q: q === '' ? undefined : q, kind: kind === '' ? undefined : kind });
   }, []);
 
-  const fetchNews = useCallback((): Promise<AreaNewsItem[]> => {
+  const fetchNews = useCallback(async (): Promise<AreaNewsItem[]> => {
     const q = searchRef.current.trim();
-    const [query, ward] = q === '' ? [DEFAULT_NEWS_QUERY, DEFAULT_NEWS_WARD] : [q, undefined];
-    return ApiService.instance.fetchAreaNews(query, ward);
+    if (q !== '') return ApiService.instance.fetchAreaNews(q, undefined);
+    // An empty search shows the home area's news (its place or its ward), else the operator's default area.
+    const area = effectiveArea(await HomeAreaStore.instance.load());
+    return ApiService.instance.fetchAreaNews(area.place, area.wardCode === '' ? undefined : area.wardCode);
   }, []);
 
   const reportsLoad = usePolledLoad(fetchReports, NO_REPORTS);
@@ -77,6 +78,9 @@ function FeedTabs() {
   const loadReports = reportsLoad.load;
   const loadNews = newsLoad.load;
   const updateReports = reportsLoad.update;
+
+  // A home area chosen or cleared: the area news follow it.
+  useEffect(() => HomeAreaStore.instance.subscribe(() => void loadNews(true)), [loadNews]);
 
   usePolledRefresh(
     AUTO_REFRESH_MS,
@@ -93,9 +97,10 @@ function FeedTabs() {
   useEffect(
     () =>
       // A report just posted here is listed at once (first, where no filter may hide it), then the
-      // list is loaded silently so it matches the server's.
+      // list is loaded silently so it matches the server's. One the server holds for review is in
+      // nobody's feed: only Mine lists it.
       onReportPosted((report) => {
-        if (searchRef.current.trim() === '' && kindRef.current === '') {
+        if (!ApiService.isHeld(report) && searchRef.current.trim() === '' && kindRef.current === '') {
           updateReports((list) => [report, ...list.filter((r) => r.id !== report.id)]);
         }
         void loadReports(false);
@@ -194,8 +199,9 @@ function FeedTabs() {
   const newsHeader = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        Area news & video — auto-refreshes every 30s. Defaults to Ward 9 / Bellville when search is empty.
+        Area news & video — auto-refreshes every 30s. Shows the news of your area when the search is empty.
       </Text>
+      <HomeAreaControl />
       <SearchField
         value={search}
         hint="Search place / topic (e.g. Bellville)…"

@@ -1,7 +1,7 @@
 import { setBackendBaseUrl } from '@/config';
 import { Hotspot } from '@/data/models';
 
-import { coordinateText, hotspotSubtitleParts, webMapAddress } from './map_format';
+import { coordinateText, homeAreaFirst, hotspotSubtitleParts, webMapAddress } from './map_format';
 
 describe('web map address', () => {
   beforeEach(() => setBackendBaseUrl('http://127.0.0.1:9'));
@@ -48,5 +48,31 @@ describe('hotspot subtitle', () => {
     ['nothing known', new Hotspot(), true, []],
   ])('%s', (_, hotspot, withSummary, parts) => {
     expect(hotspotSubtitleParts(hotspot, withSummary)).toEqual(parts);
+  });
+});
+
+describe('home area first', () => {
+  const spot = (title: string, wardCode = '') => new Hotspot({ title, wardCode });
+  const list = [
+    spot('Ward 9 · Bellville', '19100009'),
+    spot('Makhaza, Khayelitsha'),
+    spot('Ward 95 · Khayelitsha', '19100095'),
+    spot('Parow'),
+  ];
+  const area = {
+    placeName: 'Site C, Khayelitsha',
+    municipality: 'City of Cape Town',
+    province: 'Western Cape',
+    wardLabel: 'Ward 95',
+    wardCode: '19100095',
+  };
+  it('lists the ward, then the township, then the rest in the server order', () => {
+    expect(homeAreaFirst(list, area).map((h) => h.title)).toEqual([
+      'Ward 95 · Khayelitsha',
+      'Makhaza, Khayelitsha',
+      'Ward 9 · Bellville',
+      'Parow',
+    ]);
+    expect(homeAreaFirst(list, null)).toEqual(list);
   });
 });

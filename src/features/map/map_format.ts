@@ -1,6 +1,7 @@
 /** Texts of the Map tab: a hotspot's subtitle and the web map's address. */
 import { webMapUrl } from '@/config';
 import { kindLabel, type Hotspot } from '@/data/models';
+import { areaPlace, type HomeArea } from '@/core/home_area';
 
 /**
  * The parts of a hotspot's subtitle that apply, in order: its ward, its main kind, its signal count
@@ -27,4 +28,23 @@ export function webMapAddress(hotspot?: Hotspot): string {
   const address = webMapUrl();
   if (hotspot === undefined || hotspot.lat === null || hotspot.lng === null) return address;
   return `${address}#${coordinateText(hotspot.lat)},${coordinateText(hotspot.lng)},14`;
+}
+
+/**
+ * The hotspots with the home area's first: those of its ward, then those titled with its place or
+ * township ("Ward 95 · Khayelitsha" for "Site C, Khayelitsha"); otherwise in the server's order.
+ */
+export function homeAreaFirst(hotspots: readonly Hotspot[], area: HomeArea | null): Hotspot[] {
+  if (area === null) return [...hotspots];
+  const place = areaPlace(area).toLowerCase();
+  const rank = (h: Hotspot) =>
+    area.wardCode !== '' && h.wardCode === area.wardCode
+      ? 0
+      : place !== '' && h.title.toLowerCase().includes(place)
+        ? 1
+        : 2;
+  return hotspots
+    .map((h, i) => ({ h, i, r: rank(h) }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map(({ h }) => h);
 }

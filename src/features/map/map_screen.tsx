@@ -13,6 +13,7 @@ import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import type { Hotspot, StatusReport } from '@/data/models';
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
+import { HomeAreaControl, useHomeArea } from '@/features/home_area/home_area_control';
 import { useSheetHost } from '@/features/status/bottom_sheet';
 import { AndroidAppCard } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
@@ -27,6 +28,7 @@ import { useMounted } from '@/ui/use_mounted';
 import { settledOutcome, usePolledLoad, usePolledRefresh, type LoadOutcome } from '@/ui/use_polled_load';
 
 import { HOTSPOT_SHEET_SIZES, HotspotSheet, type LinkedReports } from './hotspot_sheet';
+import { homeAreaFirst } from './map_format';
 import { HotspotCard, Legend, useOpenWebMap } from './map_parts';
 
 export const MAP_AUTO_REFRESH_MS = 30_000;
@@ -60,7 +62,7 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
   return null;
 }
 
-/** The intro card's texts; the web page's own first screen (public/index.html) shows them too. */
+/** The intro card's texts. */
 export const MAP_INTRO_TITLE = 'Live community map';
 export const MAP_INTRO_TEXT =
   'Browse R/Y/G hotspots and open every linked report in full — details, likes, comments, and social share. ' +
@@ -151,9 +153,10 @@ function MapTab() {
     else messages.show('That hotspot is no longer on the map');
   }, [addressed, map.updatedAt, hotspots, selectHotspot, messages]);
 
+  const homeArea = useHomeArea();
   const visibleHotspots = useMemo(
-    () => (wardFilter === null ? hotspots : hotspots.filter((h) => h.wardCode === wardFilter)),
-    [hotspots, wardFilter],
+    () => homeAreaFirst(wardFilter === null ? hotspots : hotspots.filter((h) => h.wardCode === wardFilter), homeArea),
+    [hotspots, wardFilter, homeArea],
   );
 
   const rows = useMemo((): Row[] => {
@@ -236,6 +239,7 @@ function MapTab() {
             {MAP_INTRO_TITLE}
           </Text>
           <Text style={[styles.introText, { color: muted }]}>{MAP_INTRO_TEXT}</Text>
+          <HomeAreaControl />
           <FilledButton
             icon="open-in-new"
             onPress={() => void openWebMap()}

@@ -14,9 +14,17 @@ import { MyReportsScreen } from './my_reports_screen';
 
 const mine = (id: string, body: string, likeCount = 0) => new StatusReport({ id, body, likeCount });
 
-let fetchMine: jest.SpyInstance;
+/** The server's "mine" list, as reports; each is answered as visible. */
+let fetchMine: jest.Mock<Promise<StatusReport[]>, []>;
+/** The one request per load of that list. */
+let mineRequests: jest.SpyInstance;
 beforeEach(() => {
-  fetchMine = jest.spyOn(ApiService.instance, 'fetchMyReports').mockResolvedValue([]);
+  fetchMine = jest.fn<Promise<StatusReport[]>, []>().mockResolvedValue([]);
+  mineRequests = jest
+    .spyOn(ApiService.instance, 'fetchMine')
+    .mockImplementation(async () =>
+      (await fetchMine()).map((report) => ({ report, moderation: { state: 'visible', reason: '' } })),
+    );
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -37,6 +45,15 @@ describe('MyReportsScreen', () => {
     expect(fetchMine).toHaveBeenCalledTimes(1);
   });
 
+  it('asks the server once per load, for the reports and their moderation states together', async () => {
+    await remember(mine('a', 'Mine'));
+    await renderWithProviders(<MyReportsScreen />);
+    await screen.findByText('Mine');
+    await pullToRefresh();
+    await screen.findByText('Mine');
+    expect(mineRequests).toHaveBeenCalledTimes(2);
+  });
+
   it('lists a report posted from this phone at once, without waiting for a refresh', async () => {
     await renderWithProviders(<MyReportsScreen />);
     await screen.findByText('No reports yet');
@@ -53,7 +70,9 @@ describe('MyReportsScreen', () => {
     await remember(mine('a', 'Older'), mine('b', 'Newer'));
     fetchMine.mockRejectedValue(new TypeError('Network request failed'));
     await renderWithProviders(<MyReportsScreen />);
-    expect(await screen.findByText('Refresh note: Could not reach the server. Check your connection.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Refresh note: Could not reach the server. Check your connection.'),
+    ).toBeOnTheScreen();
     const bodies = screen.getAllByText(/^(Older|Newer)$/).map((t) => t.props.children);
     expect(bodies).toEqual(['Newer', 'Older']);
   });

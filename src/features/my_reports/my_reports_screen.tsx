@@ -3,7 +3,8 @@
  * refreshed with the server's, so it works offline and shows current counts when the server answers.
  * It loads once at start and on each pull-to-refresh, by the rules every list shares (the polled
  * load: the newest load sets the list). Reports waiting in the outbox come first, each
- * with "Send now" and "Delete"; one the outbox sends moves to the posted list at once.
+ * with "Send now" and "Delete"; one the outbox sends moves to the posted list at once. One request
+ * of the server's "mine" list per load gives both the reports and what moderation did to them.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -15,7 +16,9 @@ import { onReportPosted } from '@/core/posted_reports';
 import { OutboxService } from '@/core/outbox_service';
 import { OndeloColors } from '@/core/theme';
 import type { StatusReport } from '@/data/models';
+import type { ModerationState } from '@/data/moderation_state';
 import { EmptyCard } from '@/features/feed/feed_parts';
+import { useMyModeration } from '@/features/moderation/use_my_moderation';
 import { StatusCard } from '@/features/status/status_card';
 import { errorText } from '@/ui/error_text';
 import { useDialogs } from '@/ui/dialogs';
@@ -32,6 +35,8 @@ export interface MergedReports {
   reports: StatusReport[];
   /** The text of a failure of the server part, which does not stop the merge. */
   note: string | null;
+  /** Each report's moderation state by id, as the server told it; null when the server was not reached. */
+  moderation: ReadonlyMap<string, ModerationState> | null;
 }
 
 /**
@@ -46,8 +51,11 @@ export async function loadMyReports(): Promise<MergedReports> {
 
   let note: string | null = null;
   let fromServer: StatusReport[] = [];
+  let moderation: Map<string, ModerationState> | null = null;
   try {
-    fromServer = (await ApiService.instance.fetchMyReports()).filter((r) => posted.has(r.id));
+    const answer = (await ApiService.instance.fetchMine()).filter((entry) => posted.has(entry.report.id));
+    fromServer = answer.map((entry) => entry.report);
+    moderation = new Map(answer.map((entry) => [entry.report.id, entry.moderation]));
   } catch (e) {
     note = errorText(e);
   }
@@ -67,10 +75,10 @@ export async function loadMyReports(): Promise<MergedReports> {
     const report = merged.get(id);
     if (report) reports.push(report);
   }
-  return { reports, note };
+  return { reports, note, moderation };
 }
 
-const NO_REPORTS: MergedReports = { reports: [], note: null };
+const NO_REPORTS: MergedReports = { reports: [], note: null, moderation: null };
 
 export function MyReportsScreen() {
   const theme = useAppTheme();
@@ -114,6 +122,11 @@ export function MyReportsScreen() {
     [update],
   );
 
+  const moderation = useMyModeration(
+    mine.value.moderation,
+    useCallback((id: string) => update((v) => ({ ...v, reports: v.reports.filter((r) => r.id !== id) })), [update]),
+  );
+
   const muted = OndeloColors.mutedOf(theme);
   const header = (
     <View style={styles.header}>
@@ -143,7 +156,14 @@ export function MyReportsScreen() {
       // The list is hidden behind the spinner while a load runs.
       data={mine.loading ? [] : reports}
       keyExtractor={(r) => r.id}
-      renderItem={({ item }) => <StatusCard report={item} onChanged={onChanged} />}
+      renderItem={({ item }) => (
+        <StatusCard
+          report={item}
+          onChanged={onChanged}
+          notice={moderation.notice(item.id)}
+          menu={moderation.menu(item)}
+        />
+      )}
       ListHeaderComponent={header}
       ListEmptyComponent={
         mine.loading ? (
@@ -231,7 +251,7 @@ function useWaitingReports(onSent: () => void) {
     });
     if (!sure) return;
     try {
-      await OutboxService.instance.remove(uuid);
+      await OutboxService.instance.discard(uuid);
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
     }

@@ -1,6 +1,7 @@
 /**
  * One report in the outbox, on the Mine tab: its kind, text and place, "Waiting to send" with the time
- * it was saved (or the server's message when it refused the report), and "Send now" and "Delete".
+ * it was saved (or the server's message when it refused the report), how far its clip's upload has
+ * come (with "Pause"/"Resume" and "Cancel"), and "Send now" and "Delete".
  */
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -10,6 +11,7 @@ import { OndeloColors } from '@/core/theme';
 import { kindLabel, StatusReport } from '@/data/models';
 import { AppCard } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
+import { UploadProgress } from '@/ui/upload_progress';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -55,6 +57,7 @@ export function WaitingCard({
         <Text style={[styles.small, { color: muted }]}>{`· ${savedLabel(entry.savedAt)}`}</Text>
       </View>
       {refused ? <Text style={[styles.small, { color: theme.colors.error }]}>{entry.refusal}</Text> : null}
+      {!refused ? <UploadProgress uploadKey={entry.uuid} /> : null}
       <View style={styles.actions}>
         <Button
           icon="delete-outline"

@@ -1,4 +1,4 @@
-/** The pieces of the Report form: the Place field, the voice row, the video buttons, the clip card and the consent switch. */
+/** The pieces of the Report form: the Place field, the voice row, the video buttons, the clip card, the consent and Wi-Fi switches. */
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, ProgressBar, Switch, Text } from 'react-native-paper';
 
@@ -16,7 +16,13 @@ interface FieldProps {
 /** The one-line Place field. */
 export function PlaceField({ label, placeholder, value, onChangeText, disabled }: FieldProps) {
   return (
-    <AppTextField label={label} placeholder={placeholder} value={value} onChangeText={onChangeText} disabled={disabled} />
+    <AppTextField
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      disabled={disabled}
+    />
   );
 }
 
@@ -92,6 +98,27 @@ export function ConsentRow(props: { value: boolean; onChange(value: boolean): vo
         disabled={props.disabled}
         accessibilityLabel="Attach approximate location"
         aria-label="Attach approximate location"
+      />
+    </View>
+  );
+}
+
+/** "Send videos on Wi-Fi only": a video waits in the outbox while the phone is on mobile data. */
+export function WifiOnlyRow(props: { value: boolean; onChange(value: boolean): void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.row}>
+      <View style={styles.wide}>
+        <Text variant="bodyLarge">Send videos on Wi-Fi only</Text>
+        <Text variant="bodySmall" style={{ color: theme.ondelo.muted }}>
+          On mobile data a video waits until the phone joins a Wi-Fi network.
+        </Text>
+      </View>
+      <Switch
+        value={props.value}
+        onValueChange={props.onChange}
+        accessibilityLabel="Send videos on Wi-Fi only"
+        aria-label="Send videos on Wi-Fi only"
       />
     </View>
   );

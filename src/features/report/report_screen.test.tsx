@@ -7,7 +7,7 @@ import path from 'path';
 import { act, fireEvent, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 
 import { setBackendBaseUrl } from '@/config';
-import { OutboxService } from '@/core/outbox_service';
+import { OutboxService, plainUpload } from '@/core/outbox_service';
 import { onReportPosted } from '@/core/posted_reports';
 import { ReportScreen } from '@/features/report/report_screen';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
@@ -30,6 +30,8 @@ class Backend {
   readonly received: Received[] = [];
   /** Scripted answers to the next status posts; when empty the post is stored. */
   readonly postAnswers: { status: number; body: unknown }[] = [];
+  /** The "moderation" of a stored post's answer ("held" when the server holds it for review). */
+  moderation = 'visible';
   readonly #server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -43,7 +45,7 @@ class Backend {
         entry.json = JSON.parse(body.toString('utf8'));
         answer = this.postAnswers.shift() ?? {
           status: 201,
-          body: { ok: true, status: { ...entry.json, id: `srv-${this.received.length + 1}` } },
+          body: { ok: true, status: { ...entry.json, id: `srv-${this.received.length + 1}` }, moderation: this.moderation },
         };
       }
       this.received.push(entry);
@@ -86,6 +88,8 @@ async function setUp(options: Parameters<typeof installTestingPlatform>[0] = {})
 }
 
 beforeEach(async () => {
+  // The form under test: clips go in one request to the recording server.
+  OutboxService.resetForTesting({ uploadClip: plainUpload });
   backend = new Backend();
   setBackendBaseUrl(await backend.start());
 });
@@ -172,6 +176,29 @@ test('a stored post is announced to the lists as soon as it is remembered, befor
   } finally {
     stop();
   }
+});
+
+test('a post the server holds for review is not offered for sharing, and the tab says it is held', async () => {
+  await setUp();
+  backend.moderation = 'held';
+  const announced: string[] = [];
+  const stop = onReportPosted((r) => announced.push(r.id));
+  try {
+    await recordVoice();
+    await type('Caption (optional)', 'Water tanker at the clinic, phone 082 555 1234');
+    await fireEventAsync.press(screen.getByText('Post status'));
+    await waitFor(() => expect(onPosted).toHaveBeenCalledTimes(1));
+  } finally {
+    stop();
+  }
+  expect(screen.queryByText('Share this update to WhatsApp, Facebook, X, or Telegram?')).toBeNull();
+  expect([...phone.log.of('shareSheet'), ...phone.log.of('host', 'shareContent')]).toEqual([]);
+  expect(message()).toHaveTextContent('Held for review: it may contain personal details', { exact: true });
+  // Still this phone's report: remembered and announced, so Mine lists it with its state.
+  expect(announced).toEqual(['srv-2']);
+  expect(phone.preferences.getStringList('ondelo_posted_ids_v1')).toEqual(['srv-2']);
+  expect(screen.getByLabelText('What is happening?').props.value).toBe('');
+  expect(screen.queryByText('Voice clip ready')).toBeNull();
 });
 
 test('a voice post with no caption uploads the clip and posts "[voice status]" with its address', async () => {

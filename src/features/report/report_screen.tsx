@@ -3,14 +3,16 @@
  * video clip with a caption) and post it. Posting saves the location consent, takes a fix when that
  * is allowed, resolves the place and hands the status to the outbox, which uploads the clip, posts
  * the status, remembers and announces it (or keeps it when the server cannot be reached); then the
- * tab offers to share it, resets the form, says "Status posted" and hands back to the shell.
+ * tab offers to share it, resets the form, says "Status posted" and hands back to the shell. A
+ * report the server holds for review (it may contain personal details) is not offered for sharing:
+ * nobody else can open it yet; the tab says it is held instead.
  *
  * A post keeps its uuid until it succeeds or the form changes, so posting the same form again after
  * a lost answer cannot store the report twice (the server treats a repeated uuid as the same post).
  */
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+import { Chip, SegmentedButtons, Text } from 'react-native-paper';
 
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
@@ -18,25 +20,28 @@ import { LocalStore } from '@/core/local_store';
 import { OutboxService, type PostOutcome } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { ShareService } from '@/core/share_service';
+import { HELD_NOTICE } from '@/data/moderation_state';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
-import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel, } from '@/data/models';
+import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel } from '@/data/models';
 import { platform } from '@/platform';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
+import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
-import { useOutboxSnapshot } from '@/ui/use_outbox';
+import { UploadProgress } from '@/ui/upload_progress';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 
-import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow } from './report_parts';
+import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow, WifiOnlyRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
 export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
+export const WAITING_FOR_WIFI_MESSAGE = 'Waiting for Wi-Fi — saved, the video is sent when the phone joins one';
 
 const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
 const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
@@ -65,6 +70,24 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const [postUuid, setPostUuid] = useState<string | null>(null);
   /** A post is running; set at once, before the disabled button has been redrawn. */
   const postRunning = useRef(false);
+  /** The last post was kept because its video waits for Wi-Fi. */
+  const heldForWifi = useRef(false);
+
+  // "Send videos on Wi-Fi only", where the device can tell Wi-Fi from mobile data.
+  const [wifiOnly, setWifiOnly] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!platform().connectivity.canTellKind()) return;
+    OutboxService.instance.wifiOnly().then(
+      (on) => {
+        if (mounted()) setWifiOnly(on);
+      },
+      (e: unknown) => console.error('Reading the Wi-Fi setting failed', e),
+    );
+  }, [mounted]);
+  const changeWifiOnly = (on: boolean) => {
+    setWifiOnly(on);
+    OutboxService.instance.setWifiOnly(on).catch((e: unknown) => bar.show(errorText(e)));
+  };
 
   useEffect(() => {
     LocalStore.instance.geoConsent().then(
@@ -105,14 +128,27 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       const deviceKey = await DeviceIdService.instance.getDeviceKey();
       statusUuid.current ??= platform().random.uuidV4();
       const uuid = statusUuid.current;
-      const statusBody = buildStatusBody({ uuid, deviceKey, kind, sentiment, severity, body, medium, mediaUrl: '', place, fix });
+      const statusBody = buildStatusBody({
+        uuid,
+        deviceKey,
+        kind,
+        sentiment,
+        severity,
+        body,
+        medium,
+        mediaUrl: '',
+        place,
+        fix,
+      });
       const clipPath = medium !== 'text' ? mediaPath : null;
       setPostUuid(uuid);
       const outcome = await OutboxService.instance.post({ uuid, body: statusBody, medium, clipPath }).finally(() => {
         if (mounted()) setPostUuid(null);
       });
       // Stored, or kept by the outbox with this uuid: the next post of the form is a new one.
-      if (outcome.kind !== 'failed') statusUuid.current = null;
+      if (outcome.kind !== 'failed' && outcome.kind !== 'cancelled') statusUuid.current = null;
+      heldForWifi.current =
+        outcome.kind === 'waiting' && OutboxService.instance.snapshot().uploads.get(uuid)?.state === 'waitingForWifi';
       return outcome;
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
@@ -157,10 +193,15 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       if (mounted()) setPosting(false);
       return;
     }
+    if (outcome.kind === 'cancelled') {
+      if (mounted()) setPosting(false);
+      if (mounted()) bar.show('Upload cancelled');
+      return;
+    }
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
-      bar.show(SAVED_OFFLINE_MESSAGE);
+      bar.show(heldForWifi.current ? WAITING_FOR_WIFI_MESSAGE : SAVED_OFFLINE_MESSAGE);
       return;
     }
 
@@ -168,7 +209,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     const posted = outcome.report;
     const notes: string[] = outcome.rememberFailure !== null ? [errorText(outcome.rememberFailure)] : [];
     if (!mounted()) return;
-    const share = await dialogs.confirm({
+    // A held report is shown to nobody but this phone: a shared link or text would point at nothing.
+    const share = !outcome.held && await dialogs.confirm({
       title: 'Status posted',
       message: 'Share this update to WhatsApp, Facebook, X, or Telegram?',
       confirmLabel: 'Share',
@@ -185,14 +227,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     if (!mounted()) return;
     resetForm();
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
-    bar.show(later === '' ? 'Status posted' : `Status posted. ${later}`);
+    const said = outcome.held ? HELD_NOTICE : 'Status posted';
+    bar.show(later === '' ? said : `${said}. ${later}`);
     onPosted();
   };
 
   const isText = medium === 'text';
-  // What the outbox is doing with this post: the clip's upload shows its progress when the uploader tells it.
-  const sending = useOutboxSnapshot().sending;
-  const uploadProgress = postUuid !== null ? (sending.get(postUuid)?.progress ?? null) : null;
   return (
     <ScrollView
       style={{ backgroundColor: theme.ondelo.pageBackground }}
@@ -213,8 +253,20 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         ]}
       />
       <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
-      <SelectField label="Sentiment" value={sentiment} options={SENTIMENT_OPTIONS} onChange={setSentiment} disabled={posting} />
-      <SelectField label="Severity" value={severity} options={SEVERITY_OPTIONS} onChange={setSeverity} disabled={posting} />
+      <SelectField
+        label="Sentiment"
+        value={sentiment}
+        options={SENTIMENT_OPTIONS}
+        onChange={setSentiment}
+        disabled={posting}
+      />
+      <SelectField
+        label="Severity"
+        value={severity}
+        options={SEVERITY_OPTIONS}
+        onChange={setSeverity}
+        disabled={posting}
+      />
       <PlaceField
         label="Place"
         placeholder="Ward, suburb, or town"
@@ -261,13 +313,13 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
         maxChars={STATUS_BODY_MAX}
         testID="report-body"
       />
+      <PersonalDataWarning text={bodyText} onRemove={setBodyText} disabled={posting} />
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
+      {medium === 'video' && wifiOnly !== null ? <WifiOnlyRow value={wifiOnly} onChange={changeWifiOnly} /> : null}
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>
         {posting ? 'Posting…' : 'Post status'}
       </FilledButton>
-      {uploadProgress !== null ? (
-        <ProgressBar progress={uploadProgress} accessibilityLabel="Uploading the clip" testID="upload-progress" />
-      ) : null}
+      <UploadProgress uploadKey={postUuid} />
       <View style={styles.bottom} />
     </ScrollView>
   );

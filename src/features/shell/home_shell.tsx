@@ -26,16 +26,16 @@ import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { InvitePage } from './invite_page';
-import { loadLaterScreens } from './load_later_screens';
+import { laterScreens } from './later_screen_map';
 import { NavigationBar } from './navigation_bar';
 
 const logo = require('../../../assets/branding/icon_rounded_96.png');
 
 /** The tabs after the first: on the web their code is one file of its own (later_screens.ts). */
-const feedScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.feed()));
-const analyticsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.analytics()));
-const reportScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.report()));
-const myReportsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.myReports()));
+const feedScreen = lazyScreen(laterScreens.feed);
+const analyticsScreen = lazyScreen(laterScreens.analytics);
+const reportScreen = lazyScreen(laterScreens.report);
+const myReportsScreen = lazyScreen(laterScreens.myReports);
 
 export const TABS = [
   { key: 'map', label: 'Map', title: 'Map', icon: 'map-outline', selectedIcon: 'map' },
@@ -134,7 +134,7 @@ export function HomeShell() {
       >
         <BannerBar>
           <View style={styles.titleArea}>
-            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
+            <Image source={logo} defaultSource={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
             <View style={styles.titleColumn}>
               <Text style={[styles.appName, { color: theme.ondelo.appBarForeground }]}>Ondelo</Text>
               <Text

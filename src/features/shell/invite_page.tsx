@@ -12,10 +12,10 @@ import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
 
-import { loadLaterScreens } from './load_later_screens';
+import { laterScreens } from './later_screen_map';
 
 /** The invite screen's code is fetched when the page is first opened. */
-const inviteScreen = lazyScreen(() => loadLaterScreens().then((m) => m.laterScreens.invite()));
+const inviteScreen = lazyScreen(laterScreens.invite);
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();

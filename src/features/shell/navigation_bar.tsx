@@ -67,7 +67,11 @@ export function NavigationBar({ destinations, index, onSelect, rail, bottomInset
       ]}
       testID="navigation-bar"
     >
-      <View role="tablist" aria-orientation={rail ? 'vertical' : 'horizontal'} style={rail ? styles.railList : styles.barList}>
+      <View
+        role="tablist"
+        aria-orientation={rail ? 'vertical' : 'horizontal'}
+        style={rail ? styles.railList : styles.barList}
+      >
         {destinations.map((d, i) => {
           const selected = i === index;
           const color = selected ? ondelo.navLabelSelected : ondelo.navLabelOther;
@@ -91,14 +95,17 @@ export function NavigationBar({ destinations, index, onSelect, rail, bottomInset
               style={rail ? styles.railItem : styles.barItem}
               testID={`tab-${d.key}`}
             >
-              <View style={[styles.indicator, rail ? styles.railIndicator : null, selected ? { backgroundColor: ondelo.navIndicator } : null]}>
+              <View
+                style={[
+                  styles.indicator,
+                  rail ? styles.railIndicator : null,
+                  selected ? { backgroundColor: ondelo.navIndicator } : null,
+                ]}
+              >
                 <AppIcon name={selected ? d.selectedIcon : d.icon} size={24} color={color} />
               </View>
               <Text
-                style={[
-                  styles.label,
-                  { fontSize: ondelo.navLabelSize, color, fontWeight: selected ? '700' : '400' },
-                ]}
+                style={[styles.label, { fontSize: ondelo.navLabelSize, color, fontWeight: selected ? '700' : '400' }]}
                 numberOfLines={1}
               >
                 {d.label}

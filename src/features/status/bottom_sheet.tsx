@@ -254,12 +254,7 @@ function BottomSheet({
             },
           ]}
         >
-          <View
-            {...drag.panHandlers}
-            style={styles.handleArea}
-            testID="sheet-handle"
-            aria-hidden
-          >
+          <View {...drag.panHandlers} style={styles.handleArea} testID="sheet-handle" aria-hidden>
             <View style={[styles.handle, { backgroundColor: OndeloColors.borderOf(theme) }]} />
           </View>
           {/* The sheet's own message bar and dialogs, so what it shows is not hidden behind it. */}

@@ -6,11 +6,14 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
+import { ApiService } from '@/core/api_service';
 import { OutboxService } from '@/core/outbox_service';
+import { UploadStopped } from '@/core/resumable_upload';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { busyIcon } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
@@ -18,7 +21,9 @@ import { useMessageBar, useMessageBarSpace } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
+import { UploadProgress } from '@/ui/upload_progress';
 
+export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
 
 const MEDIUM_SEGMENTS = [
   { value: 'text', label: 'Text', icon: 'text' },
@@ -42,6 +47,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const { medium, clipPath: mediaPath, recording } = capture;
   const [posting, setPosting] = useState(false);
   const postingRef = useRef(false);
+  /** The key of this clip's upload: a comment sent again resumes its clip instead of sending it anew. */
+  const [upload, setUpload] = useState<{ clipPath: string | null; key: string } | null>(null);
 
   const postComment = useCallback(async () => {
     if (postingRef.current) return;
@@ -56,19 +63,30 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     setPosting(true);
     try {
       const body = trimmed === '' ? `[${medium} comment]` : trimmed;
-      await OutboxService.instance.postComment({ statusId, body, medium, clipPath: medium === 'text' ? null : mediaPath });
+      const key = upload !== null && upload.clipPath === mediaPath ? upload.key : `comment-${platform().random.uuidV4()}`;
+      setUpload({ clipPath: mediaPath, key });
+      const comment = await OutboxService.instance.postComment({
+        statusId,
+        body,
+        medium,
+        clipPath: medium === 'text' ? null : mediaPath,
+        uploadKey: key,
+      });
       if (!mounted()) return;
       setText('');
+      setUpload(null);
       capture.reset();
+      // A held comment is in nobody's list, its author's included, until a moderator releases it.
+      if (ApiService.isHeld(comment)) messages.show(COMMENT_HELD);
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
-      if (mounted()) messages.show(errorText(e));
+      if (mounted()) messages.show(e instanceof UploadStopped ? 'Upload cancelled' : errorText(e));
     } finally {
       postingRef.current = false;
       if (mounted()) setPosting(false);
     }
-  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture]);
+  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture, upload]);
 
   return (
     <View
@@ -123,6 +141,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={capture.clearClip} />
         </View>
       ) : null}
+      {posting ? <UploadProgress uploadKey={upload?.key ?? null} /> : null}
       <View style={styles.inputRow}>
         <View style={styles.input}>
           <LimitedTextField
@@ -148,6 +167,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           style={styles.send}
         />
       </View>
+      <PersonalDataWarning text={text} onRemove={setText} disabled={posting} />
     </View>
   );
 }

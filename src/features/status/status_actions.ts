@@ -29,11 +29,13 @@ export function pickSocialChannel(
   return dialogs.choose<SocialChannel>({
     title,
     presentation: 'sheet',
-    options: SOCIAL_CHANNELS.filter(({ value }) => only === undefined || only.includes(value)).map(({ value, label }) => ({
-      value,
-      label,
-      icon: CHANNEL_ICONS[value],
-    })),
+    options: SOCIAL_CHANNELS.filter(({ value }) => only === undefined || only.includes(value)).map(
+      ({ value, label }) => ({
+        value,
+        label,
+        icon: CHANNEL_ICONS[value],
+      }),
+    ),
   });
 }
 

@@ -4,7 +4,7 @@
  * A newer copy of the report that the card obtains itself (a like, the sheet's close button) is shown
  * at once and handed to the list through `onChanged`.
  */
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -22,7 +22,8 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
-import { loadStatusDetail } from './load_status_detail';
+import { StatusDetailLoader, type StatusDetailCode } from './load_status_detail';
+import { openOptionsMenu, type OptionsMenuItem } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import { levelDotColor, metaLine } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
@@ -30,6 +31,10 @@ import { useShareFeedback } from './use_share_feedback';
 export interface StatusCardProps {
   report: StatusReport;
   onChanged: (report: StatusReport) => void;
+  /** A line about the report for its author (a moderation state), under the meta line; `warning` colours it. */
+  notice?: { text: string; warning: boolean } | null;
+  /** The card's menu, behind a "More options" button; none when absent. */
+  menu?: OptionsMenuItem[];
 }
 
 export const DETAIL_LOAD_FAILED = 'The report details could not be loaded. Check the connection and retry.';
@@ -50,10 +55,11 @@ function commentName(count: number): string {
   return count < 1 ? 'Comment' : `Comment, ${count} ${count === 1 ? 'comment' : 'comments'}`;
 }
 
-export const StatusCard = memo(function StatusCard({ report: listReport, onChanged }: StatusCardProps) {
+export const StatusCard = memo(function StatusCard({ report: listReport, onChanged, notice, menu }: StatusCardProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
+  const loadStatusDetail = useContext(StatusDetailLoader);
   const dialogs = useDialogs();
   const shareFeedback = useShareFeedback();
   const { host, sheet } = useSheetHost();
@@ -88,7 +94,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
   }, [report, mounted, onChanged, messages]);
 
   const openDetail = useCallback(async () => {
-    let detail: Awaited<ReturnType<typeof loadStatusDetail>>;
+    let detail: StatusDetailCode;
     try {
       detail = await loadStatusDetail();
     } catch (e) {
@@ -101,7 +107,7 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
     if (closedWith === null || !mounted()) return;
     setReport(closedWith);
     onChanged(closedWith);
-  }, [host, report, mounted, onChanged, messages]);
+  }, [host, report, mounted, onChanged, messages, loadStatusDetail]);
 
   const share = useCallback(() => {
     shareFeedback(shareStatusToSocial(dialogs, report));
@@ -136,6 +142,11 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
         <Text style={[styles.meta, { color: muted }]}>
           <WithTime text={metaLine(report)} held={report.createdAt} />
         </Text>
+        {notice ? (
+          <Text style={[styles.notice, { color: notice.warning ? theme.colors.error : muted }]} testID="moderation-notice">
+            {notice.text}
+          </Text>
+        ) : null}
       </Pressable>
       <View style={styles.actions}>
         <CardAction
@@ -155,6 +166,14 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
         <CardAction icon="share-variant-outline" label="Share" onPress={share} />
         <View style={styles.spacer} />
         <CardAction label="Details" onPress={() => void openDetail()} />
+        {menu && menu.length > 0 ? (
+          <CardAction
+            icon="dots-vertical"
+            label=""
+            accessibilityLabel="More options"
+            onPress={() => void openOptionsMenu(dialogs, menu)}
+          />
+        ) : null}
       </View>
       {sheet}
     </AppCard>
@@ -186,7 +205,7 @@ function CardAction({ icon, label, accessibilityLabel, selected, disabled = fals
     >
       <View style={styles.actionInner}>
         {icon ? <AppIcon name={icon} size={18} color={color} /> : null}
-        <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+        {label !== '' ? <Text style={[styles.actionLabel, { color }]}>{label}</Text> : null}
       </View>
     </TouchableRipple>
   );
@@ -200,6 +219,7 @@ const styles = StyleSheet.create({
   kind: { flex: 1, fontWeight: '700', fontSize: 15 },
   body: { marginTop: 6, fontSize: 14, lineHeight: 20 },
   meta: { marginTop: 6, fontSize: 12 },
+  notice: { marginTop: 4, fontSize: 13, fontWeight: '600' },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

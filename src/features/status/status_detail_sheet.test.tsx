@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { setBackendBaseUrl } from '@/config';
 import { ApiException, ApiService } from '@/core/api_service';
+import { OutboxService, plainUpload } from '@/core/outbox_service';
 import { StatusComment, StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
@@ -51,6 +52,8 @@ beforeEach(() => {
   // The sheet's slide runs on timers: advanced inside act by the queries that wait.
   jest.useFakeTimers();
   setBackendBaseUrl('http://127.0.0.1:9');
+  // The composer under test: clips go through the one-request upload, watched below.
+  OutboxService.resetForTesting({ uploadClip: plainUpload });
   fetchComments = jest.spyOn(ApiService.instance, 'fetchStatusComments').mockResolvedValue([]);
 });
 afterEach(() => {

@@ -10,6 +10,7 @@ import { Button, Divider, IconButton, Text } from 'react-native-paper';
 import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, sentimentLabel, severityLabel, type StatusComment, type StatusReport } from '@/data/models';
+import { useReportDialog } from '@/features/moderation/report_dialog';
 import { useDialogs } from '@/ui/dialogs';
 import { InfoChip } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
@@ -23,6 +24,7 @@ import { useMounted } from '@/ui/use_mounted';
 import type { CloseSheet, SheetHost } from './bottom_sheet';
 import { ClipPlayer } from './clip_player';
 import { CommentComposer } from './comment_composer';
+import { openOptionsMenu } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import { coordinatesLine, levelDotColor } from './status_format';
 import { useShareFeedback } from './use_share_feedback';
@@ -56,6 +58,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
   const messages = useMessageBar();
   const dialogs = useDialogs();
   const shareFeedback = useShareFeedback();
+  const reportDialog = useReportDialog();
 
   const [status, setStatus] = useState(report);
   const [comments, setComments] = useState<StatusComment[]>([]);
@@ -128,6 +131,21 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
             {kindLabel(status.kind)}
           </Text>
+          <AppTooltip title="More options">
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel="More options"
+              onPress={() =>
+                void openOptionsMenu(dialogs, [
+                  {
+                    label: 'Report this post',
+                    icon: 'alert-circle-outline',
+                    onPress: () => reportDialog.open('status', statusId),
+                  },
+                ])
+              }
+            />
+          </AppTooltip>
           <AppTooltip title="Close">
             <IconButton icon="close" accessibilityLabel="Close" onPress={() => onClose(status)} />
           </AppTooltip>
@@ -202,15 +220,28 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Comments
         </Text>
-        <CommentsArea loading={loadingComments} comments={comments} />
+        <CommentsArea
+          loading={loadingComments}
+          comments={comments}
+          onReport={(comment) => reportDialog.open('comment', comment.id)}
+        />
       </ScrollView>
 
       <CommentComposer statusId={statusId} onPosted={loadComments} />
+      {reportDialog.dialog}
     </View>
   );
 }
 
-function CommentsArea({ loading, comments }: { loading: boolean; comments: StatusComment[] }) {
+function CommentsArea({
+  loading,
+  comments,
+  onReport,
+}: {
+  loading: boolean;
+  comments: StatusComment[];
+  onReport: (comment: StatusComment) => void;
+}) {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
   if (loading) {
@@ -222,13 +253,13 @@ function CommentsArea({ loading, comments }: { loading: boolean; comments: Statu
   return (
     <View style={styles.comments}>
       {comments.map((comment, i) => (
-        <CommentCard key={i} comment={comment} />
+        <CommentCard key={i} comment={comment} onReport={onReport} />
       ))}
     </View>
   );
 }
 
-function CommentCard({ comment }: { comment: StatusComment }) {
+function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: (comment: StatusComment) => void }) {
   const theme = useAppTheme();
 
   return (
@@ -253,6 +284,14 @@ function CommentCard({ comment }: { comment: StatusComment }) {
           medium={comment.medium}
           name={comment.medium === 'voice' ? 'Voice comment' : 'Video comment'}
           compact
+        />
+      ) : null}
+      {comment.id !== '' ? (
+        <IconButton
+          icon="alert-circle-outline"
+          size={18}
+          accessibilityLabel="Report this comment"
+          onPress={() => onReport(comment)}
         />
       ) : null}
     </View>

@@ -4,7 +4,7 @@
  * not show says "This report is not available". The request is taken out of the address once read, so a
  * reload or a later visit to the tab does not open it again.
  */
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useContext, useEffect } from 'react';
 
 import { ApiService, MissingRecordError, REPORT_NOT_AVAILABLE } from '@/core/api_service';
 import type { StatusReport } from '@/data/models';
@@ -14,12 +14,13 @@ import { useMessageBar } from '@/ui/message_bar';
 import { useMounted } from '@/ui/use_mounted';
 
 import { useSheetHost } from './bottom_sheet';
-import { loadStatusDetail } from './load_status_detail';
+import { StatusDetailLoader } from './load_status_detail';
 
 export function useAddressedReport(tab: string, onChanged: (report: StatusReport) => void): ReactNode {
   const { host, sheet } = useSheetHost();
   const messages = useMessageBar();
   const mounted = useMounted();
+  const loadStatusDetail = useContext(StatusDetailLoader);
   useEffect(() => {
     const id = takeTabParam(tab, 'report');
     if (id === '') return;

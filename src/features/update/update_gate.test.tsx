@@ -126,6 +126,9 @@ describe('the automatic check and the dialog', () => {
 });
 
 describe('the download', () => {
+  // A dialog leaves at the end of the toolkit's closing animation, driven by real timers:
+  // on a loaded machine that end can come seconds late, so the deadline is generous.
+  const CLOSED = { timeout: 15_000 };
   const apk = Buffer.alloc(200_000, 7);
 
   it('shows "Starting…" without a content length, ignores "resumed" while running, then reports the installer', async () => {
@@ -147,16 +150,12 @@ describe('the download', () => {
 
     await act(async () => release());
     expect(await bar('Installer opened for 0.1.7+8. Allow install if Android asks.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), CLOSED);
     expect(phone.log.of('host', 'installApk')).toHaveLength(1);
   });
 
   it.each<[string, () => void, string]>([
-    [
-      'a 404',
-      () => publish({ download_url: `${server.url}/gone.apk` }),
-      'Update failed: Bad state: Download HTTP 404',
-    ],
+    ['a 404', () => publish({ download_url: `${server.url}/gone.apk` }), 'Update failed: Bad state: Download HTTP 404'],
     [
       'a host that did not open the installer',
       () => {
@@ -171,7 +170,7 @@ describe('the download', () => {
     await renderGate();
     await press(await screen.findByText('Update now'));
     expect(await bar(text)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), CLOSED);
   });
 
   it('when Android does not let Ondelo install yet, explains, opens the setting, and installs on coming back', async () => {
@@ -183,12 +182,12 @@ describe('the download', () => {
     await press(await screen.findByText('Update now'));
     expect(await screen.findByText('Allow Ondelo to install updates, then come back.')).toBeTruthy();
     expect(screen.getByText('Allow installs')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByText('Downloading update')).toBeNull(), CLOSED);
     expect(phone.log.of('host', 'openInstallSettings')).toEqual([]);
 
     await press(screen.getByText('Open settings'));
     expect(phone.log.of('host', 'openInstallSettings')).toEqual([[]]);
-    await waitFor(() => expect(screen.queryByText('Allow installs')).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByText('Allow installs')).toBeNull(), CLOSED);
 
     // Back from the settings, allowed: the same file goes to the installer, with no new download or check.
     phone.host.answers.installApk = () => 'opened';
@@ -207,7 +206,7 @@ describe('the download', () => {
     await renderGate();
     await press(await screen.findByText('Update now'));
     await press(await screen.findByText('Not now'));
-    await waitFor(() => expect(screen.queryByText('Allow installs')).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByText('Allow installs')).toBeNull(), CLOSED);
     expect(phone.log.of('host', 'openInstallSettings')).toEqual([]);
     clock += 3_600_000;
     await act(async () => phone.lifecycle.emit('resumed'));

@@ -2,11 +2,14 @@
  * Native target (Android): files through expo-file-system. Paths are "file://" URIs without a
  * trailing slash (the documents directory is the app's files folder, the temporary directory its
  * cache folder). An upload body is a file part whose bytes are read from disk when Expo's fetch
- * encodes the multipart request (the whole clip is held in memory while it is sent).
+ * encodes the multipart request (the whole clip is held in memory while it is sent); a resumable
+ * upload reads its chunks through a file handle instead, one chunk in memory at a time.
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FileSink, Files, UploadBody } from '../ports';
+
+import { openFileRead } from './file_reader';
 
 function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
@@ -63,4 +66,5 @@ export const nativeFiles = {
     const file = new File(path);
     return { name: path.slice(path.lastIndexOf('/') + 1), type: mimeType, bytes: () => file.bytes() };
   },
+  openRead: async (path) => openFileRead(new File(path)),
 } satisfies Files;

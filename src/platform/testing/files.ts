@@ -7,7 +7,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { FileSink, Files } from '../ports';
+import type { FileReadHandle, FileSink, Files } from '../ports';
 
 export interface TestingFiles extends Files {
   /** The folder that holds the documents and temporary directories (made on first call). */
@@ -83,6 +83,18 @@ export function createTestingFiles(record: (method: string, args: unknown[]) => 
     }),
     async readAsUploadBody(p, mimeType) {
       return new Blob([new Uint8Array(fs.readFileSync(p))], { type: mimeType });
+    },
+    async openRead(p) {
+      const fd = fs.openSync(p, 'r');
+      return {
+        size: fs.fstatSync(fd).size,
+        read: async (offset, length) => {
+          const buffer = new Uint8Array(length);
+          const got = fs.readSync(fd, buffer, 0, length, offset);
+          return buffer.subarray(0, got);
+        },
+        close: () => fs.closeSync(fd),
+      } satisfies FileReadHandle;
     },
   };
 }

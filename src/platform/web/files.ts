@@ -5,7 +5,7 @@
  * writable streams, so a clip is never held whole in memory; a file is read back as a File (a Blob)
  * that fetch and FormData upload directly.
  */
-import type { FileSink, Files, UploadBody } from '../ports';
+import type { FileReadHandle, FileSink, Files, UploadBody } from '../ports';
 import { NotAvailableError } from '../ports';
 
 const DOCUMENTS = '/documents';
@@ -128,6 +128,15 @@ export const webFiles = {
     const file = await readFile(path);
     // Re-wrap so the part carries the requested type; the bytes stay on disk until sent.
     return new File([file], file.name, { type: mimeType });
+  },
+  async openRead(path) {
+    // A stored File stays on disk; a slice is read into memory only when asked for.
+    const file = await readFile(path);
+    return {
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+      close: () => {},
+    } satisfies FileReadHandle;
   },
 } satisfies Files;
 

@@ -1,8 +1,11 @@
 /**
- * Lighthouse benchmark: Lighthouse 12 in its default mobile profile (a mid-range phone, 4× CPU slow-down,
- * simulated slow 4G) against the web build served by the real server on 127.0.0.1, holding the demo data
- * (`npm run demo:seed`) in a temporary data folder. Three runs (BENCH_RUNS), each in a fresh headless Chromium
- * with an empty cache; prints every run, the medians, and each median against its goal as "within" or "short".
+ * Lighthouse benchmark: Lighthouse 12's mobile profile (simulated slow 4G) against the web build served by the real
+ * server on 127.0.0.1, holding the demo data (`npm run demo:seed`) in a temporary data folder, with the CPU slowed
+ * to the same phone on every machine: Lighthouse's 4× is relative to the host, so a first run measures the host's
+ * `benchmarkIndex` and the measured runs slow the CPU by index ÷ 290 (a low-end Android phone in Lighthouse's
+ * calibration tables; BENCH_TARGET_INDEX to change it). Five runs (BENCH_RUNS), each in a fresh headless Chromium
+ * with an empty cache; prints the index, the multiplier, every run, the medians, and each goal as "within" or
+ * "outside".
  *
  *   npx tsx tools/bench/lighthouse [--against DIR] [--build]     (npm run bench:lighthouse)
  *
@@ -19,7 +22,9 @@ import path from 'node:path';
 
 import { chromiumPath, ROOT, startServer, type RunningServer } from '../../../e2e/support';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** The simulated phone's benchmark index: a low-end Android phone. */
+const TARGET_INDEX = Number(process.env.BENCH_TARGET_INDEX ?? 290);
 
 interface Scores {
   performance: number;
@@ -38,20 +43,31 @@ interface RunFigures extends Scores {
   lcpElement: string | null;
   /** Audits below full marks in the categories other than performance. */
   failing: string[];
+  /** The host's benchmark index as Lighthouse measured it in this run, and the CPU slow-down it applied. */
+  benchmarkIndex: number;
+  cpuSlowdown: number;
+  /** The load's longest main-thread task and the number of tasks over 50 ms, in the simulated phone's time. */
+  longestTaskMs: number;
+  longTasks: number;
 }
 
-type Goal = { key: keyof Scores; label: string; test: (v: number) => boolean; goal: string; show: (v: number) => string };
+/** A goal over the runs: FIGURE picks the figure (a median, or the slowest run) that is held to it. */
+type Goal = { label: string; figure: (runs: RunFigures[]) => number; test: (v: number) => boolean; goal: string; show: (v: number) => string };
 
 const score = (v: number) => String(Math.round(v));
 const ms = (v: number) => `${Math.round(v)} ms`;
+const medianOf = (key: keyof Scores | 'longestTaskMs') => (runs: RunFigures[]) => median(runs.map((r) => r[key]));
+const worstOf = (key: 'tbtMs' | 'longestTaskMs') => (runs: RunFigures[]) => Math.max(...runs.map((r) => r[key]));
 const GOALS: Goal[] = [
-  { key: 'performance', label: 'performance', test: (v) => v >= 90, goal: '≥ 90', show: score },
-  { key: 'tbtMs', label: 'total blocking time', test: (v) => v <= 200, goal: '≤ 200 ms', show: ms },
-  { key: 'lcpMs', label: 'largest contentful paint', test: (v) => v <= 2500, goal: '≤ 2500 ms', show: ms },
-  { key: 'cls', label: 'cumulative layout shift', test: (v) => v <= 0.05, goal: '≤ 0.05', show: (v) => v.toFixed(3) },
-  { key: 'accessibility', label: 'accessibility', test: (v) => v >= 100, goal: '100', show: score },
-  { key: 'best-practices', label: 'best practices', test: (v) => v >= 100, goal: '100', show: score },
-  { key: 'seo', label: 'SEO', test: (v) => v >= 100, goal: '100', show: score },
+  { label: 'performance (median)', figure: medianOf('performance'), test: (v) => v >= 90, goal: '≥ 90', show: score },
+  { label: 'total blocking time (median)', figure: medianOf('tbtMs'), test: (v) => v <= 200, goal: '≤ 200 ms', show: ms },
+  { label: 'total blocking time (slowest)', figure: worstOf('tbtMs'), test: (v) => v <= 350, goal: '≤ 350 ms', show: ms },
+  { label: 'largest contentful paint', figure: medianOf('lcpMs'), test: (v) => v <= 2500, goal: '≤ 2500 ms', show: ms },
+  { label: 'longest task (every run)', figure: worstOf('longestTaskMs'), test: (v) => v <= 150, goal: '≤ 150 ms', show: ms },
+  { label: 'cumulative layout shift', figure: medianOf('cls'), test: (v) => v <= 0.05, goal: '≤ 0.05', show: (v) => v.toFixed(3) },
+  { label: 'accessibility', figure: medianOf('accessibility'), test: (v) => v >= 100, goal: '100', show: score },
+  { label: 'best practices', figure: medianOf('best-practices'), test: (v) => v >= 100, goal: '100', show: score },
+  { label: 'SEO', figure: medianOf('seo'), test: (v) => v >= 100, goal: '100', show: score },
 ];
 
 function median(values: number[]): number {
@@ -87,11 +103,11 @@ async function seededServer(webDir: string): Promise<{ server: RunningServer; da
   return { server, dataDir };
 }
 
-/** One Lighthouse run in its own Node process (see run_once.mjs). */
-function runOnce(url: string, name: string): RunFigures {
+/** One Lighthouse run in its own Node process (see run_once.mjs); CPU is the slow-down, or 'default' for the profile's. */
+function runOnce(url: string, name: string, cpu: string): RunFigures {
   const reports = process.env.LIGHTHOUSE_REPORTS;
   const report = reports ? [path.resolve(reports, `${name}.json`)] : [];
-  const child = spawnSync(process.execPath, [path.join(__dirname, 'run_once.mjs'), url, chromiumPath(), ...report], {
+  const child = spawnSync(process.execPath, [path.join(__dirname, 'run_once.mjs'), url, chromiumPath(), cpu, ...report], {
     cwd: ROOT,
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
@@ -102,10 +118,10 @@ function runOnce(url: string, name: string): RunFigures {
 
 /** Lighthouse now and then fails to record its trace (NO_NAVSTART and the like); such a run is repeated. */
 const ATTEMPTS = 3;
-function runWithRetries(url: string, name: string): RunFigures {
+function runWithRetries(url: string, name: string, cpu: string): RunFigures {
   for (let attempt = 1; ; attempt++) {
     try {
-      return runOnce(url, name);
+      return runOnce(url, name, cpu);
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
       const first = (error instanceof Error ? error.message : String(error)).split('\n').find((l) => l.startsWith('Error: Lighthouse:'));
@@ -118,7 +134,8 @@ function printRun(label: string, i: number, r: RunFigures): void {
   console.log(
     `${label} run ${i + 1}: performance ${score(r.performance)}, TBT ${ms(r.tbtMs)}, LCP ${ms(r.lcpMs)}, FCP ${ms(r.fcpMs)}, ` +
       `CLS ${r.cls.toFixed(3)}, ${r.transferKb.toFixed(1)} KB transferred; accessibility ${score(r.accessibility)}, ` +
-      `best practices ${score(r['best-practices'])}, SEO ${score(r.seo)}`,
+      `best practices ${score(r['best-practices'])}, SEO ${score(r.seo)}; longest task ${ms(r.longestTaskMs)} ` +
+      `(${r.longTasks} over 50 ms); host index ${Math.round(r.benchmarkIndex)}, CPU ×${r.cpuSlowdown.toFixed(2)}`,
   );
   if (r.lcpElement) console.log(`  largest paint: ${r.lcpElement.slice(0, 120)}`);
   if (r.failing.length > 0) console.log(`  below full marks: ${r.failing.join(', ')}`);
@@ -155,10 +172,18 @@ async function main(): Promise<void> {
   const runs = new Map<string, RunFigures[]>(targets.map((t) => [t.label, []]));
   try {
     for (const t of targets) servers.set(t.label, await seededServer(t.dir));
-    console.log(`Lighthouse ${RUNS} runs, mobile profile, demo data; ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}\n`);
+    console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    // The calibration run (it also warms the server and the disk cache): the host's index in Lighthouse's own Chromium.
+    const calibration = runWithRetries(`${servers.get('dist')!.server.url}/`, 'calibration', 'default');
+    const multiplier = Math.max(1, calibration.benchmarkIndex / TARGET_INDEX);
+    console.log(
+      `Host benchmark index ${Math.round(calibration.benchmarkIndex)}: CPU slow-down ×${multiplier.toFixed(2)} ` +
+        `(index ÷ ${TARGET_INDEX}, the simulated phone's)\n`,
+    );
+    console.log(`Lighthouse ${RUNS} runs, mobile profile, slow 4G, CPU ×${multiplier.toFixed(2)}, demo data\n`);
     for (let i = 0; i < RUNS; i++) {
       for (const t of targets) {
-        const figures = runWithRetries(`${servers.get(t.label)!.server.url}/`, `${t.label}-${i + 1}`);
+        const figures = runWithRetries(`${servers.get(t.label)!.server.url}/`, `${t.label}-${i + 1}`, multiplier.toFixed(3));
         runs.get(t.label)!.push(figures);
         printRun(t.label, i, figures);
       }
@@ -170,18 +195,21 @@ async function main(): Promise<void> {
     }
   }
 
-  const mine = medians(runs.get('dist')!);
-  const other = args.against ? medians(runs.get(targets[1]!.label)!) : null;
-  console.log(`\nMedians of ${RUNS} runs (dist${other ? ` vs ${targets[1]!.label}` : ''}):`);
+  const mine = runs.get('dist')!;
+  const other = args.against ? runs.get(targets[1]!.label)! : null;
+  const m = medians(mine);
+  console.log(`\nOver ${RUNS} runs (dist${other ? ` vs ${targets[1]!.label}` : ''}):`);
   for (const g of GOALS) {
-    const v = mine[g.key];
-    const verdict = g.test(v) ? 'within' : 'short';
-    const versus = other ? `   (${targets[1]!.label}: ${g.show(other[g.key])}, ratio ${(v / other[g.key]).toFixed(2)})` : '';
-    console.log(`  ${g.label.padEnd(26)} ${g.show(v).padStart(8)}   goal ${g.goal.padEnd(9)} ${verdict}${versus}`);
+    const v = g.figure(mine);
+    const verdict = g.test(v) ? 'within' : 'outside';
+    const versus = other ? `   (${targets[1]!.label}: ${g.show(g.figure(other))}, ratio ${(v / g.figure(other)).toFixed(2)})` : '';
+    console.log(`  ${g.label.padEnd(30)} ${g.show(v).padStart(8)}   goal ${g.goal.padEnd(9)} ${verdict}${versus}`);
   }
-  console.log(`  ${'first contentful paint'.padEnd(26)} ${ms(mine.fcpMs).padStart(8)}`);
-  console.log(`  ${'transferred'.padEnd(26)} ${`${mine.transferKb.toFixed(1)} KB`.padStart(8)}`);
-  console.log('\nThe machine is shared: figures vary with its load; compare medians taken in one run.');
+  console.log(`  ${'first contentful paint'.padEnd(30)} ${ms(m.fcpMs).padStart(8)}`);
+  console.log(`  ${'transferred'.padEnd(30)} ${`${m.transferKb.toFixed(1)} KB`.padStart(8)}`);
+  console.log(`  ${'host index in the runs'.padEnd(30)} ${mine.map((r) => Math.round(r.benchmarkIndex)).join(', ')}`);
+  console.log(`\nLoad average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}. The machine is shared: compare figures taken in one run.`);
+  console.log('The first load’s weight goal (≤ 300 KB gzipped) is measured by npm run bench:web-weight.');
 }
 
 main().catch((error: unknown) => {

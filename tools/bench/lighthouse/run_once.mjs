@@ -3,19 +3,21 @@
 // report's figures as one line of JSON. A plain module run by Node itself: Lighthouse sends some of its own
 // functions to the page as source text, which a TypeScript loader's helpers would break.
 //
-//   node tools/bench/lighthouse/run_once.mjs URL CHROMIUM [REPORT.json]
+//   node tools/bench/lighthouse/run_once.mjs URL CHROMIUM CPU_SLOWDOWN|default [REPORT.json]
 //
-// With REPORT.json the whole report is written there as well.
+// CPU_SLOWDOWN replaces the profile's 4× CPU slow-down ("default" keeps it). With REPORT.json the whole report is
+// written there as well.
 import { writeFileSync } from 'node:fs';
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import * as constants from 'lighthouse/core/config/constants.js';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
-const [url, chromePath, reportFile] = process.argv.slice(2);
-if (!url || !chromePath) {
-  console.error('usage: run_once.mjs URL CHROMIUM');
+const [url, chromePath, cpu, reportFile] = process.argv.slice(2);
+if (!url || !chromePath || !cpu) {
+  console.error('usage: run_once.mjs URL CHROMIUM CPU_SLOWDOWN|default [REPORT.json]');
   process.exit(2);
 }
 
@@ -32,7 +34,9 @@ const chrome = await chromeLauncher.launch({
   ],
 });
 try {
-  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
+  const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES };
+  if (cpu !== 'default') flags.throttling = { ...constants.throttling.mobileSlow4G, cpuSlowdownMultiplier: Number(cpu) };
+  const result = await lighthouse(url, flags);
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr, null, 1));
@@ -59,6 +63,11 @@ try {
       seo: category('seo'),
       lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,
       failing,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
+      cpuSlowdown: lhr.configSettings.throttling.cpuSlowdownMultiplier,
+      // Main-thread tasks of the load, in the simulated phone's time.
+      longestTaskMs: Math.max(0, ...(lhr.audits['long-tasks']?.details?.items ?? []).map((t) => t.duration)),
+      longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).length,
     })}\n`,
   );
 } finally {

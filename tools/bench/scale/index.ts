@@ -12,7 +12,8 @@
  * The machine is shared, so the read runs alternate (one, three, one, three, ...) for ROUNDS rounds
  * and the medians are compared, with the worst p99 of the rounds.
  *
- * Run: npm run bench:scale   (BENCH_SECONDS=5 per run and BENCH_ROUNDS=4 by default)
+ * Run: npm run bench:scale   (BENCH_SECONDS=5 per run and BENCH_ROUNDS=4 by default; BENCH_MIXED_ONLY=1
+ * runs the mixed load alone, BENCH_MIXED_ROUNDS=3 alternating runs of it by default)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -36,6 +37,8 @@ const INSTANCES = 3;
 const READ_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const READ_DEVICES = Array.from({ length: 200 }, () => randomUUID());
 const MIXED_REQUESTS = Number(process.env.BENCH_MIXED_REQUESTS ?? 20_000);
+const MIXED_ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? 3);
+const MIXED_ONLY = process.env.BENCH_MIXED_ONLY === '1';
 /** The page the app's feed asks for. */
 const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 200)}`;
 /** As the app asks: gzipped answers (the servers compress, the wire carries a tenth). */
@@ -319,12 +322,13 @@ async function main(): Promise<void> {
     );
     await readLoad(single.url, 2);
     await readLoad(balancer.url, 2);
+    const rounds = MIXED_ONLY ? 0 : ROUNDS;
     const oneRuns: Result[] = [];
     const threeRuns: Result[] = [];
     const cpu = { one: [] as string[], three: [] as string[] };
     const shown = (measured: { busy: number; steal: number } | null) =>
       measured ? `${measured.busy.toFixed(1)}/${measured.steal.toFixed(1)}` : '?';
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       const one = await machineCpu(() => readLoad(single.url, SECONDS));
       oneRuns.push(one.result);
       cpu.one.push(shown(one.cpu));
@@ -332,42 +336,59 @@ async function main(): Promise<void> {
       threeRuns.push(three.result);
       cpu.three.push(shown(three.cpu));
     }
-    const oneRead = median(oneRuns);
-    const threeRead = median(threeRuns);
     // For comparison only: one of the three, straight (no nginx), alone; and what the load generator
     // reaches through nginx when nginx answers as many bytes itself (the generator is no cap below it).
-    const onePgRead = await readLoad(instances[0].url, SECONDS);
-    const ceiling = await readLoad(balancer.url, SECONDS, `${CEILING_PATH}?limit=1`);
-    const oneMixed = await mixedLoad(single.url, likeIds);
-    const threeMixed = await mixedLoad(balancer.url, likeIdsPg);
+    const onePgRead = MIXED_ONLY ? null : await readLoad(instances[0].url, SECONDS);
+    const ceiling = MIXED_ONLY ? null : await readLoad(balancer.url, SECONDS, `${CEILING_PATH}?limit=1`);
+    // The mixed load alternates too; its writes are added up over the runs.
+    const oneMixedRuns: Awaited<ReturnType<typeof mixedLoad>>[] = [];
+    const threeMixedRuns: Awaited<ReturnType<typeof mixedLoad>>[] = [];
+    for (let round = 0; round < MIXED_ROUNDS; round += 1) {
+      oneMixedRuns.push(await mixedLoad(single.url, likeIds));
+      threeMixedRuns.push(await mixedLoad(balancer.url, likeIdsPg));
+    }
+    const mixedOf = (runs: typeof oneMixedRuns) => ({
+      result: median(runs.map((run) => run.result)),
+      posts: runs.reduce((sum, run) => sum + run.posts, 0),
+      likes: runs.reduce((sum, run) => sum + run.likes, 0),
+    });
+    const oneMixed = mixedOf(oneMixedRuns);
+    const threeMixed = mixedOf(threeMixedRuns);
 
     await Promise.all(children.splice(0).map(stop));
     const oneStored = await stored(sqliteDir, null);
     const threeStored = await stored(path.join(root, 'pg-seed'), postgres);
 
-    const ratio = threeRead.requests.average / oneRead.requests.average;
+    const mixedRatio = threeMixed.result.requests.average / oneMixed.result.requests.average;
     console.log('');
+    const reads = MIXED_ONLY ? null : { one: median(oneRuns), three: median(threeRuns) };
+    const ratio = reads ? reads.three.requests.average / reads.one.requests.average : NaN;
+    if (reads) {
+      console.log(
+        `Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn), median of ${ROUNDS} alternating runs, worst p99:`,
+      );
+      console.log(
+        `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+      );
+      console.log(
+        `  machine busy/stolen (cores) : one ${cpu.one.join(', ')}; three ${cpu.three.join(', ')} (of ${os.cpus().length}; the whole machine, other work included)`,
+      );
+      console.log(line('1 instance, SQLite', reads.one));
+      console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, reads.three));
+      console.log(line('(1 PostgreSQL instance alone)', onePgRead!));
+      console.log(line(`(nginx's own ${answerBytes}-byte file)`, ceiling!));
+      console.log(`  ratio                       : ${ratio.toFixed(2)}x (target at least 1.5x, p99 under 100 ms)`);
+      console.log('');
+    }
     console.log(
-      `Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn), median of ${ROUNDS} alternating runs, worst p99:`,
+      `Mixed load (90 % feed reads with a device key, 5 % posts, 5 % likes; ${MIXED_REQUESTS} requests a run), median of ${MIXED_ROUNDS} alternating runs, worst p99:`,
     );
     console.log(
-      `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+      `  runs (req/s)                : one ${oneMixedRuns.map((run) => run.result.requests.average.toFixed(0)).join(', ')}; three ${threeMixedRuns.map((run) => run.result.requests.average.toFixed(0)).join(', ')}`,
     );
-    console.log(
-      `  machine busy/stolen (cores) : one ${cpu.one.join(', ')}; three ${cpu.three.join(', ')} (of ${os.cpus().length}; the whole machine, other work included)`,
-    );
-    console.log(line('1 instance, SQLite', oneRead));
-    console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeRead));
-    console.log(line('(1 PostgreSQL instance alone)', onePgRead));
-    console.log(line(`(nginx's own ${answerBytes}-byte file)`, ceiling));
-    console.log(`  ratio                       : ${ratio.toFixed(2)}x (target at least 1.5x, p99 under 100 ms)`);
-    console.log('');
-    console.log('Mixed load (90 % feed reads with a device key, 5 % posts, 5 % likes):');
     console.log(line('1 instance, SQLite', oneMixed.result));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeMixed.result));
-    console.log(
-      `  mixed ratio                 : ${(threeMixed.result.requests.average / oneMixed.result.requests.average).toFixed(2)}x`,
-    );
+    console.log(`  mixed ratio                 : ${mixedRatio.toFixed(2)}x (target at least 1.5x, p99 under 250 ms)`);
     console.log('');
     const writes = (label: string, acked: { posts: number; likes: number }, kept: typeof oneStored) => {
       const equal = acked.posts === kept.posts && acked.likes === kept.likes && kept.likes === kept.likeCounts;
@@ -380,10 +401,12 @@ async function main(): Promise<void> {
     const oneEqual = writes('1 instance, SQLite', oneMixed, oneStored);
     const threeEqual = writes(`${INSTANCES} instances, PostgreSQL+nginx`, threeMixed, threeStored);
     const failures = [
-      ratio < 1.5 ? 'read ratio below 1.5x' : '',
-      threeRead.latency.p99 >= 100 ? 'p99 of the three at 100 ms or more' : '',
+      reads && ratio < 1.5 ? 'read ratio below 1.5x' : '',
+      reads && reads.three.latency.p99 >= 100 ? 'p99 of the three at 100 ms or more' : '',
+      mixedRatio < 1.5 ? 'mixed ratio below 1.5x' : '',
+      threeMixed.result.latency.p99 >= 250 ? 'mixed p99 of the three at 250 ms or more' : '',
       oneEqual && threeEqual ? '' : 'acknowledged writes differ from stored writes',
-      threeRead.errors + threeRead.non2xx + oneRead.errors + oneRead.non2xx > 0 ? 'failed reads' : '',
+      reads && reads.three.errors + reads.three.non2xx + reads.one.errors + reads.one.non2xx > 0 ? 'failed reads' : '',
     ].filter((failure) => failure !== '');
     console.log('');
     console.log(failures.length === 0 ? 'All targets met.' : `Missed: ${failures.join('; ')}`);

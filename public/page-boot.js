@@ -1,0 +1,93 @@
+// Runs before anything is drawn (the build puts it inline in the page's head). It reads the saved theme mode
+// ("ondelo_theme_mode", stored as JSON text by the app) and the browser's light/dark setting, sets the page colour
+// the first frame will have, and shows the app's first screen in that theme (the templates the build rendered into
+// the page). Until the app runs, a tap on that screen's controls is not lost: the theme toggle switches the theme
+// at once, "Open interactive map" opens the map, and a tap on a destination or another action is kept and done by
+// the app as it takes over.
+(function () {
+  let root = document.documentElement;
+
+  function savedMode() {
+    try {
+      let raw = window.localStorage.getItem('ondelo_theme_mode');
+      if (raw === null) return 'system';
+      let value = raw;
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        // Not JSON: the text itself.
+      }
+      return typeof value === 'string' ? value.toLowerCase() : 'system';
+    } catch {
+      return 'system'; // storage blocked: follow the browser
+    }
+  }
+
+  function applyTheme(mode) {
+    let dark =
+      mode === 'dark' ||
+      (mode !== 'light' && window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
+    let page = dark ? '#0B1410' : '#F4F7F5';
+    root.style.setProperty('--ondelo-page', page);
+    root.style.backgroundColor = page;
+    root.style.colorScheme = dark ? 'dark' : 'light';
+    root.dataset.theme = dark ? 'dark' : 'light';
+    let meta = document.querySelector('meta[name="theme-color"]');
+    if (meta) meta.setAttribute('content', page);
+  }
+
+  /** Fills the page's first screen (#ondelo-shell) with the one rendered for this theme and the window's width. */
+  function showFirstScreen() {
+    let shell = document.getElementById('ondelo-shell');
+    let railWidth = shell && shell.getAttribute('data-rail-width');
+    if (!shell || !railWidth) return;
+    let size = window.matchMedia('(min-width: ' + railWidth + 'px)').matches ? 'wide' : 'phone';
+    let screen = document.getElementById('ondelo-first-' + root.dataset.theme + '-' + size);
+    if (screen) shell.replaceChildren(screen.content.cloneNode(true));
+  }
+
+  /** The control of the first screen under a tap (the innermost), or null. */
+  function controlAt(x, y) {
+    let shell = document.getElementById('ondelo-shell');
+    if (!shell) return null;
+    let controls = shell.querySelectorAll('[role="button"], [role="tab"], [role="link"], button, a[href]');
+    let found = null;
+    for (let i = 0; i < controls.length; i++) {
+      let box = controls[i].getBoundingClientRect();
+      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) found = controls[i];
+    }
+    return found;
+  }
+
+  // The first screen lets taps through (it is inert, and the app's root under it is empty): they reach the page.
+  function onTap(event) {
+    if (!document.getElementById('ondelo-shell')) {
+      document.removeEventListener('click', onTap, true);
+      return;
+    }
+    let control = controlAt(event.clientX, event.clientY);
+    if (!control) return;
+    let name = control.getAttribute('aria-label') || (control.textContent || '').trim();
+    let role = control.getAttribute('role') || 'button';
+    if (name === 'Switch to dark mode' || name === 'Switch to light mode') {
+      let mode = name === 'Switch to dark mode' ? 'dark' : 'light';
+      try {
+        window.localStorage.setItem('ondelo_theme_mode', JSON.stringify(mode));
+      } catch {
+        // Not kept: the app starts in the browser's setting.
+      }
+      applyTheme(mode);
+      showFirstScreen();
+    } else if (name === 'Open interactive map') {
+      window.open('/kovani/map', '_blank', 'noopener,noreferrer');
+    } else {
+      // Kept for the app (src/ui/page_shell.web.ts), which does it once its own first frame is there.
+      window.ondeloEarlyTap = { role: role, name: name };
+      control.style.opacity = '0.6';
+    }
+  }
+
+  applyTheme(savedMode());
+  window.ondeloShowFirstScreen = showFirstScreen;
+  document.addEventListener('click', onTap, true);
+})();

@@ -1,0 +1,17 @@
+/** A card's or sheet's "More options": its items in a choice sheet; the chosen one runs. */
+import type { useDialogs } from '@/ui/dialogs';
+
+export interface OptionsMenuItem {
+  label: string;
+  icon?: string;
+  onPress: () => void;
+}
+
+export async function openOptionsMenu(dialogs: ReturnType<typeof useDialogs>, items: OptionsMenuItem[]): Promise<void> {
+  const index = await dialogs.choose({
+    title: 'Options',
+    presentation: 'sheet',
+    options: items.map((item, at) => ({ value: at, label: item.label, icon: item.icon })),
+  });
+  if (index !== null) items[index].onPress();
+}
