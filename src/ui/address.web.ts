@@ -39,6 +39,8 @@ function addressOf(tab: string): string {
 }
 
 export function initialTab(): string | null {
+  // The build's first screen is drawn without a page (in Node): the shell's own start, the Map.
+  if (typeof window === 'undefined') return null;
   const { pathname, search } = window.location;
   const shared = /^\/r\/([^/]+)\/?$/.exec(pathname);
   if (shared) {
