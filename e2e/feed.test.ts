@@ -145,7 +145,7 @@ test('a report posted on one page reaches another page, and likes, comments and 
   await sheet.getByText(/^Voice comment · /).waitFor();
   assert.equal(await sheet.getByText('[voice comment]').count(), 0);
   await sheet.getByText('💬 2').waitFor();
-  await sheet.getByRole('button', { name: 'Play voice comment' }).waitFor();
+  await sheet.getByRole('button', { name: /^Play Voice comment/ }).waitFor();
   await sheet.getByLabel('Write a comment…', { exact: true }).waitFor();
 
   // The share picker opens above the sheet; a tap outside it shares nothing.

@@ -123,9 +123,12 @@ test('"Your area" set to a Khayelitsha place drives Area news and Analytics, and
   await all;
   await page.getByLabel(`Reports: ${allTotals.statuses}`, { exact: true }).waitFor();
 
-  // A reload keeps the area.
+  // A reload keeps the tab, the ward chosen in the address, and the area.
+  assert.equal(new URL(page.url()).searchParams.get('ward'), 'all');
   await page.reload();
-  await page.getByTestId('shell-title').getByText('Map', { exact: true }).waitFor();
+  await page.getByTestId('shell-title').getByText('Analytics', { exact: true }).waitFor();
+  await page.getByLabel(`Reports: ${allTotals.statuses}`, { exact: true }).waitFor();
+  await showTab(page, 'Map');
   await chip(page).waitFor();
 
   assert.deepEqual(errors, []);

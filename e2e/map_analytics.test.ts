@@ -147,3 +147,32 @@ test('the Map lists the hotspots, a hotspot’s sheet lists its reports, and Ana
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('the web map leads into the app: "Open Ondelo" to the Map, a hotspot\'s "See the reports" to its sheet', async () => {
+  const hotspots = (await api('/api/v1/kovani/hotspots?limit=200')).hotspots as { title: string; ward_code: string }[];
+  const chosen = hotspots.find((h) => h.ward_code !== '')!;
+  const context = await newContext(browser, { baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/kovani/map');
+  await page.locator('.leaflet-interactive').first().waitFor();
+  // Below the labels' zoom no name stays on the map; a tap on a marker shows its popup with the link.
+  assert.equal(await page.locator('.leaflet-tooltip').count(), 0, 'no permanent labels at 412 px');
+  await page.locator('.leaflet-interactive').first().click();
+  await page.locator('.leaflet-popup').getByRole('link', { name: 'See the reports' }).waitFor();
+
+  await page.getByRole('link', { name: 'Open Ondelo' }).click();
+  await page.getByTestId('shell-title').getByText('Map', { exact: true }).waitFor();
+  assert.equal(new URL(page.url()).pathname, '/map');
+
+  await page.goBack();
+  await page
+    .locator('#hotspot-list li')
+    .filter({ hasText: chosen.title })
+    .getByRole('link', { name: 'See the reports' })
+    .click();
+  const hotspotSheet = page.getByTestId('hotspot-sheet');
+  await hotspotSheet.getByText(/\d+ reports? in this area/).waitFor();
+  assert.equal(new URL(page.url()).pathname, '/map');
+  assert.equal(new URL(page.url()).search, '');
+  await context.close();
+});

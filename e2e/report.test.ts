@@ -285,7 +285,7 @@ test('"Share" in a browser without the Web Share API copies the share text and s
     await page.getByText('Status posted. Share text copied to the clipboard').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, /^Ondelo · Service delivery\n\nClinic queue moving fast today\n\n/);
-    assert.match(copied, /\nMap: http:\/\/127\.0\.0\.1:\d+\/kovani\/map\n— Ondelo$/);
+    assert.match(copied, /\nSee the report: http:\/\/127\.0\.0\.1:\d+\/r\/[0-9a-f-]{36}\n— Ondelo$/);
   }
   await storedWithBody('Clinic queue moving fast today');
   await closePage(page);

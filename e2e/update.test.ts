@@ -1,8 +1,9 @@
 /**
- * Self-update in Chromium against the real server, with a release published by `npm run
- * release:publish`: the dialog after start, "Later" snoozing across a reload, the invite page's forced
- * check, and "Update now" with its progress and the APK handed to the browser as a download whose
- * digest is the published one. Run once per theme, for the screenshots of both.
+ * Updates in Chromium against the real server, with a release published by `npm run release:publish`:
+ * a browser is never offered the APK as an update (its service worker updates the page), and the
+ * invite page's forced check says so; in an Android phone's browser the Map offers "Get the Android
+ * app" until dismissed and the invite page offers it too. Run once per theme, for the screenshots of
+ * both. The installed app's dialog, snooze and download are the update gate's own tests.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -29,8 +30,6 @@ let server: RunningServer;
 let browser: Browser;
 let published: { sha256: string; size: number };
 
-const DIALOG_TEXT =
-  'Ondelo 0.1.7+8 is available.\nYou are on v0.1.6+7.\n\nAndroid will ask you to confirm install after download.';
 /** An APK stand-in: a ZIP header and 600 KB of random bytes (the catalog checks the header only). */
 const APK_BYTES = 600 * 1024;
 
@@ -62,86 +61,76 @@ after(async () => {
   await server?.dispose();
 });
 
-const dialog = (page: Page) => page.getByText(DIALOG_TEXT);
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 12; SM-A125F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+const WEB_UPDATE_TEXT =
+  'In a browser Ondelo updates itself: a new version is fetched in the background and used from the next start (this is v0.1.6+7).';
 
 /** Waits for the page to stop moving (a dialog's entrance, a page's slide-in) before a screenshot. */
 const settle = (page: Page) => settled(page);
 
 for (const theme of ['light', 'dark'] as const) {
-  test(`${theme}: offered after start, snoozed by "Later", offered again by the invite page, downloaded by "Update now"`, async () => {
-    const context = await newContext(browser, { colorScheme: theme, acceptDownloads: true });
+  test(`${theme}: a desktop browser is offered no update, and the forced check says how the page updates`, async () => {
+    const context = await newContext(browser, { colorScheme: theme, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const catalogAsks: string[] = [];
+    page.on('request', (r) => r.url().includes('/tessaro/apps') && catalogAsks.push(r.url()));
 
     await page.goto(server.url);
-    await dialog(page).waitFor();
-    await page.getByText('Ondelo update', { exact: true }).waitFor();
-    await settle(page);
-    await page.screenshot({ path: screenshotPath(`update-dialog-${theme}.png`) });
-    await assertNoAxeViolations(page);
-
-    await page.getByRole('button', { name: 'Later' }).click();
-    await dialog(page).waitFor({ state: 'hidden' });
-    const snoozeEnd = await page.evaluate(() => Number(localStorage.getItem('ondelo_app_update_snooze_until_ms')));
-    assert.ok(snoozeEnd > Date.now() + 43_000_000, `snooze end ${snoozeEnd}`);
-
-    // Forget the throttle and the per-build memory: after the reload only the snooze can hold the dialog back.
-    await page.evaluate(() => {
-      localStorage.removeItem('ondelo_app_update_last_check_ms');
-      localStorage.removeItem('ondelo_app_update_last_notified_build');
-    });
-    const catalogAsked = page.waitForResponse((r) => r.url().includes('/tessaro/apps'));
-    await page.reload();
     await page.getByTestId('shell-title').waitFor();
-    // The snooze is checked before the catalog is asked: a check runs, finds nothing to ask about.
-    await Promise.race([
-      catalogAsked.then(() => assert.fail('a snoozed automatic check asked the catalog')),
-      // Nothing may be asked within this time: the wait is the check itself.
-      page.waitForTimeout(1500),
-    ]);
-    assert.equal(await dialog(page).count(), 0);
+    await page.getByRole('button', { name: 'Open interactive map' }).waitFor();
+    // The automatic check runs on the first frame; the wait is that check's time to show anything.
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByText('Ondelo update', { exact: true }).count(), 0);
+    assert.equal(await page.getByTestId('android-app-card').count(), 0);
+    assert.deepEqual(catalogAsks, []);
 
     await page.getByRole('button', { name: 'Invite neighbours' }).click();
-    await page.getByText('Invite neighbours', { exact: true }).waitFor();
     await page.getByText('What gets shared', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Get the Android app' }).count(), 0);
+    await page.getByRole('button', { name: 'Check for updates (v0.1.6+7)' }).click();
+    await page.getByText(WEB_UPDATE_TEXT, { exact: true }).waitFor();
+    assert.equal(await page.getByText('Ondelo update', { exact: true }).count(), 0);
     await settle(page);
     await page.screenshot({ path: screenshotPath(`invite-page-${theme}.png`), fullPage: true });
+    await assertNoAxeViolations(page);
+    assert.deepEqual(catalogAsks, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
-    await page.getByRole('button', { name: 'Check for updates (v0.1.6+7)' }).click();
-    await dialog(page).waitFor();
-
-    // A slow link, so the progress dialog shows its percentages long enough to be seen.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 200 * 1024,
-      uploadThroughput: -1,
+  test(`${theme}: an Android browser is offered "Get the Android app" on the Map until dismissed, and on the invite page`, async () => {
+    const context = await newContext(browser, {
+      colorScheme: theme,
+      userAgent: ANDROID_UA,
+      isMobile: true,
+      hasTouch: true,
     });
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Update now' }).click();
-    await page.getByText('Downloading update', { exact: true }).waitFor();
-    await page.getByText(/^\d+%$/).waitFor();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    const card = page.getByTestId('android-app-card');
+    await card.getByText('Get the Android app', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Ondelo update', { exact: true }).count(), 0);
     await settle(page);
-    await page.screenshot({ path: screenshotPath(`update-progress-${theme}.png`) });
+    await page.screenshot({ path: screenshotPath(`android-app-card-${theme}.png`) });
     await assertNoAxeViolations(page);
 
-    const saved = await (await download).path();
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await page.getByText('APK downloaded for 0.1.7+8. Open it to install.', { exact: true }).waitFor();
-    await page.getByText('Downloading update', { exact: true }).waitFor({ state: 'hidden' });
-    const bytes = readFileSync(saved);
-    assert.equal(bytes.length, published.size);
-    assert.equal(createHash('sha256').update(bytes).digest('hex'), published.sha256);
-    assert.equal((await download).suggestedFilename(), 'ondelo_self_b8.apk');
+    const asked = context.waitForEvent('request', (r) => r.url().endsWith('/tessaro/static/src/apk/ondelo-latest.apk'));
+    await card.getByRole('button', { name: 'Get the Android app' }).click();
+    assert.equal((await asked).url(), `${server.url}/tessaro/static/src/apk/ondelo-latest.apk`);
+    await card.getByRole('button', { name: 'Dismiss the Android app offer' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('button', { name: 'Open interactive map' }).waitFor();
+    assert.equal(await card.count(), 0, 'a dismissed offer stays dismissed');
 
+    await page.getByRole('button', { name: 'Invite neighbours' }).click();
+    await page.getByRole('button', { name: 'Get the Android app' }).waitFor();
+    assert.equal(await page.getByText('Ondelo update', { exact: true }).count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -41,6 +41,11 @@ export function webMapUrl(): string {
   return `${backend}/kovani/map`;
 }
 
+/** A report's permanent public address: a page with its preview, which opens the app on its sheet. */
+export function reportUrl(id: string): string {
+  return `${backend}/r/${encodeURIComponent(id)}`;
+}
+
 /** The newest APK, for people installing the app from a shared link. */
 export function latestApkUrl(): string {
   return `${backend}/tessaro/static/src/apk/ondelo-latest.apk`;

@@ -135,6 +135,8 @@ async function writeServiceWorker() {
     cleanupOutdatedCaches: true,
     // Page addresses open the app offline; the server's own addresses are never answered by the shell.
     navigateFallback: '/index.html',
+    // The app's own addresses: its tabs (with their query) and a report's public address, which the app opens itself.
+    navigateFallbackAllowlist: [/^\/(map|feed|report|mine|analytics|invite)?\/?(\?.*)?$/, /^\/r\/[^/?]+\/?(\?.*)?$/],
     navigateFallbackDenylist: [/^\/(api|media|tessaro|kovani)\//],
     dontCacheBustURLsMatching: HASHED,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -31,6 +31,7 @@ import { DatabaseRateStore } from './storage/rate_store';
 import { openReader } from './storage/read_pool';
 import { adminRoutes } from './web/admin_page';
 import { mapRoutes } from './web/map_page';
+import { reportPageRoutes } from './web/report_page';
 import { webAppRoutes } from './web/web_app';
 
 export interface BuildOptions {
@@ -229,6 +230,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(feedRoutes);
   await app.register(catalogRoutes);
   await app.register(mapRoutes);
+  await app.register(reportPageRoutes);
   await app.register(moderationRoutes);
   await app.register(adminRoutes);
   policy = (await webAppRoutes(app, settings.webDir)).policy;

@@ -140,7 +140,8 @@ export const newCommentBody = {
 export const likeBody = {
   type: 'object',
   required: ['device_key'],
-  properties: { device_key: deviceKey },
+  // "liked": the state the device wants; without it (older apps) the like is toggled.
+  properties: { device_key: deviceKey, liked: { type: 'boolean' } },
 } as const;
 
 export const statusIdParams = {

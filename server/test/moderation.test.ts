@@ -123,6 +123,40 @@ describe('moderation', () => {
     );
   });
 
+  test("a held, hidden or deleted report's address says it is not available; the author still reads it held", async () => {
+    const pageOf = async (id: string) => {
+      const response = await fetch(`${server.url}/r/${id}`);
+      return { status: response.status, html: await response.text() };
+    };
+    const notAvailable = async (id: string, what: string) => {
+      const page = await pageOf(id);
+      assert.equal(page.status, 404, what);
+      assert.match(page.html, /<h1>This report is not available<\/h1>/, what);
+    };
+
+    const held = statusBody({ ...area('Pagetown'), device_key: 'page-author', body: PHONE_BODY });
+    assert.equal((await postJson(`${api}/status`, held)).body.moderation, 'held');
+    await notAvailable(String(held.uuid), 'held');
+    // Its author's device reads it directly, with its like state; nobody else does.
+    const own = await getJson(`${api}/status/${String(held.uuid)}?device_key=page-author`);
+    assert.deepEqual([own.status, (own.body.status as { liked_by_me: boolean }).liked_by_me], [200, false]);
+
+    const hidden = statusBody({ ...area('Pagetown'), device_key: 'page-author', body: 'Bins not collected this week' });
+    await postJson(`${api}/status`, hidden);
+    assert.equal((await pageOf(String(hidden.uuid))).status, 200, 'public before the hide');
+    const hide = await admin(`/items/${String(hidden.uuid)}/hide`, 'POST', { moderator: 'Lerato', reason: 'duplicate' });
+    assert.equal(hide.status, 200);
+    await notAvailable(String(hidden.uuid), 'hidden');
+
+    const deleted = statusBody({ ...area('Pagetown'), device_key: 'page-author', body: 'Traffic light out at the corner' });
+    await postJson(`${api}/status`, deleted);
+    assert.equal((await pageOf(String(deleted.uuid))).status, 200, 'public before the delete');
+    const removed = await send(`${api}/status/${String(deleted.uuid)}`, 'DELETE', { device_key: 'page-author' });
+    assert.equal(removed.status, 200);
+    await notAvailable(String(deleted.uuid), 'deleted');
+    assert.equal((await getJson(`${api}/status/${String(deleted.uuid)}?device_key=page-author`)).status, 404);
+  });
+
   test('the wards list counts public reports only: a hold, a release, a hide and a delete move it', async () => {
     const ward = {
       municipality: 'City of Cape Town',

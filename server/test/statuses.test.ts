@@ -211,6 +211,36 @@ describe('statuses', () => {
     assert.match(String(unknown.body.error), /No report/);
   });
 
+  test('a like with "liked" puts the device in that state, however often it is sent', async () => {
+    const { body } = await postJson(`${api}/status`, statusBody());
+    const id = (body.status as { id: string }).id;
+    const like = (device: string, liked: unknown) =>
+      postJson(`${api}/status/${id}/like`, { device_key: device, liked });
+    // Two tabs of one device each send what their label says; repeats change nothing.
+    const steps: [string, boolean, boolean, number][] = [
+      ['a', true, true, 1],
+      ['a', true, true, 1],
+      ['b', false, false, 1],
+      ['b', true, true, 2],
+      ['a', false, false, 1],
+      ['a', false, false, 1],
+    ];
+    for (const [device, want, liked, count] of steps) {
+      const answer = await like(device, want);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.liked, liked);
+      assert.equal(answer.body.like_count, count);
+      assert.equal((answer.body.status as { liked_by_me: boolean }).liked_by_me, liked);
+    }
+    const listed = (await getJson(`${api}/status?limit=200&device_key=b`)).body.statuses as Record<string, unknown>[];
+    assert.equal(listed.find((s) => s.id === id)?.like_count, 1);
+    assert.equal(listed.find((s) => s.id === id)?.liked_by_me, true);
+    // Anything but a boolean is refused, and counts nothing.
+    const bad = await like('c', 'yes');
+    assert.equal(bad.status, 400);
+    assert.equal(bad.body.ok, false);
+  });
+
   test('comments come back in the order written, the latest `limit` of them', async () => {
     const { body } = await postJson(`${api}/status`, statusBody());
     const id = (body.status as { id: string }).id;

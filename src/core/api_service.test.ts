@@ -183,7 +183,7 @@ describe('addresses, query parameters and headers', () => {
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(first).toBe(deviceKey());
     await api().toggleLike(new StatusReport({ id: 'r1' }));
-    expect(JSON.parse(server.only().body.toString())).toEqual({ device_key: first });
+    expect(JSON.parse(server.only().body.toString())).toEqual({ device_key: first, liked: true });
   });
 });
 
@@ -443,6 +443,17 @@ describe('toggleLike', () => {
     const req = server.only();
     expect([req.method, req.path]).toEqual(['POST', '/api/v1/kovani/status/r-1/like']);
     expect(req.headers['content-type']).toBe('application/json');
+  });
+
+  it('asks for the state the label offers: liked for a report shown unliked, not liked for one shown liked', async () => {
+    server.answers.push(
+      { body: { ok: true, like_count: 1, liked: true } },
+      { body: { ok: true, like_count: 0, liked: false } },
+    );
+    const liked = await api().toggleLike(report);
+    expect(JSON.parse(server.only().body.toString())).toMatchObject({ liked: true });
+    await api().toggleLike(liked);
+    expect(JSON.parse(server.only().body.toString())).toMatchObject({ liked: false });
   });
 
   it('keeps the report and replaces only the like state when the answer has only the count', async () => {

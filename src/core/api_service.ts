@@ -23,6 +23,9 @@ import { platform } from '@/platform';
 import type { UploadFilePart } from '@/platform/ports';
 
 /** A refusal or malformed answer from the server. Its text form is the message alone. */
+/** What a report's address says when the server shows no such report. */
+export const REPORT_NOT_AVAILABLE = 'This report is not available';
+
 export class ApiException extends Error {
   constructor(message: string) {
     super(message);
@@ -44,6 +47,10 @@ export class ApiException extends Error {
 }
 // On the prototype, so that `message` stays the only field of an instance.
 ApiException.prototype.name = 'ApiException';
+
+/** A read of one record the server answered 404: it has none it shows under that id. */
+export class MissingRecordError extends ApiException {}
+MissingRecordError.prototype.name = 'MissingRecordError';
 
 /** A call that did not complete within its time limit. */
 export class TimeoutError extends Error {
@@ -392,6 +399,22 @@ export class ApiService {
     return readRecordList(answer, 'statuses', StatusReport.fromJson);
   }
 
+  /**
+   * One report, as the public (and this phone, for its own) may read it, with this phone's like state. A report
+   * the server does not show (none with that id, or held, hidden or deleted) fails with a `MissingRecordError`.
+   */
+  async fetchStatus(id: string): Promise<StatusReport> {
+    const deviceKey = await DeviceIdService.instance.getDeviceKey();
+    const query: Query = deviceKey !== '' ? [['device_key', deviceKey]] : [];
+    const answer = await this.#get(this.#u(`/api/v1/kovani/status/${idSegment(id)}`, query), this.#limits.standard, {
+      unavailable: 'Report unavailable',
+      malformed: 'Report response malformed',
+      missing: REPORT_NOT_AVAILABLE,
+    });
+    if (!isJsonObject(answer.status)) throw new ApiException('Report response malformed');
+    return StatusReport.fromJson(answer.status);
+  }
+
   /** The public feed (Feed and Map tabs): `fetchStatuses` with the same filters. */
   fetchPublicFeed(filters: StatusFilters = {}): Promise<StatusReport[]> {
     return this.fetchStatuses(filters);
@@ -536,13 +559,16 @@ export class ApiService {
   }
 
   /**
-   * Likes or unlikes `report` for this phone and answers the report after the change. When the server
-   * answers only the new count ("like_count", "liked"), that is `report` with those two replaced.
+   * Likes `report` for this phone when it shows as not liked, else takes the like back, and answers the
+   * report after the change. The request names the state wanted ("liked"), never "the other one": a report
+   * liked meanwhile in another tab or by a retried request stays liked when this one's label said "Like".
+   * When the server answers only the new count ("like_count", "liked"), that is `report` with those two replaced.
    */
   async toggleLike(report: StatusReport): Promise<StatusReport> {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const path = `/api/v1/kovani/status/${idSegment(report.id)}/like`;
-    const { status, answer } = await this.#post(this.#u(path), { device_key: deviceKey }, this.#limits.standard);
+    const body = { device_key: deviceKey, liked: !report.likedByMe };
+    const { status, answer } = await this.#post(this.#u(path), body, this.#limits.standard);
     if (status < 400 && answer?.ok === true) {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
       return report.withLike(readCount(answer.like_count, 'like_count'), answer.liked === true);
@@ -654,8 +680,13 @@ export class ApiService {
   }
 
   /** A GET answer's envelope: any status but 200 is "unavailable", anything but an "ok" object "malformed". */
-  async #get(url: string, limitMs: number, messages: { unavailable: string; malformed: string }): Promise<JsonObject> {
+  async #get(
+    url: string,
+    limitMs: number,
+    messages: { unavailable: string; malformed: string; missing?: string },
+  ): Promise<JsonObject> {
     const response = await this.#send(url, { method: 'GET', headers: JSON_GET_HEADERS }, limitMs);
+    if (response.status === 404 && messages.missing !== undefined) throw new MissingRecordError(messages.missing);
     if (response.status !== 200) throw new ApiException(`${messages.unavailable} (${response.status})`);
     let parsed: unknown;
     try {

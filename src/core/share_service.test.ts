@@ -7,6 +7,7 @@ import { StatusReport } from '@/data/models';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
 
 const MAP = 'https://ondelo.example/kovani/map';
+const REPORT = 'https://ondelo.example/r/r-1';
 const APK = 'https://ondelo.example/tessaro/static/src/apk/ondelo-latest.apk';
 const PACKAGES = {
   whatsapp: 'com.whatsapp',
@@ -49,21 +50,21 @@ describe('statusMessage', () => {
         '',
         '\u{1F4CD} Ward 9 · Bellville',
         '',
-        `Map: ${MAP}`,
+        `See the report: ${REPORT}`,
         '— Ondelo',
       ],
     ],
-    ['a text report with nothing else', { body: '' }, ['Ondelo · Crime concern', '', `Map: ${MAP}`, '— Ondelo']],
-    ['a body of spaces only', { body: '   ' }, ['Ondelo · Crime concern', '', `Map: ${MAP}`, '— Ondelo']],
+    ['a text report with nothing else', { body: '' }, ['Ondelo · Crime concern', '', `See the report: ${REPORT}`, '— Ondelo']],
+    ['a body of spaces only', { body: '   ' }, ['Ondelo · Crime concern', '', `See the report: ${REPORT}`, '— Ondelo']],
     [
       'a video report',
       { medium: 'video', kind: 'service_delivery', body: 'Burst pipe' },
-      ['Ondelo · Service delivery', '\u{1F3AC} Video status', '', 'Burst pipe', '', `Map: ${MAP}`, '— Ondelo'],
+      ['Ondelo · Service delivery', '\u{1F3AC} Video status', '', 'Burst pipe', '', `See the report: ${REPORT}`, '— Ondelo'],
     ],
     [
       'a medium written in capitals and an unknown kind',
       { medium: 'Voice', kind: 'weather' },
-      ['Ondelo · Other', '', `Map: ${MAP}`, '— Ondelo'],
+      ['Ondelo · Other', '', `See the report: ${REPORT}`, '— Ondelo'],
     ],
   ])('%s', (_what, fields, lines) => {
     expect(service.statusMessage(report(fields))).toBe(lines.join('\n'));

@@ -8,7 +8,7 @@
  * Every share answers its `ShareOutcome` so a caller can tell the user when the text was copied to
  * the clipboard instead of shared (a browser without the Web Share API); callers may ignore it.
  */
-import { APP_BUILD, APP_VERSION, latestApkUrl, webMapUrl } from '@/config';
+import { APP_BUILD, APP_VERSION, latestApkUrl, reportUrl, webMapUrl } from '@/config';
 import { kindLabel, type StatusReport } from '@/data/models';
 import { platform, type ShareOutcome } from '@/platform';
 
@@ -82,7 +82,7 @@ export class ShareService {
     if (body !== '') text += `${body}\n\n`;
     const place = report.placeLine;
     if (place !== '') text += `\u{1F4CD} ${place}\n\n`;
-    text += `Map: ${webMapUrl()}\n`;
+    text += `See the report: ${reportUrl(report.id)}\n`;
     text += '— Ondelo\n';
     return text.trim();
   }

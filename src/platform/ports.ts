@@ -216,11 +216,19 @@ export interface ShareRequest {
  */
 export type InstallOutcome = 'opened' | 'needsPermission' | 'failed';
 
+export type AppInstall = 'apk' | 'browser' | 'android-browser';
+
 /**
  * What only the app's host can do (the app's own Android module; the browser in its place on the
  * web). A target without a facility rejects with `NotAvailableError`.
  */
 export interface AppHost {
+  /**
+   * How this copy of the app came to the device: the installed APK ("apk"), which updates through the
+   * catalog and the system installer; or a web page ("browser"; "android-browser" on an Android phone),
+   * which its service worker updates, and to which the Android app may be offered.
+   */
+  howInstalled(): Promise<AppInstall>;
   /** Starts the share; answers true once a share screen was started, false when none could be. */
   shareContent(request: ShareRequest): Promise<boolean>;
   /** A readable copy of the installed APK under `fileName` in the temporary directory, or null. */

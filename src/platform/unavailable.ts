@@ -46,6 +46,7 @@ export const unavailable = {
     openAppSettings: async () => notAvailable('Opening the settings'),
   } satisfies Permissions,
   host: {
+    howInstalled: async () => 'apk',
     shareContent: async () => notAvailable('Sharing'),
     prepareShareableApk: async () => null,
     installApk: async () => 'failed',

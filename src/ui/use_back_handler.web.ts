@@ -16,6 +16,35 @@ const stack: Entry[] = [];
 /** History steps the app took back itself, whose "popstate" closes nothing. */
 let ownSteps = 0;
 let listening = false;
+/** Told of every move through the history the app did not make itself (Back, Forward), after the closing. */
+const moveListeners = new Set<() => void>();
+/** History changes waiting for the app's own steps back to land first. */
+const afterSteps: (() => void)[] = [];
+
+function listen(): void {
+  if (listening) return;
+  window.addEventListener('popstate', onPopState);
+  listening = true;
+}
+
+/**
+ * Calls `listener` after every Back or Forward of the resident's (never for the steps this module takes to
+ * take a closed sheet's entry off), once the sheets it left are closed; answers the unsubscribe.
+ */
+export function onHistoryMove(listener: () => void): () => void {
+  listen();
+  moveListeners.add(listener);
+  return () => moveListeners.delete(listener);
+}
+
+/**
+ * Runs `change` (a new history entry) once the steps back this module has started have landed: pushed
+ * before, the entry would be the one those steps leave.
+ */
+export function afterOwnSteps(change: () => void): void {
+  if (ownSteps === 0) change();
+  else afterSteps.push(change);
+}
 
 function depthOf(state: unknown): number {
   const depth = (state as { ondeloDepth?: unknown } | null)?.ondeloDepth;
@@ -25,11 +54,13 @@ function depthOf(state: unknown): number {
 function onPopState(event: PopStateEvent) {
   if (ownSteps > 0) {
     ownSteps -= 1;
+    if (ownSteps === 0) for (const change of afterSteps.splice(0)) change();
     return;
   }
   // Every entry above the state the browser went back to has been left.
   const depth = depthOf(event.state);
   while (stack.length > 0 && stack[stack.length - 1]!.depth > depth) stack.pop()!.onBack();
+  for (const listener of [...moveListeners]) listener();
 }
 
 export function useBackHandler(active: boolean, onBack: () => void): void {
@@ -39,10 +70,7 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   }, [onBack]);
   useEffect(() => {
     if (!active) return undefined;
-    if (!listening) {
-      window.addEventListener('popstate', onPopState);
-      listening = true;
-    }
+    listen();
     const entry: Entry = {
       depth: Math.max(depthOf(window.history.state), stack[stack.length - 1]?.depth ?? 0) + 1,
       onBack: () => latest.current(),

@@ -250,7 +250,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { device_key: string } }>(
+  app.post<{ Params: { id: string }; Body: { device_key: string; liked?: boolean } }>(
     '/api/v1/kovani/status/:id/like',
     {
       schema: {
@@ -275,7 +275,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       if (!(await statuses.exists(request.params.id, request.body.device_key)))
         throw notFound('No report with that id');
       await limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
-      const result = await statuses.toggleLike(request.params.id, request.body.device_key);
+      const result = await statuses.setLike(request.params.id, request.body.device_key, request.body.liked ?? null);
       if (!result) throw notFound('No report with that id');
       return {
         ok: true,

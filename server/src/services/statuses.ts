@@ -584,6 +584,19 @@ export class StatusService {
 
   /** Likes the report for this device, or takes the like back; null when there is no such report. */
   async toggleLike(id: string, deviceKey: string): Promise<{ status: StatusJson; liked: boolean } | null> {
+    return this.setLike(id, deviceKey, null);
+  }
+
+  /**
+   * Puts this device's like of the report in the state `want` (true: liked, false: not liked; null: the
+   * other state than now). Idempotent for a given state: a second "liked" changes nothing, so two tabs
+   * or a retried request never undo each other. Null when there is no such report.
+   */
+  async setLike(
+    id: string,
+    deviceKey: string,
+    want: boolean | null,
+  ): Promise<{ status: StatusJson; liked: boolean } | null> {
     const hash = deviceHash(deviceKey);
     const outcome = await this.#db.transaction().execute(async (trx) => {
       const row = await trx
@@ -594,31 +607,43 @@ export class StatusService {
         .executeTakeFirst();
       if (!row) return null;
       // Insert the like unless it exists, else delete it; each step changes a row or finds the
-      // other's work done, so a toggle racing on another instance (same device) never fails and
-      // the count moves only with a row. A row that vanished between the two steps: try again.
+      // other's work done, so a request racing on another instance (same device) never fails and
+      // the count moves only with a row. A toggle whose row vanished between the two steps tries again.
       let nowLiked: boolean | null = null;
+      let changed = false;
       for (let attempt = 0; nowLiked === null && attempt < 5; attempt += 1) {
-        const added = await trx
-          .insertInto('likes')
-          .values({
-            status_seq: row.seq,
-            device_hash: hash,
-            created_ms: this.#now(),
-          })
-          .onConflict((oc) => oc.columns(['status_seq', 'device_hash']).doNothing())
-          .executeTakeFirst();
-        if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 1) {
-          nowLiked = true;
-          break;
+        if (want !== false) {
+          const added = await trx
+            .insertInto('likes')
+            .values({
+              status_seq: row.seq,
+              device_hash: hash,
+              created_ms: this.#now(),
+            })
+            .onConflict((oc) => oc.columns(['status_seq', 'device_hash']).doNothing())
+            .executeTakeFirst();
+          if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 1) {
+            nowLiked = true;
+            changed = true;
+            break;
+          }
+          if (want === true) {
+            nowLiked = true;
+            break;
+          }
         }
         const removed = await trx
           .deleteFrom('likes')
           .where('status_seq', '=', row.seq)
           .where('device_hash', '=', hash)
           .executeTakeFirst();
-        if (removed.numDeletedRows > 0n) nowLiked = false;
+        if (removed.numDeletedRows > 0n) {
+          nowLiked = false;
+          changed = true;
+        } else if (want === false) nowLiked = false;
       }
       if (nowLiked === null) throw new Error('The like kept changing under this request');
+      if (!changed) return { nowLiked, updated: null, version: null };
       const updated = await trx
         .updateTable('statuses')
         .set((eb) => ({ like_count: eb('like_count', '+', nowLiked ? 1 : -1) }))
@@ -629,6 +654,8 @@ export class StatusService {
       return { nowLiked, updated, version: await bumpCacheVersion(trx, 'statuses') };
     });
     if (outcome === null) return null;
+    // A like already in the wanted state changed nothing: the report is read as it stands.
+    if (outcome.updated === null) return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
     this.changed(outcome.version);
     // The report as this write left it, and this device's like as it now is.
     const { levels } = await this.hotspots();

@@ -35,11 +35,17 @@ function plural(count: number): string {
   return `${count} ${count === 1 ? 'report' : 'reports'}`;
 }
 
+/** The link into the app's Map tab on this hotspot's sheet, keyed by its ward (or its title, without one). */
+function seeReports(h: Hotspot): string {
+  const key = h.ward_code || h.title;
+  return key ? `<a class="see-reports" href="/map?hotspot=${encodeURIComponent(key)}">See the reports</a>` : '';
+}
+
 function page(hotspots: Hotspot[], tileUrl: string, attribution: string): string {
   const items = hotspots
     .map(
       (h) =>
-        `<li><span class="dot ${escapeHtml(['red', 'green'].includes(h.level) ? h.level : 'yellow')}"></span><strong>${escapeHtml(h.title || 'Area')}</strong> · ${plural(h.signal_count)}<div class="summary">${escapeHtml(h.summary)}</div></li>`,
+        `<li><span class="dot ${escapeHtml(['red', 'green'].includes(h.level) ? h.level : 'yellow')}"></span><strong>${escapeHtml(h.title || 'Area')}</strong> · ${plural(h.signal_count)}<div class="summary">${escapeHtml(h.summary)}</div>${seeReports(h)}</li>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -54,6 +60,7 @@ function page(hotspots: Hotspot[], tileUrl: string, attribution: string): string
 <body>
 <header>
 <h1>Ondelo · live hotspot map</h1>
+<a class="open-app" href="/map">Open Ondelo</a>
 <div class="legend" aria-label="Legend"><span><span class="dot red"></span>Red — acute</span><span><span class="dot yellow"></span>Yellow — watch</span><span><span class="dot green"></span>Green — stable</span></div>
 </header>
 <main>
@@ -74,7 +81,7 @@ ${items}
 `;
 }
 
-/** The content security policy of the server's own pages (the web map, the admin page). */
+/** The content security policy of the server's own pages (the web map, a report's page, the admin page). */
 export function pagePolicy(tileUrl: string): string {
   return [
     "default-src 'self'",

@@ -22,6 +22,7 @@ import { RefreshableList } from '@/ui/refreshable_list';
 import { ago } from '@/ui/relative_time';
 import { SelectField } from '@/ui/select_field';
 import { AppTooltip } from '@/ui/tooltip';
+import { replaceTabParams, tabParam } from '@/ui/address';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { usePolledLoad, usePolledRefresh } from '@/ui/use_polled_load';
 
@@ -165,17 +166,48 @@ function BarsCard({
   );
 }
 
+/** A ward code as the ward menu and the server name wards (digits and letters, no more than 20). */
+const WARD_CODE = /^[0-9A-Za-z]{1,20}$/;
+
+/**
+ * The ward and window as the page's address (the web) gives them: "ward" is a ward's code or "all" (absent
+ * or unreadable: null, the home area decides), "window" a number of days among the choices (absent or
+ * another number: the default).
+ */
+function addressedFilters(): { wardCode: string | null; days: number } {
+  const ward = tabParam('analytics', 'ward');
+  const wardCode = ward === 'all' ? '' : WARD_CODE.test(ward) ? ward : null;
+  const window = tabParam('analytics', 'window');
+  const days = WINDOW_CHOICES.some((c) => c.value === window) ? Number(window) : DEFAULT_ANALYTICS_DAYS;
+  return { wardCode, days };
+}
+
+/** Keeps the ward ("all" or a code; null: none, the home area's) and the window in the address. */
+function keepInAddress(wardCode: string | null, days: number): void {
+  replaceTabParams('analytics', {
+    ward: wardCode === null ? '' : wardCode === '' ? 'all' : wardCode,
+    window: days === DEFAULT_ANALYTICS_DAYS ? '' : String(days),
+  });
+}
+
 export function AnalyticsScreen() {
   const theme = useAppTheme();
   const muted = OndeloColors.mutedOf(theme);
 
+  const [start] = useState(addressedFilters);
   const [search, setSearch] = useState('');
-  const [wardCode, setWardCode] = useState('');
+  const [wardCode, setWardCode] = useState(start.wardCode ?? '');
   const [wardFind, setWardFind] = useState('');
   const [wards, setWards] = useState<readonly WardCount[]>([]);
-  const [days, setDays] = useState(DEFAULT_ANALYTICS_DAYS);
-  // Read when a load starts, also by loads that timers start. The first load opens on the home area.
-  const filters = useRef({ search: '', wardCode: '', days: DEFAULT_ANALYTICS_DAYS, opened: false });
+  const [days, setDays] = useState(start.days);
+  // Read when a load starts, also by loads that timers start. Without a ward in the address the
+  // first load opens on the home area.
+  const filters = useRef({
+    search: '',
+    wardCode: start.wardCode ?? '',
+    days: start.days,
+    opened: start.wardCode !== null,
+  });
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   /** Sets the filters to the home area (or the operator's default): its ward, else its place. */
@@ -204,6 +236,7 @@ export function AnalyticsScreen() {
     () =>
       HomeAreaStore.instance.subscribe(() => {
         openOnArea();
+        keepInAddress(null, filters.current.days);
         void load(true);
       }),
     [openOnArea, load],
@@ -261,6 +294,7 @@ export function AnalyticsScreen() {
   const chooseWard = (value: string) => {
     filters.current.wardCode = value;
     setWardCode(value);
+    keepInAddress(value, filters.current.days);
     void load(true);
   };
 
@@ -268,6 +302,7 @@ export function AnalyticsScreen() {
     const chosen = Number(value) || DEFAULT_ANALYTICS_DAYS;
     filters.current.days = chosen;
     setDays(chosen);
+    keepInAddress(filters.current.wardCode, chosen);
     void load(true);
   };
 

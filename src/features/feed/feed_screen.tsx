@@ -17,6 +17,8 @@ import { HomeAreaControl } from '@/features/home_area/home_area_control';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
 import { countOf } from '@/features/status/status_format';
+import { useAddressedReport } from '@/features/status/use_addressed_report';
+import { replaceTabParams, tabParam } from '@/ui/address';
 import { InertView } from '@/ui/focus_scope';
 import { isWide } from '@/ui/layout';
 import { RefreshableList } from '@/ui/refreshable_list';
@@ -49,12 +51,13 @@ function FeedTabs() {
   const theme = useAppTheme();
   const wide = isWide(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
-  const [search, setSearch] = useState('');
-  const [kindFilter, setKindFilter] = useState('');
+  // The search and kind filter start from the page's address (the web) and are kept in it.
+  const [search, setSearch] = useState(() => tabParam('feed', 'q'));
+  const [kindFilter, setKindFilter] = useState(() => tabParam('feed', 'kind'));
 
   // What the next load asks for is read when it starts, also from timers set earlier.
-  const searchRef = useRef('');
-  const kindRef = useRef('');
+  const searchRef = useRef(search);
+  const kindRef = useRef(kindFilter);
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fetchReports = useCallback((): Promise<StatusReport[]> => {
@@ -115,6 +118,8 @@ function FeedTabs() {
       if (debounceRef.current !== null) clearTimeout(debounceRef.current);
       debounceRef.current = setTimeout(() => {
         debounceRef.current = null;
+        // In the address once typing pauses: browsers limit how often a page may rewrite it.
+        replaceTabParams('feed', { q: searchRef.current.trim() });
         void loadReports(true);
         void loadNews(true);
       }, SEARCH_DEBOUNCE_MS);
@@ -123,12 +128,14 @@ function FeedTabs() {
   );
 
   const submitSearch = useCallback(() => {
+    replaceTabParams('feed', { q: searchRef.current.trim() });
     void loadReports(true);
     void loadNews(true);
   }, [loadReports, loadNews]);
 
   const clearSearch = useCallback(() => {
     onSearchChanged('');
+    replaceTabParams('feed', { q: '' });
     void loadReports(true);
     void loadNews(true);
   }, [onSearchChanged, loadReports, loadNews]);
@@ -137,6 +144,7 @@ function FeedTabs() {
     (kind: string) => {
       kindRef.current = kind;
       setKindFilter(kind);
+      replaceTabParams('feed', { kind });
       void loadReports(true);
     },
     [loadReports],
@@ -151,6 +159,7 @@ function FeedTabs() {
     (report: StatusReport) => updateReports((list) => replaceReport(list, report)),
     [updateReports],
   );
+  const addressedSheet = useAddressedReport('feed', onChanged);
 
   // Each page's header has its own status line (both show on a wide window).
   const statusLineOf = (onReportsPage: boolean) => (
@@ -291,25 +300,29 @@ function FeedTabs() {
             {renderPage(route)}
           </View>
         ))}
+        {addressedSheet}
       </View>
     );
   }
 
   return (
-    <TabView
-      navigationState={{ index, routes: ROUTES }}
-      onIndexChange={setIndex}
-      renderScene={renderScene}
-      renderTabBar={(props) => (
-        <TabBar
-          {...props}
-          style={{ backgroundColor: theme.colors.surface }}
-          indicatorStyle={{ backgroundColor: theme.colors.primary }}
-          activeColor={theme.colors.primary}
-          inactiveColor={muted}
-        />
-      )}
-    />
+    <>
+      <TabView
+        navigationState={{ index, routes: ROUTES }}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            style={{ backgroundColor: theme.colors.surface }}
+            indicatorStyle={{ backgroundColor: theme.colors.primary }}
+            activeColor={theme.colors.primary}
+            inactiveColor={muted}
+          />
+        )}
+      />
+      {addressedSheet}
+    </>
   );
 }
 

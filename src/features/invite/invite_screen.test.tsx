@@ -65,7 +65,8 @@ test.each(['Share invite to social media', 'Share APK file'])('dismissing the sh
   fireEvent.press(screen.getByText(button));
   await fireEventAsync.press(await screen.findByTestId('choice-sheet-backdrop'));
   expect(phone.log.of('shareSheet')).toEqual([]);
-  expect(phone.log.of('host')).toEqual([]);
+  // Asking the host how the app was installed shares nothing; nothing else reached it.
+  expect([phone.log.of('host', 'shareContent'), phone.log.of('host', 'prepareShareableApk')]).toEqual([[], []]);
 });
 
 test('the update button asks the live gate for a forced check, and does nothing without one', async () => {

@@ -10,6 +10,7 @@ import { APP_VERSION_LABEL, latestApkUrl } from '@/config';
 import { ShareService } from '@/core/share_service';
 import { OndeloColors } from '@/core/theme';
 import { pickSocialChannel } from '@/features/status/status_actions';
+import { GetAndroidAppButton } from '@/features/update/android_app_offer';
 import { ondeloUpdateGateKey } from '@/features/update/update_gate';
 import { AppCard, FilledButton } from '@/ui/components';
 import { useDialogs } from '@/ui/dialogs';
@@ -51,6 +52,7 @@ export function InviteScreen() {
       <FilledButton icon="share-variant" onPress={run(pickShareChannel, 'Sharing the invitation')}>
         Share invite to social media
       </FilledButton>
+      <GetAndroidAppButton />
       <Button mode="outlined" icon="android" onPress={run(shareApk, 'Sharing the APK')}>
         Share APK file
       </Button>

@@ -5,7 +5,7 @@
  * The interactive map is a web page opened in the browser, whole or centred on a hotspot. The tab
  * refreshes itself silently every 30 seconds and when the app returns to the foreground.
  */
-import { useCallback, useDeferredValue, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 
@@ -15,9 +15,12 @@ import { placeOnce, wardNumber, type Hotspot, type StatusReport } from '@/data/m
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { HomeAreaControl, useHomeArea } from '@/features/home_area/home_area_control';
 import { useSheetHost } from '@/features/status/bottom_sheet';
+import { AndroidAppCard } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
+import { takeTabParam } from '@/ui/address';
 import { AppCard } from '@/ui/app_card';
+import { useMessageBar } from '@/ui/message_bar';
 import { FilledButton } from '@/ui/filled_button';
 import { RefreshableList } from '@/ui/refreshable_list';
 import { useAppTheme } from '@/ui/use_app_theme';
@@ -65,6 +68,11 @@ export const MAP_INTRO_TEXT =
   'Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, ' +
   'like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map ' +
   'you can move and zoom.';
+
+/** The key the web map's links name a hotspot by: its ward's code, else its title. */
+export function hotspotKey(hotspot: Hotspot): string {
+  return hotspot.wardCode !== '' ? hotspot.wardCode : hotspot.title;
+}
 
 export function MapScreen() {
   return <MapTab />;
@@ -131,6 +139,20 @@ function MapTab() {
     },
     [setFilter, mounted, load, host, onStatusChanged],
   );
+
+  // A hotspot the page's address names (the web map's "See the reports": /map?hotspot=<key>) opens once the
+  // first load has the hotspots; the request is taken out of the address.
+  const [addressed] = useState(() => takeTabParam('map', 'hotspot'));
+  const addressedDone = useRef(addressed === '');
+  const messages = useMessageBar();
+  useEffect(() => {
+    if (addressedDone.current || map.updatedAt === null) return;
+    addressedDone.current = true;
+    const hotspot = hotspots.find((h) => hotspotKey(h) === addressed);
+    // After this commit: the selection sets the filter and opens the sheet.
+    if (hotspot) void Promise.resolve().then(() => selectHotspot(hotspot));
+    else messages.show('That hotspot is no longer on the map');
+  }, [addressed, map.updatedAt, hotspots, selectHotspot, messages]);
 
   const homeArea = useHomeArea();
   const visibleHotspots = useMemo(
@@ -211,6 +233,7 @@ function MapTab() {
 
   const header = (
     <View style={styles.header}>
+      <AndroidAppCard />
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} role="heading" aria-level={2}>

@@ -10,13 +10,14 @@
  * progress ring, or comes from the offline cache. A cheap phone on metered data thus fetches, runs and
  * draws only the tab it shows at start.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
 import { MapScreen } from '@/features/map/map_screen';
+import { initialTab, onTabFromHistory, pushTab, showInviteInAddress } from '@/ui/address';
 import { useInert } from '@/ui/focus_scope';
 import { isWide, READABLE_WIDTH, WIDE_WIDTH } from '@/ui/layout';
 import { LazyScreen, lazyScreen } from '@/ui/lazy_screen';
@@ -48,9 +49,17 @@ const FEED_INDEX = 1;
 /** From this window width the destinations move from the bottom bar to a rail at the side. */
 export const RAIL_MIN_WIDTH = 840;
 
+/** The tab and invite page the page's address names at start (the web); the Map elsewhere. */
+function startPlace(): { index: number; invite: boolean } {
+  const tab = initialTab();
+  const index = TABS.findIndex((t) => t.key === tab);
+  return { index: Math.max(0, index), invite: tab === 'invite' };
+}
+
 export function HomeShell() {
-  const [index, setIndex] = useState(0);
-  const [inviteOpen, setInviteOpen] = useState(false);
+  const [start] = useState(startPlace);
+  const [index, setIndex] = useState(start.index);
+  const [inviteOpen, setInviteOpen] = useState(start.invite);
   const theme = useAppTheme();
   const phoneScheme = useColorScheme();
   const insets = useSafeAreaInsets();
@@ -61,12 +70,31 @@ export function HomeShell() {
   useInert(shellRef, inviteOpen);
 
   // Which tabs have been created: the landing tab at once, each other one when it is first selected.
-  const [created, setCreated] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
+  const [created, setCreated] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === start.index));
 
-  const select = useCallback((next: number) => {
+  const show = useCallback((next: number) => {
     setCreated((was) => (was[next] ? was : was.map((c, i) => c || i === next)));
     setIndex(next);
   }, []);
+
+  // A tab chosen here is a new place in the history; one reached by Back or Forward is shown as it is.
+  const select = useCallback(
+    (next: number) => {
+      pushTab(TABS[next]!.key);
+      show(next);
+    },
+    [show],
+  );
+  useEffect(
+    () =>
+      onTabFromHistory((key) => {
+        const next = TABS.findIndex((t) => t.key === key);
+        if (next >= 0) show(next);
+      }),
+    [show],
+  );
+  // The invite page's history entry (its back handler's) shows the page's own address.
+  useEffect(() => showInviteInAddress(inviteOpen), [inviteOpen]);
 
   const onPosted = useCallback(() => select(FEED_INDEX), [select]);
   // Created once: each tab keeps its lists, half-written text and timers while another is shown.

@@ -11,7 +11,6 @@ import { ApiService } from '@/core/api_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, sentimentLabel, severityLabel, type StatusComment, type StatusReport } from '@/data/models';
 import { useReportDialog } from '@/features/moderation/report_dialog';
-import { platform } from '@/platform';
 import { useDialogs } from '@/ui/dialogs';
 import { InfoChip } from '@/ui/components';
 import { AppIcon } from '@/ui/icon';
@@ -23,11 +22,11 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 
 import type { CloseSheet, SheetHost } from './bottom_sheet';
+import { ClipPlayer } from './clip_player';
 import { CommentComposer } from './comment_composer';
 import { openOptionsMenu } from './options_menu';
 import { shareStatusToSocial } from './status_actions';
 import {
-  absoluteMediaUrl,
   commentKindLabel,
   coordinatesLine,
   isPlaceholderCommentBody,
@@ -58,13 +57,7 @@ export function commentCountAfterLoad(current: number, loaded: number): number {
   return loaded >= COMMENT_PAGE ? Math.max(current, loaded) : loaded;
 }
 
-/** Opens a clip outside the app (a browser or player); the launcher's answer is not looked at. */
-export function openMedia(address: string): void {
-  if (address === '') return;
-  platform()
-    .urlLauncher.open(absoluteMediaUrl(address))
-    .catch(() => {});
-}
+export { openMedia } from './clip_player';
 
 function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose: CloseSheet<StatusReport> }) {
   const theme = useAppTheme();
@@ -194,14 +187,11 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
         ) : null}
 
         {status.mediaUrl !== '' ? (
-          <Button
-            mode="outlined"
-            icon={status.medium === 'voice' ? 'play' : 'video'}
-            style={styles.play}
-            onPress={() => openMedia(status.mediaUrl)}
-          >
-            {status.medium === 'voice' ? 'Play voice report' : 'Play video report'}
-          </Button>
+          <ClipPlayer
+            url={status.mediaUrl}
+            medium={status.medium}
+            name={status.medium === 'voice' ? 'Voice report' : 'Video report'}
+          />
         ) : null}
 
         <View style={styles.actions}>
@@ -296,10 +286,11 @@ function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: 
         </Text>
       </View>
       {comment.mediaUrl !== '' ? (
-        <IconButton
-          icon={comment.medium === 'voice' ? 'play' : 'video'}
-          accessibilityLabel={comment.medium === 'voice' ? 'Play voice comment' : 'Play video comment'}
-          onPress={() => openMedia(comment.mediaUrl)}
+        <ClipPlayer
+          url={comment.mediaUrl}
+          medium={comment.medium}
+          name={comment.medium === 'voice' ? 'Voice comment' : 'Video comment'}
+          compact
         />
       ) : null}
       {comment.id !== '' ? (

@@ -43,6 +43,18 @@ export const INSTALLER_NOT_OPENED_MESSAGE =
 /** The "Allow installs" dialog's text: Android lets Ondelo install its update only once the resident allows it. */
 export const INSTALL_PERMISSION_MESSAGE = 'Allow Ondelo to install updates, then come back.';
 
+/** A forced check in a browser: there is no APK to offer, the page updates itself. */
+export const WEB_UPDATE_MESSAGE = `In a browser Ondelo updates itself: a new version is fetched in the background and used from the next start (this is ${APP_VERSION_LABEL}).`;
+
+/** Whether this copy updates through the catalog's APK; a host that cannot tell is taken as the installed app. */
+async function updatesByApk(): Promise<boolean> {
+  try {
+    return (await platform().host.howInstalled()) === 'apk';
+  } catch {
+    return true;
+  }
+}
+
 /** The dialog's text for a release, line by line as the user reads it. */
 export function updateDialogText(info: AppUpdateInfo): string {
   return `${info.name} ${info.label} is available.\nYou are on ${APP_VERSION_LABEL}.\n\nAndroid will ask you to confirm install after download.`;
@@ -191,6 +203,11 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
   const check = useCallback(
     async ({ force = false }: { force?: boolean } = {}) => {
       if (!mounted() || prompting.current || downloading.current) return;
+      // A web page is never offered the APK as an update: its service worker keeps it current.
+      if (!(await updatesByApk())) {
+        if (force && mounted()) bar.show(WEB_UPDATE_MESSAGE);
+        return;
+      }
       try {
         const info = await service.checkIfUpdateShouldPrompt({ force });
         if (!mounted()) return;

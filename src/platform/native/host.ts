@@ -28,6 +28,7 @@ function module(): OndeloHostModule {
 const INSTALL_OUTCOMES: readonly string[] = ['opened', 'needsPermission', 'failed'] satisfies InstallOutcome[];
 
 export const nativeHost = {
+  howInstalled: async () => 'apk',
   /**
    * ACTION_SEND with the text and subject (EXTRA_TEXT alone for a text) and, when the file exists,
    * the file as a content Uri (stream extra and ClipData, read permission granted). With a package,

@@ -26,6 +26,7 @@ export function createTestingHost(record: (port: string, method: string, args: u
   }
   return {
     answers,
+    howInstalled: call('howInstalled'),
     shareContent: call('shareContent'),
     prepareShareableApk: call('prepareShareableApk'),
     installApk: call('installApk'),

@@ -15,6 +15,9 @@ import { webShareContent } from './share';
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
 export const webHost = {
+  // A browser on Android says so in its user agent (its "desktop site" mode does not, and is taken as a desktop).
+  howInstalled: async () =>
+    typeof navigator !== 'undefined' && /\bAndroid\b/i.test(navigator.userAgent) ? 'android-browser' : 'browser',
   shareContent: webShareContent,
   prepareShareableApk: async () => null,
   async installApk(path) {

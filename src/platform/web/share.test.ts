@@ -6,7 +6,7 @@
  */
 import { URL } from 'url';
 
-import { setBackendBaseUrl, webMapUrl } from '@/config';
+import { reportUrl, setBackendBaseUrl, webMapUrl } from '@/config';
 import { ShareService } from '@/core/share_service';
 import { StatusReport } from '@/data/models';
 import { installTestingPlatform } from '@/platform/testing';
@@ -37,17 +37,25 @@ describe('web shares to a named app', () => {
     ['Facebook', 'facebook', 'https://www.facebook.com/sharer/sharer.php', 'u'],
     ['Telegram', 'telegram', 'https://t.me/share/url', 'url'],
   ])(
-    "%s promotes the app's map address, not the first address in the resident's text",
+    "%s promotes the report's own address, not the first address in the resident's text",
     async (_, channel, page, key) => {
       expect(await ShareService.instance.shareStatus(report, { channel })).toBe('shared');
       expect(opened).toHaveLength(1);
       const url = new URL(opened[0]);
       expect(`${url.origin}${url.pathname}`).toBe(page);
-      expect(url.searchParams.get(key)).toBe(webMapUrl());
+      expect(url.searchParams.get(key)).toBe(reportUrl('r1'));
       // The whole message still travels as the text.
       expect([...url.searchParams.values()]).toContain(ShareService.instance.statusMessage(report));
     },
   );
+
+  it.each<[string, 'facebook' | 'telegram', string]>([
+    ['Facebook', 'facebook', 'u'],
+    ['Telegram', 'telegram', 'url'],
+  ])("%s promotes the app's map for the invitation, which names no report", async (_, channel, key) => {
+    await ShareService.instance.shareInvite(channel);
+    expect(new URL(opened[0]).searchParams.get(key)).toBe(webMapUrl());
+  });
 
   it.each<[string, 'whatsapp' | 'x', string]>([
     ['WhatsApp', 'whatsapp', 'https://wa.me/'],

@@ -11,7 +11,7 @@
  * Share API and, where the browser has none, a "not available" rejection, so that the share service
  * falls back to the share sheet (which copies the text).
  */
-import { webMapUrl } from '@/config';
+import { backendBaseUrl, webMapUrl } from '@/config';
 
 import type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from '../ports';
 import { NotAvailableError } from '../ports';
@@ -72,17 +72,28 @@ export const webShareSheet = {
 } satisfies ShareSheet;
 
 /**
- * The public web share addresses of the apps the share service names, by Android package id.
- * Facebook's sharer and Telegram's share page promote one address: always the app's own map,
- * never an address from the resident's text (a link pasted into a report must not be what spreads).
+ * The address Facebook's sharer and Telegram's share page promote: the report's own public page when the
+ * text is a report's share text (its last address line, always this server's), else the app's map; never
+ * any other address from the resident's text (a link pasted into a report must not be what spreads).
  */
+function promotedAddress(text: string): string {
+  const own = `${backendBaseUrl()}/r/`;
+  const line = text
+    .split('\n')
+    .map((l) => l.replace(/^See the report: /, ''))
+    .filter((l) => l.startsWith(own) && /^[A-Za-z0-9%._~-]+$/.test(l.slice(own.length)))
+    .pop();
+  return line ?? webMapUrl();
+}
+
+/** The public web share addresses of the apps the share service names, by Android package id. */
 const WEB_SHARE_ADDRESSES: Record<string, (text: string) => string> = {
   'com.whatsapp': (text) => `https://wa.me/?text=${encodeURIComponent(text)}`,
   'com.facebook.katana': (text) =>
-    `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(webMapUrl())}&quote=${encodeURIComponent(text)}`,
+    `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(promotedAddress(text))}&quote=${encodeURIComponent(text)}`,
   'com.twitter.android': (text) => `https://x.com/intent/post?text=${encodeURIComponent(text)}`,
   'org.telegram.messenger': (text) =>
-    `https://t.me/share/url?url=${encodeURIComponent(webMapUrl())}&text=${encodeURIComponent(text)}`,
+    `https://t.me/share/url?url=${encodeURIComponent(promotedAddress(text))}&text=${encodeURIComponent(text)}`,
 };
 
 /** The address a named app's web share page opens for `text`, or null for an app without one. */

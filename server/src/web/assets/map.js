@@ -59,8 +59,40 @@
     return box;
   }
 
+  // Names stay on the map only from this zoom, where hotspots are far enough apart to be read; below it a
+  // tap (or a hover) shows them, so that a phone's narrow screen is not covered by labels on labels.
+  const LABEL_ZOOM = 15;
+  let shown = [];
+
+  function title(hotspot) {
+    const name = document.createElement('strong');
+    name.textContent = hotspot.title || 'Area';
+    return name;
+  }
+
+  // The app's Map tab, on this hotspot's sheet.
+  function popup(hotspot) {
+    const box = label(hotspot);
+    const key = hotspot.ward_code || hotspot.title || '';
+    if (key !== '') {
+      const link = document.createElement('a');
+      link.href = '/map?hotspot=' + encodeURIComponent(key);
+      link.className = 'see-reports';
+      link.textContent = 'See the reports';
+      box.appendChild(link);
+    }
+    return box;
+  }
+
+  function labelsShown() {
+    const zoom = map.getZoom();
+    return typeof zoom === 'number' && zoom >= LABEL_ZOOM;
+  }
+
   function draw(list) {
+    shown = list;
     layer.clearLayers();
+    const permanent = labelsShown();
     const points = [];
     list.forEach(function (hotspot) {
       if (typeof hotspot.lat !== 'number' || typeof hotspot.lng !== 'number') return;
@@ -72,11 +104,12 @@
         fillColor: color,
         fillOpacity: 0.35,
       });
-      marker.bindTooltip(label(hotspot), {
+      marker.bindTooltip(title(hotspot), {
         direction: 'top',
-        permanent: list.length <= 25,
+        permanent: permanent,
         opacity: 0.95,
       });
+      marker.bindPopup(popup(hotspot));
       marker.addTo(layer);
       points.push([hotspot.lat, hotspot.lng]);
     });
@@ -94,6 +127,14 @@
     if (initial.length > 0) map.fitBounds(initial, { padding: [40, 40], maxZoom: 14 });
     else map.setView([DEFAULT_VIEW.lat, DEFAULT_VIEW.lng], DEFAULT_VIEW.zoom);
   }
+
+  let labelled = labelsShown();
+  map.on('zoomend', function () {
+    if (labelsShown() !== labelled) {
+      labelled = labelsShown();
+      draw(shown);
+    }
+  });
 
   window.addEventListener('hashchange', showFragment);
   map.on('moveend', function () {
