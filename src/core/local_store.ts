@@ -72,11 +72,15 @@ export class LocalStore {
   rememberPosted(report: StatusReport, writtenAt?: number): Promise<void> {
     return this.#serialised(async () => {
       await this.#remember(report);
-      if (writtenAt !== undefined && Number.isFinite(writtenAt)) {
+      if (writtenAt === undefined || !Number.isFinite(writtenAt)) return;
+      try {
         const prefs = await this.#prefs();
         const written = parseCache(prefs.getString(WRITTEN_AT_PREF));
         setMember(written, report.id, writtenAt);
         await prefs.setString(WRITTEN_AT_PREF, JSON.stringify(written));
+      } catch (e) {
+        // The report is remembered; without its written time Mine shows the server's time alone.
+        console.error('Keeping when the report was written failed', e);
       }
     });
   }
