@@ -103,6 +103,25 @@ describe('LocalStore', () => {
     expect((await store().cachedPosted()).map((r) => r.id)).toEqual(['__proto__']);
   });
 
+  it('keeps when a report sent later was written, across a restart and a refreshed copy, and forgets it with the report', async () => {
+    await store().rememberPosted(report('a'));
+    await store().rememberPosted(report('b'), 1_766_204_530_000);
+    await store().rememberPosted(report('b', 4));
+    phone = restart(phone);
+    expect([...(await store().writtenTimes())]).toEqual([['b', 1_766_204_530_000]]);
+    await store().forgetPosted('b');
+    expect(await store().writtenTimes()).toEqual(new Map());
+  });
+
+  it('reads damaged written times as none, keeping the good ones', async () => {
+    installTestingPlatform({
+      preferences: { initial: [['ondelo_written_at_v1', JSON.stringify({ a: 'yesterday', b: 5, c: null })]] },
+    });
+    expect([...(await store().writtenTimes())]).toEqual([['b', 5]]);
+    installTestingPlatform({ preferences: { initial: [['ondelo_written_at_v1', '{"a": ']] } });
+    expect(await store().writtenTimes()).toEqual(new Map());
+  });
+
   it('keeps the location consent, false until set, across a restart', async () => {
     expect(await store().geoConsent()).toBe(false);
     await store().setGeoConsent(true);

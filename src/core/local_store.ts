@@ -9,6 +9,8 @@ import { platform } from '@/platform';
 export const POSTED_IDS_PREF = 'ondelo_posted_ids_v1';
 export const POSTED_CACHE_PREF = 'ondelo_posted_cache_v1';
 export const GEO_CONSENT_PREF = 'ondelo_geo_consent_v1';
+/** When the resident wrote each report the outbox sent later, by id, in milliseconds since 1970. */
+export const WRITTEN_AT_PREF = 'ondelo_written_at_v1';
 
 /**
  * The stored cache as an object. A text that is missing, not JSON, or JSON of another shape reads as
@@ -23,6 +25,14 @@ function parseCache(text: string | null): JsonObject {
     return {};
   }
   return isJsonObject(parsed) ? parsed : {};
+}
+
+/**
+ * Sets one member of a stored object. defineProperty keeps an existing member in its place, adds a
+ * new one at the end, and treats any id (even "__proto__") as a plain member name.
+ */
+function setMember(target: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 export class LocalStore {
@@ -55,9 +65,24 @@ export class LocalStore {
     return prefs;
   }
 
-  /** Records a report as posted from this phone, or refreshes its stored copy. */
-  rememberPosted(report: StatusReport): Promise<void> {
-    return this.#serialised(() => this.#remember(report));
+  /**
+   * Records a report as posted from this phone, or refreshes its stored copy. `writtenAt`, for a
+   * report the outbox kept and sent later, is when the resident wrote it (milliseconds since 1970).
+   */
+  rememberPosted(report: StatusReport, writtenAt?: number): Promise<void> {
+    return this.#serialised(async () => {
+      await this.#remember(report);
+      if (writtenAt === undefined || !Number.isFinite(writtenAt)) return;
+      try {
+        const prefs = await this.#prefs();
+        const written = parseCache(prefs.getString(WRITTEN_AT_PREF));
+        setMember(written, report.id, writtenAt);
+        await prefs.setString(WRITTEN_AT_PREF, JSON.stringify(written));
+      } catch (e) {
+        // The report is remembered; without its written time Mine shows the server's time alone.
+        console.error('Keeping when the report was written failed', e);
+      }
+    });
   }
 
   async #remember(report: StatusReport): Promise<void> {
@@ -70,14 +95,7 @@ export class LocalStore {
       await prefs.setStringList(POSTED_IDS_PREF, ids);
     }
     const cache = parseCache(prefs.getString(POSTED_CACHE_PREF));
-    // defineProperty keeps an existing member in its place, adds a new one at the end, and treats
-    // any id (even "__proto__") as a plain member name.
-    Object.defineProperty(cache, report.id, {
-      value: report.toJson(),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setMember(cache, report.id, report.toJson());
     await prefs.setString(POSTED_CACHE_PREF, JSON.stringify(cache));
   }
 
@@ -95,6 +113,11 @@ export class LocalStore {
       if (Object.hasOwn(cache, id)) {
         delete cache[id];
         await prefs.setString(POSTED_CACHE_PREF, JSON.stringify(cache));
+      }
+      const written = parseCache(prefs.getString(WRITTEN_AT_PREF));
+      if (Object.hasOwn(written, id)) {
+        delete written[id];
+        await prefs.setString(WRITTEN_AT_PREF, JSON.stringify(written));
       }
     });
   }
@@ -116,6 +139,20 @@ export class LocalStore {
       if (isJsonObject(member)) reports.push(StatusReport.fromJson(member));
     }
     return reports;
+  }
+
+  /**
+   * When the resident wrote each posted report the outbox sent later, by id. Reports posted at once,
+   * and those remembered before the written time was kept, have none; a damaged entry reads as none.
+   */
+  async writtenTimes(): Promise<Map<string, number>> {
+    const prefs = await this.#prefs();
+    const written = parseCache(prefs.getString(WRITTEN_AT_PREF));
+    const times = new Map<string, number>();
+    for (const [id, at] of Object.entries(written)) {
+      if (typeof at === 'number' && Number.isFinite(at)) times.set(id, at);
+    }
+    return times;
   }
 
   /** Whether the user agreed to attach an approximate location to posts; false until they say so. */

@@ -512,8 +512,9 @@ export class OutboxService {
         false,
       );
       // Remembered before it leaves the outbox: if the app ends in between, the next try is answered
-      // 200 for the same uuid and the report is still stored once.
-      await LocalStore.instance.rememberPosted(report);
+      // 200 for the same uuid and the report is still stored once. The server's time is when it was
+      // sent; the time it was saved here is when the resident wrote it, and Mine shows both.
+      await LocalStore.instance.rememberPosted(report, entry.savedAt);
       await this.remove(entry.uuid);
       // The Feed and Mine list it now, as after a post made online.
       announceReportPosted(report);

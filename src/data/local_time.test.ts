@@ -1,4 +1,4 @@
-import { shortLocalTime } from './local_time';
+import { shortLocalTime, writtenAndSent } from './local_time';
 
 // The tests run with TZ=Africa/Johannesburg (UTC+2 all year, see the Jest setup).
 describe('shortLocalTime', () => {
@@ -13,5 +13,21 @@ describe('shortLocalTime', () => {
     ['an impossible date stays as held', '2026-13-45T99:00:00Z', '2026-13-45T99:00:00Z'],
   ])('%s', (_case, held, expected) => {
     expect(shortLocalTime(held, now)).toBe(expected);
+  });
+});
+
+describe('writtenAndSent', () => {
+  const now = new Date('2026-12-20T10:00:00Z');
+  const written = Date.parse('2026-12-20T04:22:10Z');
+  it.each([
+    ['sent a minute and more later: both, the day once', '2026-12-20T04:23:30Z', 'Written 20 Dec, 06:22, sent 06:23'],
+    ['exactly a minute later shows both', '2026-12-20T04:23:10Z', 'Written 20 Dec, 06:22, sent 06:23'],
+    ['sent the next local day says its day', '2026-12-20T22:05:00Z', 'Written 20 Dec, 06:22, sent 21 Dec, 00:05'],
+    ['less than a minute later: the sent time alone says it', '2026-12-20T04:23:09Z', null],
+    ['a sent time that is not an instant', 'soon', null],
+  ])('%s', (_case, sent, shown) => {
+    const both = writtenAndSent(written, sent, now);
+    expect(both?.shown ?? null).toBe(shown);
+    if (both !== null) expect(both.name).toBe(`Written 2026-12-20T04:22:10.000Z, sent ${sent}`);
   });
 });

@@ -8,11 +8,50 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** Only texts that start like an ISO date are read as instants; anything else stays as held. */
 const ISO_START = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 
-export function shortLocalTime(held: string, now: Date = new Date()): string {
-  if (!ISO_START.test(held)) return held;
+/** The instant of a held text, or null when it is not one. */
+function instantOf(held: string): Date | null {
+  if (!ISO_START.test(held)) return null;
   const at = new Date(held);
-  if (Number.isNaN(at.getTime())) return held;
-  const two = (n: number) => String(n).padStart(2, '0');
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function shortForm(at: Date, now: Date): string {
   const year = at.getFullYear() === now.getFullYear() ? '' : ` ${at.getFullYear()}`;
-  return `${at.getDate()} ${MONTHS[at.getMonth()]}${year}, ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${at.getDate()} ${MONTHS[at.getMonth()]}${year}, ${clock(at)}`;
+}
+
+function clock(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+export function shortLocalTime(held: string, now: Date = new Date()): string {
+  const at = instantOf(held);
+  return at === null ? held : shortForm(at, now);
+}
+
+/** A report sent this long or longer after it was written shows both times. */
+export const WRITTEN_SENT_GAP_MS = 60_000;
+
+/**
+ * A report written on the device and sent later by its outbox: "Written 20 Dec, 06:22, sent 06:23"
+ * (the day said again when the two fall on different days), with both full instants for its
+ * accessible name. Null when `sentHeld` is not an instant or the two are less than a minute apart:
+ * then the sent time alone says it.
+ */
+export function writtenAndSent(
+  writtenAt: number,
+  sentHeld: string,
+  now: Date = new Date(),
+): { shown: string; name: string } | null {
+  const sent = instantOf(sentHeld);
+  const written = new Date(writtenAt);
+  if (sent === null || Number.isNaN(written.getTime())) return null;
+  if (Math.abs(sent.getTime() - writtenAt) < WRITTEN_SENT_GAP_MS) return null;
+  const sameDay = sent.toDateString() === written.toDateString();
+  return {
+    shown: `Written ${shortForm(written, now)}, sent ${sameDay ? clock(sent) : shortForm(sent, now)}`,
+    name: `Written ${written.toISOString()}, sent ${sentHeld}`,
+  };
 }

@@ -179,6 +179,38 @@ describe('MyReportsScreen', () => {
       expect(screen.getByTestId('message-bar')).toHaveTextContent('Status posted');
     });
 
+    it('a report sent later shows when it was written and when sent; one remembered before shows as it did', async () => {
+      const year = new Date().getFullYear();
+      // An old remembered entry has no written time: its card shows the server's time alone.
+      await remember(new StatusReport({ id: 'old', body: 'Remembered before', createdAt: `${year}-12-19T08:00:00Z` }));
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.parse(`${year}-12-20T04:22:10Z`));
+      await wait('u1', 'Written offline');
+      clock.mockRestore();
+      jest
+        .spyOn(ApiService.instance, 'postStatus')
+        .mockImplementation(
+          async (body) =>
+            new StatusReport({ id: 'srv-u1', body: String(body.body), createdAt: `${year}-12-20T04:23:30Z` }),
+        );
+      await renderWithProviders(<MyReportsScreen />);
+      await fireEventAsync.press(await screen.findByRole('button', { name: 'Send now' }));
+      const card = await screen.findByTestId('status-card-srv-u1');
+      const both = within(card).getByText('Written 20 Dec, 06:22, sent 06:23');
+      expect(both).toHaveProp(
+        'accessibilityLabel',
+        `Written ${year}-12-20T04:22:10.000Z, sent ${year}-12-20T04:23:30Z`,
+      );
+      expect(within(screen.getByTestId('status-card-old')).getByText('19 Dec, 10:00')).toBeOnTheScreen();
+
+      // The written time is kept with the remembered report: a later load, with the server's copy, shows it still.
+      fetchMine.mockResolvedValue([
+        new StatusReport({ id: 'srv-u1', body: 'Written offline', createdAt: `${year}-12-20T04:23:30Z`, likeCount: 3 }),
+      ]);
+      await pullToRefresh();
+      expect(await screen.findByText('3')).toBeOnTheScreen();
+      expect(screen.getByText('Written 20 Dec, 06:22, sent 06:23')).toBeOnTheScreen();
+    });
+
     it('show the server’s message when it refused one, and "Delete" removes it after asking', async () => {
       await wait('u1', 'Refused one');
       jest.spyOn(ApiService.instance, 'postStatus').mockRejectedValue(new ApiException('Body must not be empty'));

@@ -40,6 +40,8 @@ export interface MergedReports {
   note: string | null;
   /** Each report's moderation state by id, as the server told it; null when the server was not reached. */
   moderation: ReadonlyMap<string, ModerationState> | null;
+  /** When the resident wrote each report the outbox sent later, by id. */
+  written: ReadonlyMap<string, number>;
 }
 
 /**
@@ -50,6 +52,7 @@ export async function loadMyReports(): Promise<MergedReports> {
   const store = LocalStore.instance;
   const cached = await store.cachedPosted();
   const ids = await store.postedIds();
+  const written = await store.writtenTimes();
   const posted = new Set(ids);
 
   let note: string | null = null;
@@ -78,10 +81,10 @@ export async function loadMyReports(): Promise<MergedReports> {
     const report = merged.get(id);
     if (report) reports.push(report);
   }
-  return { reports, note, moderation };
+  return { reports, note, moderation, written };
 }
 
-const NO_REPORTS: MergedReports = { reports: [], note: null, moderation: null };
+const NO_REPORTS: MergedReports = { reports: [], note: null, moderation: null, written: new Map() };
 
 export function MyReportsScreen() {
   const theme = useAppTheme();
@@ -106,9 +109,9 @@ export function MyReportsScreen() {
   const waiting = useWaitingReports(
     useCallback(() => {
       // A report the outbox sent is remembered as posted: show the local copies again, without a load.
-      LocalStore.instance.cachedPosted().then(
-        (cached) => {
-          if (mounted()) update((v) => ({ ...v, reports: mergeShown(v.reports, cached) }));
+      Promise.all([LocalStore.instance.cachedPosted(), LocalStore.instance.writtenTimes()]).then(
+        ([cached, written]) => {
+          if (mounted()) update((v) => ({ ...v, reports: mergeShown(v.reports, cached), written }));
         },
         (e: unknown) => console.error('Reading the posted reports failed', e),
       );
@@ -165,6 +168,7 @@ export function MyReportsScreen() {
           onChanged={onChanged}
           notice={moderation.notice(item.id)}
           menu={moderation.menu(item)}
+          writtenAt={mine.value.written.get(item.id) ?? null}
         />
       )}
       ListHeaderComponent={header}

@@ -35,6 +35,8 @@ export interface StatusCardProps {
   notice?: { text: string; warning: boolean } | null;
   /** The card's menu, behind a "More options" button; none when absent. */
   menu?: OptionsMenuItem[];
+  /** When the resident wrote the report, for one the outbox sent later (milliseconds since 1970). */
+  writtenAt?: number | null;
 }
 
 export const DETAIL_LOAD_FAILED = 'The report details could not be loaded. Check the connection and retry.';
@@ -55,7 +57,13 @@ function commentName(count: number): string {
   return count < 1 ? 'Comment' : `Comment, ${count} ${count === 1 ? 'comment' : 'comments'}`;
 }
 
-export const StatusCard = memo(function StatusCard({ report: listReport, onChanged, notice, menu }: StatusCardProps) {
+export const StatusCard = memo(function StatusCard({
+  report: listReport,
+  onChanged,
+  notice,
+  menu,
+  writtenAt,
+}: StatusCardProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
@@ -140,10 +148,13 @@ export const StatusCard = memo(function StatusCard({ report: listReport, onChang
           {report.body}
         </Text>
         <Text style={[styles.meta, { color: muted }]}>
-          <WithTime text={metaLine(report)} held={report.createdAt} />
+          <WithTime text={metaLine(report)} held={report.createdAt} writtenAt={writtenAt} />
         </Text>
         {notice ? (
-          <Text style={[styles.notice, { color: notice.warning ? theme.colors.error : muted }]} testID="moderation-notice">
+          <Text
+            style={[styles.notice, { color: notice.warning ? theme.colors.error : muted }]}
+            testID="moderation-notice"
+          >
             {notice.text}
           </Text>
         ) : null}

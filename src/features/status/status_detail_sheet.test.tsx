@@ -135,6 +135,37 @@ describe('showStatusDetailSheet', () => {
   });
 });
 
+describe('comments in the sheet', () => {
+  const clip = 'http://127.0.0.1:9/media/c.m4a';
+  it.each<[string, Partial<StatusComment>, string | null, string]>([
+    ['a text comment', { body: 'Water is back', medium: 'text' }, 'Water is back', 'Comment · today'],
+    [
+      'a voice comment with a caption',
+      { body: 'Listen', medium: 'voice', mediaUrl: clip },
+      'Listen',
+      'Voice comment · today',
+    ],
+    [
+      'a voice comment without words',
+      { body: '[voice comment]', medium: 'voice', mediaUrl: clip },
+      null,
+      'Voice comment · today',
+    ],
+    [
+      'a video comment without words',
+      { body: '[video comment]', medium: 'video', mediaUrl: clip },
+      null,
+      'Video comment · today',
+    ],
+  ])('%s reads as its words (if any) and its kind', async (_, fields, words, label) => {
+    fetchComments.mockResolvedValue([new StatusComment({ ...fields, createdAt: 'today' })]);
+    const s = within((await openSheet()).sheet);
+    expect(await s.findByText(label)).toBeOnTheScreen();
+    if (words !== null) expect(s.getByText(words)).toBeOnTheScreen();
+    expect(s.queryByText(/\[(voice|video) comment\]|^(text|voice|video) ·/)).toBeNull();
+  });
+});
+
 describe('comment composer', () => {
   it('does nothing for an empty text, posts a text and returns to an empty Text composer', async () => {
     const post = jest
