@@ -112,7 +112,7 @@ test('Back, Forward and Reload across three tabs and an open sheet', async () =>
   await page.goBack();
   await onTab(page, 'Feed', '/feed');
   // A sheet over the Feed: Back closes it first, and stays on the Feed.
-  await page.getByRole('button', { name: 'Service delivery: open details' }).first().click();
+  await page.getByRole('button', { name: /^Service delivery/ }).first().click();
   const sheet = page.getByTestId('bottom-sheet');
   await sheet.waitFor();
   await page.goBack();

@@ -41,7 +41,8 @@ export function GetAndroidAppButton() {
   const android = useAndroidBrowser();
   if (!android) return null;
   return (
-    <Button mode="outlined" icon="android" onPress={openApk}>
+    // No icon inside: its glyph would be text in the button that its name does not hold.
+    <Button mode="outlined" onPress={openApk}>
       {GET_ANDROID_APP}
     </Button>
   );
@@ -71,13 +72,14 @@ export function AndroidAppCard() {
     <AppCard testID="android-app-card">
       <View style={styles.row}>
         <View style={styles.text}>
-          <Text style={styles.title}>{GET_ANDROID_APP}</Text>
+          <Text style={styles.title}>Ondelo for Android</Text>
           <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>
             Record voice and video reports and get updates on your phone.
           </Text>
         </View>
-        <Button mode="contained-tonal" icon="android" onPress={openApk} accessibilityLabel={GET_ANDROID_APP}>
-          Get it
+        {/* Named by its own text, with no icon glyph inside that the name would not hold. */}
+        <Button mode="contained-tonal" onPress={openApk}>
+          {GET_ANDROID_APP}
         </Button>
         <IconButton icon="close" onPress={dismiss} accessibilityLabel="Dismiss the Android app offer" />
       </View>
