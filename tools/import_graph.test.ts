@@ -11,11 +11,11 @@ const SRC = path.resolve(__dirname, '..', 'src');
 const EXTENSIONS = ['.web.tsx', '.web.ts', '.tsx', '.ts', '/index.tsx', '/index.ts'];
 
 /** The module file an import names (web files first, as the web build picks them), or null outside src/. */
-function resolveImport(from: string, spec: string): string | null {
-  const base = spec.startsWith('@/')
-    ? path.join(SRC, spec.slice(2))
-    : spec.startsWith('.')
-      ? path.resolve(path.dirname(path.join(SRC, from)), spec)
+function resolveImport(from: string, target: string): string | null {
+  const base = target.startsWith('@/')
+    ? path.join(SRC, target.slice(2))
+    : target.startsWith('.')
+      ? path.resolve(path.dirname(path.join(SRC, from)), target)
       : null;
   if (base === null) return null;
   const found = EXTENSIONS.map((ext) => base + ext).find((file) => existsSync(file));
@@ -29,13 +29,13 @@ function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of modules) {
     const text = readFileSync(path.join(SRC, file), 'utf8');
-    const specs = [
+    const imported = [
       ...[...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'"]*?\bfrom\s+)?['"]([^'"]+)['"]/gm)].map(
         (m) => m[1]!,
       ),
       ...[...text.matchAll(/\b(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]!),
     ];
-    graph.set(file, [...new Set(specs.map((s) => resolveImport(file, s)).filter((r): r is string => r !== null))]);
+    graph.set(file, [...new Set(imported.map((s) => resolveImport(file, s)).filter((r): r is string => r !== null))]);
   }
   return graph;
 }
