@@ -13,6 +13,7 @@ import { describe, test } from 'node:test';
 import { MemoryRateStore, RateLimiter } from '../src/rate_limiter';
 import { loadSettings } from '../src/settings';
 import { getJson, mp4Bytes, postJson, startServer, statusBody, type TestServer, upload, usingPostgres } from './helper';
+import { waitFor } from './poll';
 
 const API = '/api/v1/kovani';
 const HOUR = 3_600_000;
@@ -22,14 +23,6 @@ const DAY = 86_400_000;
 async function limiterKeys(server: TestServer): Promise<number> {
   if (usingPostgres) return (await server.app.ctx.db.selectFrom('rate_windows').select('key').execute()).length;
   return server.app.ctx.limiter.keys ?? 0;
-}
-
-async function until(condition: () => Promise<boolean>, what: string, deadlineMs = 10_000): Promise<void> {
-  const deadline = Date.now() + deadlineMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('limiter keys', () => {
@@ -276,7 +269,7 @@ describe('open uploads', () => {
     const port = Number(new URL(server.url).port);
     const slow = ['198.51.100.1', '198.51.100.2', '198.51.100.3'].map((address) => slowUpload(port, address));
     try {
-      await until(async () => uploadFiles(server).length === 3, 'three open uploads');
+      await waitFor('three open uploads', () => uploadFiles(server).length === 3);
       const form = new FormData();
       form.append('medium', 'voice');
       form.append('file', new Blob([mp4Bytes('M4A ', 600)]), 'a.m4a');
@@ -292,7 +285,7 @@ describe('open uploads', () => {
       assert.match(String(body.error), /try again/i);
 
       for (const { socket } of slow) socket.destroy();
-      await until(async () => uploadFiles(server).length === 0, 'the slow uploads to close');
+      await waitFor('the slow uploads to close', () => uploadFiles(server).length === 0);
       assert.equal((await upload(server.url, 'voice', mp4Bytes('M4A ', 600))).status, 201);
     } finally {
       for (const { socket } of slow) socket.destroy();
