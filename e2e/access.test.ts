@@ -11,7 +11,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+import {
+  buildWebApp,
+  launchBrowser,
+  newContext,
+  postComment,
+  postReport,
+  screenshotPath,
+  startServer,
+  type RunningServer,
+} from './support';
 import { settled } from './settle';
 
 let server: RunningServer;
@@ -25,35 +34,17 @@ before(async () => {
   server = await startServer();
   browser = await launchBrowser({ fakeMedia: true });
   const deviceKey = crypto.randomUUID();
-  const posted = await fetch(`${server.url}/api/v1/kovani/status`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      uuid: crypto.randomUUID(),
-      device_key: deviceKey,
-      kind: 'service_delivery',
-      sentiment: 'concern',
-      severity: 'high',
-      body: BODY,
-      medium: 'text',
-      place_name: 'Bellville, Ward 9',
-      municipality: 'City of Cape Town',
-      province: 'Western Cape',
-      ward_label: 'Ward 9',
-      locality_label: 'Bellville',
-      place_source: 'typed',
-      lat: -33.904,
-      lng: 18.63,
-    }),
+  const id = await postReport(server.url, {
+    device_key: deviceKey,
+    severity: 'high',
+    body: BODY,
+    place_name: 'Bellville, Ward 9',
+    ward_label: 'Ward 9',
+    locality_label: 'Bellville',
+    lat: -33.904,
+    lng: 18.63,
   });
-  assert.ok(posted.ok, await posted.clone().text());
-  const { status } = (await posted.json()) as { status: { id: string } };
-  const commented = await fetch(`${server.url}/api/v1/kovani/status/${status.id}/comments`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_key: deviceKey, body: COMMENT, medium: 'text' }),
-  });
-  assert.ok(commented.ok, await commented.text());
+  await postComment(server.url, id, deviceKey, COMMENT);
 });
 
 after(async () => {

@@ -10,7 +10,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { assertNoAxeViolations } from './axe';
-import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+import {
+  buildWebApp,
+  launchBrowser,
+  newContext,
+  postComment,
+  postReport,
+  screenshotPath,
+  startServer,
+  type RunningServer,
+} from './support';
 import { settled } from './settle';
 
 let server: RunningServer;
@@ -159,35 +168,16 @@ after(async () => {
 /** One report with one comment, posted straight to the server. */
 async function seed(base: string): Promise<void> {
   const deviceKey = crypto.randomUUID();
-  const posted = await fetch(`${base}/api/v1/kovani/status`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      uuid: crypto.randomUUID(),
-      device_key: deviceKey,
-      kind: 'service_delivery',
-      sentiment: 'concern',
-      severity: 'high',
-      body: SEEDED_BODY,
-      medium: 'text',
-      place_name: 'Bellville',
-      municipality: 'City of Cape Town',
-      province: 'Western Cape',
-      ward_label: 'Ward 9',
-      locality_label: 'Bellville',
-      place_source: 'typed',
-      lat: -33.9006,
-      lng: 18.629,
-    }),
+  const id = await postReport(base, {
+    device_key: deviceKey,
+    severity: 'high',
+    body: SEEDED_BODY,
+    ward_label: 'Ward 9',
+    locality_label: 'Bellville',
+    lat: -33.9006,
+    lng: 18.629,
   });
-  assert.ok(posted.ok, await posted.clone().text());
-  const { status } = (await posted.json()) as { status: { id: string } };
-  const commented = await fetch(`${base}/api/v1/kovani/status/${status.id}/comments`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_key: deviceKey, body: SEEDED_COMMENT, medium: 'text' }),
-  });
-  assert.ok(commented.ok, await commented.text());
+  await postComment(base, id, deviceKey, SEEDED_COMMENT);
 }
 
 for (const width of WIDTHS) {

@@ -4,12 +4,19 @@
  * server has them, "All wards" asks for the whole installation, and a reload keeps the area.
  */
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { buildWebApp, launchBrowser, newContext, screenshotPath, startServer, type RunningServer } from './support';
+import {
+  buildWebApp,
+  launchBrowser,
+  newContext,
+  postReport,
+  screenshotPath,
+  startServer,
+  type RunningServer,
+} from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -26,26 +33,15 @@ before(async () => {
     ['Parow', '', 'development'],
   ];
   for (const [i, [place, ward, kind]] of reports.entries()) {
-    const response = await fetch(`${server.url}/api/v1/kovani/status`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        uuid: randomUUID(),
-        device_key: `device-${i}`,
-        kind,
-        sentiment: 'concern',
-        severity: 'medium',
-        body: `Report ${i} from ${place}`,
-        medium: 'text',
-        province: 'Western Cape',
-        municipality: 'City of Cape Town',
-        place_name: place,
-        ward_label: ward,
-        locality_label: [ward, place].filter(Boolean).join(', '),
-        place_source: 'gazetteer',
-      }),
+    await postReport(server.url, {
+      device_key: `device-${i}`,
+      kind,
+      body: `Report ${i} from ${place}`,
+      place_name: place,
+      ward_label: ward,
+      locality_label: [ward, place].filter(Boolean).join(', '),
+      place_source: 'gazetteer',
     });
-    assert.equal(response.status, 201, await response.text());
   }
 });
 

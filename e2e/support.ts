@@ -88,7 +88,7 @@ export function chromiumPath(): string {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
     if (found) return found;
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set ONDELO_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium or set ONDELO_CHROMIUM");
 }
 
 export interface BrowserOptions {
@@ -146,6 +146,42 @@ export function assertWebBuilt(): void {
 
 /** Builds dist/ when it is missing or older than the sources (a no-op otherwise); throws when the build fails. */
 export function buildWebApp(): void {
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build_web.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('the web build failed');
+}
+
+/** A text report posted straight to the server at `base` (Bellville by default; `fields` on top); answers its id. */
+export async function postReport(base: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const response = await fetch(`${base}/api/v1/kovani/status`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      uuid: crypto.randomUUID(),
+      device_key: crypto.randomUUID(),
+      kind: 'service_delivery',
+      sentiment: 'concern',
+      severity: 'medium',
+      medium: 'text',
+      province: 'Western Cape',
+      municipality: 'City of Cape Town',
+      place_name: 'Bellville',
+      place_source: 'typed',
+      ...fields,
+    }),
+  });
+  if (response.status !== 201) throw new Error(`posting a report: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { status: { id: string } }).status.id;
+}
+
+/** A text comment posted straight to the server at `base` on report `id`. */
+export async function postComment(base: string, id: string, deviceKey: string, body: string): Promise<void> {
+  const response = await fetch(`${base}/api/v1/kovani/status/${id}/comments`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_key: deviceKey, body, medium: 'text' }),
+  });
+  if (!response.ok) throw new Error(`posting a comment: ${response.status} ${await response.text()}`);
 }

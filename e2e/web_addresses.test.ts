@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { buildWebApp, launchBrowser, newContext, startServer, type RunningServer } from './support';
+import { buildWebApp, launchBrowser, newContext, postReport, startServer, type RunningServer } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -35,27 +35,14 @@ async function fresh(options: BrowserContextOptions = {}): Promise<BrowserContex
 }
 
 /** Posts a report as another device would; answers its id. */
-async function postReport(body: string): Promise<string> {
-  const response = await fetch(`${server.url}/api/v1/kovani/status`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      uuid: randomUUID(),
-      device_key: 'e2e-poster',
-      kind: 'service_delivery',
-      sentiment: 'concern',
-      severity: 'medium',
-      body,
-      medium: 'text',
-      municipality: 'City of Cape Town',
-      place_name: 'Bellville',
-      place_source: 'gazetteer',
-      lat: -33.9005,
-      lng: 18.6286,
-    }),
+async function postBellvilleReport(body: string): Promise<string> {
+  return postReport(server.url, {
+    device_key: 'e2e-poster',
+    body,
+    place_source: 'gazetteer',
+    lat: -33.9005,
+    lng: 18.6286,
   });
-  assert.equal(response.status, 201);
-  return ((await response.json()) as { status: { id: string } }).status.id;
 }
 
 const title = (page: Page) => page.getByTestId('shell-title');
@@ -72,7 +59,7 @@ async function onTab(page: Page, heading: string, path: string): Promise<void> {
 
 test("a report's shared address opens its sheet in a fresh browser, and its preview is in the server's HTML", async () => {
   const body = `Streetlights out on Voortrekker Road ${Date.now()}`;
-  const id = await postReport(body);
+  const id = await postBellvilleReport(body);
 
   const html = await (await fetch(`${server.url}/r/${id}`)).text();
   assert.match(html, /<meta property="og:title" content="Service delivery · Bellville · Ondelo">/);
@@ -100,7 +87,7 @@ test("a report's shared address opens its sheet in a fresh browser, and its prev
 
 test('Back, Forward and Reload across three tabs and an open sheet', async () => {
   const body = `Pothole on Durban Road ${Date.now()}`;
-  await postReport(body);
+  await postBellvilleReport(body);
   const page = await (await fresh()).newPage();
   await page.goto('/map');
   await onTab(page, 'Map', '/map');
@@ -112,7 +99,10 @@ test('Back, Forward and Reload across three tabs and an open sheet', async () =>
   await page.goBack();
   await onTab(page, 'Feed', '/feed');
   // A sheet over the Feed: Back closes it first, and stays on the Feed.
-  await page.getByRole('button', { name: /^Service delivery/ }).first().click();
+  await page
+    .getByRole('button', { name: /^Service delivery/ })
+    .first()
+    .click();
   const sheet = page.getByTestId('bottom-sheet');
   await sheet.waitFor();
   await page.goBack();
@@ -134,8 +124,8 @@ test('Back, Forward and Reload across three tabs and an open sheet', async () =>
 
 test('the Feed search and kind live in the address and survive a reload; Analytics keeps its ward and window', async () => {
   const word = `Wetton${Date.now()}`;
-  await postReport(`Burst pipe near ${word} station`);
-  await postReport('Something else entirely');
+  await postBellvilleReport(`Burst pipe near ${word} station`);
+  await postBellvilleReport('Something else entirely');
   const page = await (await fresh()).newPage();
   await page.goto('/feed');
   const list = page.getByTestId('feed-reports-list');
@@ -166,7 +156,7 @@ test('the Feed search and kind live in the address and survive a reload; Analyti
 
 test('two browser tabs of one device liking in turn keep the label right', async () => {
   const body = `Water outage in Oakdale ${Date.now()}`;
-  const id = await postReport(body);
+  const id = await postBellvilleReport(body);
   const context = await fresh();
   const first = await context.newPage();
   const second = await context.newPage();
@@ -191,7 +181,7 @@ test('two browser tabs of one device liking in turn keep the label right', async
 });
 
 test('a voice comment plays in the sheet, named by what it is, operable by keyboard', async () => {
-  const id = await postReport(`Noise at the taxi rank ${Date.now()}`);
+  const id = await postBellvilleReport(`Noise at the taxi rank ${Date.now()}`);
   const page = await (await fresh({ permissions: ['microphone'] })).newPage();
   await page.goto(`/feed?report=${id}`);
   const sheet = page.getByTestId('bottom-sheet');
