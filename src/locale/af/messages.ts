@@ -1,0 +1,1 @@
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"4HBFYh\":[\"Map\"],\"DBO7c2\":[\"Feed\"],\"PZBWpL\":[\"Switch to light mode\"],\"ZlwDi6\":[\"Analytics\"],\"c6WK40\":[\"My reports\"],\"gjpdaf\":[\"Report\"],\"n/qDNz\":[\"Switch to dark mode\"],\"oSrMRT\":[\"Mine\"],\"octs48\":[\"Invite neighbours\"]}")as Messages;
