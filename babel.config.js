@@ -86,7 +86,7 @@ function paperDeepImports({ types: t }) {
 /** The project's Lingui configuration (lingui.config.js), resolved as Lingui's tools read it. */
 function linguiConfig() {
   const { getConfig } = require('@lingui/conf');
-  return getConfig({ configPath: path.join(__dirname, 'lingui.config.js'), skipValidation: true });
+  return getConfig({ configPath: path.resolve('lingui.config.js'), skipValidation: true });
 }
 
 module.exports = function (api) {
