@@ -18,9 +18,10 @@ module.exports = {
   ],
   format: formatter({ lineNumbers: false }),
   compileNamespace: 'ts',
-  // Components' texts redraw with the language through the app's own hook and component (src/ui/i18n.tsx).
+  // The app's own message runtime (src/core/i18n_runtime.ts) reads the compiled catalogs; components' texts redraw
+  // with the language through the app's own hook (src/ui/i18n.tsx).
   runtimeConfigModule: {
-    i18n: ['@lingui/core', 'i18n'],
+    i18n: ['@/core/i18n_runtime', 'i18n'],
     useLingui: ['@/ui/i18n', 'useLingui'],
     Trans: ['@/ui/i18n', 'Trans'],
   },

@@ -4,7 +4,7 @@
  * travels with the app; every other language's catalog is a file of its own, fetched the first time it is chosen.
  * Listeners are told once the new catalog is active, so every text redraws in it at once, without a reload.
  */
-import { i18n, type Messages } from '@lingui/core';
+import { i18n, type Messages } from '@/core/i18n_runtime';
 
 import { messages as english } from '@/locale/en/messages';
 import { platform } from '@/platform';
@@ -24,6 +24,8 @@ export const LOCALE_NAMES: Record<AppLocale, string> = {
 export const LOCALE_KEY = 'ondelo_locale_v1';
 
 type Catalog = { messages: Messages };
+/** Fetches a language's catalog (never English's, which is always there). */
+export type CatalogLoader = (locale: Exclude<AppLocale, 'en'>) => Promise<Catalog>;
 
 const CATALOGS: Record<Exclude<AppLocale, 'en'>, () => Promise<Catalog>> = {
   zu: () => import('@/locale/zu/messages'),
@@ -62,6 +64,8 @@ export function formatLocale(locale: AppLocale): string {
 // English is active from the first line of the app, before any saved choice is read.
 i18n.loadAndActivate({ locale: 'en', messages: english });
 
+const fetchCatalog: CatalogLoader = (locale) => CATALOGS[locale]();
+
 export class LocaleController {
   static #instance: LocaleController | null = null;
 
@@ -73,6 +77,13 @@ export class LocaleController {
   static resetForTesting(): void {
     LocaleController.#instance = null;
     i18n.loadAndActivate({ locale: 'en', messages: english });
+  }
+
+  readonly #loadCatalog: CatalogLoader;
+
+  /** `loadCatalog` fetches the other languages' catalogs (tests script it). */
+  constructor(loadCatalog: CatalogLoader = fetchCatalog) {
+    this.#loadCatalog = loadCatalog;
   }
 
   #locale: AppLocale = 'en';
@@ -114,20 +125,33 @@ export class LocaleController {
     }
   }
 
-  /** Switches to `locale` and saves the choice; rejects (and keeps the current language) when its texts cannot be fetched. */
+  /**
+   * Switches to `locale` and saves the choice; rejects (and keeps the current language) when its texts cannot be
+   * fetched. A choice overtaken by a newer one while its texts were on their way is neither shown nor saved.
+   */
   async choose(locale: AppLocale): Promise<void> {
-    await this.#activate(locale);
+    if (!(await this.#activate(locale))) return;
     const prefs = platform().preferences;
     await prefs.ready();
     await prefs.setString(LOCALE_KEY, locale);
   }
 
-  async #activate(locale: AppLocale): Promise<void> {
+  /** Answers false when a newer choice overtook this one. */
+  async #activate(locale: AppLocale): Promise<boolean> {
     this.#wanted = locale;
-    const messages = locale === 'en' ? english : (await CATALOGS[locale]()).messages;
-    if (this.#wanted !== locale) return;
+    let messages: Messages;
+    try {
+      messages = locale === 'en' ? english : (await this.#loadCatalog(locale)).messages;
+    } catch (e) {
+      // A failed fetch of an older choice says nothing about the newest; the newest one's failure is the caller's.
+      if (this.#wanted !== locale) return false;
+      this.#wanted = this.#locale;
+      throw e;
+    }
+    if (this.#wanted !== locale) return false;
     i18n.loadAndActivate({ locale, messages });
     this.#locale = locale;
     for (const listener of [...this.#listeners]) listener(locale);
+    return true;
   }
 }

@@ -1,33 +1,40 @@
 /**
- * The app's texts in the resident's language, for components: Lingui's macros (`useLingui` and `<Trans>` from
- * "@lingui/react/macro") expand to this module's hook and component (see lingui.config.js). Both redraw the
- * component when the language changes. Unlike Lingui's own they also work outside its provider, on the active
- * language, so a component drawn alone (in a test, or before the app's root) shows its texts rather than failing.
+ * The app's texts in the resident's language, for components: Lingui's `useLingui` macro ("@lingui/react/macro")
+ * expands to this module's hook (see lingui.config.js), which redraws the component when the language changes. It
+ * needs no provider: a component drawn alone (in a test, or before the app's root) shows its texts in the active
+ * language. `_` (the macro's `t`) is a new function with each language, so a memoised value that depends on it is
+ * made again in the new language.
  */
-import { i18n, type I18n } from '@lingui/core';
-import { LinguiContext, type I18nContext, type TransProps } from '@lingui/react';
-import { TransNoContext } from '@lingui/react/server';
-import { useContext, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+
+import { i18n, type I18n, type MessageDescriptor } from '@/core/i18n_runtime';
+
+export interface I18nContext {
+  i18n: I18n;
+  _: I18n['_'];
+}
 
 const subscribe = (onChange: () => void) => i18n.on('change', onChange);
 const activeLocale = () => i18n.locale;
 
-/** The context outside the provider: one per language, so `_` stays the same function until the language changes. */
-let fallback: { locale: string; context: I18nContext } | null = null;
-function fallbackContext(): I18nContext {
-  if (fallback?.locale !== i18n.locale) {
-    fallback = { locale: i18n.locale, context: { i18n: i18n as I18n, _: i18n.t.bind(i18n) } };
+/** One context per language. */
+let current: { locale: string; context: I18nContext } | null = null;
+function contextFor(locale: string): I18nContext {
+  if (current?.locale !== locale) {
+    current = { locale, context: { i18n, _: (id, values, options) => i18n._(id, values, options) } };
   }
-  return fallback.context;
+  return current.context;
 }
 
 export function useLingui(): I18nContext {
-  const context = useContext(LinguiContext);
-  useSyncExternalStore(subscribe, activeLocale, activeLocale);
-  return context ?? fallbackContext();
+  return contextFor(useSyncExternalStore(subscribe, activeLocale, activeLocale));
 }
 
-export function Trans(props: TransProps) {
-  const lingui = useLingui();
-  return <TransNoContext {...props} lingui={lingui} />;
+/**
+ * The `<Trans>` macro's target, for a plain text message (the app writes its texts with `t`; React Native's texts
+ * are strings, so no element is ever placed inside a message).
+ */
+export function Trans({ id, message, values }: MessageDescriptor) {
+  const { _ } = useLingui();
+  return <>{_({ id, message, values })}</>;
 }

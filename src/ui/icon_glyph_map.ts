@@ -21,6 +21,7 @@ export const ICON_GLYPH_MAP = {
   'weather-night': 0xf0594,
   'white-balance-sunny': 0xf05a8,
   'theme-light-dark': 0xf050e,
+  'translate': 0xf05ca,
   'text': 0xf09a8,
   'text-box-outline': 0xf09ed,
   'note-text-outline': 0xf11d7,

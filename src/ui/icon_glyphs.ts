@@ -26,6 +26,8 @@ export const ICON_GLYPHS = [
   'weather-night',
   'white-balance-sunny',
   'theme-light-dark',
+  // The language picker in the app bar.
+  'translate',
 
   // Report form: media segments, recording, playback, clip card, post button.
   'text',

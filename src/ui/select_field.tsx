@@ -11,6 +11,7 @@ import { Icon, Menu, Text } from 'react-native-paper';
 
 import { fieldOutline } from './components';
 import { FocusScope } from './focus_scope';
+import { onMenuKey } from './menu_keys';
 import { useAppTheme } from './use_app_theme';
 import { VisuallyHidden } from './visually_hidden';
 
@@ -44,35 +45,6 @@ const noMark = () => <View style={styles.noMark} />;
  */
 const PLACE_BY_COORDINATES = Platform.OS === 'web';
 const NAMED_BY_CONTENT = Platform.OS === 'web';
-
-/**
- * A menu's keys in the browser: the arrow keys (and Home, End) move between its items, Space chooses
- * the one focused as Enter does.
- */
-function onMenuKey(e: {
-  key: string;
-  target: EventTarget | null;
-  currentTarget: EventTarget | null;
-  preventDefault(): void;
-}) {
-  const menu = e.currentTarget as HTMLElement | null;
-  if (!menu) return;
-  const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-  const at = items.indexOf(e.target as HTMLElement);
-  let next: number | null = null;
-  if (e.key === 'ArrowDown') next = at + 1 >= items.length ? 0 : at + 1;
-  else if (e.key === 'ArrowUp') next = at <= 0 ? items.length - 1 : at - 1;
-  else if (e.key === 'Home') next = 0;
-  else if (e.key === 'End') next = items.length - 1;
-  else if (e.key === ' ' && at >= 0) {
-    e.preventDefault();
-    items[at]!.click();
-    return;
-  }
-  if (next === null || items.length === 0) return;
-  e.preventDefault();
-  items[next]!.focus();
-}
 
 export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();

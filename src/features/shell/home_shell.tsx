@@ -1,5 +1,5 @@
 /**
- * The main screen: app bar (logo, name, tab title, invite, theme toggle), the five tab screens, each
+ * The main screen: app bar (logo, name, tab title, invite, language, theme toggle), the five tab screens, each
  * created once and kept alive while hidden, and the navigation: a bottom bar on phones, a rail at the
  * side from 840 px wide, with the content in a readable column. Landmarks: the app bar is the banner,
  * the tab shown is the main content, the destinations are the navigation; the tab title is the page's
@@ -28,6 +28,7 @@ import { BannerBar } from '@/ui/banner_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { InvitePage } from './invite_page';
+import { LanguageButton } from './language_picker';
 import { laterScreens } from './later_screen_map';
 import { NavigationBar } from './navigation_bar';
 
@@ -178,6 +179,7 @@ export function HomeShell() {
               onPress={() => setInviteOpen(true)}
             />
           </AppTooltip>
+          <LanguageButton color={theme.ondelo.appBarForeground} />
           <AppTooltip title={toggleLabel}>
             <Appbar.Action
               icon={dark ? 'white-balance-sunny' : 'weather-night'}
