@@ -11,7 +11,8 @@ module.exports = {
   fallbackLocales: { default: 'en' },
   catalogs: [
     {
-      path: '<rootDir>/src/locale/{locale}/messages',
+      // ONDELO_LOCALE_DIR: another folder for the catalogs (the check extracts into a temporary copy).
+      path: `${process.env.ONDELO_LOCALE_DIR || '<rootDir>/src/locale'}/{locale}/messages`,
       include: ['<rootDir>/src'],
       exclude: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '<rootDir>/src/locale/**'],
     },

@@ -12,6 +12,9 @@ import { AppTheme } from '@/core/theme';
 
 /** The width from which the shell draws a navigation rail instead of the bottom bar. */
 export { RAIL_MIN_WIDTH } from '@/features/shell/home_shell';
+/** The languages, their catalogs and the message runtime: the build draws the first screen in each language. */
+export { APP_LOCALES, fetchCatalog } from '@/core/locale_controller';
+export { i18n } from '@/core/i18n_runtime';
 
 /** react-native-web's server rendering, which React Native's types do not describe. */
 interface WebAppRegistry {

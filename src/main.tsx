@@ -14,6 +14,7 @@ import { LocaleController } from './core/locale_controller';
 import { AppTheme } from './core/theme';
 import { ThemeController } from './core/theme_controller';
 import { installTarget } from './platform/installed';
+import { followPageLanguage } from './ui/page_language';
 import { afterFirstPaint } from './ui/after_first_paint';
 import { ICON_FONTS } from './ui/icon';
 import { removePageShell } from './ui/page_shell';
@@ -26,7 +27,9 @@ export const APP_LOCALE = 'en-US';
 /** Steps 1–3 of start-up; resolves when the first frame may be drawn. */
 export async function prepare(): Promise<void> {
   const icons = preloadIcons();
-  // The language's texts are in place before the first frame, so it never shows in English first.
+  // The language's texts are in place before the first frame, so it never shows in English first; on the web the
+  // page's language follows.
+  followPageLanguage();
   const locale = LocaleController.instance.load().catch((e: unknown) => {
     console.error('Reading the saved language failed; showing English', e);
   });

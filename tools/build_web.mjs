@@ -99,7 +99,46 @@ async function fillPage(dir) {
     .replace('</head>', `${link}\n</head>`);
   if (page.includes('__ONDELO_')) throw new Error('index.html names an asset the build does not fill in');
   writeFileSync(index, page);
+  writeLanguageFiles(dir, first.texts);
 }
+
+/**
+ * Per language other than English: the first screen's texts (locale/first_screen.<locale>.json, English →
+ * translation, which the app keeps for the page once that language is chosen: src/ui/page_language.web.ts), and
+ * the manifest with its description in that language (manifest.<locale>.webmanifest, to which the app points the
+ * page's manifest link). The description's translation is read from the language's PO file by its English text.
+ */
+function writeLanguageFiles(dir, texts) {
+  const manifest = JSON.parse(readFileSync(path.join(dir, 'manifest.webmanifest'), 'utf8'));
+  const description = manifest.description;
+  mkdirSync(path.join(dir, 'locale'), { recursive: true });
+  for (const [locale, pairs] of Object.entries(texts)) {
+    writeFileSync(path.join(dir, 'locale', `first_screen.${locale}.json`), JSON.stringify(pairs));
+    const translated = poTranslation(path.join(root, 'src', 'locale', locale, 'messages.po'), description);
+    writeFileSync(
+      path.join(dir, `manifest.${locale}.webmanifest`),
+      `${JSON.stringify({ ...manifest, description: translated || description, lang: locale }, null, 2)}\n`,
+    );
+  }
+}
+
+/** The translation of the message whose English text is `message` in the PO file `file` ('' when untranslated). */
+function poTranslation(file, message) {
+  const quoted = (text) => JSON.stringify(text);
+  // Lingui writes each msgid and msgstr on one line ("…"), with JSON's escapes.
+  const lines = readFileSync(file, 'utf8').split('\n');
+  const at = lines.indexOf(`msgid ${quoted(message)}`);
+  if (at < 0) throw new Error(`${path.relative(root, file)} has no message ${quoted(message)}: run npm run i18n:extract`);
+  const translation = /^msgstr (".*")$/.exec(lines[at + 1] ?? '');
+  return translation ? JSON.parse(translation[1]) : '';
+}
+
+/**
+ * The web files of the catalogs of languages other than English (src/locale/<lang>/messages.ts, each loaded by its
+ * own `import()`): the bundler names them after the module, with their hash.
+ */
+const CATALOG_FILE = 'messages-*.js';
+const CATALOG_ADDRESS = /\/_expo\/static\/js\/(?:[^/?]+\/)*messages-[0-9a-f]+\.js$/;
 
 /** Hashed file names (the bundle, fonts, images): their address changes with their content. */
 const HASHED = /[.-][0-9a-f]{16,}\./;
@@ -120,10 +159,21 @@ async function writeServiceWorker() {
     globPatterns: [
       'index.html',
       'favicon.ico',
-      'manifest.webmanifest',
+      'manifest*.webmanifest',
+      'locale/*.json',
       'icons/*.png',
       '_expo/static/js/**/*.js',
       'assets/**/*.{ttf,otf,woff,woff2,png,jpg,svg,json}',
+    ],
+    // The other languages' catalogs are fetched when a language is first chosen, not by everyone up front; the
+    // worker keeps each one then, so the app opens offline in the language chosen.
+    globIgnores: [`_expo/static/js/**/${CATALOG_FILE}`],
+    runtimeCaching: [
+      {
+        urlPattern: CATALOG_ADDRESS,
+        handler: 'CacheFirst',
+        options: { cacheName: 'ondelo-catalogs', expiration: { maxEntries: 16 } },
+      },
     ],
     swDest: path.join(dist, 'sw.js'),
     mode: 'production',

@@ -115,24 +115,77 @@ async function loadRenderer(root, dist) {
   }
 }
 
+/** React's escapes in rendered markup, undone: the page compares texts as the browser reads them. */
+function unescapeHtml(text) {
+  return text.replace(/&(amp|lt|gt|quot|#x27|#39);/g, (_, e) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#x27': "'", '#39': "'" })[e]);
+}
+
+const TRANSLATED_ATTRIBUTES = ['aria-label', 'title', 'placeholder'];
+
+/**
+ * The texts that differ between two renders of one screen (English and another language), as English →
+ * translation: the text nodes and the names, tooltips and placeholders, paired in the order the markup has them.
+ * The two renders have one structure (the same components); one that does not is a fault of the build.
+ */
+export function pairTexts(english, translated, into = {}) {
+  const split = (html) => html.split(/(<[^>]*>)/);
+  const a = split(english);
+  const b = split(translated);
+  if (a.length !== b.length) throw new Error('the first screen is drawn differently in another language');
+  const pair = (from, to) => {
+    if (from !== to && from.trim() !== '' && !(from in into)) into[from] = to;
+  };
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (!a[i].startsWith('<')) {
+      pair(unescapeHtml(a[i]), unescapeHtml(b[i]));
+      continue;
+    }
+    for (const name of TRANSLATED_ATTRIBUTES) {
+      const pattern = new RegExp(`\\s${name}="([^"]*)"`);
+      const from = pattern.exec(a[i]);
+      const to = pattern.exec(b[i]);
+      if (from && to) pair(unescapeHtml(from[1]), unescapeHtml(to[1]));
+    }
+  }
+  return into;
+}
+
 /**
  * The first screen for the page: TEMPLATES (one `<template id="ondelo-first-THEME-SIZE">` per theme and size, of
  * which the page's own script shows the one the saved theme and the window's width choose; the app's test ids are
- * left out, so tests and tools find only the app's own elements by them) and CSS (react-native-web's style sheet).
+ * left out, so tests and tools find only the app's own elements by them), CSS (react-native-web's style sheet), and
+ * TEXTS: per language other than English, its translation of each English text the first screen shows (drawn again
+ * with that language's catalog active), which the page puts in place of the English ones when that language is
+ * the saved one (public/page-boot.js).
  */
 export async function renderFirstScreens(root, dist) {
-  const { renderFirstScreen, RAIL_MIN_WIDTH } = await loadRenderer(root, dist);
+  const { renderFirstScreen, RAIL_MIN_WIDTH, APP_LOCALES, fetchCatalog, i18n } = await loadRenderer(root, dist);
+  const variants = ['light', 'dark'].flatMap((theme) => FIRST_SCREEN_SIZES.map((size) => ({ theme, size })));
+  const draw = ({ theme, size }) =>
+    renderFirstScreen({ width: size.width, height: size.height, dark: theme === 'dark' });
   const parts = [];
+  const english = [];
   let css = '';
-  for (const theme of ['light', 'dark']) {
-    for (const size of FIRST_SCREEN_SIZES) {
-      const screen = renderFirstScreen({ width: size.width, height: size.height, dark: theme === 'dark' });
-      const html = screen.html.replace(/ data-testid="[^"]*"/g, '');
-      parts.push(
-        `<template id="ondelo-first-${theme}-${size.key}"><div class="ondelo-first" data-theme="${theme}">${html}</div></template>`,
-      );
-      css = screen.css; // the sheet holds every render's rules so far
-    }
+  for (const variant of variants) {
+    const screen = draw(variant);
+    english.push(screen.html);
+    const html = screen.html.replace(/ data-testid="[^"]*"/g, '');
+    parts.push(
+      `<template id="ondelo-first-${variant.theme}-${variant.size.key}"><div class="ondelo-first" data-theme="${variant.theme}">${html}</div></template>`,
+    );
+    css = screen.css; // the sheet holds every render's rules so far
   }
-  return { templates: parts.join('\n'), css, railMinWidth: RAIL_MIN_WIDTH };
+  const englishMessages = i18n.messages;
+  const texts = {};
+  try {
+    for (const locale of APP_LOCALES.filter((l) => l !== 'en')) {
+      i18n.loadAndActivate({ locale, messages: (await fetchCatalog(locale)).messages });
+      texts[locale] = {};
+      variants.forEach((variant, i) => pairTexts(english[i], draw(variant).html, texts[locale]));
+    }
+  } finally {
+    i18n.loadAndActivate({ locale: 'en', messages: englishMessages });
+  }
+  return { templates: parts.join('\n'), css, railMinWidth: RAIL_MIN_WIDTH, texts };
 }

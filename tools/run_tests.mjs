@@ -3,7 +3,7 @@
 // runner), a web export and the browser tests in Debian's Chromium. Ends with one line
 // "N passed, N failed" (a check that fails, such as the type check, counts as one failed) and a
 // non-zero exit when anything failed or no test ran.
-//   --only=<stage,...>  run some stages: typecheck, lint, versions, jest, node, postgres, web, e2e
+//   --only=<stage,...>  run some stages: typecheck, lint, i18n, versions, jest, node, postgres, web, e2e
 // The postgres stage runs the server suites again on a throw-away PostgreSQL cluster. Where the
 // PostgreSQL binaries are missing it fails when CI or ONDELO_REQUIRE_POSTGRES is set (as .ci/run
 // does) and is skipped with its reason printed otherwise.
@@ -84,6 +84,8 @@ const wants = (stage) => !only || only.includes(stage);
 
 if (wants('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 if (wants('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+// The translation catalogs against the code (tools/i18n_check.mjs): a few seconds.
+if (wants('i18n')) check('i18n', 'npm', ['run', '--silent', 'i18n:check']);
 // The Expo modules must stay at the versions this SDK was built with.
 if (wants('versions')) check('expo versions', 'npx', ['expo', 'install', '--check'], { EXPO_OFFLINE: '1', CI: '1' });
 

@@ -64,7 +64,8 @@ export function formatLocale(locale: AppLocale): string {
 // English is active from the first line of the app, before any saved choice is read.
 i18n.loadAndActivate({ locale: 'en', messages: english });
 
-const fetchCatalog: CatalogLoader = (locale) => CATALOGS[locale]();
+/** The catalog of a language other than English (on the web a file of its own, fetched now). */
+export const fetchCatalog: CatalogLoader = (locale) => CATALOGS[locale]();
 
 export class LocaleController {
   static #instance: LocaleController | null = null;

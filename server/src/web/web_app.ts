@@ -71,7 +71,7 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
           res.setHeader('Service-Worker-Allowed', '/');
           return;
         }
-        if (name === 'manifest.webmanifest') res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
+        if (/^manifest(\.[a-z]+)?\.webmanifest$/.test(name)) res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
         // Hashed bundle files never change; the page itself must always be revalidated.
         if (/[/\\]_expo[/\\]/.test(file) || /[.-][0-9a-f]{16,}\./.test(name)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
