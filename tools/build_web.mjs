@@ -24,6 +24,7 @@ const inputs = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'lingui.config.js',
   'metro.config.js',
   'package-lock.json',
   'tools/build_web.mjs',

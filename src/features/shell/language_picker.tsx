@@ -98,7 +98,7 @@ function LanguageDialog({ onClose }: { onClose: () => void }) {
                     pressed ? { backgroundColor: theme.colors.surfaceVariant } : null,
                   ]}
                 >
-                  <View style={styles.mark}>
+                  <View style={styles.mark} aria-hidden>
                     {checked ? <Icon source="check" size={24} color={theme.colors.primary} /> : null}
                   </View>
                   <Text variant="bodyLarge" style={styles.name}>
