@@ -83,6 +83,51 @@ function paperDeepImports({ types: t }) {
   };
 }
 
+/**
+ * The English text of each message, compiled as `lingui compile` compiles a catalog's: Lingui's macros leave it
+ * beside the message's id (`{ id, message }`, marked /*i18n*\/), and here it becomes the compiled form the app's
+ * runtime reads (a plain text stays a string; one with placeholders or plurals a list), so the app needs no English
+ * catalog and parses no message at run time. Each text thus travels with the code that shows it: the first load
+ * carries the first screen's texts, not every screen's.
+ */
+function precompiledMessages({ types: t }) {
+  const { compileMessage } = require('@lingui/message-utils/compileMessage');
+  const literal = (value) =>
+    typeof value === 'string'
+      ? t.stringLiteral(value)
+      : Array.isArray(value)
+        ? t.arrayExpression(value.map(literal))
+        : value === undefined
+          ? t.identifier('undefined')
+          : typeof value === 'number'
+            ? t.numericLiteral(value)
+            : t.objectExpression(
+                Object.entries(value)
+                  .filter(([, v]) => v !== undefined)
+                  .map(([k, v]) => t.objectProperty(t.stringLiteral(k), literal(v))),
+              );
+  const isDescriptor = (node) => (node.leadingComments ?? []).some((c) => c.value.trim() === 'i18n');
+  return {
+    visitor: {
+      Program: {
+        exit(program) {
+          program.traverse({
+            ObjectExpression(p) {
+              if (!isDescriptor(p.node)) return;
+              for (const prop of p.node.properties) {
+                if (prop.type !== 'ObjectProperty' || prop.key.name !== 'message' || prop.value.type !== 'StringLiteral') continue;
+                const compiled = compileMessage(prop.value.value);
+                const plain = compiled.length === 1 && typeof compiled[0] === 'string';
+                prop.value = plain ? t.stringLiteral(compiled[0]) : literal(compiled);
+              }
+            },
+          });
+        },
+      },
+    },
+  };
+}
+
 /** The project's Lingui configuration (lingui.config.js), resolved as Lingui's tools read it. */
 function linguiConfig() {
   const { getConfig } = require('@lingui/conf');
@@ -95,10 +140,11 @@ module.exports = function (api) {
   const plugins = [];
   if (underJest) plugins.push(dynamicImportAsRequire);
   if (platform === 'web') plugins.push('react-native-web', paperDeepImports);
-  // Texts written with Lingui's macros become message ids (the English text stays only under Jest and in
-  // development; the app's English catalog carries it in a release).
+  // Texts written with Lingui's macros become message ids with their English text, compiled (see above).
   // The Lingui configuration is handed over here (not found by the plugin itself) so that it is part of the
   // options Jest's transform cache is keyed on: a change to it re-transforms the files.
-  plugins.push(['@lingui/babel-plugin-lingui-macro', { linguiConfig: linguiConfig() }]);
+  plugins.push(['@lingui/babel-plugin-lingui-macro', { linguiConfig: linguiConfig(), stripMessageField: false }]);
+  plugins.push(precompiledMessages);
   return { presets: ['babel-preset-expo'], plugins };
 };
+module.exports.precompiledMessages = precompiledMessages;

@@ -92,7 +92,11 @@ async function loadRenderer(root, dist) {
                 babelrc: false,
                 configFile: false,
                 parserOpts: { plugins: ['typescript', 'jsx'] },
-                plugins: [['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }]],
+                // The English texts compiled beside their ids, as in the app's build (babel.config.js).
+                plugins: [
+                  ['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }],
+                  createRequire(import.meta.url)('../babel.config.js').precompiledMessages,
+                ],
               });
               return { contents: result?.code ?? text, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
             });

@@ -1,6 +1,14 @@
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 
+import { msg, plural } from '@lingui/core/macro';
+
 import { I18n, type Messages } from './i18n_runtime';
+
+/** Descriptors as the macros write them (expanded and compiled by the Babel configuration). */
+const englishSamples = {
+  near: (place: string) => msg`Near ${place}`,
+  reports: (count: number) => msg`${plural(count, { one: '# report', other: '# reports' })}`,
+};
 
 /** A runtime in `locale` whose catalog holds `source` (ICU, compiled as `lingui compile` does) under id "m". */
 function runtime(locale: string, source: string) {
@@ -41,12 +49,23 @@ describe('the message runtime', () => {
     expect(runtime('en', source)._('m', values)).toBe(text);
   });
 
-  it('a descriptor carries its values; an id the catalog lacks falls back to the source text, then to the id', () => {
-    const i18n = runtime('en', 'Hello');
-    expect(i18n._({ id: 'm' })).toBe('Hello');
-    expect(i18n._({ id: 'x', message: 'Ward {ward}', values: { ward: 12 } })).toBe('Ward 12');
-    expect(i18n.t('x', { ward: 12 }, { message: 'Ward {ward}' })).toBe('Ward 12');
+  it('a descriptor carries its values; an id the catalog lacks falls back to its compiled English, then to the id', () => {
+    const i18n = runtime('zu', 'Sawubona');
+    expect(i18n._({ id: 'm', message: 'Hello' })).toBe('Sawubona');
+    const ward = compileMessage('Ward {ward}');
+    expect(i18n._({ id: 'x', message: ward as unknown as string, values: { ward: 12 } })).toBe('Ward 12');
+    expect(i18n.t('x', { ward: 12 }, { message: ward })).toBe('Ward 12');
+    expect(i18n._({ id: 'y', message: 'Plain' })).toBe('Plain');
     expect(i18n._('unknown id')).toBe('unknown id');
+  });
+
+  it('the macros’ English texts arrive compiled, so English needs no catalog', () => {
+    const i18n = new I18n();
+    i18n.loadAndActivate({ locale: 'en', messages: {} });
+    const count = 2;
+    const place = 'Soweto';
+    expect(i18n._(englishSamples.near(place))).toBe('Near Soweto');
+    expect(i18n._(englishSamples.reports(count))).toBe('2 reports');
   });
 
   it('tells its listeners of each change until they unsubscribe', () => {

@@ -6,8 +6,8 @@
  * 'select', { offset, one, other, "0", … }]` a choice whose branches are lists again (with '#' for the number),
  * `[name, 'number']` a number in the active language.
  *
- * In development and under Jest a message the catalog does not hold yet is read from the English text the macro
- * leaves beside its id (a release build strips that text; its English catalog has every message).
+ * Each message's English text travels with its id, compiled at build time in the same form (babel.config.js), and
+ * is shown where the active catalog lacks the id: English needs no catalog at all.
  */
 import type { MessageDescriptor, Messages } from '@lingui/core';
 
@@ -76,14 +76,6 @@ function format(message: CompiledMessage, values: Values, locale: string, count?
   return out;
 }
 
-/** Reads a source text in development (see above); a release build has none to read. */
-const compileSource: ((message: string) => CompiledMessage) | null =
-  process.env.NODE_ENV === 'production'
-    ? null
-    : // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('@lingui/message-utils/compileMessage') as { compileMessage: (m: string) => CompiledMessage })
-        .compileMessage;
-
 export class I18n {
   #locale = '';
   #messages: Messages = {};
@@ -110,17 +102,18 @@ export class I18n {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The message `id` (or the descriptor's) in the active language, with its values. */
-  readonly _ = (id: string | MessageDescriptor, values?: Values, options?: { message?: string }): string => {
+  /**
+   * The message `id` (or the descriptor's) in the active language, with its values; its English text (compiled)
+   * where the catalog lacks it, and the id itself where there is none.
+   */
+  readonly _ = (id: string | MessageDescriptor, values?: Values, options?: { message?: CompiledMessage }): string => {
     let source = options?.message;
     if (typeof id !== 'string') {
       values = id.values ?? values;
-      source = id.message;
+      source = id.message as CompiledMessage | undefined;
       id = id.id;
     }
-    let message: CompiledMessage | undefined = this.#messages[id];
-    if (message === undefined) message = source !== undefined && compileSource ? compileSource(source) : (source ?? id);
-    return format(message, values ?? {}, this.#locale || 'en');
+    return format(this.#messages[id] ?? source ?? id, values ?? {}, this.#locale || 'en');
   };
 
   readonly t = this._;

@@ -1,12 +1,12 @@
 /**
  * The app's language: English, isiZulu, isiXhosa, Afrikaans or Sepedi. The resident's choice is kept under
- * "ondelo_locale_v1"; without one the device's preferred languages decide, then English. The English catalog
- * travels with the app; every other language's catalog is a file of its own, fetched the first time it is chosen.
+ * "ondelo_locale_v1"; without one the device's preferred languages decide, then English. English needs no catalog
+ * (each message carries its English text, see src/core/i18n_runtime.ts); every other language's catalog is a file
+ * of its own, fetched the first time it is chosen.
  * Listeners are told once the new catalog is active, so every text redraws in it at once, without a reload.
  */
 import { i18n, type Messages } from '@/core/i18n_runtime';
 
-import { messages as english } from '@/locale/en/messages';
 import { platform } from '@/platform';
 
 export const APP_LOCALES = ['en', 'zu', 'xh', 'af', 'nso'] as const;
@@ -24,6 +24,9 @@ export const LOCALE_NAMES: Record<AppLocale, string> = {
 export const LOCALE_KEY = 'ondelo_locale_v1';
 
 type Catalog = { messages: Messages };
+
+/** English: the messages' own texts. */
+const english: Messages = {};
 /** Fetches a language's catalog (never English's, which is always there). */
 export type CatalogLoader = (locale: Exclude<AppLocale, 'en'>) => Promise<Catalog>;
 
