@@ -140,6 +140,7 @@ describe('web app', () => {
     fs.writeFileSync(path.join(webDir, 'assets/geo/sa_places_v1.json'), '{"places":[]}');
     fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Ondelo"}');
+    fs.writeFileSync(path.join(webDir, 'manifest.zu.webmanifest'), '{"name":"Ondelo","lang":"zu"}');
     const server = await startServer({ webDir });
     try {
       const root = await fetch(`${server.url}/`);
@@ -160,8 +161,11 @@ describe('web app', () => {
       assert.match(String(worker.headers.get('content-type')), /javascript/);
       assert.equal(worker.headers.get('cache-control'), 'no-cache');
       assert.equal(worker.headers.get('service-worker-allowed'), '/');
-      const manifest = await fetch(`${server.url}/manifest.webmanifest`);
-      assert.match(String(manifest.headers.get('content-type')), /^application\/manifest\+json/);
+      // One manifest per language.
+      for (const name of ['manifest.webmanifest', 'manifest.zu.webmanifest']) {
+        const manifest = await fetch(`${server.url}/${name}`);
+        assert.match(String(manifest.headers.get('content-type')), /^application\/manifest\+json/, name);
+      }
 
       const page = await fetch(`${server.url}/feed/some/page`);
       assert.equal(page.status, 200);
