@@ -84,29 +84,31 @@ function paperDeepImports({ types: t }) {
 }
 
 /**
- * The English text of each message, compiled as `lingui compile` compiles a catalog's: Lingui's macros leave it
- * beside the message's id (`{ id, message }`, marked /*i18n*\/), and here it becomes the compiled form the app's
- * runtime reads (a plain text stays a string; one with placeholders or plurals a list), so the app needs no English
- * catalog and parses no message at run time. Each text thus travels with the code that shows it: the first load
- * carries the first screen's texts, not every screen's.
+ * Each message in the code as the app's runtime reads it (src/core/i18n_runtime.ts). Lingui's macros write
+ * `{ id, message }` (marked /*i18n*\/) with a hash of the English text as the id; here the English text itself
+ * becomes the id, as the catalogs are keyed (tools/i18n_compile.mjs), and the text is compiled as a catalog's is
+ * when it has placeholders or plurals (a plain text is its own id and needs nothing more). So a text costs the
+ * first load what it cost before it was a message, English needs no catalog, and no message is parsed at run time.
+ * A message with a context or an id of its own (whose id is not its text's hash) keeps its id.
  */
-function precompiledMessages({ types: t }) {
+function messagesByText({ types: t }) {
   const { compileMessage } = require('@lingui/message-utils/compileMessage');
+  const { generateMessageId } = require('@lingui/message-utils/generateMessageId');
   const literal = (value) =>
     typeof value === 'string'
       ? t.stringLiteral(value)
       : Array.isArray(value)
         ? t.arrayExpression(value.map(literal))
-        : value === undefined
-          ? t.identifier('undefined')
-          : typeof value === 'number'
-            ? t.numericLiteral(value)
-            : t.objectExpression(
-                Object.entries(value)
-                  .filter(([, v]) => v !== undefined)
-                  .map(([k, v]) => t.objectProperty(t.stringLiteral(k), literal(v))),
-              );
+        : typeof value === 'number'
+          ? t.numericLiteral(value)
+          : t.objectExpression(
+              Object.entries(value)
+                .filter(([, v]) => v !== undefined)
+                .map(([k, v]) => t.objectProperty(t.stringLiteral(k), literal(v))),
+            );
   const isDescriptor = (node) => (node.leadingComments ?? []).some((c) => c.value.trim() === 'i18n');
+  const prop = (node, name) =>
+    node.properties.find((p) => p.type === 'ObjectProperty' && !p.computed && (p.key.name ?? p.key.value) === name);
   return {
     visitor: {
       Program: {
@@ -114,12 +116,16 @@ function precompiledMessages({ types: t }) {
           program.traverse({
             ObjectExpression(p) {
               if (!isDescriptor(p.node)) return;
-              for (const prop of p.node.properties) {
-                if (prop.type !== 'ObjectProperty' || prop.key.name !== 'message' || prop.value.type !== 'StringLiteral') continue;
-                const compiled = compileMessage(prop.value.value);
-                const plain = compiled.length === 1 && typeof compiled[0] === 'string';
-                prop.value = plain ? t.stringLiteral(compiled[0]) : literal(compiled);
-              }
+              const id = prop(p.node, 'id');
+              const message = prop(p.node, 'message');
+              if (message?.value.type !== 'StringLiteral') return;
+              const text = message.value.value;
+              const compiled = compileMessage(text);
+              const plain = compiled.length === 1 && typeof compiled[0] === 'string' && compiled[0] === text;
+              const byText = id?.value.type === 'StringLiteral' && id.value.value === generateMessageId(text);
+              if (byText) id.value = t.stringLiteral(text);
+              if (byText && plain) p.node.properties.splice(p.node.properties.indexOf(message), 1);
+              else message.value = plain ? t.stringLiteral(text) : literal(compiled);
             },
           });
         },
@@ -140,11 +146,11 @@ module.exports = function (api) {
   const plugins = [];
   if (underJest) plugins.push(dynamicImportAsRequire);
   if (platform === 'web') plugins.push('react-native-web', paperDeepImports);
-  // Texts written with Lingui's macros become message ids with their English text, compiled (see above).
+  // Texts written with Lingui's macros become messages keyed by their English text (see above).
   // The Lingui configuration is handed over here (not found by the plugin itself) so that it is part of the
   // options Jest's transform cache is keyed on: a change to it re-transforms the files.
   plugins.push(['@lingui/babel-plugin-lingui-macro', { linguiConfig: linguiConfig(), stripMessageField: false }]);
-  plugins.push(precompiledMessages);
+  plugins.push(messagesByText);
   return { presets: ['babel-preset-expo'], plugins };
 };
-module.exports.precompiledMessages = precompiledMessages;
+module.exports.messagesByText = messagesByText;

@@ -92,10 +92,10 @@ async function loadRenderer(root, dist) {
                 babelrc: false,
                 configFile: false,
                 parserOpts: { plugins: ['typescript', 'jsx'] },
-                // The English texts compiled beside their ids, as in the app's build (babel.config.js).
+                // The messages keyed by their English texts, as in the app's build (babel.config.js).
                 plugins: [
                   ['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }],
-                  createRequire(import.meta.url)('../babel.config.js').precompiledMessages,
+                  createRequire(import.meta.url)('../babel.config.js').messagesByText,
                 ],
               });
               return { contents: result?.code ?? text, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };

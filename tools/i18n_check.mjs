@@ -4,7 +4,7 @@
 //   - when extracting the messages from the code would change a PO file (a text added, changed or removed in the
 //     code but not extracted): Lingui's extract --clean runs into a temporary copy of the catalogs and the copy is
 //     compared with the committed files;
-//   - when a committed messages.ts differs from a fresh compile of its PO file;
+//   - when a committed messages.ts differs from a fresh compile of its PO file (tools/i18n_compile.mjs);
 //   - when a translation drops, adds or renames a placeholder ({place}), changes its kind (plural, select, number),
 //     or has a plural or select without its `other` branch, or is not valid message syntax;
 //   - when the code imports Lingui's own run-time packages instead of the macros (the app has its own runtime);
@@ -18,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 
 import { formatter } from '@lingui/format-po';
 import { parse } from '@messageformat/parser';
+
+import { compileCatalogs } from './i18n_compile.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE_LOCALE = 'en';
@@ -166,8 +168,11 @@ export function checkCatalogs({ strict = [] } = {}) {
       cpSync(path.join(ROOT, LOCALE_DIR, locale), path.join(copy, locale), { recursive: true });
     const extract = lingui(['extract', '--clean'], copy);
     if (!extract.ok) return [`lingui extract failed:\n${extract.output}`];
-    const compile = lingui(['compile'], copy);
-    if (!compile.ok) return [`lingui compile failed:\n${compile.output}`];
+    try {
+      compileCatalogs(copy);
+    } catch (e) {
+      return [`compiling the catalogs failed: ${e.message}`];
+    }
     for (const locale of locales) {
       for (const name of ['messages.po', 'messages.ts']) {
         const file = `${LOCALE_DIR}/${locale}/${name}`;

@@ -113,3 +113,15 @@ test('importing Lingui’s run-time packages in the app fails; type imports and 
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('the compiled catalog is keyed by the English text, keeps Lingui’s id for a context, and leaves out the untranslated', async () => {
+  const { compileCatalog } = await import('./i18n_compile.mjs');
+  const text = [
+    'msgid ""\nmsgstr ""\n"Language: af\\n"\n',
+    '#: src/x.tsx\nmsgid "Map"\nmsgstr "Kaart"\n',
+    '#: src/x.tsx\nmsgid "Near {place}"\nmsgstr "Naby {place}"\n',
+    '#: src/x.tsx\nmsgctxt "verb"\nmsgid "Open"\nmsgstr "Maak oop"\n',
+    '#: src/x.tsx\nmsgid "Not yet"\nmsgstr ""\n',
+  ].join('\n');
+  assert.deepEqual(compileCatalog(text), { Map: 'Kaart', 'Near {place}': ['Naby ', ['place']], xqK4nA: 'Maak oop' });
+});

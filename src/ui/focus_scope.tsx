@@ -35,3 +35,6 @@ export function InertView({ inert, style, children }: { inert: boolean; style?: 
     </View>
   );
 }
+
+/** A menu's arrow keys: the browser's (focus_scope.web.tsx); Android moves between items itself. */
+export function onMenuKey(_e: unknown): void {}

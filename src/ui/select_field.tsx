@@ -10,8 +10,7 @@ import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle }
 import { Icon, Menu, Text } from 'react-native-paper';
 
 import { fieldOutline } from './components';
-import { FocusScope } from './focus_scope';
-import { onMenuKey } from './menu_keys';
+import { FocusScope, onMenuKey } from './focus_scope';
 import { useAppTheme } from './use_app_theme';
 import { VisuallyHidden } from './visually_hidden';
 

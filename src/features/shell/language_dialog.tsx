@@ -12,8 +12,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { APP_LOCALES, LOCALE_NAMES, LocaleController, type AppLocale } from '@/core/locale_controller';
-import { FocusScope } from '@/ui/focus_scope';
-import { onMenuKey } from '@/ui/menu_keys';
+import { FocusScope, onMenuKey } from '@/ui/focus_scope';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
 

@@ -1,0 +1,2 @@
+export function compileCatalog(text: string): Record<string, unknown>;
+export function compileCatalogs(dir?: string): string[];
