@@ -86,7 +86,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onConnectionError: (error) => app.log.warn({ storage: failureSummary(error) }, 'database connection lost'),
     onNoticesLost: (cause) =>
       app.log.warn({ storage: failureSummary(cause) }, 'cache version notices lost: reading the version per request'),
-    onLocksLost: (cause) => app.log.warn({ storage: failureSummary(cause) }, 'upload locks: the lock connection failed'),
+    onLocksLost: (cause) =>
+      app.log.warn({ storage: failureSummary(cause) }, 'upload locks: the lock connection failed'),
   });
   app.addHook('onClose', () => storage.close());
   const { db, reader } = storage;

@@ -8,6 +8,14 @@
  */
 // A relative import: Node tools and the server read this module without the app's path aliases.
 import { VIDEO_WATCH_URL } from '../config';
+import {
+  camelName,
+  fieldRule,
+  type StatusReportFields,
+  type StatusReportJson,
+  type StatusReportKey,
+  StatusReportSchema,
+} from './status_record';
 
 /** A parsed JSON object: text keys to JSON values. */
 export type JsonObject = { [key: string]: unknown };
@@ -212,163 +220,66 @@ function joinDistinct(parts: string[]): string {
 // ---------------------------------------------------------------------------------------------
 // StatusReport
 
-export interface StatusReportFields {
-  readonly id: string;
-  readonly kind: string;
-  readonly sentiment: string;
-  readonly severity: string;
-  readonly body: string;
-  readonly medium: string;
-  readonly mediaUrl: string;
-  readonly wardCode: string;
-  readonly wardLabel: string;
-  readonly localityLabel: string;
-  readonly placeName: string;
-  readonly municipality: string;
-  readonly province: string;
-  readonly placeSource: string;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly source: string;
-  readonly createdAt: string | null;
-  readonly likeCount: number;
-  readonly commentCount: number;
-  readonly likedByMe: boolean;
-  readonly levelHint: string | null;
-}
+export type { StatusReportFields, StatusReportJson } from './status_record';
 
-/** The JSON form of a report that the local store keeps: 22 keys in this order. */
-export interface StatusReportJson {
-  id: string;
-  kind: string;
-  sentiment: string;
-  severity: string;
-  body: string;
-  medium: string;
-  media_url: string;
-  ward_code: string;
-  ward_label: string;
-  locality_label: string;
-  place_name: string;
-  municipality: string;
-  province: string;
-  place_source: string;
-  lat: number | null;
-  lng: number | null;
-  source: string;
-  created_at: string | null;
-  like_count: number;
-  comment_count: number;
-  liked_by_me: boolean;
-  level_hint: string | null;
-}
+/** Each field of the report schema with its camelCase name and its reading rule. */
+const REPORT_FIELDS = Object.entries(StatusReportSchema.properties).map(([key, schema]) => ({
+  key: key as StatusReportKey,
+  name: camelName(key) as keyof StatusReportFields,
+  fallback: schema.default as unknown,
+  ...fieldRule(schema),
+}));
+
+/** Other names a field is read from when its own is absent, before its camelCase name. */
+const REPORT_ALIASES: Partial<Record<StatusReportKey, string>> = { id: 'uuid' };
+
+// The fields are the schema's (status_record.ts): declared by this interface, set by the constructor.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StatusReport extends StatusReportFields {}
 
 /** One resident's report. Immutable: frozen, so a changed report is always a new value. */
-export class StatusReport implements StatusReportFields {
-  readonly id: string;
-  readonly kind: string;
-  readonly sentiment: string;
-  readonly severity: string;
-  readonly body: string;
-  readonly medium: string;
-  readonly mediaUrl: string;
-  readonly wardCode: string;
-  readonly wardLabel: string;
-  readonly localityLabel: string;
-  readonly placeName: string;
-  readonly municipality: string;
-  readonly province: string;
-  readonly placeSource: string;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly source: string;
-  readonly createdAt: string | null;
-  readonly likeCount: number;
-  readonly commentCount: number;
-  readonly likedByMe: boolean;
-  readonly levelHint: string | null;
-
+export class StatusReport {
   /** A report from its fields; any field left out takes the reader's default. */
   constructor(fields: Partial<StatusReportFields> = {}) {
-    this.id = fields.id ?? '';
-    this.kind = fields.kind ?? 'other';
-    this.sentiment = fields.sentiment ?? 'neutral';
-    this.severity = fields.severity ?? 'medium';
-    this.body = fields.body ?? '';
-    this.medium = fields.medium ?? 'text';
-    this.mediaUrl = fields.mediaUrl ?? '';
-    this.wardCode = fields.wardCode ?? '';
-    this.wardLabel = fields.wardLabel ?? '';
-    this.localityLabel = fields.localityLabel ?? '';
-    this.placeName = fields.placeName ?? '';
-    this.municipality = fields.municipality ?? '';
-    this.province = fields.province ?? '';
-    this.placeSource = fields.placeSource ?? '';
-    this.lat = fields.lat ?? null;
-    this.lng = fields.lng ?? null;
-    this.source = fields.source ?? 'resident';
-    this.createdAt = fields.createdAt ?? null;
-    this.likeCount = fields.likeCount ?? 0;
-    this.commentCount = fields.commentCount ?? 0;
-    this.likedByMe = fields.likedByMe ?? false;
-    this.levelHint = fields.levelHint ?? null;
+    const own = this as unknown as Record<string, unknown>;
+    for (const { name, fallback } of REPORT_FIELDS) own[name] = fields[name] ?? fallback;
     Object.freeze(this);
   }
 
-  /** Reads a report object; fails only on a count that is not a number or a real that does not parse. */
+  /**
+   * Reads a report object; fails only on a count that is not a number or a real that does not parse. Each field
+   * is read from its snake_case key, else its camelCase one (a count from its own key only).
+   */
   static fromJson(m: JsonObject): StatusReport {
-    return new StatusReport({
-      id: text(m.id ?? m.uuid, ''),
-      kind: text(m.kind, 'other'),
-      sentiment: text(m.sentiment, 'neutral'),
-      severity: text(m.severity, 'medium'),
-      body: text(m.body, ''),
-      medium: text(m.medium, 'text'),
-      mediaUrl: text(m.media_url ?? m.mediaUrl, ''),
-      wardCode: text(m.ward_code ?? m.wardCode, ''),
-      wardLabel: text(m.ward_label ?? m.wardLabel, ''),
-      localityLabel: text(m.locality_label ?? m.localityLabel, ''),
-      placeName: text(m.place_name ?? m.placeName, ''),
-      municipality: text(m.municipality, ''),
-      province: text(m.province, ''),
-      placeSource: text(m.place_source ?? m.placeSource, ''),
-      lat: optReal(m.lat, 'lat'),
-      lng: optReal(m.lng, 'lng'),
-      source: text(m.source, 'resident'),
-      createdAt: optText(m.created_at ?? m.createdAt),
-      likeCount: readCount(m.like_count, 'like_count'),
-      commentCount: readCount(m.comment_count, 'comment_count'),
-      likedByMe: m.liked_by_me === true || m.likedByMe === true,
-      levelHint: optText(m.level_hint ?? m.levelHint),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const field of REPORT_FIELDS) {
+      const alias = REPORT_ALIASES[field.key];
+      const value = m[field.key] ?? (alias === undefined ? undefined : m[alias]) ?? m[field.name];
+      switch (field.rule) {
+        case 'text':
+          fields[field.name] = text(value, field.fallback);
+          break;
+        case 'optional text':
+          fields[field.name] = optText(value);
+          break;
+        case 'optional real':
+          fields[field.name] = optReal(value, field.key);
+          break;
+        case 'count':
+          fields[field.name] = readCount(m[field.key], field.key);
+          break;
+        case 'flag':
+          fields[field.name] = m[field.key] === true || m[field.name] === true;
+          break;
+      }
+    }
+    return new StatusReport(fields as Partial<StatusReportFields>);
   }
 
   /** The JSON form that the local store keeps; `fromJson` reads it back to an equal report. */
   toJson(): StatusReportJson {
-    return {
-      id: this.id,
-      kind: this.kind,
-      sentiment: this.sentiment,
-      severity: this.severity,
-      body: this.body,
-      medium: this.medium,
-      media_url: this.mediaUrl,
-      ward_code: this.wardCode,
-      ward_label: this.wardLabel,
-      locality_label: this.localityLabel,
-      place_name: this.placeName,
-      municipality: this.municipality,
-      province: this.province,
-      place_source: this.placeSource,
-      lat: this.lat,
-      lng: this.lng,
-      source: this.source,
-      created_at: this.createdAt,
-      like_count: this.likeCount,
-      comment_count: this.commentCount,
-      liked_by_me: this.likedByMe,
-      level_hint: this.levelHint,
-    };
+    const own = this as unknown as Record<string, unknown>;
+    return Object.fromEntries(REPORT_FIELDS.map(({ key, name }) => [key, own[name]])) as StatusReportJson;
   }
 
   /** This report with another comment count; the comment count is the only field replaced this way. */

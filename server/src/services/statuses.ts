@@ -16,7 +16,8 @@ import { type Reader } from '../storage/read_pool';
 import { insertStatuses, ReportRepository, type StatusRow } from '../storage/reports';
 import { SEARCH_CAPS, type SearchCaps } from '../storage/search';
 import { isPublicState } from '../storage/visibility';
-import { type CommentJson, commentJson, type StatusJson, statusJson } from './status_json';
+import { type StatusJson } from '../schemas';
+import { type CommentJson, commentJson, statusJson } from './status_json';
 
 export interface StatusQuery {
   limit: number;

@@ -42,11 +42,7 @@ export interface StorageEvents {
   onLocksLost?: (cause: unknown) => void;
 }
 
-export async function openStorage(
-  settings: Settings,
-  now: () => number,
-  events: StorageEvents = {},
-): Promise<Storage> {
+export async function openStorage(settings: Settings, now: () => number, events: StorageEvents = {}): Promise<Storage> {
   const db = await openDatabase(settings.dataDir, settings.postgres, {
     queryTimeoutMs: settings.dbQueryTimeoutMs,
     onError: events.onConnectionError,
