@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { CompiledQuery } from 'kysely';
-import { type StatusQuery } from '../src/services/statuses';
+import { type StatusQuery } from '../src/services/feed_pages';
 import { insertStatuses } from '../src/storage/reports';
 import { isPostgres } from '../src/storage/dialect';
 import { KINDS } from '../src/vocabulary';

@@ -7,22 +7,43 @@
  *
  * Runs everywhere (the app, Node tools, the server): it imports the schema builders only, never a platform library.
  */
-import {
-  Boolean as BooleanField,
-  Integer,
-  Null,
-  Number as NumberField,
-  Object as ObjectOf,
-  type Static,
-  String as StringField,
-  type TSchema,
-  Union,
+import type {
+  Static,
+  TBoolean,
+  TInteger,
+  TNull,
+  TNumber,
+  TObject,
+  TProperties,
+  TSchema,
+  TString,
+  TUnion,
 } from '@sinclair/typebox/type';
 
-const textField = (fallback: string) => StringField({ default: fallback });
-const optionalText = () => Union([StringField(), Null()], { default: null });
-const optionalReal = () => Union([NumberField(), Null()], { default: null });
-const count = () => Integer({ default: 0 });
+// The schema is made by these few builders, which give what TypeBox's own give for the same call
+// (status_record.test.ts holds them to it) with TypeBox's types: the app bundles this module, and
+// TypeBox's builders would add about 24 KB gzipped to its first load.
+const KIND = Symbol.for('TypeBox.Kind');
+
+const textField = (fallback: string) => ({ [KIND]: 'String', type: 'string', default: fallback }) as unknown as TString;
+const nullable = <T extends TString | TNumber>(kind: 'String' | 'Number', type: 'string' | 'number') =>
+  ({
+    [KIND]: 'Union',
+    anyOf: [
+      { [KIND]: kind, type },
+      { [KIND]: 'Null', type: 'null' },
+    ],
+    default: null,
+  }) as unknown as TUnion<[T, TNull]>;
+const optionalText = () => nullable<TString>('String', 'string');
+const optionalReal = () => nullable<TNumber>('Number', 'number');
+const count = () => ({ [KIND]: 'Integer', type: 'integer', default: 0 }) as unknown as TInteger;
+const flag = () => ({ [KIND]: 'Boolean', type: 'boolean', default: false }) as unknown as TBoolean;
+const ObjectOf = <T extends TProperties>(properties: T) =>
+  ({ [KIND]: 'Object', type: 'object', required: Object.keys(properties), properties }) as unknown as TObject<T>;
+
+/** The builders, for the test that compares them with TypeBox's. */
+export const schemaBuilders = { textField, optionalText, optionalReal, count, flag, ObjectOf };
 
 /** A report, in its JSON form (snake_case keys, in this order). */
 export const StatusReportSchema = ObjectOf({
@@ -48,7 +69,7 @@ export const StatusReportSchema = ObjectOf({
   like_count: count(),
   comment_count: count(),
   /** Whether the device that asked likes the report. */
-  liked_by_me: BooleanField({ default: false }),
+  liked_by_me: flag(),
   /** The level of the hotspot the report belongs to ("red", "yellow", "green"), or null. */
   level_hint: optionalText(),
 });

@@ -1,11 +1,10 @@
 /**
- * Reports, likes and comments as the status endpoints serve them: the page cache, the hotspot
- * levels that every report carries, and the writes' effect on both. The tables are read and
- * written through the repositories of storage/. Computed status pages are kept for a short time
- * and dropped at every write, so repeated reads of a busy feed cost one lookup.
+ * Reports, likes and comments as the status endpoints serve them: each write in one transaction
+ * through the repositories of storage/, and its effect on the feed's pages (feed_pages.ts) and the
+ * hotspot levels that every report carries (hotspot_cache.ts).
  */
 import { deriveWardCode } from '../places';
-import { areaCode, type Hotspot } from '../rules/hotspots';
+import { areaCode } from '../rules/hotspots';
 import { bumpCacheVersion, sharedVersions, type VersionSource } from '../storage/cache_version';
 import { insertComment, latestComments } from '../storage/comments';
 import { addToCounts } from '../storage/counts';
@@ -17,16 +16,9 @@ import { insertStatuses, ReportRepository, type StatusRow } from '../storage/rep
 import { SEARCH_CAPS, type SearchCaps } from '../storage/search';
 import { isPublicState } from '../storage/visibility';
 import { type StatusJson } from '../schemas';
+import { FeedPages, type PageContent, type StatusQuery } from './feed_pages';
+import { HotspotCache, type HotspotLevels } from './hotspot_cache';
 import { type CommentJson, commentJson, statusJson } from './status_json';
-
-export interface StatusQuery {
-  limit: number;
-  offset: number;
-  q: string;
-  kind: string;
-  wardCode: string;
-  deviceKey: string;
-}
 
 export interface NewStatus {
   uuid: string;
@@ -55,61 +47,21 @@ export interface NewStatus {
 
 export type CreateResult = { kind: 'created' | 'existing'; status: StatusJson } | { kind: 'conflict' };
 
-interface Page {
-  version: number;
-  at: number;
-  seqs: number[];
-  minSeq: number;
-  maxSeq: number;
-  /** Each report's JSON, as seen by a device that has not liked it. */
-  fragments: string[];
-  body: Buffer;
-}
-
-const LIKED_FALSE = '"liked_by_me":false';
-const LIKED_TRUE = '"liked_by_me":true';
-
-function pageJson(fragments: string[], query: StatusQuery): string {
-  return `{"ok":true,"statuses":[${fragments.join(',')}],"count":${fragments.length},"limit":${query.limit},"offset":${query.offset}}`;
-}
-
-const PAGE_CACHE_ENTRIES = 256;
-
 export class StatusService {
   readonly #db: Db;
   readonly #reports: ReportRepository;
   readonly #now: () => number;
-  readonly #cacheMs: number;
-  readonly #hotspotMs: number;
-  /** This instance's count of changes: a page built at an older one is not served. */
-  #version = 0;
-  /** PostgreSQL: where the committed version of the feed comes from, and the last one seen. */
-  readonly #versions: VersionSource | null;
-  #seen = 0;
-  readonly #remoteLagMs: number;
-  /** When writes of other instances last dropped the pages. */
-  #remoteDroppedAt = Number.NEGATIVE_INFINITY;
+  readonly #pages: FeedPages;
+  readonly #hotspots: HotspotCache;
   readonly searchCaps: SearchCaps;
-  readonly #liked: LikedLookup;
-  readonly #building = new Map<string, Promise<Page>>();
-  #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
-  #pages = new Map<string, Page>();
-  #hotspots: {
-    at: number;
-    list: Hotspot[];
-    levels: Map<string, string>;
-  } | null = null;
 
   /**
    * `cacheMs`: how long a computed feed page may be served again (any write drops them all).
-   * `hotspotMs`: how long computed hotspots are reused. Writes do not drop them: recomputing the
-   * window for every post would make a burst of posts quadratic; levels follow within this time.
+   * `hotspotMs`: how long computed hotspots are reused (see hotspot_cache.ts).
    * Hotspots and text searches are computed by `reader` (off the main thread on SQLite).
    * `versions`: on PostgreSQL, what tells of writes by other instances (by default the version
-   * row, read per request). `searchCaps`: what one text search may read. `remoteLagMs`: writes of
-   * other instances drop this instance's pages at most this often (its own writes drop them at
-   * once), so that a busy cluster does not rebuild every page at every write of every instance;
-   * they show here within this time of their notice.
+   * row, read per request). `searchCaps`: what one text search may read. `remoteLagMs`: how often
+   * at most writes of other instances drop this instance's pages (see feed_pages.ts).
    */
   constructor(
     db: Db,
@@ -121,134 +73,45 @@ export class StatusService {
     { searchCaps = SEARCH_CAPS, remoteLagMs = 0 }: { searchCaps?: SearchCaps; remoteLagMs?: number } = {},
   ) {
     this.searchCaps = searchCaps;
-    this.#remoteLagMs = remoteLagMs;
     this.#db = db;
-    this.#reports = new ReportRepository(db, reader, searchCaps);
-    this.#cacheMs = cacheMs;
-    this.#hotspotMs = hotspotMs;
     this.#now = now;
-    this.#versions = sharedVersions(db, 'statuses', versions);
-    this.#liked = new LikedLookup(db);
+    this.#reports = new ReportRepository(db, reader, searchCaps);
+    this.#hotspots = new HotspotCache((at) => this.#reports.hotspots(at), hotspotMs, now);
+    this.#pages = new FeedPages((query) => this.#pageContent(query), new LikedLookup(db), {
+      cacheMs,
+      now,
+      versions: sharedVersions(db, 'statuses', versions),
+      remoteLagMs,
+    });
   }
 
   /**
    * Marks every computed feed page as stale; hotspots follow on their own schedule. `committed`:
-   * the version row's value that this instance's own write, just committed, bumped it to; its
-   * notice then drops nothing more (every page built from now on holds that write and all before it).
+   * the version row's value that this instance's own write, just committed, bumped it to.
    */
   changed(committed?: number): void {
-    if (committed !== undefined && committed > this.#seen) this.#seen = committed;
-    this.#version += 1;
-    this.#pages.clear();
+    this.#pages.changed(committed);
   }
 
-  #fresh(entry: { version: number; at: number } | undefined): boolean {
-    return !!entry && entry.version === this.#version && this.#now() - entry.at < this.#cacheMs;
-  }
-
-  /**
-   * The hotspots of the current window, with the level of each area code. Once computed, a
-   * stale answer is served at once while the next one is computed on the read worker, so no
-   * request waits for the window to be aggregated (but the very first, or every one when
-   * `hotspotMs` is 0).
-   */
-  async hotspots(): Promise<{ list: Hotspot[]; levels: Map<string, string> }> {
-    const cached = this.#hotspots;
-    if (cached && this.#now() - cached.at < this.#hotspotMs) return cached;
-    // Concurrent readers share one computation.
-    this.#computing ??= this.#computeHotspots().finally(() => {
-      this.#computing = null;
-    });
-    if (cached && this.#hotspotMs > 0) {
-      this.#computing.catch(() => undefined);
-      return cached;
-    }
-    return this.#computing;
-  }
-
-  async #computeHotspots(): Promise<{
-    list: Hotspot[];
-    levels: Map<string, string>;
-  }> {
-    const now = this.#now();
-    const list = await this.#reports.hotspots(now);
-    // A report without a ward that a ward's hotspot took in shows that hotspot's level.
-    const levels = new Map(
-      list.flatMap((hotspot) =>
-        [hotspot.code, ...(hotspot.merged_codes ?? [])].map((code) => [code, hotspot.level as string] as const),
-      ),
-    );
-    this.#hotspots = { at: now, list, levels };
-    return this.#hotspots;
+  /** The hotspots of the current window, with the level of each area code (see hotspot_cache.ts). */
+  hotspots(): Promise<HotspotLevels> {
+    return this.#hotspots.get();
   }
 
   /**
-   * The encoded JSON answer for one page of the feed, newest first. The page is built once for
-   * everyone and kept until the next write (or `cacheMs`); a device's own likes are then marked
-   * in it with one small query, so a feed read costs little more than that lookup.
+   * The encoded JSON answer for one page of the feed, newest first (see feed_pages.ts).
    * `beforeSearch` runs (and may refuse by throwing) before a text search that no page answers.
    */
-  async listPage(query: StatusQuery, beforeSearch?: () => Promise<void>): Promise<Buffer> {
-    // Writes on any instance (or by a command) bump the version row: a page built before them is
-    // dropped. (The row's count is kept apart from this instance's own: they move at different times.)
-    const committed = this.#versions ? await this.#versions.read() : 0;
-    if (committed > this.#seen && this.#now() - this.#remoteDroppedAt >= this.#remoteLagMs) {
-      this.#seen = committed;
-      this.#remoteDroppedAt = this.#now();
-      this.changed();
-    }
-    const key = JSON.stringify({ ...query, deviceKey: '' });
-    let page = this.#pages.get(key);
-    if (!this.#fresh(page)) {
-      const version = this.#version;
-      // Reads that find no fresh page share one build of it at this version (a build begun at an
-      // older version is not joined: it may predate a write this read must see).
-      const flight = `${version}|${key}`;
-      let building = this.#building.get(flight);
-      if (!building && query.q !== '' && beforeSearch) {
-        await beforeSearch();
-        building = this.#building.get(flight);
-      }
-      if (!building) {
-        building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
-        this.#building.set(flight, building);
-      }
-      page = await building;
-      if (this.#cacheMs > 0 && version === this.#version) {
-        if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
-        this.#pages.set(key, page);
-      }
-    }
-    if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
-    // One index range: this device's likes between the page's lowest and highest report (the
-    // lookups of concurrent reads share one query).
-    const likes = await this.#liked.liked(deviceHash(query.deviceKey), page!.minSeq, page!.maxSeq);
-    if (likes.size === 0) return page!.body;
-    const onPage = new Set(page!.seqs);
-    const liked = new Set([...likes].filter((seq) => onPage.has(seq)));
-    if (liked.size === 0) return page!.body;
-    const parts = page!.fragments.map((fragment, index) => {
-      if (!liked.has(page!.seqs[index])) return fragment;
-      // "liked_by_me" is the last member but one, and a key can only appear unescaped as a key.
-      const at = fragment.lastIndexOf(LIKED_FALSE);
-      return `${fragment.slice(0, at)}${LIKED_TRUE}${fragment.slice(at + LIKED_FALSE.length)}`;
-    });
-    return Buffer.from(pageJson(parts, query));
+  listPage(query: StatusQuery, beforeSearch?: () => Promise<void>): Promise<Buffer> {
+    return this.#pages.page(query, beforeSearch);
   }
 
-  async #buildPage(query: StatusQuery, version: number): Promise<Page> {
+  async #pageContent(query: StatusQuery): Promise<PageContent> {
     const rows = await this.#reports.list(query);
     const { levels } = await this.hotspots();
-    const fragments = rows.map((row) => JSON.stringify(statusJson(row, false, levels.get(areaCode(row)) ?? null)));
-    const seqs = rows.map((row) => row.seq);
     return {
-      version,
-      at: this.#now(),
-      seqs,
-      minSeq: Math.min(...seqs),
-      maxSeq: Math.max(...seqs),
-      fragments,
-      body: Buffer.from(pageJson(fragments, query)),
+      seqs: rows.map((row) => row.seq),
+      fragments: rows.map((row) => JSON.stringify(statusJson(row, false, levels.get(areaCode(row)) ?? null))),
     };
   }
 
@@ -432,7 +295,7 @@ export class StatusService {
    * release changes which reports count (rare, unlike posts, whose levels follow within `hotspotMs`).
    */
   dropHotspots(): void {
-    this.#hotspots = null;
+    this.#hotspots.drop();
   }
 
   /** This device's latest reports, held and hidden ones too, each with its moderation state and reason. */
