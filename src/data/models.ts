@@ -10,6 +10,7 @@
 import { VIDEO_WATCH_URL } from '../config';
 import {
   camelName,
+  type FieldRule,
   fieldRule,
   type StatusReportFields,
   type StatusReportJson,
@@ -222,16 +223,61 @@ function joinDistinct(parts: string[]): string {
 
 export type { StatusReportFields, StatusReportJson } from './status_record';
 
-/** Each field of the report schema with its camelCase name and its reading rule. */
-const REPORT_FIELDS = Object.entries(StatusReportSchema.properties).map(([key, schema]) => ({
-  key: key as StatusReportKey,
-  name: camelName(key) as keyof StatusReportFields,
-  fallback: schema.default as unknown,
-  ...fieldRule(schema),
-}));
-
 /** Other names a field is read from when its own is absent, before its camelCase name. */
 const REPORT_ALIASES: Partial<Record<StatusReportKey, string>> = { id: 'uuid' };
+
+/**
+ * How one field of a record is read from a JSON object: from its snake_case key, else its alias, else its
+ * camelCase name, by the rule of its JSON type (a count from its own key only).
+ */
+function fieldReader(key: string, name: string, alias: string | undefined, rule: FieldRule): (m: JsonObject) => unknown {
+  const value =
+    alias !== undefined
+      ? (m: JsonObject) => m[key] ?? m[alias] ?? m[name]
+      : name === key
+        ? (m: JsonObject) => m[key]
+        : (m: JsonObject) => m[key] ?? m[name];
+  switch (rule.rule) {
+    case 'text':
+      return (m) => text(value(m), rule.fallback);
+    case 'optional text':
+      return (m) => optText(value(m));
+    case 'optional real':
+      return (m) => optReal(value(m), key);
+    case 'count':
+      return (m) => readCount(m[key], key);
+    case 'flag':
+      return (m) => m[key] === true || m[name] === true;
+  }
+}
+
+/** Each field of the report schema with its camelCase name, its default and its reader. */
+const REPORT_FIELDS = Object.entries(StatusReportSchema.properties).map(([key, schema]) => {
+  const name = camelName(key) as keyof StatusReportFields;
+  return {
+    key,
+    name,
+    fallback: schema.default as unknown,
+    read: fieldReader(key, name, REPORT_ALIASES[key as StatusReportKey], fieldRule(schema)),
+  };
+});
+
+/** How the constructor gets each field of the report it makes: one reader per field, by the field's name. */
+type FieldReaders = { readonly [K in keyof StatusReportFields]: (source: object) => StatusReportFields[K] };
+
+const readers = (read: (field: (typeof REPORT_FIELDS)[number]) => (source: object) => unknown) =>
+  Object.fromEntries(REPORT_FIELDS.map((field) => [field.name, read(field)])) as unknown as FieldReaders;
+
+/** A field as given, else its default. */
+const GIVEN_OR_DEFAULT = readers(
+  ({ name, fallback }) =>
+    (source) =>
+      (source as Record<string, unknown>)[name] ?? fallback,
+);
+/** A field read from a JSON object by its rule. */
+const FROM_JSON = readers(({ read }) => read as (source: object) => unknown);
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 // The fields are the schema's (status_record.ts): declared by this interface, set by the constructor.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -239,41 +285,41 @@ export interface StatusReport extends StatusReportFields {}
 
 /** One resident's report. Immutable: frozen, so a changed report is always a new value. */
 export class StatusReport {
-  /** A report from its fields; any field left out takes the reader's default. */
-  constructor(fields: Partial<StatusReportFields> = {}) {
-    const own = this as unknown as Record<string, unknown>;
-    for (const { name, fallback } of REPORT_FIELDS) own[name] = fields[name] ?? fallback;
+  /**
+   * A report from its fields; any field left out takes the reader's default. Each field of the schema is set
+   * here by its name (status_record.test.ts checks that none is missing): a store by name is what keeps reading
+   * a feed of reports as fast as parsing it.
+   */
+  constructor(fields: Partial<StatusReportFields> = {}, from: FieldReaders = GIVEN_OR_DEFAULT) {
+    const self = this as Writable<StatusReportFields>;
+    self.id = from.id(fields);
+    self.kind = from.kind(fields);
+    self.sentiment = from.sentiment(fields);
+    self.severity = from.severity(fields);
+    self.body = from.body(fields);
+    self.medium = from.medium(fields);
+    self.mediaUrl = from.mediaUrl(fields);
+    self.wardCode = from.wardCode(fields);
+    self.wardLabel = from.wardLabel(fields);
+    self.localityLabel = from.localityLabel(fields);
+    self.placeName = from.placeName(fields);
+    self.municipality = from.municipality(fields);
+    self.province = from.province(fields);
+    self.placeSource = from.placeSource(fields);
+    self.lat = from.lat(fields);
+    self.lng = from.lng(fields);
+    self.source = from.source(fields);
+    self.createdAt = from.createdAt(fields);
+    self.likeCount = from.likeCount(fields);
+    self.commentCount = from.commentCount(fields);
+    self.likedByMe = from.likedByMe(fields);
+    self.levelHint = from.levelHint(fields);
     Object.freeze(this);
   }
 
-  /**
-   * Reads a report object; fails only on a count that is not a number or a real that does not parse. Each field
-   * is read from its snake_case key, else its camelCase one (a count from its own key only).
-   */
+  /** Reads a report object; fails only on a count that is not a number or a real that does not parse. */
   static fromJson(m: JsonObject): StatusReport {
-    const fields: Record<string, unknown> = {};
-    for (const field of REPORT_FIELDS) {
-      const alias = REPORT_ALIASES[field.key];
-      const value = m[field.key] ?? (alias === undefined ? undefined : m[alias]) ?? m[field.name];
-      switch (field.rule) {
-        case 'text':
-          fields[field.name] = text(value, field.fallback);
-          break;
-        case 'optional text':
-          fields[field.name] = optText(value);
-          break;
-        case 'optional real':
-          fields[field.name] = optReal(value, field.key);
-          break;
-        case 'count':
-          fields[field.name] = readCount(m[field.key], field.key);
-          break;
-        case 'flag':
-          fields[field.name] = m[field.key] === true || m[field.name] === true;
-          break;
-      }
-    }
-    return new StatusReport(fields as Partial<StatusReportFields>);
+    return new StatusReport(m as Partial<StatusReportFields>, FROM_JSON);
   }
 
   /** The JSON form that the local store keeps; `fromJson` reads it back to an equal report. */

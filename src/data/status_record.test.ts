@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 
+import { StatusReport } from '@/data/models';
 import { camelName, fieldRule, schemaBuilders as made, StatusReportSchema } from '@/data/status_record';
 
 describe('the report schema', () => {
@@ -35,5 +36,18 @@ describe('the report schema', () => {
       likedByMe: 'flag',
       levelHint: 'optional text',
     });
+  });
+});
+
+describe('the report model', () => {
+  const names = Object.keys(StatusReportSchema.properties).map(camelName);
+
+  it('holds every field of the schema, in its order, and no other', () => {
+    expect(Object.keys(new StatusReport())).toEqual(names);
+    expect(Object.keys(StatusReport.fromJson({}))).toEqual(names);
+  });
+
+  it('writes every field of the schema under its JSON key', () => {
+    expect(Object.keys(new StatusReport().toJson())).toEqual(Object.keys(StatusReportSchema.properties));
   });
 });
