@@ -51,19 +51,25 @@ export async function openStorage(settings: Settings, now: () => number, events:
   const reader = openReader(settings);
   const postgres = settings.postgres;
   if (!postgres) {
-    return {
-      db,
-      reader,
-      versions: undefined,
-      rateStore: new MemoryRateStore(settings.rateStoreKeys),
-      origins: OriginDigest.load(settings.dataDir, settings.originSecret),
-      uploadLocker: undefined,
-      shared: false,
-      close: async () => {
-        await reader.close();
-        await db.destroy();
-      },
+    const close = async () => {
+      await reader.close();
+      await db.destroy();
     };
+    try {
+      return {
+        db,
+        reader,
+        versions: undefined,
+        rateStore: new MemoryRateStore(settings.rateStoreKeys),
+        origins: OriginDigest.load(settings.dataDir, settings.originSecret),
+        uploadLocker: undefined,
+        shared: false,
+        close,
+      };
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
   const versions = new CacheVersionListener(
     db,
