@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from '../src/gazetteer';
-import { hotspotPosition } from '../src/services/hotspot_position';
-import { aggregateHotspots, groupAreas, levelOf, type SignalRow } from '../src/services/hotspots';
+import { hotspotPosition } from '../src/rules/hotspot_position';
+import { aggregateHotspots, groupAreas, levelOf, type SignalRow } from '../src/rules/hotspots';
 import { FIXTURE_GAZETTEER, getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
 const HOUR = 3_600_000;
