@@ -341,7 +341,11 @@ function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
   }
   const label = kind === '' ? '' : kindLabel(kind);
   const title =
-    label === '' ? t`No reports match “${q}”` : q === '' ? t`No reports match ${label}` : t`No reports match “${q}” in ${label}`;
+    label === ''
+      ? t`No reports match “${q}”`
+      : q === ''
+        ? t`No reports match ${label}`
+        : t`No reports match “${q}” in ${label}`;
   return <EmptyCard title={title} subtitle={t`Try other words or another kind, or clear the filter.`} />;
 }
 

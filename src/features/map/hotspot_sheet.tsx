@@ -78,11 +78,7 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
       {summary !== '' ? <Text style={{ color: muted }}>{summary}</Text> : null}
       {'error' in linked ? (
         <>
-          <FeedErrorCard
-            title={t`Could not load map data`}
-            message={linked.error}
-            onRetry={() => void runRetry()}
-          />
+          <FeedErrorCard title={t`Could not load map data`} message={linked.error} onRetry={() => void runRetry()} />
           {retrying ? <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading reports`} /> : null}
         </>
       ) : (
