@@ -4,6 +4,8 @@
  * a "Set your area" button. The chooser offers the Report tab's place suggestions and "Use my
  * location" (one fix, taken only when pressed); the chosen place and ward are saved on the device.
  */
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -49,13 +51,14 @@ async function areaOf(text: string, lat?: number, lng?: number): Promise<HomeAre
 
 export function HomeAreaControl() {
   const theme = useAppTheme();
-  const { t } = useLingui();
+  const { t, i18n } = useLingui();
   const mounted = useMounted();
   const area = useHomeArea();
   const [choosing, setChoosing] = useState(false);
   const [text, setText] = useState('');
   const [suggestions, setSuggestions] = useState<string[]>([]);
-  const [message, setMessage] = useState<string | null>(null);
+  // Kept as a message, so it reads in the language chosen after it was shown too.
+  const [message, setMessage] = useState<MessageDescriptor | null>(null);
   const [busy, setBusy] = useState(false);
 
   const close = () => {
@@ -68,7 +71,7 @@ export function HomeAreaControl() {
   const save = async (found: HomeArea | null, typed: string) => {
     if (!mounted()) return;
     if (found === null) {
-      setMessage(typed === '' ? t`Type a place or ward first.` : t`No place or ward found in “${typed}”.`);
+      setMessage(typed === '' ? msg`Type a place or ward first.` : msg`No place or ward found in “${typed}”.`);
       return;
     }
     await HomeAreaStore.instance.set(found);
@@ -88,15 +91,15 @@ export function HomeAreaControl() {
     try {
       const fix = await GeoService.instance.captureOnce();
       if (fix === null) {
-        if (mounted()) setMessage(t`Your location could not be had: check that location is on and allowed.`);
+        if (mounted()) setMessage(msg`Your location could not be had: check that location is on and allowed.`);
         return;
       }
       const found = await areaOf('', fix.lat, fix.lng);
-      if (found === null && mounted()) setMessage(t`No known place lies near your location: type your area instead.`);
+      if (found === null && mounted()) setMessage(msg`No known place lies near your location: type your area instead.`);
       else await save(found, '');
     } catch (e) {
       console.error('Taking a location for the home area failed', e);
-      if (mounted()) setMessage(t`Your location could not be had.`);
+      if (mounted()) setMessage(msg`Your location could not be had.`);
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -148,7 +151,7 @@ export function HomeAreaControl() {
       ) : null}
       {message !== null ? (
         <Text style={{ color: theme.colors.error }} accessibilityLiveRegion="polite">
-          {message}
+          {i18n._(message)}
         </Text>
       ) : null}
       <View style={styles.buttons}>
