@@ -495,9 +495,22 @@ export function wardNumber(wardCode: string): string {
 // ---------------------------------------------------------------------------------------------
 // Hotspot
 
+/** What a hotspot's summary tells, as numbers: an app words it in its own language. */
+export interface HotspotCounts {
+  /** The days of reports counted. */
+  readonly windowDays: number;
+  /** Reports per sentiment ("concern": 2). */
+  readonly bySentiment: Readonly<Record<string, number>>;
+  /** Reports of severity "high". */
+  readonly highSeverity: number;
+}
+
 export interface HotspotFields {
   readonly title: string;
+  /** The server's summary in English, shown as it is when the counts are not given. */
   readonly summary: string;
+  /** The summary's counts; null from a server that sends only the summary text. */
+  readonly counts: HotspotCounts | null;
   readonly wardCode: string;
   readonly lat: number | null;
   readonly lng: number | null;
@@ -510,6 +523,7 @@ export interface HotspotFields {
 export class Hotspot implements HotspotFields {
   readonly title: string;
   readonly summary: string;
+  readonly counts: HotspotCounts | null;
   readonly wardCode: string;
   readonly lat: number | null;
   readonly lng: number | null;
@@ -520,6 +534,7 @@ export class Hotspot implements HotspotFields {
   constructor(fields: Partial<HotspotFields> = {}) {
     this.title = fields.title ?? '';
     this.summary = fields.summary ?? '';
+    this.counts = fields.counts ?? null;
     this.wardCode = fields.wardCode ?? '';
     this.lat = fields.lat ?? null;
     this.lng = fields.lng ?? null;
@@ -533,6 +548,7 @@ export class Hotspot implements HotspotFields {
     return new Hotspot({
       title: text(m.title, ''),
       summary: text(m.summary, ''),
+      counts: hotspotCountsOf(m),
       wardCode: text(m.ward_code ?? m.wardCode, ''),
       lat: optReal(m.lat, 'lat'),
       lng: optReal(m.lng, 'lng'),
@@ -541,6 +557,22 @@ export class Hotspot implements HotspotFields {
       signalCount: readCount(m.signal_count, 'signal_count'),
     });
   }
+}
+
+/**
+ * The summary's counts of a hotspot record; null unless all three are there and are whole numbers of
+ * at least 0 (the summary text is shown then, so a record that is odd here loses nothing).
+ */
+function hotspotCountsOf(m: JsonObject): HotspotCounts | null {
+  const count = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+  const bySentiment = m.sentiment_counts;
+  if (!count(m.window_days) || !count(m.high_severity_count) || !isJsonObject(bySentiment)) return null;
+  if (!Object.values(bySentiment).every(count)) return null;
+  return Object.freeze({
+    windowDays: m.window_days,
+    bySentiment: Object.freeze({ ...(bySentiment as Record<string, number>) }),
+    highSeverity: m.high_severity_count,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
