@@ -2,6 +2,8 @@
  * The detail sheet's composer: a comment as text, or as a voice or video clip with an optional
  * caption. The outbox uploads the clip and posts the comment; then the sheet reloads its comments.
  */
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
@@ -25,12 +27,17 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 import { UploadProgress } from '@/ui/upload_progress';
 
+/** What the author reads after posting a comment the server holds for a moderator (in English: the source text). */
 export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
 
 const MEDIUM_SEGMENTS = [
-  { value: 'text', label: 'Text', icon: 'text' },
-  { value: 'voice', label: 'Voice', icon: 'microphone' },
-  { value: 'video', label: 'Video', icon: 'video' },
+  { value: 'text', label: msg({ message: 'Text', comment: 'The medium of a report or comment: typed words' }), icon: 'text' },
+  {
+    value: 'voice',
+    label: msg({ message: 'Voice', comment: 'The medium of a report or comment: a recorded voice clip' }),
+    icon: 'microphone',
+  },
+  { value: 'video', label: msg({ message: 'Video', comment: 'The medium of a report or comment: a video clip' }), icon: 'video' },
 ];
 
 export function CommentComposer({ statusId, onPosted }: { statusId: string; onPosted: () => Promise<void> }) {
@@ -39,6 +46,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const messages = useMessageBar();
   // The sheet's message bar shows above the composer, never over it.
   const reserveSpace = useMessageBarSpace();
+  const { t, i18n } = useLingui();
+  const segments = MEDIUM_SEGMENTS.map((segment) => ({ ...segment, label: i18n._(segment.label) }));
 
   const [text, setText] = useState('');
   const capture = useClipCapture(messages.show);
@@ -53,7 +62,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     const trimmed = text.trim();
     if (medium === 'text' && trimmed === '') return;
     if (medium !== 'text' && (mediaPath === null || !(await platform().files.exists(mediaPath)))) {
-      if (mounted()) messages.show(`Add a ${medium} clip first`);
+      if (mounted()) messages.show(medium === 'video' ? t`Add a video clip first` : t`Add a voice clip first`);
       return;
     }
     if (!mounted()) return;
@@ -75,16 +84,16 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       setUpload(null);
       capture.reset();
       // A held comment is in nobody's list, its author's included, until a moderator releases it.
-      if (ApiService.isHeld(comment)) messages.show(COMMENT_HELD);
+      if (ApiService.isHeld(comment)) messages.show(t`Your comment is held for review: it may contain personal details`);
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
-      if (mounted()) messages.show(e instanceof UploadStopped ? 'Upload cancelled' : errorText(e));
+      if (mounted()) messages.show(e instanceof UploadStopped ? t`Upload cancelled` : errorText(e));
     } finally {
       postingRef.current = false;
       if (mounted()) setPosting(false);
     }
-  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture, upload]);
+  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture, upload, t]);
 
   return (
     <View
@@ -99,10 +108,10 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       ]}
     >
       <ChoiceButtons
-        label="Comment type"
+        label={t`Comment type`}
         value={medium}
         onChange={(value) => void capture.selectMedium(value as ClipMedium)}
-        choices={MEDIUM_SEGMENTS}
+        choices={segments}
         disabled={posting}
         dense
       />
@@ -114,7 +123,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           onPress={() => void capture.toggleRecord()}
           style={styles.capture}
         >
-          {recording ? 'Stop recording' : 'Record voice comment'}
+          {recording ? t`Stop recording` : t`Record voice comment`}
         </Button>
       ) : null}
       {medium === 'video' ? (
@@ -125,7 +134,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           onPress={() => void capture.captureVideo(false)}
           style={styles.capture}
         >
-          Record video comment
+          {t`Record video comment`}
         </Button>
       ) : null}
       {mediaPath !== null ? (
@@ -134,14 +143,14 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           <Text style={styles.clipName} numberOfLines={1}>
             {clipName(medium, mediaPath)}
           </Text>
-          <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={capture.clearClip} />
+          <IconButton icon="close" size={16} accessibilityLabel={t`Remove clip`} onPress={capture.clearClip} />
         </View>
       ) : null}
       {posting ? <UploadProgress uploadKey={upload?.key ?? null} /> : null}
       <View style={styles.inputRow}>
         <View style={styles.input}>
           <LimitedTextField
-            label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
+            label={medium === 'text' ? t`Write a comment…` : t`Caption (optional)`}
             value={text}
             onChangeText={setText}
             maxChars={COMMENT_BODY_MAX}
@@ -158,7 +167,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           containerColor={theme.ondelo.filledButton}
           iconColor={theme.ondelo.onFilledButton}
           disabled={posting}
-          accessibilityLabel="Send comment"
+          accessibilityLabel={t`Send comment`}
           onPress={() => void postComment()}
           style={styles.send}
         />
