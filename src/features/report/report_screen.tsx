@@ -38,23 +38,16 @@ import { UploadProgress } from '@/ui/upload_progress';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+import { mediumLabel } from '@/features/status/status_format';
 
 import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow, WifiOnlyRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
 const MEDIUM_CHOICES = [
-  {
-    value: 'text',
-    label: msg({ message: 'Text', comment: 'The medium of a report or comment: typed words' }),
-    icon: 'note-text-outline',
-  },
-  {
-    value: 'voice',
-    label: msg({ message: 'Voice', comment: 'The medium of a report or comment: a recorded voice clip' }),
-    icon: 'microphone',
-  },
-  { value: 'video', label: msg({ message: 'Video', comment: 'The medium of a report or comment: a video clip' }), icon: 'video' },
+  { value: 'text', icon: 'note-text-outline' },
+  { value: 'voice', icon: 'microphone' },
+  { value: 'video', icon: 'video' },
 ];
 
 const SAVED_OFFLINE_MESSAGE = msg`No connection — saved, will send when you are back online`;
@@ -68,7 +61,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const mounted = useMounted();
   const { t, i18n } = useLingui();
   // Built at each draw, so that a change of language shows at once.
-  const mediumChoices = MEDIUM_CHOICES.map((choice) => ({ ...choice, label: i18n._(choice.label) }));
+  const mediumChoices = MEDIUM_CHOICES.map((choice) => ({ ...choice, label: mediumLabel(choice.value) }));
   const kindOptions = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
   const sentimentOptions = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
   const severityOptions = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));

@@ -2,7 +2,6 @@
  * The detail sheet's composer: a comment as text, or as a voice or video clip with an optional
  * caption. The outbox uploads the clip and posts the comment; then the sheet reloads its comments.
  */
-import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -17,7 +16,7 @@ import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { ChoiceButtons } from '@/ui/choice_buttons';
-import { clipName } from './status_format';
+import { clipName, mediumLabel } from './status_format';
 import { busyIcon } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
@@ -31,13 +30,9 @@ import { UploadProgress } from '@/ui/upload_progress';
 export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
 
 const MEDIUM_SEGMENTS = [
-  { value: 'text', label: msg({ message: 'Text', comment: 'The medium of a report or comment: typed words' }), icon: 'text' },
-  {
-    value: 'voice',
-    label: msg({ message: 'Voice', comment: 'The medium of a report or comment: a recorded voice clip' }),
-    icon: 'microphone',
-  },
-  { value: 'video', label: msg({ message: 'Video', comment: 'The medium of a report or comment: a video clip' }), icon: 'video' },
+  { value: 'text', icon: 'text' },
+  { value: 'voice', icon: 'microphone' },
+  { value: 'video', icon: 'video' },
 ];
 
 export function CommentComposer({ statusId, onPosted }: { statusId: string; onPosted: () => Promise<void> }) {
@@ -46,8 +41,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const messages = useMessageBar();
   // The sheet's message bar shows above the composer, never over it.
   const reserveSpace = useMessageBarSpace();
-  const { t, i18n } = useLingui();
-  const segments = MEDIUM_SEGMENTS.map((segment) => ({ ...segment, label: i18n._(segment.label) }));
+  const { t } = useLingui();
+  const segments = MEDIUM_SEGMENTS.map((segment) => ({ ...segment, label: mediumLabel(segment.value) }));
 
   const [text, setText] = useState('');
   const capture = useClipCapture(messages.show);
