@@ -30,7 +30,9 @@ export function refusalText({ refused, forever }: PermissionRefusal): string {
       : t`Camera and microphone permissions required`;
   }
   if (refused[0] === 'camera') {
-    return forever ? t`Camera permission required. Allow it for Ondelo in the phone's settings.` : t`Camera permission required`;
+    return forever
+      ? t`Camera permission required. Allow it for Ondelo in the phone's settings.`
+      : t`Camera permission required`;
   }
   return forever
     ? t`Microphone permission required. Allow it for Ondelo in the phone's settings.`

@@ -1,7 +1,13 @@
 import { FLAG_REASONS, FLAG_THANKS, HELD_NOTICE, moderationNotice } from '@/data/moderation_state';
 import { findPersonalData, personalDataWarning } from '@/data/personal_data';
 
-import { flagReasonLabel, flagThanks, heldNotice, moderationNoticeText, personalDataWarningText } from './moderation_texts';
+import {
+  flagReasonLabel,
+  flagThanks,
+  heldNotice,
+  moderationNoticeText,
+  personalDataWarningText,
+} from './moderation_texts';
 
 // In English the app's messages read exactly as the data layer's texts, which the server and older tests use.
 describe('moderation texts in English', () => {

@@ -63,7 +63,8 @@ export function personalDataWarningText(matches: readonly PersonalDataMatch[]): 
   if (phone && id && email) {
     return t`This looks like a phone number, an ID number and an e-mail address. Remove it before posting: everyone can read reports.`;
   }
-  if (phone && id) return t`This looks like a phone number and an ID number. Remove it before posting: everyone can read reports.`;
+  if (phone && id)
+    return t`This looks like a phone number and an ID number. Remove it before posting: everyone can read reports.`;
   if (phone && email) {
     return t`This looks like a phone number and an e-mail address. Remove it before posting: everyone can read reports.`;
   }

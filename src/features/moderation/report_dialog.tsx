@@ -72,7 +72,10 @@ export function useReportDialog() {
               {title}
             </Dialog.Title>
             <Dialog.Content>
-              <View accessibilityRole="radiogroup" accessibilityLabel={t({ message: 'Reason', comment: 'The group of reasons for reporting a post' })}>
+              <View
+                accessibilityRole="radiogroup"
+                accessibilityLabel={t({ message: 'Reason', comment: 'The group of reasons for reporting a post' })}
+              >
                 {FLAG_REASONS.map((option) => {
                   const checked = reason === option.value;
                   const label = flagReasonLabel(option);

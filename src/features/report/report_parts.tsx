@@ -50,7 +50,13 @@ export function VoiceRow(props: {
         </FilledButton>
         {props.canPlay ? <IconButton icon="play" accessibilityLabel={t`Play back`} onPress={props.onPlay} /> : null}
       </View>
-      {props.recording ? <ProgressBar indeterminate style={styles.progress} accessibilityLabel={t({ message: 'Recording', comment: 'A voice recording is running' })} /> : null}
+      {props.recording ? (
+        <ProgressBar
+          indeterminate
+          style={styles.progress}
+          accessibilityLabel={t({ message: 'Recording', comment: 'A voice recording is running' })}
+        />
+      ) : null}
     </View>
   );
 }
@@ -87,7 +93,12 @@ export function ClipCard(props: { medium: string; path: string; disabled: boolea
           </Text>
         ) : null}
       </View>
-      <IconButton icon="close" accessibilityLabel={t({ message: 'Clear', comment: 'Removes the attached clip from the form' })} onPress={props.onClear} disabled={props.disabled} />
+      <IconButton
+        icon="close"
+        accessibilityLabel={t({ message: 'Clear', comment: 'Removes the attached clip from the form' })}
+        onPress={props.onClear}
+        disabled={props.disabled}
+      />
     </AppCard>
   );
 }
@@ -134,12 +145,7 @@ export function WifiOnlyRow(props: { value: boolean; onChange(value: boolean): v
           {t`On mobile data a video waits until the phone joins a Wi-Fi network.`}
         </Text>
       </View>
-      <Switch
-        value={props.value}
-        onValueChange={props.onChange}
-        accessibilityLabel={label}
-        aria-label={label}
-      />
+      <Switch value={props.value} onValueChange={props.onChange} accessibilityLabel={label} aria-label={label} />
     </View>
   );
 }

@@ -193,7 +193,12 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       return;
     }
     if (medium !== 'text' && (mediaPath === null || !(await platform().files.exists(mediaPath)))) {
-      if (mounted()) bar.show(medium === 'video' ? t`Please record or pick a video clip first` : t`Please record or pick a voice clip first`);
+      if (mounted())
+        bar.show(
+          medium === 'video'
+            ? t`Please record or pick a video clip first`
+            : t`Please record or pick a voice clip first`,
+        );
       return;
     }
     if (!mounted()) return;

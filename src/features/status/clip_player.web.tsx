@@ -115,7 +115,10 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
   const label = duration !== null ? `${name} · ${clipTime(duration)}` : name;
   const clipName = name.toLowerCase();
   const position = clipTime(at);
-  const length = duration !== null ? clipTime(duration) : t({ message: 'unknown length', comment: 'A clip whose length is not known yet' });
+  const length =
+    duration !== null
+      ? clipTime(duration)
+      : t({ message: 'unknown length', comment: 'A clip whose length is not known yet' });
   const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const clip = createElement(medium === 'video' ? 'video' : 'audio', {
     ref: setElement,
@@ -140,8 +143,14 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
           onPress={toggle}
           accessibilityLabel={
             paused
-              ? t({ message: `Play ${label}`, comment: 'A button that plays a clip; label is e.g. "Voice report · 0:42"' })
-              : t({ message: `Pause ${label}`, comment: 'A button that pauses a clip; label is e.g. "Voice report · 0:42"' })
+              ? t({
+                  message: `Play ${label}`,
+                  comment: 'A button that plays a clip; label is e.g. "Voice report · 0:42"',
+                })
+              : t({
+                  message: `Pause ${label}`,
+                  comment: 'A button that pauses a clip; label is e.g. "Voice report · 0:42"',
+                })
           }
           disabled={failed}
         />
@@ -158,7 +167,10 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
               message: `Position in ${clipName}`,
               comment: 'The slider of a playing clip; clipName is e.g. "voice report"',
             }),
-            'aria-valuetext': t({ message: `${position} of ${length}`, comment: 'A clip\'s position and length: "0:12 of 0:42"' }),
+            'aria-valuetext': t({
+              message: `${position} of ${length}`,
+              comment: 'A clip\'s position and length: "0:12 of 0:42"',
+            }),
             onChange: (e: { target: { value: string } }) => seek(Number(e.target.value)),
             style: { width: '100%', accentColor: theme.colors.primary, margin: 0 },
           })}

@@ -79,7 +79,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       setUpload(null);
       capture.reset();
       // A held comment is in nobody's list, its author's included, until a moderator releases it.
-      if (ApiService.isHeld(comment)) messages.show(t`Your comment is held for review: it may contain personal details`);
+      if (ApiService.isHeld(comment))
+        messages.show(t`Your comment is held for review: it may contain personal details`);
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.

@@ -14,7 +14,8 @@ import { StatusCard } from './status_card';
 const TRANSLATED: Record<string, string> = {
   Share: 'Deel',
   Details: 'Besonderhede',
-  '{likes, plural, one {Like, # like} other {Like, # likes}}': '{likes, plural, one {Hou van, # keer} other {Hou van, # kere}}',
+  '{likes, plural, one {Like, # like} other {Like, # likes}}':
+    '{likes, plural, one {Hou van, # keer} other {Hou van, # kere}}',
   Voice: 'Stem',
   'Send comment': 'Stuur kommentaar',
 };
@@ -41,7 +42,7 @@ it('redraws a card in the new language, its accessible names included', async ()
   expect(screen.getByText('Comment')).toBeOnTheScreen();
 });
 
-it('redraws the composer\'s medium choices and button names', async () => {
+it("redraws the composer's medium choices and button names", async () => {
   await renderWithProviders(<CommentComposer statusId="s1" onPosted={() => Promise.resolve()} />);
   expect(screen.getByRole('button', { name: 'Voice' })).toBeOnTheScreen();
 

@@ -12,7 +12,7 @@ export interface OptionsMenuItem {
 
 export async function openOptionsMenu(dialogs: ReturnType<typeof useDialogs>, items: OptionsMenuItem[]): Promise<void> {
   const index = await dialogs.choose({
-    title: t({ message: 'Options', comment: 'The title of the sheet of a report\'s or comment\'s further actions' }),
+    title: t({ message: 'Options', comment: "The title of the sheet of a report's or comment's further actions" }),
     presentation: 'sheet',
     options: items.map((item, at) => ({ value: at, label: item.label, icon: item.icon })),
   });

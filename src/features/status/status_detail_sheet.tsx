@@ -48,7 +48,10 @@ export const COMMENT_PAGE = 50;
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
   const kind = kindLabel(report.kind);
   return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />, {
-    label: activeT({ message: `${kind} report`, comment: 'The name of the sheet showing one report; kind is its kind' }),
+    label: activeT({
+      message: `${kind} report`,
+      comment: 'The name of the sheet showing one report; kind is its kind',
+    }),
   });
 }
 
