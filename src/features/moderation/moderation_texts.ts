@@ -35,14 +35,14 @@ export function heldNotice(): string {
 }
 
 /** The line Mine shows under one of this phone's reports, or null when there is nothing to say. */
-export function moderationNoticeText({ state, reason }: ModerationState): string | null {
+export function moderationNoticeText({ state, reason: given }: ModerationState): string | null {
   switch (state) {
     case 'held':
       return heldNotice();
     case 'hidden': {
       // The reason is the moderator's own words, shown as written.
-      const given = reason.trim();
-      return given === '' ? t`Hidden by a moderator: no reason given` : t`Hidden by a moderator: ${given}`;
+      const reason = given.trim();
+      return reason === '' ? t`Hidden by a moderator: no reason given` : t`Hidden by a moderator: ${reason}`;
     }
     case 'released':
       return t({ message: 'Released', comment: 'A report released by a moderator: public again' });

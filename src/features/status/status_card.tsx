@@ -119,7 +119,11 @@ export const StatusCard = memo(function StatusCard({
   const likes = report.likeCount;
   const comments = report.commentCount;
   const likeWord = t({ message: 'Like', comment: 'The action that likes a report' });
-  const commentWord = t({ message: 'Comment', comment: 'The action that opens a report to comment on it' });
+  const commentWord = t({
+    message: 'Comment',
+    context: 'action',
+    comment: 'The action that opens a report to comment on it',
+  });
   // The buttons' labels say only a number once there is one: their accessible names say what it counts.
   const likeLabel = likes < 1 ? likeWord : String(likes);
   const commentLabel = comments < 1 ? commentWord : String(comments);
