@@ -15,7 +15,7 @@ import { placeOnce, wardNumber, type Hotspot, type StatusReport } from '@/data/m
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { HomeAreaControl, useHomeArea } from '@/features/home_area/home_area_control';
 import { useSheetHost } from '@/features/status/bottom_sheet';
-import { AndroidAppCard } from '@/features/update/android_app_offer';
+import { AndroidAppCard, useAndroidAppOffer } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
 import { takeTabParam } from '@/ui/address';
@@ -42,6 +42,7 @@ const NO_DATA: MapData = { hotspots: [], reports: [] };
 
 type Row =
   | { kind: 'spinner' }
+  | { kind: 'android-offer' }
   | { kind: 'error'; error: string }
   | { kind: 'hotspot'; hotspot: Hotspot }
   | { kind: 'no-hotspots' }
@@ -160,18 +161,20 @@ function MapTab() {
     [hotspots, wardFilter, homeArea],
   );
 
+  // The Android app's card comes with the first rows, in the spinner's place: drawn above the intro card as the
+  // host answered, it pushed the whole screen down a moment after the page had drawn it.
+  const offer = useAndroidAppOffer();
   const rows = useMemo((): Row[] => {
     if (map.loading && hotspots.length === 0) return [{ kind: 'spinner' }];
-    if (map.error !== null) return [{ kind: 'error', error: map.error }];
-    const list: Row[] =
-      visibleHotspots.length === 0
-        ? [{ kind: 'no-hotspots' }]
-        : visibleHotspots.map((hotspot) => ({ kind: 'hotspot', hotspot }));
+    const list: Row[] = offer.offered ? [{ kind: 'android-offer' }] : [];
+    if (map.error !== null) return [...list, { kind: 'error', error: map.error }];
+    if (visibleHotspots.length === 0) list.push({ kind: 'no-hotspots' });
+    else for (const hotspot of visibleHotspots) list.push({ kind: 'hotspot', hotspot });
     list.push({ kind: 'reports-heading' });
     if (reports.length === 0) list.push({ kind: 'no-reports' });
     else for (const report of reports) list.push({ kind: 'report', report });
     return list;
-  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports]);
+  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports, offer.offered]);
   // The list follows the rows at low priority: drawing an answer's cards is sliced and yields to input and paint.
   const shownRows = useDeferredValue(rows);
 
@@ -179,6 +182,12 @@ function MapTab() {
     switch (item.kind) {
       case 'spinner':
         return <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading map data" />;
+      case 'android-offer':
+        return (
+          <View style={styles.offer}>
+            <AndroidAppCard onDismiss={offer.dismiss} />
+          </View>
+        );
       case 'error':
         return <FeedErrorCard title="Could not load map data" message={item.error} onRetry={() => void load(true)} />;
       case 'hotspot':
@@ -233,7 +242,6 @@ function MapTab() {
 
   const header = (
     <View style={styles.header}>
-      <AndroidAppCard />
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} role="heading" aria-level={2}>
@@ -283,9 +291,11 @@ function MapTab() {
         renderItem={renderRow}
         ListHeaderComponent={header}
         contentContainerStyle={styles.content}
-        // Up to 200 hotspots and 200 reports: the first screen at once, then larger batches.
-        initialNumToRender={8}
-        maxToRenderPerBatch={12}
+        // Up to 200 hotspots and 200 reports: the first rows with the answer, then the rest two at a time. A batch
+        // is drawn in one task (the list's own updates are not sliced), and a report card costs a slow phone about
+        // 30 ms: batches of 12 held the page for 350 ms at a time while the rows below the screen were drawn.
+        initialNumToRender={4}
+        maxToRenderPerBatch={2}
         windowSize={7}
         onRefresh={() => load(hotspots.length === 0).then(() => undefined)}
         testID="map-list"
@@ -308,4 +318,5 @@ const styles = StyleSheet.create({
   heading: { flex: 1, fontWeight: '700', fontSize: 15 },
   hint: { fontSize: 12 },
   spinner: { marginVertical: 32 },
+  offer: { marginTop: 6 },
 });
