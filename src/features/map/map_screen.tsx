@@ -141,6 +141,8 @@ function MapTab() {
     [setFilter, mounted, load, host, onStatusChanged],
   );
 
+  const onSelectHotspot = useCallback((hotspot: Hotspot) => void selectHotspot(hotspot), [selectHotspot]);
+
   // A hotspot the page's address names (the web map's "See the reports": /map?hotspot=<key>) opens once the
   // first load has the hotspots; the request is taken out of the address.
   const [addressed] = useState(() => takeTabParam('map', 'hotspot'));
@@ -191,7 +193,7 @@ function MapTab() {
       case 'error':
         return <FeedErrorCard title="Could not load map data" message={item.error} onRetry={() => void load(true)} />;
       case 'hotspot':
-        return <HotspotCard hotspot={item.hotspot} onSelect={(h) => void selectHotspot(h)} />;
+        return <HotspotCard hotspot={item.hotspot} onSelect={onSelectHotspot} />;
       case 'no-hotspots':
         return (
           <EmptyCard
@@ -240,8 +242,10 @@ function MapTab() {
     }
   };
 
-  const header = (
-    <View style={styles.header}>
+  // The header's parts are kept between draws: an answer, a refresh or a new batch of rows draws only what changed
+  // (the status line), not the intro card and the legend again.
+  const intro = useMemo(
+    () => (
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} role="heading" aria-level={2}>
@@ -259,26 +263,36 @@ function MapTab() {
           </FilledButton>
         </View>
       </AppCard>
-      {wardFilter !== null ? (
-        <Chip
-          icon="filter"
-          onClose={clearWardFilter}
-          closeIconAccessibilityLabel="Clear ward filter"
-          style={styles.chip}
-          testID="ward-filter-chip"
-        >
-          {wardFilterLabel ?? `Ward ${wardNumber(wardFilter)}`}
-        </Chip>
-      ) : null}
-      <StatusLine
-        label="Hotspots"
-        updatedAt={map.updatedAt}
-        onRefresh={() => void load(true)}
-        refreshDisabled={map.loading}
-        testID="map-hotspots-heading"
-      />
-      <Legend />
-    </View>
+    ),
+    [muted, openWebMap],
+  );
+  const legend = useMemo(() => <Legend />, []);
+  const header = useMemo(
+    () => (
+      <View style={styles.header}>
+        {intro}
+        {wardFilter !== null ? (
+          <Chip
+            icon="filter"
+            onClose={clearWardFilter}
+            closeIconAccessibilityLabel="Clear ward filter"
+            style={styles.chip}
+            testID="ward-filter-chip"
+          >
+            {wardFilterLabel ?? `Ward ${wardNumber(wardFilter)}`}
+          </Chip>
+        ) : null}
+        <StatusLine
+          label="Hotspots"
+          updatedAt={map.updatedAt}
+          onRefresh={() => void load(true)}
+          refreshDisabled={map.loading}
+          testID="map-hotspots-heading"
+        />
+        {legend}
+      </View>
+    ),
+    [intro, legend, wardFilter, wardFilterLabel, clearWardFilter, map.updatedAt, map.loading, load],
   );
 
   return (
@@ -294,7 +308,7 @@ function MapTab() {
         // Up to 200 hotspots and 200 reports: the first rows with the answer, then the rest two at a time. A batch
         // is drawn in one task (the list's own updates are not sliced), and a report card costs a slow phone about
         // 30 ms: batches of 12 held the page for 350 ms at a time while the rows below the screen were drawn.
-        initialNumToRender={4}
+        initialNumToRender={10}
         maxToRenderPerBatch={2}
         windowSize={7}
         onRefresh={() => load(hotspots.length === 0).then(() => undefined)}
