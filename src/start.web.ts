@@ -10,6 +10,10 @@
  * core views and the list ran with their first user, and the first load's blocking time (long tasks' time over
  * 50 ms, four loads at 4× CPU slow-down on a busy 15-core machine) rose from 184–307 ms to 316–506 ms.
  *
+ * Two of those modules run in two stages, their largest part first (react-native-web's style compiler, and the
+ * animation library's implementation under `vendor/`): alone they were tasks of 17 and 21 ms on a 15-core host
+ * without slow-down, which Lighthouse's simulated phone (about 5× slower) counts as 85 and 105 ms.
+ *
  * The bundler resolves these literal require() calls at build time; an import would run them all at once.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -54,8 +58,11 @@ const STAGES: (() => void)[] = [
   () => require('./features/shell/home_shell'),
   () => require('./app_frame'),
   () => require('./core/outbox_service'),
+  () => require('./core/place_resolver'),
+  () => require('./core/theme_controller'),
   () => require('./platform/installed'),
   () => require('expo-font'),
+  () => require('react-native-web/dist/exports/AppRegistry'),
 ];
 
 export function start(): void {
