@@ -44,7 +44,6 @@ export const UPLOAD_PREF_PREFIX = 'ondelo_upload_v1:';
 /** The uuids that have a kept upload address, so that they can be listed. */
 const UPLOAD_INDEX_PREF = 'ondelo_uploads_v1';
 
-
 async function prefs() {
   const store = platform().preferences;
   await store.ready();

@@ -113,7 +113,7 @@ function printLongTasks(
       let node: ProfileNode | undefined = byId.get(profile.samples[i]!);
       while (node && sourceOf(node) === null) node = byId.get(parentOf.get(node.id) ?? -1);
       const name = node ? moduleName(sourceOf(node)!) : '(the browser: style, layout, paint, parsing)';
-      own.set(name, (own.get(name) ?? 0) + ((profile.timeDeltas[i + 1] ?? 0) / 1000));
+      own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
     }
     const ms = task.dur! / 1000;
     blocking += ms - 50;
@@ -122,7 +122,9 @@ function printLongTasks(
       .slice(0, 3)
       .map(([name, t]) => `${name} ${t.toFixed(0)} ms`)
       .join(', ');
-    console.log(`  at ${((task.ts - first) / 1000).toFixed(0).padStart(5)} ms: ${ms.toFixed(0).padStart(4)} ms  ${top}`);
+    console.log(
+      `  at ${((task.ts - first) / 1000).toFixed(0).padStart(5)} ms: ${ms.toFixed(0).padStart(4)} ms  ${top}`,
+    );
   }
   console.log(`  blocking (time over 50 ms) ${blocking.toFixed(0)} ms`);
 }
