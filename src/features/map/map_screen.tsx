@@ -5,6 +5,8 @@
  * The interactive map is a web page opened in the browser, whole or centred on a hotspot. The tab
  * refreshes itself silently every 30 seconds and when the app returns to the foreground.
  */
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
@@ -15,7 +17,7 @@ import { placeOnce, wardNumber, type Hotspot, type StatusReport } from '@/data/m
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { HomeAreaControl, useHomeArea } from '@/features/home_area/home_area_control';
 import { useSheetHost } from '@/features/status/bottom_sheet';
-import { AndroidAppCard } from '@/features/update/android_app_offer';
+import { AndroidAppCard, useAndroidAppOffer } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
 import { takeTabParam } from '@/ui/address';
@@ -42,6 +44,7 @@ const NO_DATA: MapData = { hotspots: [], reports: [] };
 
 type Row =
   | { kind: 'spinner' }
+  | { kind: 'android-offer' }
   | { kind: 'error'; error: string }
   | { kind: 'hotspot'; hotspot: Hotspot }
   | { kind: 'no-hotspots' }
@@ -63,11 +66,8 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
 }
 
 /** The intro card's texts. */
-export const MAP_INTRO_TITLE = 'Live community map';
-export const MAP_INTRO_TEXT =
-  'Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, ' +
-  'like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map ' +
-  'you can move and zoom.';
+export const MAP_INTRO_TITLE = msg`Live community map`;
+export const MAP_INTRO_TEXT = msg`Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map you can move and zoom.`;
 
 /** The key the web map's links name a hotspot by: its ward's code, else its title. */
 export function hotspotKey(hotspot: Hotspot): string {
@@ -80,6 +80,7 @@ export function MapScreen() {
 
 function MapTab() {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   const mounted = useMounted();
   const openWebMap = useOpenWebMap();
@@ -132,13 +133,16 @@ function MapTab() {
       const linked = linkedOf(await settledOutcome(load(true)));
       if (linked === null || !stillSelected()) return;
       const retry = async () => (stillSelected() ? linkedOf(await settledOutcome(load(true))) : null);
+      const place = hotspot.title;
       await host.open<never>(
         () => <HotspotSheet hotspot={hotspot} linked={linked} retry={retry} onStatusChanged={onStatusChanged} />,
-        { sizes: HOTSPOT_SHEET_SIZES, label: `${hotspot.title} hotspot` },
+        { sizes: HOTSPOT_SHEET_SIZES, label: t`${place} hotspot` },
       );
     },
-    [setFilter, mounted, load, host, onStatusChanged],
+    [setFilter, mounted, load, host, onStatusChanged, t],
   );
+
+  const onSelectHotspot = useCallback((hotspot: Hotspot) => void selectHotspot(hotspot), [selectHotspot]);
 
   // A hotspot the page's address names (the web map's "See the reports": /map?hotspot=<key>) opens once the
   // first load has the hotspots; the request is taken out of the address.
@@ -151,8 +155,8 @@ function MapTab() {
     const hotspot = hotspots.find((h) => hotspotKey(h) === addressed);
     // After this commit: the selection sets the filter and opens the sheet.
     if (hotspot) void Promise.resolve().then(() => selectHotspot(hotspot));
-    else messages.show('That hotspot is no longer on the map');
-  }, [addressed, map.updatedAt, hotspots, selectHotspot, messages]);
+    else messages.show(t`That hotspot is no longer on the map`);
+  }, [addressed, map.updatedAt, hotspots, selectHotspot, messages, t]);
 
   const homeArea = useHomeArea();
   const visibleHotspots = useMemo(
@@ -160,35 +164,45 @@ function MapTab() {
     [hotspots, wardFilter, homeArea],
   );
 
+  // The Android app's card comes with the first rows, in the spinner's place: drawn above the intro card as the
+  // host answered, it pushed the whole screen down a moment after the page had drawn it.
+  const offer = useAndroidAppOffer();
   const rows = useMemo((): Row[] => {
     if (map.loading && hotspots.length === 0) return [{ kind: 'spinner' }];
-    if (map.error !== null) return [{ kind: 'error', error: map.error }];
-    const list: Row[] =
-      visibleHotspots.length === 0
-        ? [{ kind: 'no-hotspots' }]
-        : visibleHotspots.map((hotspot) => ({ kind: 'hotspot', hotspot }));
+    const list: Row[] = offer.offered ? [{ kind: 'android-offer' }] : [];
+    if (map.error !== null) return [...list, { kind: 'error', error: map.error }];
+    if (visibleHotspots.length === 0) list.push({ kind: 'no-hotspots' });
+    else for (const hotspot of visibleHotspots) list.push({ kind: 'hotspot', hotspot });
     list.push({ kind: 'reports-heading' });
     if (reports.length === 0) list.push({ kind: 'no-reports' });
     else for (const report of reports) list.push({ kind: 'report', report });
     return list;
-  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports]);
+  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports, offer.offered]);
   // The list follows the rows at low priority: drawing an answer's cards is sliced and yields to input and paint.
   const shownRows = useDeferredValue(rows);
 
   const renderRow = ({ item }: { item: Row }): ReactElement => {
     switch (item.kind) {
       case 'spinner':
-        return <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading map data" />;
+        return <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading map data`} />;
+      case 'android-offer':
+        return (
+          <View style={styles.offer}>
+            <AndroidAppCard onDismiss={offer.dismiss} />
+          </View>
+        );
       case 'error':
-        return <FeedErrorCard title="Could not load map data" message={item.error} onRetry={() => void load(true)} />;
+        return (
+          <FeedErrorCard title={t`Could not load map data`} message={item.error} onRetry={() => void load(true)} />
+        );
       case 'hotspot':
-        return <HotspotCard hotspot={item.hotspot} onSelect={(h) => void selectHotspot(h)} />;
+        return <HotspotCard hotspot={item.hotspot} onSelect={onSelectHotspot} />;
       case 'no-hotspots':
         return (
           <EmptyCard
             icon="map-marker-outline"
-            title="No hotspots yet"
-            subtitle="When residents post status reports, aggregated pins appear here."
+            title={t`No hotspots yet`}
+            subtitle={t`When residents post status reports, aggregated pins appear here.`}
           />
         );
       case 'reports-heading':
@@ -196,14 +210,14 @@ function MapTab() {
           <View style={styles.reportsHeading}>
             <View style={styles.headingRow}>
               <Text style={styles.heading} role="heading" aria-level={2}>
-                {wardFilter === null ? 'All reports' : 'Reports in this area'}
+                {wardFilter === null ? t`All reports` : t`Reports in this area`}
               </Text>
               <Text style={{ color: muted }} testID="map-report-count">
                 {reports.length}
               </Text>
             </View>
             <Text style={[styles.hint, { color: muted }]}>
-              Tap a report for full details, like, comment, and share.
+              {t`Tap a report for full details, like, comment, and share.`}
             </Text>
           </View>
         );
@@ -211,16 +225,16 @@ function MapTab() {
         return (
           <EmptyCard
             icon="forum-outline"
-            title="No reports in view"
+            title={t`No reports in view`}
             subtitle={
               wardFilter === null
-                ? 'Post from the Report tab to seed the map feed.'
-                : 'Clear the ward filter or post a local status.'
+                ? t`Post from the Report tab to seed the map feed.`
+                : t`Clear the ward filter or post a local status.`
             }
             action={
               wardFilter === null ? undefined : (
-                <Button onPress={clearWardFilter} accessibilityLabel="Clear">
-                  Clear
+                <Button onPress={clearWardFilter} accessibilityLabel={t`Clear`}>
+                  {t`Clear`}
                 </Button>
               )
             }
@@ -231,46 +245,58 @@ function MapTab() {
     }
   };
 
-  const header = (
-    <View style={styles.header}>
-      <AndroidAppCard />
+  // The header's parts are kept between draws: an answer, a refresh or a new batch of rows draws only what changed
+  // (the status line), not the intro card and the legend again. A change of language draws them again.
+  const intro = useMemo(
+    () => (
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} role="heading" aria-level={2}>
-            {MAP_INTRO_TITLE}
+            {i18n._(MAP_INTRO_TITLE)}
           </Text>
-          <Text style={[styles.introText, { color: muted }]}>{MAP_INTRO_TEXT}</Text>
+          <Text style={[styles.introText, { color: muted }]}>{i18n._(MAP_INTRO_TEXT)}</Text>
           <HomeAreaControl />
           <FilledButton
             icon="open-in-new"
             onPress={() => void openWebMap()}
-            accessibilityLabel="Open interactive map"
+            accessibilityLabel={t`Open interactive map`}
             style={styles.introButton}
           >
-            Open interactive map
+            {t`Open interactive map`}
           </FilledButton>
         </View>
       </AppCard>
-      {wardFilter !== null ? (
-        <Chip
-          icon="filter"
-          onClose={clearWardFilter}
-          closeIconAccessibilityLabel="Clear ward filter"
-          style={styles.chip}
-          testID="ward-filter-chip"
-        >
-          {wardFilterLabel ?? `Ward ${wardNumber(wardFilter)}`}
-        </Chip>
-      ) : null}
-      <StatusLine
-        label="Hotspots"
-        updatedAt={map.updatedAt}
-        onRefresh={() => void load(true)}
-        refreshDisabled={map.loading}
-        testID="map-hotspots-heading"
-      />
-      <Legend />
-    </View>
+    ),
+    [muted, openWebMap, t, i18n],
+  );
+  const legend = useMemo(() => <Legend />, []);
+  const number = wardFilter === null ? '' : wardNumber(wardFilter);
+  const header = useMemo(
+    () => (
+      <View style={styles.header}>
+        {intro}
+        {wardFilter !== null ? (
+          <Chip
+            icon="filter"
+            onClose={clearWardFilter}
+            closeIconAccessibilityLabel={t`Clear ward filter`}
+            style={styles.chip}
+            testID="ward-filter-chip"
+          >
+            {wardFilterLabel ?? t`Ward ${number}`}
+          </Chip>
+        ) : null}
+        <StatusLine
+          label={t`Hotspots`}
+          updatedAt={map.updatedAt}
+          onRefresh={() => void load(true)}
+          refreshDisabled={map.loading}
+          testID="map-hotspots-heading"
+        />
+        {legend}
+      </View>
+    ),
+    [intro, legend, wardFilter, wardFilterLabel, number, clearWardFilter, map.updatedAt, map.loading, load, t],
   );
 
   return (
@@ -283,9 +309,11 @@ function MapTab() {
         renderItem={renderRow}
         ListHeaderComponent={header}
         contentContainerStyle={styles.content}
-        // Up to 200 hotspots and 200 reports: the first screen at once, then larger batches.
-        initialNumToRender={8}
-        maxToRenderPerBatch={12}
+        // Up to 200 hotspots and 200 reports: the first rows with the answer, then the rest two at a time. A batch
+        // is drawn in one task (the list's own updates are not sliced), and a report card costs a slow phone about
+        // 30 ms: batches of 12 held the page for 350 ms at a time while the rows below the screen were drawn.
+        initialNumToRender={10}
+        maxToRenderPerBatch={2}
         windowSize={7}
         onRefresh={() => load(hotspots.length === 0).then(() => undefined)}
         testID="map-list"
@@ -308,4 +336,5 @@ const styles = StyleSheet.create({
   heading: { flex: 1, fontWeight: '700', fontSize: 15 },
   hint: { fontSize: 12 },
   spinner: { marginVertical: 32 },
+  offer: { marginTop: 6 },
 });
