@@ -1,5 +1,5 @@
 // Translation catalogs: messages are written in English in the code (the Lingui macros) and extracted into one PO
-// file per language under src/locale/<lang>/messages.po, which `lingui compile` turns into src/locale/<lang>/
+// file per language under src/locale/<lang>/messages.po, which tools/i18n_compile.mjs turns into src/locale/<lang>/
 // messages.ts ahead of time (the app never parses message syntax at run time). Origins name files only, so moving
 // code inside a file leaves the catalogs as they are. `npm run i18n:check` fails when the catalogs are out of date.
 const { formatter } = require('@lingui/format-po');

@@ -124,11 +124,18 @@ test('the worker precaches the app shell for the whole origin, and no API answer
       `precached: ${pattern} in ${state.cached.join(', ')}`,
     );
   }
-  // Every script file of the export, the later screens' too, so a tab first opened offline still loads.
-  const scripts = readdirSync(path.join(ROOT, 'dist', '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js'));
+  // Every script file of the export, the later screens' too, so a tab first opened offline still loads; the other
+  // languages' catalogs are kept only once chosen (e2e/languages.test.ts), so no one downloads them all up front.
+  const files = readdirSync(path.join(ROOT, 'dist', '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js'));
+  const catalog = (file: string) => /^messages-[0-9a-f]+\.js$/.test(file);
+  const scripts = files.filter((f) => !catalog(f));
   assert.ok(scripts.length > 1, `the export has the later screens' file of its own: ${scripts.join(', ')}`);
   for (const file of scripts) {
     assert.ok(state.cached.includes(`/_expo/static/js/web/${file}`), `precached: ${file}`);
+  }
+  assert.equal(files.filter(catalog).length, 4, 'a catalog file per language other than English');
+  for (const file of files.filter(catalog)) {
+    assert.ok(!state.cached.includes(`/_expo/static/js/web/${file}`), `not precached: ${file}`);
   }
   assert.ok(
     !state.cached.some((p) => p.startsWith('/api/') || p.startsWith('/media/')),

@@ -1,13 +1,13 @@
 /**
  * The app's message runtime: what Lingui's macros expand to (lingui.config.js's `runtimeConfigModule.i18n`), in
  * place of Lingui's own, which carries date/number helpers, a second event system and run-time checks the app does
- * not use (about 1.6 KB gzipped of the first load). It reads the catalogs `lingui compile` writes: per message id
- * either a text, or a list of texts and arguments — `[name]` a value, `[name, 'plural' | 'selectordinal' |
+ * not use. It reads the catalogs tools/i18n_compile.mjs writes: per message key (its English text) either a text,
+ * or a list of texts and arguments — `[name]` a value, `[name, 'plural' | 'selectordinal' |
  * 'select', { offset, one, other, "0", … }]` a choice whose branches are lists again (with '#' for the number),
  * `[name, 'number']` a number in the active language.
  *
- * Each message's English text travels with its id, compiled at build time in the same form (babel.config.js), and
- * is shown where the active catalog lacks the id: English needs no catalog at all.
+ * Each message in the code is keyed by its English text, which (compiled at build time in the same form where it
+ * has placeholders, babel.config.js) is shown where the active catalog lacks the key: English needs no catalog.
  */
 import type { MessageDescriptor, Messages } from '@lingui/core';
 
