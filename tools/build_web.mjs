@@ -100,7 +100,7 @@ async function fillPage(dir) {
     .replace('</head>', `${link}\n</head>`);
   if (page.includes('__ONDELO_')) throw new Error('index.html names an asset the build does not fill in');
   writeFileSync(index, page);
-  writeLanguageFiles(dir, first.texts);
+  await writeLanguageFiles(dir, first.texts);
 }
 
 /**
@@ -109,13 +109,13 @@ async function fillPage(dir) {
  * the manifest with its description in that language (manifest.<locale>.webmanifest, to which the app points the
  * page's manifest link). The description's translation is read from the language's PO file by its English text.
  */
-function writeLanguageFiles(dir, texts) {
+async function writeLanguageFiles(dir, texts) {
   const manifest = JSON.parse(readFileSync(path.join(dir, 'manifest.webmanifest'), 'utf8'));
   const description = manifest.description;
   mkdirSync(path.join(dir, 'locale'), { recursive: true });
   for (const [locale, pairs] of Object.entries(texts)) {
     writeFileSync(path.join(dir, 'locale', `first_screen.${locale}.json`), JSON.stringify(pairs));
-    const translated = poTranslation(path.join(root, 'src', 'locale', locale, 'messages.po'), description);
+    const translated = await poTranslation(path.join(root, 'src', 'locale', locale, 'messages.po'), description);
     writeFileSync(
       path.join(dir, `manifest.${locale}.webmanifest`),
       `${JSON.stringify({ ...manifest, description: translated || description, lang: locale }, null, 2)}\n`,
@@ -124,14 +124,12 @@ function writeLanguageFiles(dir, texts) {
 }
 
 /** The translation of the message whose English text is `message` in the PO file `file` ('' when untranslated). */
-function poTranslation(file, message) {
-  const quoted = (text) => JSON.stringify(text);
-  // Lingui writes each msgid and msgstr on one line ("…"), with JSON's escapes.
-  const lines = readFileSync(file, 'utf8').split('\n');
-  const at = lines.indexOf(`msgid ${quoted(message)}`);
-  if (at < 0) throw new Error(`${path.relative(root, file)} has no message ${quoted(message)}: run npm run i18n:extract`);
-  const translation = /^msgstr (".*")$/.exec(lines[at + 1] ?? '');
-  return translation ? JSON.parse(translation[1]) : '';
+async function poTranslation(file, message) {
+  const { formatter } = await import('@lingui/format-po');
+  const entries = Object.values(formatter({ lineNumbers: false }).parse(readFileSync(file, 'utf8')));
+  const entry = entries.find((e) => e.message === message && !e.context && !e.obsolete);
+  if (!entry) throw new Error(`${path.relative(root, file)} has no message ${JSON.stringify(message)}: run npm run i18n:extract`);
+  return entry.translation ?? '';
 }
 
 /**
