@@ -9,7 +9,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const ISO_START = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 
 /** The instant of a held text, or null when it is not one. */
-function instantOf(held: string): Date | null {
+export function instantOf(held: string): Date | null {
   if (!ISO_START.test(held)) return null;
   const at = new Date(held);
   return Number.isNaN(at.getTime()) ? null : at;

@@ -2,6 +2,7 @@
  * The full page opened over the shell by the invite action; back (app bar, the platform's, or Escape
  * on a keyboard) closes it. It takes the focus when it opens and gives it back to the invite button.
  */
+import { useLingui } from '@lingui/react/macro';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -19,6 +20,7 @@ const inviteScreen = lazyScreen(laterScreens.invite);
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   useBackHandler(true, onClose);
   return (
     <FocusScope
@@ -36,7 +38,14 @@ export function InvitePage({ onClose }: { onClose: () => void }) {
       </BannerBar>
       <View style={styles.body} role="main">
         <View style={styles.column}>
-          <LazyScreen loader={inviteScreen} name="the invite page" props={{}} />
+          <LazyScreen
+            loader={inviteScreen}
+            texts={{
+              loading: t`Loading the invite page`,
+              failed: t`The invite page could not be loaded. Check the connection and retry.`,
+            }}
+            props={{}}
+          />
         </View>
       </View>
     </FocusScope>
