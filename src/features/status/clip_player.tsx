@@ -6,15 +6,17 @@
 import { Button, IconButton } from 'react-native-paper';
 
 import { platform } from '@/platform';
+import { useLingui } from '@/ui/i18n';
 
+import { clipTexts, type ClipOwner } from './clip_texts';
 import { absoluteMediaUrl } from './status_format';
 
 export interface ClipPlayerProps {
   /** The clip's address as the server gives it. */
   url: string;
   medium: string;
-  /** What the clip is: "Voice report", "Video comment". */
-  name: string;
+  /** Whose clip it is: with the medium, it names the player ("Voice report", "Video comment"). */
+  of: ClipOwner;
   /** A compact control, for a comment's row. */
   compact?: boolean;
 }
@@ -27,10 +29,11 @@ export function openMedia(address: string): void {
     .catch(() => {});
 }
 
-export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerProps) {
+export function ClipPlayer({ url, medium, of, compact = false }: ClipPlayerProps) {
+  useLingui();
   const icon = medium === 'voice' ? 'play' : 'video';
-  if (compact)
-    return <IconButton icon={icon} accessibilityLabel={`Play ${name.toLowerCase()}`} onPress={() => openMedia(url)} />;
+  const play = clipTexts(medium, of).open;
+  if (compact) return <IconButton icon={icon} accessibilityLabel={play} onPress={() => openMedia(url)} />;
   return (
     <Button
       mode="outlined"
@@ -38,7 +41,7 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
       style={{ marginTop: 12, alignSelf: 'flex-start' }}
       onPress={() => openMedia(url)}
     >
-      {`Play ${name.toLowerCase()}`}
+      {play}
     </Button>
   );
 }

@@ -4,12 +4,14 @@
  * shows its picture above the same controls. One clip plays at a time: starting one pauses any other.
  * The clip is named after what it is ("Voice report · 0:42"), never after its file.
  */
+import { useLingui } from '@lingui/react/macro';
 import { createElement, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/ui/use_app_theme';
 
+import { clipTexts } from './clip_texts';
 import { absoluteMediaUrl } from './status_format';
 
 import type { ClipPlayerProps } from './clip_player';
@@ -34,8 +36,9 @@ function seekTo(media: HTMLMediaElement, seconds: number): void {
   media.currentTime = seconds;
 }
 
-export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerProps) {
+export function ClipPlayer({ url, medium, of, compact = false }: ClipPlayerProps) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const [element, setElement] = useState<HTMLMediaElement | null>(null);
   const [paused, setPaused] = useState(true);
   const [position, setPosition] = useState(0);
@@ -110,7 +113,10 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
     [element],
   );
 
-  const label = duration !== null ? `${name} · ${clipTime(duration)}` : name;
+  const length = duration !== null ? clipTime(duration) : null;
+  const texts = clipTexts(medium, of, length);
+  const label = texts.label;
+  const at = clipTime(position);
   const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const clip = createElement(medium === 'video' ? 'video' : 'audio', {
     ref: setElement,
@@ -133,7 +139,7 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
           mode="contained-tonal"
           size={compact ? 18 : 22}
           onPress={toggle}
-          accessibilityLabel={`${paused ? 'Play' : 'Pause'} ${label}`}
+          accessibilityLabel={paused ? texts.play : texts.pause}
           disabled={failed}
         />
         <View style={styles.track}>
@@ -145,8 +151,9 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
             step: 0.1,
             value: Math.min(position, duration ?? 0),
             disabled: duration === null || failed,
-            'aria-label': `Position in ${name.toLowerCase()}`,
-            'aria-valuetext': `${clipTime(position)} of ${duration !== null ? clipTime(duration) : 'unknown length'}`,
+            'aria-label': texts.position,
+            // "0:12 of 0:42", or "0:12 of unknown length" before the length is known.
+            'aria-valuetext': length !== null ? t`${at} of ${length}` : t`${at} of unknown length`,
             onChange: (e: { target: { value: string } }) => seek(Number(e.target.value)),
             style: { width: '100%', accentColor: theme.colors.primary, margin: 0 },
           })}
@@ -157,7 +164,7 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
       </View>
       {failed ? (
         <Text style={[styles.time, { color: theme.colors.error }]} role="alert">
-          This clip could not be played.
+          {t`This clip could not be played.`}
         </Text>
       ) : null}
     </View>

@@ -190,7 +190,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <ClipPlayer
             url={status.mediaUrl}
             medium={status.medium}
-            name={status.medium === 'voice' ? 'Voice report' : 'Video report'}
+            of="report"
           />
         ) : null}
 
@@ -289,7 +289,7 @@ function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: 
         <ClipPlayer
           url={comment.mediaUrl}
           medium={comment.medium}
-          name={comment.medium === 'voice' ? 'Voice comment' : 'Video comment'}
+          of="comment"
           compact
         />
       ) : null}
