@@ -8,7 +8,7 @@
 import { i18n, type MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 
-import { ApiException } from '@/core/api_service';
+import type { ApiException } from '@/core/api_service';
 
 const BUSY = msg`The server is busy. Try again in a moment.`;
 const CANNOT_STORE = msg`The server cannot store this right now; please try again later.`;

@@ -54,7 +54,7 @@ const LABELS: ReadonlyMap<string, MessageDescriptor> = new Map([
 export function translateLabel(id: string, english: string, values: Record<string, string> = {}): string {
   const message = LABELS.get(id);
   if (message === undefined) return english.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
-  return i18n._({ ...message, values });
+  return i18n._(message.id, values, { message: message.message });
 }
 
 setLabelTranslator(translateLabel);

@@ -63,6 +63,11 @@ const TEXTS: Record<'voice' | 'video', Record<ClipOwner, ClipMessages>> = {
   },
 };
 
+/** `message` in the active language with its placeholders filled. */
+function said(message: MessageDescriptor, values: Record<string, string>): string {
+  return i18n._(message.id, values, { message: message.message });
+}
+
 /** The texts of a `medium` clip of `owner`, in the active language; `length` is the clip's ("0:42") when known. */
 export function clipTexts(medium: string, owner: ClipOwner, length: string | null = null) {
   const messages = TEXTS[medium === 'voice' ? 'voice' : 'video'][owner];
@@ -72,8 +77,8 @@ export function clipTexts(medium: string, owner: ClipOwner, length: string | nul
     /** The name with the length: "Voice report · 0:42". */
     label: length === null ? name : `${name} · ${length}`,
     open: i18n._(messages.open),
-    play: length === null ? i18n._(messages.play) : i18n._({ ...messages.playTimed, values: { length } }),
-    pause: length === null ? i18n._(messages.pause) : i18n._({ ...messages.pauseTimed, values: { length } }),
+    play: length === null ? i18n._(messages.play) : said(messages.playTimed, { length }),
+    pause: length === null ? i18n._(messages.pause) : said(messages.pauseTimed, { length }),
     position: i18n._(messages.position),
   };
 }
