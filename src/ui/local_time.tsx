@@ -8,38 +8,32 @@ import { t } from '@lingui/core/macro';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { clockText, dayTimeText } from '@/core/formats';
-import { instantOf, WRITTEN_SENT_GAP_MS } from '@/data/local_time';
+import { shortLocalTime as shortTime, writtenAndSent as writtenSentTimes, type TimeWords } from '@/data/local_time';
 import { useLingui } from '@/ui/i18n';
 
-/** The short form of a held time in the active language; a text that is not an instant stays as it is. */
+/** Times worded in the active language (read when a time is shown). */
+const WORDS: TimeWords = {
+  dayTime: dayTimeText,
+  clock: clockText,
+  writtenSent: (written, sent) => t`Written ${written}, sent ${sent}`,
+};
+
+/** The short form of a held time in the active language ("20 Dec, 07:28"); a text that is not an instant stays as it is. */
 export function shortLocalTime(held: string, now: Date = new Date()): string {
-  const at = instantOf(held);
-  return at === null ? held : dayTimeText(at, now);
+  return shortTime(held, now, WORDS);
 }
 
 /**
- * A report written on the device and sent later by its outbox: "Written 20 Dec, 06:22, sent 06:23"
- * (the day said again when the two fall on different days), with both full instants for its
- * accessible name. Null when `sentHeld` is not an instant or the two are less than a minute apart:
- * then the sent time alone says it.
+ * A report written on the device and sent later by its outbox, in the active language: "Written
+ * 20 Dec, 06:22, sent 06:23", with both full instants for its accessible name; null when the sent
+ * time alone says it (see src/data/local_time.ts).
  */
 export function writtenAndSent(
   writtenAt: number,
   sentHeld: string,
   now: Date = new Date(),
 ): { shown: string; name: string } | null {
-  const sentAt = instantOf(sentHeld);
-  const writtenDate = new Date(writtenAt);
-  if (sentAt === null || Number.isNaN(writtenDate.getTime())) return null;
-  if (Math.abs(sentAt.getTime() - writtenAt) < WRITTEN_SENT_GAP_MS) return null;
-  const sameDay = sentAt.toDateString() === writtenDate.toDateString();
-  const written = dayTimeText(writtenDate, now);
-  const sent = sameDay ? clockText(sentAt) : dayTimeText(sentAt, now);
-  const writtenInstant = writtenDate.toISOString();
-  return {
-    shown: t`Written ${written}, sent ${sent}`,
-    name: t`Written ${writtenInstant}, sent ${sentHeld}`,
-  };
+  return writtenSentTimes(writtenAt, sentHeld, now, WORDS);
 }
 
 export function LocalTime({ held, style }: { held: string; style?: StyleProp<TextStyle> }) {
