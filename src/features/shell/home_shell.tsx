@@ -113,16 +113,49 @@ export function HomeShell() {
   useEffect(() => showInviteInAddress(inviteOpen), [inviteOpen]);
 
   const onPosted = useCallback(() => select(FEED_INDEX), [select]);
-  // Created once: each tab keeps its lists, half-written text and timers while another is shown.
+  // Created once (and again with the language, which keeps them as they are): each tab keeps its lists,
+  // half-written text and timers while another is shown.
   const screens = useMemo(
     () => [
       <MapScreen key="map" />,
-      <LazyScreen key="feed" loader={feedScreen} name="the Feed tab" props={{}} />,
-      <LazyScreen key="analytics" loader={analyticsScreen} name="the Analytics tab" props={{}} />,
-      <LazyScreen key="report" loader={reportScreen} name="the Report tab" props={{ onPosted }} />,
-      <LazyScreen key="mine" loader={myReportsScreen} name="the My reports tab" props={{}} />,
+      <LazyScreen
+        key="feed"
+        loader={feedScreen}
+        texts={{
+          loading: t`Loading the Feed tab`,
+          failed: t`The Feed tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{}}
+      />,
+      <LazyScreen
+        key="analytics"
+        loader={analyticsScreen}
+        texts={{
+          loading: t`Loading the Analytics tab`,
+          failed: t`The Analytics tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{}}
+      />,
+      <LazyScreen
+        key="report"
+        loader={reportScreen}
+        texts={{
+          loading: t`Loading the Report tab`,
+          failed: t`The Report tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{ onPosted }}
+      />,
+      <LazyScreen
+        key="mine"
+        loader={myReportsScreen}
+        texts={{
+          loading: t`Loading the My reports tab`,
+          failed: t`The My reports tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{}}
+      />,
     ],
-    [onPosted],
+    [onPosted, t],
   );
 
   const dark = theme.dark;
