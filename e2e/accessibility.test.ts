@@ -43,7 +43,11 @@ async function openFeedCard(page: Page): Promise<void> {
     .getByTestId(/^status-card-/)
     .filter({ hasText: SEEDED_BODY })
     .click();
-  await page.getByTestId('bottom-sheet').getByText(SEEDED_COMMENT).waitFor();
+  // A modal sheet on a phone-sized window, a side panel on a wide one.
+  await page
+    .getByTestId(/^(bottom-sheet|side-panel)$/)
+    .getByText(SEEDED_COMMENT)
+    .waitFor();
 }
 
 const SEEDED_BODY = 'Street lights out on Voortrekker Road since Friday';
@@ -134,7 +138,10 @@ export const SCREENS: Screen[] = [
     name: 'share-picker',
     open: async (page) => {
       await openFeedCard(page);
-      await page.getByTestId('bottom-sheet').getByRole('button', { name: 'Share', exact: true }).click();
+      await page
+        .getByTestId(/^(bottom-sheet|side-panel)$/)
+        .getByRole('button', { name: 'Share', exact: true })
+        .click();
       await page.getByRole('button', { name: 'WhatsApp' }).waitFor();
     },
   },

@@ -7,9 +7,11 @@
  * `useSheetHost()` gives the component an imperative `open(render)` that resolves with the value the
  * content closes it with, or null when the user dismisses the sheet; the component draws `sheet`.
  * A sheet is either of one fixed height or, given `sizes`, draggable between two heights. In the
- * browser an open sheet holds a history entry, so the back gesture dismisses it.
+ * browser an open sheet holds a history entry, so the back gesture dismisses it. In a wide browser
+ * window, in one of the shell's tabs, the same content shows as a side panel beside the tab's column
+ * instead (`SidePanel`), not a modal.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -27,10 +29,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OndeloColors } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
 import { useModalLayer } from '@/ui/focus_scope';
-import { READABLE_WIDTH } from '@/ui/layout';
+import { isWide, READABLE_WIDTH } from '@/ui/layout';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
+
+import { SidePanel } from './side_panel';
+import { PanelSlotContext } from './side_panel_slot';
 
 /** Share of the window height the sheet takes. */
 export const SHEET_HEIGHT_FRACTION = 0.92;
@@ -82,6 +87,10 @@ interface OpenSheet {
  */
 export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
   const [open, setOpen] = useState<OpenSheet | null>(null);
+  // A wide browser window shows it as a side panel in the tab's slot instead.
+  const slot = useContext(PanelSlotContext);
+  const width = useWindowDimensions().width;
+  const panelSlot = Platform.OS === 'web' && isWide(width) && slot?.element ? slot : null;
   const settleRef = useRef<((value: unknown) => void) | null>(null);
 
   useEffect(
@@ -124,11 +133,15 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
     [],
   );
 
-  const sheet = open ? (
+  const sheet = !open ? null : panelSlot ? (
+    <SidePanel key={open.serial} slot={panelSlot} label={open.label} onDismiss={open.dismiss}>
+      {open.render(open.close)}
+    </SidePanel>
+  ) : (
     <BottomSheet key={open.serial} sizes={open.sizes} label={open.label} onDismiss={open.dismiss}>
       {open.render(open.close)}
     </BottomSheet>
-  ) : null;
+  );
   return { host, sheet };
 }
 
