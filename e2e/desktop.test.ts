@@ -142,7 +142,7 @@ describe('the detail panel beside the list', () => {
               assert.ok(listBox.x >= 0 && listBox.width >= (tab.readable ? READABLE_WIDTH - 1 : 340), `${id}: ${JSON.stringify(listBox)}`);
             }
             await page.screenshot({ path: screenshotPath(`desktop-${tab.label.toLowerCase()}-panel-${width}-${theme}.png`) });
-            if (tab.label !== 'Mine') await assertNoAxeViolations(page);
+            await assertNoAxeViolations(page);
 
             // The list still scrolls under the mouse and opens another card, whose report takes the panel's place.
             await list.hover();

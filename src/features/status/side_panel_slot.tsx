@@ -8,7 +8,7 @@
  * it shows the one beneath again. A tab's panels stay open, hidden with their tab, while another
  * tab is shown.
  */
-import { createContext } from 'react';
+import { createContext, useLayoutEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 interface Panel {
@@ -22,6 +22,11 @@ export class PanelSlot {
   /** What the panels are drawn into: the shell's area for the tab, once drawn. */
   element: HTMLElement | null = null;
   private panels: Panel[] = [];
+
+  /** Sets what the panels are drawn into (null once the area is gone). */
+  attach(node: unknown): void {
+    this.element = node as HTMLElement | null;
+  }
 
   /** Shows `panel` on top; those at its depth or deeper are dismissed. */
   open(panel: Panel): void {
@@ -63,12 +68,15 @@ export const PanelDepthContext = createContext(0);
  * when closed), hidden while its tab is. Only the browser has side panels.
  */
 export function SidePanelArea({ slot, shown }: { slot: PanelSlot; shown: boolean }) {
+  const ref = useRef<View>(null);
+  useLayoutEffect(() => {
+    slot.attach(ref.current);
+    return () => slot.attach(null);
+  }, [slot]);
   if (Platform.OS !== 'web') return null;
   return (
     <View
-      ref={(node) => {
-        slot.element = node as unknown as HTMLElement | null;
-      }}
+      ref={ref}
       style={shown ? styles.area : [styles.area, styles.hidden]}
     />
   );
