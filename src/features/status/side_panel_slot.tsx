@@ -33,6 +33,8 @@ export class PanelSlot {
     const replaced = this.panels.filter((p) => p.depth >= panel.depth);
     this.panels = [...this.panels.filter((p) => p.depth < panel.depth), panel];
     this.showTop();
+    // Out of sight at once: they are taken off the page only once their owners have drawn again.
+    for (const p of replaced) hide(p.root, true);
     for (const p of replaced.reverse()) p.dismiss();
   }
 
@@ -49,12 +51,13 @@ export class PanelSlot {
   }
 
   private showTop(): void {
-    this.panels.forEach((p, i) => {
-      const top = i === this.panels.length - 1;
-      p.root.style.display = top ? '' : 'none';
-      p.root.inert = !top;
-    });
+    this.panels.forEach((p, i) => hide(p.root, i !== this.panels.length - 1));
   }
+}
+
+function hide(root: HTMLElement, hidden: boolean): void {
+  root.style.display = hidden ? 'none' : '';
+  root.inert = hidden;
 }
 
 /** The slot of the tab a component is drawn in; null outside the shell's tabs (and off the web). */
