@@ -17,6 +17,7 @@ import {
   postComment,
   postReport,
   screenshotPath,
+  showTab,
   startServer,
   type RunningServer,
 } from './support';
@@ -29,11 +30,6 @@ interface Screen {
   name: string;
   /** Brings the freshly loaded app (shell shown) into the state to check. */
   open(page: Page): Promise<void>;
-}
-
-async function showTab(page: Page, label: string, title: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
 }
 
 async function openFeedCard(page: Page): Promise<void> {

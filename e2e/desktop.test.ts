@@ -4,8 +4,8 @@
  * and Mine at 1200, 1280 and 1440 px: the panel and the list never overlap, the Map's and Mine's list
  * keeps its readable width, the list stays usable (another card opens in the panel), nothing is made
  * inert, the focus goes into the panel and back to the card on Escape and on Back. A report opened from
- * a hotspot's panel goes over it and gives it back; a panel stays with its tab. At 412 px the same card
- * still opens a modal sheet. Screenshots: test-results/screenshots/desktop-*.png.
+ * a hotspot's panel goes over it and gives it back; a panel stays with its tab and stays open when its
+ * card is scrolled out of the list's drawn window. At 412 px the same card still opens a modal sheet. Screenshots: test-results/screenshots/desktop-*.png.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -20,6 +20,7 @@ import {
   postComment,
   postReport,
   screenshotPath,
+  showTab,
   startServer,
   type RunningServer,
 } from './support';
@@ -36,6 +37,9 @@ const PANEL_NAME = 'Service delivery report';
 /** The readable column the Map and Mine keep beside the panel (src/ui/layout.ts). */
 const READABLE_WIDTH = 720;
 
+/** Older reports posted first, filling the Feed's first page (50). */
+const FILLERS = 60;
+
 const deviceKey = crypto.randomUUID();
 const postedIds: string[] = [];
 
@@ -43,6 +47,12 @@ before(async () => {
   buildWebApp();
   server = await startServer();
   browser = await launchBrowser();
+  // Older reports enough for the Feed's list to draw only part of itself at a time.
+  for (let batch = 0; batch < FILLERS / 10; batch += 1) {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => postReport(server.url, { body: `Pothole number ${batch * 10 + i + 1}` })),
+    );
+  }
   for (const body of [SECOND, FIRST]) {
     postedIds.push(
       await postReport(server.url, {
@@ -80,11 +90,6 @@ async function open(width: number, theme: 'light' | 'dark' = 'light'): Promise<P
   await page.goto('/');
   await page.getByTestId('shell-title').waitFor();
   return page;
-}
-
-async function showTab(page: Page, label: string, title: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -201,10 +206,38 @@ describe('the detail panel beside the list', () => {
     }
   });
 
+  test('at 1440 px the panel stays open when its card is scrolled far out of the list', async () => {
+    const page = await open(1440);
+    try {
+      await showTab(page, 'Feed');
+      const list = page.getByTestId('feed-reports-list');
+      // A card past the first few, which the list always keeps drawn.
+      const body = `Pothole number ${FILLERS - 10}`;
+      const card = list.getByTestId(/^status-card-/).filter({ hasText: body });
+      await card.click();
+      const panel = page.getByRole('complementary', { name: PANEL_NAME });
+      await panel.getByText(body).waitFor();
+      // Scrolled to its end, the list no longer draws the card that opened the panel.
+      await list.evaluate((el) => {
+        const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
+          (n) => n.scrollHeight > n.clientHeight + 100 && getComputedStyle(n).overflowY !== 'visible',
+        );
+        if (!scroller) throw new Error('the list does not scroll');
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await card.waitFor({ state: 'detached' });
+      await panel.getByText(body).waitFor();
+      await panel.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByTestId('side-panel').waitFor({ state: 'detached' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('at 1200 px a panel stays with its tab: hidden on another tab, shown again on return', async () => {
     const page = await open(1200);
     try {
-      await showTab(page, 'Feed', 'Feed');
+      await showTab(page, 'Feed');
       await page.getByTestId('feed-reports-list').getByTestId(/^status-card-/).filter({ hasText: FIRST }).click();
       const panel = page.getByRole('complementary', { name: PANEL_NAME });
       await panel.getByText(COMMENT).waitFor();
@@ -220,7 +253,7 @@ describe('the detail panel beside the list', () => {
       // Escape here closes nothing hidden.
       await page.keyboard.press('Escape');
 
-      await showTab(page, 'Feed', 'Feed');
+      await showTab(page, 'Feed');
       await panel.getByText(COMMENT).waitFor();
     } finally {
       await page.context().close();
@@ -232,7 +265,7 @@ test('at 412 px the card still opens a modal sheet, with the page behind out of 
   for (const theme of ['light', 'dark'] as const) {
     const page = await open(412, theme);
     try {
-      await showTab(page, 'Feed', 'Feed');
+      await showTab(page, 'Feed');
       await page.getByTestId('feed-reports-list').getByTestId(/^status-card-/).filter({ hasText: FIRST }).click();
       const sheet = page.getByRole('dialog', { name: PANEL_NAME });
       await sheet.getByText(COMMENT).waitFor();

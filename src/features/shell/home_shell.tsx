@@ -19,7 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
 import { MapScreen } from '@/features/map/map_screen';
-import { PanelSlot, PanelSlotContext, SidePanelArea } from '@/features/status/side_panel_slot';
+import { SidePanelArea } from '@/features/status/side_panel';
+import { PanelSlot, PanelSlotContext } from '@/features/status/side_panel_slot';
 import { initialTab, onTabFromHistory, pushTab, showInviteInAddress } from '@/ui/address';
 import { useInert } from '@/ui/focus_scope';
 import { isWide, READABLE_WIDTH, WIDE_WIDTH } from '@/ui/layout';
@@ -188,7 +189,7 @@ export function HomeShell() {
             </View>
           </View>
           {slots.map((slot, i) => (
-            <SidePanelArea key={TABS[i]!.key} slot={slot} shown={i === index} />
+            <SidePanelArea key={TABS[i]!.key} slot={slot} shown={i === index} wide={wide} />
           ))}
         </View>
 

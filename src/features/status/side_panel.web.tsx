@@ -1,12 +1,11 @@
 /**
- * Browser, wide window: a sheet's content as a panel in its tab's slot, beside the tab's column (see
- * `PanelSlot`). It is not a modal: the list beside it stays usable (scrolled, another card opened,
- * whose report takes the panel's place) and nothing is made inert. It is a complementary region named
- * after what it shows; it takes the focus when it opens, gives it back to the opener when it closes,
- * and closes on Escape and on the browser's back (its own history entry).
+ * Browser, wide window: the shell's place for one tab's side panels (`SidePanelArea`), beside the main
+ * content, and the panel itself. A panel is not a modal: the list beside it stays usable (scrolled,
+ * another card opened, whose report takes the panel's place) and nothing is made inert. It is a
+ * complementary region named after what it shows; it takes the focus when it opens, gives it back to
+ * the opener when it closes, and closes on Escape and on the browser's back (its own history entry).
  */
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -16,7 +15,7 @@ import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
 
-import { PanelDepthContext, type PanelSlot } from './side_panel_slot';
+import { PanelDepthContext, PanelSlotContext, type PanelSlot } from './side_panel_slot';
 
 /** The panel's width when the window has room for it beside a readable column, and the least it takes. */
 export const SIDE_PANEL_WIDTH = 480;
@@ -25,32 +24,55 @@ export const SIDE_PANEL_MIN_WIDTH = 360;
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-export function SidePanel({
-  slot,
+/**
+ * The open panels of `slot`, as wide as the one shown (nothing when none is open), hidden while its
+ * tab is (`shown`). A window that becomes too narrow (`wide` false) dismisses them.
+ */
+export function SidePanelArea({ slot, shown, wide }: { slot: PanelSlot; shown: boolean; wide: boolean }) {
+  const panels = useSyncExternalStore(slot.subscribe, slot.current, slot.current);
+  useEffect(() => {
+    if (!wide) slot.dismissAll();
+  }, [slot, wide]);
+  if (panels.length === 0) return null;
+  return (
+    // A card inside a panel opens its own over it, in the same slot.
+    <PanelSlotContext.Provider value={slot}>
+      <View style={shown ? styles.area : [styles.area, styles.hidden]}>
+        {panels.map((panel, i) => (
+          <SidePanel
+            key={panel.id}
+            label={panel.label}
+            depth={panel.depth}
+            hidden={i !== panels.length - 1}
+            onDismiss={panel.dismiss}
+          >
+            {panel.render()}
+          </SidePanel>
+        ))}
+      </View>
+    </PanelSlotContext.Provider>
+  );
+}
+
+function SidePanel({
   label,
+  depth,
+  hidden,
   onDismiss,
   children,
 }: {
-  slot: PanelSlot;
   label: string | undefined;
+  depth: number;
+  /** Beneath the one shown. */
+  hidden: boolean;
   onDismiss: () => void;
   children: ReactNode;
 }) {
   const theme = useAppTheme();
-  const depth = useContext(PanelDepthContext);
   const ref = useRef<View>(null);
   // One panel instance serves one opening, whose dismiss never changes.
   const [dismiss] = useState(() => onDismiss);
   useBackHandler(true, dismiss);
-  // The element it is drawn into is the one its slot had when it opened.
-  const [target] = useState(() => slot.element);
-
-  useLayoutEffect(() => {
-    const root = ref.current as unknown as HTMLElement | null;
-    if (!root) return undefined;
-    slot.open({ root, depth, dismiss });
-    return () => slot.close(root);
-  }, [slot, depth, dismiss]);
 
   useEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
@@ -62,9 +84,9 @@ export function SidePanel({
       (first ?? root).focus();
     });
     const onKeyDown = (e: KeyboardEvent) => {
-      // A dialog or menu inside (or over) the page handles its own Escape first; a panel beneath
-      // another, or on a tab not shown, hears none.
-      if (e.key !== 'Escape' || e.defaultPrevented || !slot.isTop(root) || root.getClientRects().length === 0) return;
+      // A dialog or menu inside (or over) the page handles its own Escape first; a panel out of sight
+      // (beneath another, or on a tab not shown) hears none.
+      if (e.key !== 'Escape' || e.defaultPrevented || root.getClientRects().length === 0) return;
       e.preventDefault();
       dismiss();
     };
@@ -78,10 +100,9 @@ export function SidePanel({
       const lost = at === null || at === document.body || root.contains(at);
       if (lost && opener?.isConnected) opener.focus();
     };
-  }, [slot, dismiss]);
+  }, [dismiss]);
 
-  if (target === null) return null;
-  return createPortal(
+  return (
     <PanelDepthContext.Provider value={depth + 1}>
       <View
         ref={ref}
@@ -89,7 +110,11 @@ export function SidePanel({
         role="complementary"
         aria-label={label}
         tabIndex={-1}
-        style={[styles.panel, { backgroundColor: theme.colors.surface, borderLeftColor: OndeloColors.borderOf(theme) }]}
+        style={[
+          styles.panel,
+          { backgroundColor: theme.colors.surface, borderLeftColor: OndeloColors.borderOf(theme) },
+          hidden ? styles.hidden : null,
+        ]}
       >
         {/* The panel's own message bar and dialogs, so what it shows is not hidden behind it. */}
         <Portal.Host>
@@ -98,18 +123,20 @@ export function SidePanel({
           </MessageBarProvider>
         </Portal.Host>
       </View>
-    </PanelDepthContext.Provider>,
-    target,
+    </PanelDepthContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
+  // The panel inside gives up width (down to its least) before the column beside it does.
+  area: { flexDirection: 'row', flexShrink: 1, minWidth: 0 },
   panel: {
-    // The full height beside the column, below the app bar; the slot narrows it before the column.
+    // The full height beside the column, below the app bar.
     width: SIDE_PANEL_WIDTH,
     minWidth: SIDE_PANEL_MIN_WIDTH,
     flexShrink: 1,
     borderLeftWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
   },
+  hidden: { display: 'none' },
 });
