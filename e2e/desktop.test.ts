@@ -4,8 +4,8 @@
  * and Mine at 1200, 1280 and 1440 px: the panel and the list never overlap, the Map's and Mine's list
  * keeps its readable width, the list stays usable (another card opens in the panel), nothing is made
  * inert, the focus goes into the panel and back to the card on Escape and on Back. A report opened from
- * a hotspot's panel goes over it and gives it back; a panel stays with its tab and stays open when its
- * card is scrolled out of the list's drawn window. At 412 px the same card still opens a modal sheet. Screenshots: test-results/screenshots/desktop-*.png.
+ * a hotspot's panel goes over it and gives it back; a panel stays with its tab and stays open when a
+ * search takes its card out of the list. At 412 px the same card still opens a modal sheet. Screenshots: test-results/screenshots/desktop-*.png.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -37,9 +37,6 @@ const PANEL_NAME = 'Service delivery report';
 /** The readable column the Map and Mine keep beside the panel (src/ui/layout.ts). */
 const READABLE_WIDTH = 720;
 
-/** Older reports posted first, filling the Feed's first page (50). */
-const FILLERS = 60;
-
 const deviceKey = crypto.randomUUID();
 const postedIds: string[] = [];
 
@@ -47,12 +44,6 @@ before(async () => {
   buildWebApp();
   server = await startServer();
   browser = await launchBrowser();
-  // Older reports enough for the Feed's list to draw only part of itself at a time.
-  for (let batch = 0; batch < FILLERS / 10; batch += 1) {
-    await Promise.all(
-      Array.from({ length: 10 }, (_, i) => postReport(server.url, { body: `Pothole number ${batch * 10 + i + 1}` })),
-    );
-  }
   for (const body of [SECOND, FIRST]) {
     postedIds.push(
       await postReport(server.url, {
@@ -206,27 +197,21 @@ describe('the detail panel beside the list', () => {
     }
   });
 
-  test('at 1440 px the panel stays open when its card is scrolled far out of the list', async () => {
+  test('at 1440 px the panel stays open when a search takes its card out of the list', async () => {
     const page = await open(1440);
     try {
       await showTab(page, 'Feed');
       const list = page.getByTestId('feed-reports-list');
-      // A card past the first few, which the list always keeps drawn.
-      const body = `Pothole number ${FILLERS - 10}`;
-      const card = list.getByTestId(/^status-card-/).filter({ hasText: body });
+      const card = list.getByTestId(/^status-card-/).filter({ hasText: FIRST });
       await card.click();
       const panel = page.getByRole('complementary', { name: PANEL_NAME });
-      await panel.getByText(body).waitFor();
-      // Scrolled to its end, the list no longer draws the card that opened the panel.
-      await list.evaluate((el) => {
-        const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
-          (n) => n.scrollHeight > n.clientHeight + 100 && getComputedStyle(n).overflowY !== 'visible',
-        );
-        if (!scroller) throw new Error('the list does not scroll');
-        scroller.scrollTop = scroller.scrollHeight;
-      });
+      await panel.getByText(COMMENT).waitFor();
+      // The resident searches the list while reading: the card that opened the panel is gone from it.
+      await list.getByLabel('Search', { exact: true }).first().fill('Durban Road');
       await card.waitFor({ state: 'detached' });
-      await panel.getByText(body).waitFor();
+      await list.getByTestId(/^status-card-/).filter({ hasText: SECOND }).waitFor();
+      await panel.getByText(COMMENT).waitFor();
+      assert.equal(await page.getByTestId('side-panel').count(), 1);
       await panel.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByTestId('side-panel').waitFor({ state: 'detached' });
     } finally {
