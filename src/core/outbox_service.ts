@@ -14,7 +14,8 @@
  * A post the server refuses because the clip it names is gone (swept as unused while the report
  * waited) is answered by uploading the clip again from the phone's copy and posting once more.
  *
- * Clips go over the resumable upload (see resumable_upload.ts): a dropped connection resumes where
+ * Clips go over the resumable upload (see resumable_upload.ts, loaded with the first upload or deletion of an
+ * upload, not at start-up, where its client would cost the first load's script time): a dropped connection resumes where
  * it stopped, and a clip over the server's limits is refused before a byte is sent. A video waits
  * for Wi-Fi while the resident asked for that and the phone is on mobile data. An upload can be
  * paused, resumed and cancelled (which deletes the part received on the server). A report whose clip
@@ -26,7 +27,7 @@
 import { ApiService, isMediaMissing, isPassingRefusal, isServerFault, isUnreachable } from '@/core/api_service';
 import { LocalStore } from '@/core/local_store';
 import { announceReportPosted } from '@/core/posted_reports';
-import { forgetUpload, resumableUploader, UploadStopped } from '@/core/resumable_upload';
+import { UploadStopped } from '@/core/upload_stopped';
 import { isJsonObject, type JsonObject, type StatusComment, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 
@@ -159,6 +160,27 @@ export interface UploadReport {
  */
 export type ClipUploader = (clip: ClipToUpload, progress: (report: UploadReport) => void) => Promise<string>;
 
+/** The resumable upload's module, fetched and run once, when a clip is first uploaded or a kept upload forgotten. */
+const resumableUpload = () => import('@/core/resumable_upload');
+
+/** The resumable uploader, made once its module has arrived. */
+function lazyResumableUploader(): ClipUploader {
+  let uploader: Promise<ClipUploader> | null = null;
+  return async (clip, progress) => {
+    // A fetch that failed (offline before the file was cached) is tried again with the next upload.
+    uploader ??= resumableUpload().then(
+      (m) => m.resumableUploader(),
+      (e: unknown) => {
+        uploader = null;
+        throw e;
+      },
+    );
+    return (await uploader)(clip, progress);
+  };
+}
+
+const forgetKeptUpload = async (key: string): Promise<void> => (await resumableUpload()).forgetUpload(key);
+
 /** The one-request upload (older servers, tests of the post itself). */
 export const plainUpload: ClipUploader = (clip) => ApiService.instance.uploadMedia(clip.path, clip.medium);
 
@@ -273,7 +295,7 @@ export class OutboxService {
   readonly #paused = new Map<string, (() => void) | null>();
 
   constructor({ uploadClip }: OutboxOptions = {}) {
-    this.#uploadClip = uploadClip ?? resumableUploader();
+    this.#uploadClip = uploadClip ?? lazyResumableUploader();
   }
 
   async #prefs() {
@@ -323,7 +345,7 @@ export class OutboxService {
     this.#controllers.get(uuid)?.abort('cancel');
     this.#paused.delete(uuid);
     await this.remove(uuid);
-    await forgetUpload(uuid).catch(() => undefined);
+    await forgetKeptUpload(uuid).catch(() => undefined);
   }
 
   /** "Send videos on Wi-Fi only": whether it is on (shown only where the device tells Wi-Fi from mobile data). */
@@ -365,7 +387,7 @@ export class OutboxService {
     this.#setUpload(key, null);
     if (running) running.abort('cancel');
     else if (waiting) waiting();
-    else await forgetUpload(key).catch(() => undefined);
+    else await forgetKeptUpload(key).catch(() => undefined);
     if (!running && !waiting) {
       await this.#change((entries) =>
         entries.map((e) => (e.uuid === key ? { ...e, refusal: 'Sending was cancelled.', failure: null } : e)),

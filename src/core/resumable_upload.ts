@@ -29,7 +29,10 @@ import {
   worthRetrying,
 } from './upload_parts';
 
+import { type StopReason, UploadStopped } from './upload_stopped';
+
 export { UPLOAD_CHUNK_BYTES, UPLOAD_REQUEST_LIMIT_MS, UPLOAD_RETRY_DELAYS_MS } from './upload_parts';
+export { type StopReason, UploadStopped } from './upload_stopped';
 
 /** Progress is told at most this often. */
 const PROGRESS_EVERY_MS = 250;
@@ -40,18 +43,6 @@ const MEDIA_URL_HEADER = 'Ondelo-Media-Url';
 export const UPLOAD_PREF_PREFIX = 'ondelo_upload_v1:';
 /** The uuids that have a kept upload address, so that they can be listed. */
 const UPLOAD_INDEX_PREF = 'ondelo_uploads_v1';
-
-/** Why an upload was stopped on purpose. */
-export type StopReason = 'pause' | 'cancel';
-
-/** An upload stopped by the resident ("Pause" or "Cancel"), not a failure. */
-export class UploadStopped extends Error {
-  constructor(readonly reason: StopReason) {
-    super(reason === 'pause' ? 'The upload is paused' : 'The upload was cancelled');
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
-UploadStopped.prototype.name = 'UploadStopped';
 
 async function prefs() {
   const store = platform().preferences;

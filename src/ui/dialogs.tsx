@@ -13,6 +13,7 @@ import { OndeloColors } from '@/core/theme';
 import { FocusScope } from './focus_scope';
 import { READABLE_WIDTH } from './layout';
 import { useAppTheme } from './use_app_theme';
+import { useFirstPaintDone } from './after_first_paint';
 import { useBackHandler } from './use_back_handler';
 
 export interface ConfirmOptions {
@@ -94,51 +95,55 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
   const dismiss = () => close(open?.kind === 'confirm' ? false : null);
   const dismissChoice = useCallback(() => close(null), [close]);
   useBackHandler(open !== null, dismiss);
+  // The dialogs' layer joins after the first frame (see useFirstPaintDone); nothing can be open before.
+  const layer = useFirstPaintDone() || open !== null;
 
   const sheet = open?.kind === 'choose' && open.options.presentation === 'sheet' ? open.options : null;
 
   return (
     <DialogsContext.Provider value={value}>
       {children}
-      <Portal>
-        <ChoiceSheet options={sheet} onChoose={close} onDismiss={dismissChoice} />
-        <Dialog
-          visible={open !== null && sheet === null}
-          onDismiss={dismiss}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="dialog"
-        >
-          {open && sheet === null ? (
-            <FocusScope role="dialog" label={open.options.title} onEscape={dismiss}>
-              <Dialog.Title role="heading" aria-level={2}>
-                {open.options.title}
-              </Dialog.Title>
-              {open.kind === 'confirm' && open.options.message ? (
-                <Dialog.Content>
-                  <Text variant="bodyMedium">{open.options.message}</Text>
-                </Dialog.Content>
-              ) : null}
-              {open.kind === 'choose' ? (
-                <Dialog.ScrollArea>
-                  <ScrollView>
-                    <OptionRows options={open.options.options} onChoose={close} />
-                  </ScrollView>
-                </Dialog.ScrollArea>
-              ) : null}
-              <Dialog.Actions>
-                {open.kind === 'confirm' ? (
-                  <>
-                    <Button onPress={() => close(false)}>{open.options.cancelLabel}</Button>
-                    <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
-                  </>
-                ) : (
-                  <Button onPress={() => close(null)}>{open.options.cancelLabel ?? 'Cancel'}</Button>
-                )}
-              </Dialog.Actions>
-            </FocusScope>
-          ) : null}
-        </Dialog>
-      </Portal>
+      {layer ? (
+        <Portal>
+          <ChoiceSheet options={sheet} onChoose={close} onDismiss={dismissChoice} />
+          <Dialog
+            visible={open !== null && sheet === null}
+            onDismiss={dismiss}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="dialog"
+          >
+            {open && sheet === null ? (
+              <FocusScope role="dialog" label={open.options.title} onEscape={dismiss}>
+                <Dialog.Title role="heading" aria-level={2}>
+                  {open.options.title}
+                </Dialog.Title>
+                {open.kind === 'confirm' && open.options.message ? (
+                  <Dialog.Content>
+                    <Text variant="bodyMedium">{open.options.message}</Text>
+                  </Dialog.Content>
+                ) : null}
+                {open.kind === 'choose' ? (
+                  <Dialog.ScrollArea>
+                    <ScrollView>
+                      <OptionRows options={open.options.options} onChoose={close} />
+                    </ScrollView>
+                  </Dialog.ScrollArea>
+                ) : null}
+                <Dialog.Actions>
+                  {open.kind === 'confirm' ? (
+                    <>
+                      <Button onPress={() => close(false)}>{open.options.cancelLabel}</Button>
+                      <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
+                    </>
+                  ) : (
+                    <Button onPress={() => close(null)}>{open.options.cancelLabel ?? 'Cancel'}</Button>
+                  )}
+                </Dialog.Actions>
+              </FocusScope>
+            ) : null}
+          </Dialog>
+        </Portal>
+      ) : null}
     </DialogsContext.Provider>
   );
 }

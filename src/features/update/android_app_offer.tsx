@@ -3,7 +3,7 @@
  * invite page, and a small card on the Map until it is dismissed (remembered in the preferences). A
  * desktop browser and the installed app are offered nothing. The offer opens the latest APK's address.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
@@ -48,9 +48,11 @@ export function GetAndroidAppButton() {
   );
 }
 
-/** The Map's card: in an Android browser, until dismissed once. */
-export function AndroidAppCard() {
-  const theme = useAppTheme();
+/**
+ * Whether the Map offers its card (in an Android browser, until dismissed once), and the dismissal. The Map asks
+ * this when it starts and draws the card with its first rows, so the card never pushes down what is on the screen.
+ */
+export function useAndroidAppOffer(): { offered: boolean; dismiss: () => void } {
   const android = useAndroidBrowser();
   const mounted = useMounted();
   const [dismissed, setDismissed] = useState<boolean | null>(null);
@@ -61,13 +63,18 @@ export function AndroidAppCard() {
       .then(() => mounted() && setDismissed(preferences.getBool(ANDROID_OFFER_DISMISSED_KEY) === true))
       .catch(() => mounted() && setDismissed(false));
   }, [mounted]);
-  if (!android || dismissed !== false) return null;
-  const dismiss = () => {
+  const dismiss = useCallback(() => {
     setDismissed(true);
     platform()
       .preferences.setBool(ANDROID_OFFER_DISMISSED_KEY, true)
       .catch((e: unknown) => console.error('Saving the dismissed app offer failed', e));
-  };
+  }, []);
+  return { offered: android && dismissed === false, dismiss };
+}
+
+/** The Map's card, where `useAndroidAppOffer` says it is offered. */
+export function AndroidAppCard({ onDismiss }: { onDismiss: () => void }) {
+  const theme = useAppTheme();
   return (
     <AppCard testID="android-app-card">
       <View style={styles.row}>
@@ -81,7 +88,7 @@ export function AndroidAppCard() {
         <Button mode="contained-tonal" onPress={openApk}>
           {GET_ANDROID_APP}
         </Button>
-        <IconButton icon="close" onPress={dismiss} accessibilityLabel="Dismiss the Android app offer" />
+        <IconButton icon="close" onPress={onDismiss} accessibilityLabel="Dismiss the Android app offer" />
       </View>
     </AppCard>
   );

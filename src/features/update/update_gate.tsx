@@ -27,6 +27,7 @@ import { APP_VERSION_LABEL } from '@/config';
 import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service';
 import { errorText } from '@/ui/error_text';
 import { platform, type InstallOutcome } from '@/platform';
+import { useFirstPaintDone } from '@/ui/after_first_paint';
 import { FilledButton } from '@/ui/filled_button';
 import { FocusScope } from '@/ui/focus_scope';
 import { useMessageBar } from '@/ui/message_bar';
@@ -242,85 +243,90 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
     };
   }, [check, installWaiting]);
 
+  // The gate's dialog layer joins after the first frame (see useFirstPaintDone), or at once for a dialog to show.
+  const layer = useFirstPaintDone() || question !== null || allowInstalls !== null || progress !== null;
+
   return (
     <>
       {children}
-      <Portal>
-        <Dialog
-          visible={question !== null}
-          dismissable={false}
-          dismissableBackButton
-          onDismiss={() => question?.answer(null)}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="update-dialog"
-        >
-          {question ? (
-            <FocusScope role="dialog" label="Ondelo update" onEscape={() => question.answer(null)}>
+      {layer ? (
+        <Portal>
+          <Dialog
+            visible={question !== null}
+            dismissable={false}
+            dismissableBackButton
+            onDismiss={() => question?.answer(null)}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="update-dialog"
+          >
+            {question ? (
+              <FocusScope role="dialog" label="Ondelo update" onEscape={() => question.answer(null)}>
+                <Dialog.Title role="heading" aria-level={2}>
+                  Ondelo update
+                </Dialog.Title>
+                <Dialog.Content>
+                  <Text variant="bodyMedium">{updateDialogText(question.info)}</Text>
+                </Dialog.Content>
+                <Dialog.Actions>
+                  <Button onPress={() => question.answer('later')}>Later</Button>
+                  <FilledButton onPress={() => question.answer('update')}>Update now</FilledButton>
+                </Dialog.Actions>
+              </FocusScope>
+            ) : null}
+          </Dialog>
+          <Dialog
+            visible={allowInstalls !== null}
+            dismissable={false}
+            dismissableBackButton
+            onDismiss={() => allowInstalls?.(false)}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="update-allow-installs"
+          >
+            {allowInstalls ? (
+              <FocusScope role="dialog" label="Allow installs" onEscape={() => allowInstalls(false)}>
+                <Dialog.Title role="heading" aria-level={2}>
+                  Allow installs
+                </Dialog.Title>
+                <Dialog.Content>
+                  <Text variant="bodyMedium">{INSTALL_PERMISSION_MESSAGE}</Text>
+                </Dialog.Content>
+                <Dialog.Actions>
+                  <Button onPress={() => allowInstalls(false)}>Not now</Button>
+                  <FilledButton onPress={() => allowInstalls(true)}>Open settings</FilledButton>
+                </Dialog.Actions>
+              </FocusScope>
+            ) : null}
+          </Dialog>
+          <Dialog
+            visible={progress !== null}
+            dismissable={false}
+            dismissableBackButton={false}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="update-progress"
+          >
+            <FocusScope role="dialog" label="Downloading update">
               <Dialog.Title role="heading" aria-level={2}>
-                Ondelo update
+                Downloading update
               </Dialog.Title>
               <Dialog.Content>
-                <Text variant="bodyMedium">{updateDialogText(question.info)}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => question.answer('later')}>Later</Button>
-                <FilledButton onPress={() => question.answer('update')}>Update now</FilledButton>
-              </Dialog.Actions>
-            </FocusScope>
-          ) : null}
-        </Dialog>
-        <Dialog
-          visible={allowInstalls !== null}
-          dismissable={false}
-          dismissableBackButton
-          onDismiss={() => allowInstalls?.(false)}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="update-allow-installs"
-        >
-          {allowInstalls ? (
-            <FocusScope role="dialog" label="Allow installs" onEscape={() => allowInstalls(false)}>
-              <Dialog.Title role="heading" aria-level={2}>
-                Allow installs
-              </Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">{INSTALL_PERMISSION_MESSAGE}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => allowInstalls(false)}>Not now</Button>
-                <FilledButton onPress={() => allowInstalls(true)}>Open settings</FilledButton>
-              </Dialog.Actions>
-            </FocusScope>
-          ) : null}
-        </Dialog>
-        <Dialog
-          visible={progress !== null}
-          dismissable={false}
-          dismissableBackButton={false}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="update-progress"
-        >
-          <FocusScope role="dialog" label="Downloading update">
-            <Dialog.Title role="heading" aria-level={2}>
-              Downloading update
-            </Dialog.Title>
-            <Dialog.Content>
-              <View style={styles.progressBody}>
-                {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
-                <View style={styles.progressBarHolder}>
-                  <ProgressBar
-                    indeterminate={(progress ?? 0) <= 0}
-                    progress={Math.min(1, Math.max(0, progress ?? 0))}
-                    accessibilityLabel="Download progress"
-                  />
+                <View style={styles.progressBody}>
+                  {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
+                  <View style={styles.progressBarHolder}>
+                    <ProgressBar
+                      indeterminate={(progress ?? 0) <= 0}
+                      progress={Math.min(1, Math.max(0, progress ?? 0))}
+                      accessibilityLabel="Download progress"
+                    />
+                  </View>
+                  <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
+                    {progressText(progress ?? 0)}
+                  </Text>
                 </View>
-                <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
-                  {progressText(progress ?? 0)}
-                </Text>
-              </View>
-            </Dialog.Content>
-          </FocusScope>
-        </Dialog>
-      </Portal>
+              </Dialog.Content>
+            </FocusScope>
+          </Dialog>
+        </Portal>
+      ) : null}
     </>
   );
 }
