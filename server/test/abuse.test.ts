@@ -168,10 +168,10 @@ describe('a clip swept before its post', () => {
         assert.equal(answer.body.code, 'media_missing');
         assert.match(String(answer.body.error), /upload/i);
       }
-      // An address that never named a clip of ours is a plain bad request, without the code.
+      // An address that never named a clip of ours is a plain bad request: uploading again would not mend it.
       const foreign = await postJson(`${server.url}${API}/status`, { ...body, media_url: '/elsewhere/a.m4a' });
       assert.equal(foreign.status, 400);
-      assert.equal(foreign.body.code, undefined);
+      assert.equal(foreign.body.code, 'validation_failed');
 
       const again = String((await upload(server.url, 'voice', mp4Bytes('M4A ', 600))).body.media_url);
       const posted = await postJson(`${server.url}${API}/status`, { ...body, media_url: again });

@@ -24,9 +24,20 @@
  * Screens observe the sender through `snapshot()` and `subscribe()`: the kept reports, which reports
  * are being uploaded or posted right now, and how far each clip's upload has come.
  */
-import { ApiService, isMediaMissing, isPassingRefusal, isServerFault, isUnreachable } from '@/core/api_service';
+import { plural, t } from '@lingui/core/macro';
+
+import {
+  ApiException,
+  ApiService,
+  isMediaMissing,
+  isPassingRefusal,
+  isServerFault,
+  isUnreachable,
+} from '@/core/api_service';
+import { numberText } from '@/core/formats';
 import { LocalStore } from '@/core/local_store';
 import { announceReportPosted } from '@/core/posted_reports';
+import { refusalText as serverRefusalText } from '@/core/refusal_text';
 import { UploadStopped } from '@/core/upload_stopped';
 import { isJsonObject, type JsonObject, type StatusComment, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
@@ -130,8 +141,9 @@ function withMediaUrl(body: JsonObject, mediaUrl: string): JsonObject {
   return out;
 }
 
-/** The text the resident reads of a refusal. */
+/** The text the resident reads of a refusal, in the language active when it was refused. */
 function refusalText(error: unknown): string {
+  if (error instanceof ApiException) return serverRefusalText(error);
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
   return String(error);
 }
@@ -249,14 +261,20 @@ export interface OutboxOptions {
   uploadClip?: ClipUploader;
 }
 
-/** A size in MB with one decimal, as the progress line shows it ("12.3"). */
+/** A size in MB with one decimal, as the progress line shows it ("12.3", in the active language's digits). */
 export function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
+  return numberText(bytes / (1024 * 1024), 1);
 }
 
 /** "Could not send the video (5 tries)." */
 function stuckText(medium: string): string {
-  return `Could not send the ${medium === 'video' ? 'video' : 'voice clip'} (${MAX_SAME_FAILURES} tries).`;
+  const tries = MAX_SAME_FAILURES;
+  return medium === 'video'
+    ? plural(tries, { one: 'Could not send the video (# try).', other: 'Could not send the video (# tries).' })
+    : plural(tries, {
+        one: 'Could not send the voice clip (# try).',
+        other: 'Could not send the voice clip (# tries).',
+      });
 }
 
 /** A video on mobile data while the resident asked for Wi-Fi only. */
@@ -390,7 +408,7 @@ export class OutboxService {
     else await forgetKeptUpload(key).catch(() => undefined);
     if (!running && !waiting) {
       await this.#change((entries) =>
-        entries.map((e) => (e.uuid === key ? { ...e, refusal: 'Sending was cancelled.', failure: null } : e)),
+        entries.map((e) => (e.uuid === key ? { ...e, refusal: t`Sending was cancelled.`, failure: null } : e)),
       );
     }
   }
@@ -619,7 +637,11 @@ export class OutboxService {
    * while it must wait for Wi-Fi. With
    * `waitWhilePaused` a pause holds the call until "Resume" (or "Cancel"); otherwise it rejects.
    */
-  async #upload(key: string, { path, medium }: { path: string; medium: string }, waitWhilePaused: boolean): Promise<string> {
+  async #upload(
+    key: string,
+    { path, medium }: { path: string; medium: string },
+    waitWhilePaused: boolean,
+  ): Promise<string> {
     if (medium === 'video' && (await this.#mustWaitForWifi())) {
       this.#setUpload(key, { medium, sentBytes: 0, totalBytes: 0, state: 'waitingForWifi' });
       throw new WaitingForWifi('Waiting for Wi-Fi');
@@ -629,7 +651,12 @@ export class OutboxService {
       this.#controllers.set(key, controller);
       const known = this.#snapshot.uploads.get(key);
       this.#setSending(key, { phase: 'uploading', progress: null });
-      this.#setUpload(key, { medium, sentBytes: known?.sentBytes ?? 0, totalBytes: known?.totalBytes ?? 0, state: 'sending' });
+      this.#setUpload(key, {
+        medium,
+        sentBytes: known?.sentBytes ?? 0,
+        totalBytes: known?.totalBytes ?? 0,
+        state: 'sending',
+      });
       try {
         const address = await this.#uploadClip({ path, medium, key, signal: controller.signal }, (report) => {
           if (controller.signal.aborted || this.#snapshot.sending.get(key)?.phase !== 'uploading') return;

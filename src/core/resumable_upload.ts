@@ -12,11 +12,14 @@
  *   upload the server no longer has (expired after a day) starts afresh under the same uuid.
  * - The finished upload's clip address comes in the `Ondelo-Media-Url` header of the last answer.
  */
+import { t } from '@lingui/core/macro';
 import * as tus from 'tus-js-client';
 import type { PreviousUpload, UrlStorage } from 'tus-js-client';
 
 import { backendBaseUrl } from '@/config';
 import { ApiException, ApiService, type ClipLimits, markUnreachable, refusal, TimeoutError } from '@/core/api_service';
+import { numberText } from '@/core/formats';
+import { isJsonObject, type JsonObject } from '@/data/models';
 import type { ClipToUpload, ClipUploader, UploadReport } from '@/core/outbox_service';
 import { platform } from '@/platform';
 
@@ -109,7 +112,20 @@ function failureOf(error: Error): Error {
       error instanceof TimeoutError ? error : new Error('The connection was lost', { cause: error }),
     );
   const text = response?.getBody().trim() ?? '';
-  return refusal(text !== '' && text.length < 300 ? text : `Media upload failed (${status})`, status);
+  // Our routes answer with the error envelope: its text and code, not the JSON itself.
+  const answer = envelopeOf(text);
+  if (answer !== null && typeof answer.error === 'string') return refusal(answer.error, status, answer);
+  return refusal(text !== '' && text.length < 300 ? text : t`Media upload failed (${status})`, status);
+}
+
+function envelopeOf(text: string): JsonObject | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 const MIB = 1024 * 1024;
@@ -118,9 +134,11 @@ const MIB = 1024 * 1024;
 export function tooLargeText(medium: string, bytes: number, limit: number): string {
   const whole = Math.round(bytes / MIB);
   const largest = Math.floor(limit / MIB);
-  const size = whole > largest ? String(whole) : (bytes / MIB).toFixed(1);
-  const what = medium === 'video' ? 'video' : 'voice clip';
-  return `This ${what} is ${size} MB; the largest is ${largest} MB. Record a shorter clip.`;
+  const size = whole > largest ? numberText(whole) : numberText(bytes / MIB, 1);
+  const most = numberText(largest);
+  return medium === 'video'
+    ? t`This video is ${size} MB; the largest is ${most} MB. Record a shorter clip.`
+    : t`This voice clip is ${size} MB; the largest is ${most} MB. Record a shorter clip.`;
 }
 
 export interface ResumableOptions {
@@ -146,7 +164,7 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
   let limits: Promise<ClipLimits> | null = null;
   const checkSize = async (clip: ClipToUpload) => {
     const files = platform().files;
-    if (!(await files.exists(clip.path))) throw new ApiException('Media file missing');
+    if (!(await files.exists(clip.path))) throw new ApiException(t`Media file missing`);
     const size = await files.length(clip.path);
     limits ??= ApiService.instance.fetchLimits();
     const known = await limits.catch(() => {
@@ -219,7 +237,7 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
         onSuccess: ({ lastResponse }) => {
           const address = lastResponse.getHeader(MEDIA_URL_HEADER) ?? '';
           settle(() => {
-            if (address === '') reject(refusal('Upload ok but media_url missing', lastResponse.getStatus()));
+            if (address === '') reject(refusal(t`Upload ok but media_url missing`, lastResponse.getStatus()));
             else resolve(address.startsWith('/') ? backendBaseUrl() + address : address);
           });
         },

@@ -3,6 +3,7 @@
  * the chosen value or null. Dismissing a dialog (outside tap, back, the browser's back gesture)
  * answers false / null.
  */
+import { useLingui } from '@lingui/react/macro';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Modal, Portal, Text } from 'react-native-paper';
@@ -54,6 +55,7 @@ const DialogsContext = createContext<Dialogs | null>(null);
 
 export function DialogsProvider({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<Open | null>(null);
 
@@ -136,7 +138,7 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
                       <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
                     </>
                   ) : (
-                    <Button onPress={() => close(null)}>{open.options.cancelLabel ?? 'Cancel'}</Button>
+                    <Button onPress={() => close(null)}>{open.options.cancelLabel ?? t`Cancel`}</Button>
                   )}
                 </Dialog.Actions>
               </FocusScope>

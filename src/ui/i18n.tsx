@@ -8,6 +8,8 @@
 import { useSyncExternalStore } from 'react';
 
 import { i18n, type I18n, type MessageDescriptor } from '@/core/i18n_runtime';
+// Every component with texts comes here: the vocabularies' labels follow the language too.
+import '@/core/vocabulary';
 
 export interface I18nContext {
   i18n: I18n;

@@ -27,8 +27,8 @@ const KIND_SET: ReadonlySet<string> = new Set(KINDS);
 /** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
 function checkedBody(raw: string, max: number): string {
   const body = raw.trim();
-  if (body === '') throw badRequest('"body" must not be empty');
-  if (countChars(body) > max) throw badRequest(`"body" must be at most ${max} characters`);
+  if (body === '') throw badRequest('"body" must not be empty', 'body_empty');
+  if (countChars(body) > max) throw badRequest(`"body" must be at most ${max} characters`, 'body_too_long');
   return body;
 }
 
@@ -93,7 +93,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
   /** A device a moderator blocked may not post, comment or flag until its block ends. */
   async function refuseBlocked(deviceKey: string): Promise<void> {
     if (await moderation.blocked(deviceKey))
-      throw new HttpError(403, 'This device may not post for now: a moderator blocked it');
+      throw new HttpError(403, 'This device may not post for now: a moderator blocked it', 'device_blocked');
   }
 
   /** A clip address for a voice or video post, in its stored form; refuses text posts with one. */
@@ -198,7 +198,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       const input = request.body;
       // A retried post is answered from what is stored, and costs the device none of its allowance.
       const stored = await statuses.existing(input.uuid, input.device_key);
-      if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      if (stored?.kind === 'conflict')
+        throw new HttpError(409, 'This uuid already belongs to another report', 'uuid_conflict');
       if (stored)
         return reply.code(200).send({
           ok: true,
@@ -241,7 +242,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       // the allowance counted above is given back, so a replay never costs any.
       if (result.kind !== 'created')
         await limiter.refund('post', settings.rateLimits.posts, request.ip, deviceHash(input.device_key), chargedAt);
-      if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      if (result.kind === 'conflict')
+        throw new HttpError(409, 'This uuid already belongs to another report', 'uuid_conflict');
       return reply.code(result.kind === 'created' ? 201 : 200).send({
         ok: true,
         status: result.status,
