@@ -81,6 +81,8 @@ test('posting, opening, liking, commenting and closing, all from the keyboard', 
   await page.keyboard.press('Tab');
   assert.equal(await focusedName(page), 'Invite neighbours');
   await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), 'Language');
+  await page.keyboard.press('Tab');
   assert.equal(await focusedName(page), 'Switch to dark mode');
 
   // The destinations: one tab stop (the selected one); the arrow keys move and select.
