@@ -135,25 +135,26 @@ export async function count(
  * Stores reports with their search text and their counts, inside the caller's transaction, and
  * marks the feed changed for every instance. The one way reports enter the database (the
  * service, the demo seed, the benchmark's seed). A uuid already stored (another instance may store
- * the same one at the same moment: the unique id decides) is skipped; answers how many were stored
- * and the feed's new version (null when none was).
+ * the same one at the same moment: the unique id decides) is skipped; answers how many were stored,
+ * the seq of each by its id, and the feed's new version (null when none was).
  */
 export async function insertStatuses(
   trx: Transaction<Schema>,
   rows: Omit<Insertable<StatusTable>, 'search_text'>[],
-): Promise<{ stored: number; version: number | null }> {
-  if (rows.length === 0) return { stored: 0, version: null };
+): Promise<{ stored: number; seqs: Map<string, number>; version: number | null }> {
+  if (rows.length === 0) return { stored: 0, seqs: new Map(), version: null };
   const stored = await trx
     .insertInto('statuses')
     .values(rows.map((row) => ({ ...row, search_text: searchText(row) })))
     .onConflict((oc) => oc.column('id').doNothing())
-    .returning('id')
+    .returning(['id', 'seq'])
     .execute();
-  if (stored.length === 0) return { stored: 0, version: null };
+  const seqs = new Map(stored.map((row) => [row.id, row.seq]));
+  if (stored.length === 0) return { stored: 0, seqs, version: null };
   const ids = new Set(stored.map((row) => row.id));
   // A report held for review counts nowhere until it is released (see moderation.ts).
   for (const row of rows) if (ids.has(row.id) && isPublicState(row.moderation)) await count(trx, row, { reports: 1 });
-  return { stored: stored.length, version: await bumpCacheVersion(trx, 'statuses') };
+  return { stored: stored.length, seqs, version: await bumpCacheVersion(trx, 'statuses') };
 }
 
 export interface StatusQuery {
@@ -228,9 +229,12 @@ export interface CommentJson {
 export type CreateResult = { kind: 'created' | 'existing'; status: StatusJson } | { kind: 'conflict' };
 
 interface Page {
+  query: StatusQuery;
   version: number;
   at: number;
   seqs: number[];
+  /** Each report's created_ms, beside its seq: the page's order. */
+  createdMs: number[];
   minSeq: number;
   maxSeq: number;
   /** Each report's JSON, as seen by a device that has not liked it. */
@@ -238,8 +242,68 @@ interface Page {
   body: Buffer;
 }
 
+function builtPage(
+  query: StatusQuery,
+  version: number,
+  at: number,
+  entries: { seq: number; createdMs: number; fragment: string }[],
+): Page {
+  const seqs = entries.map((entry) => entry.seq);
+  const fragments = entries.map((entry) => entry.fragment);
+  return {
+    query,
+    version,
+    at,
+    seqs,
+    createdMs: entries.map((entry) => entry.createdMs),
+    minSeq: Math.min(...seqs),
+    maxSeq: Math.max(...seqs),
+    fragments,
+    body: Buffer.from(pageJson(fragments, query)),
+  };
+}
+
+/**
+ * `page` once `row` (a report just stored or changed, `fragment` its JSON) is taken into it, at
+ * `version`; null when only a new build can tell (a later page, a text search, a report that left
+ * the page). A report the page's filters leave out, a held one, and one below a full page leave the
+ * page as it was. The page keeps the time it was built at, so it is still built again within `cacheMs`.
+ */
+function patchedPage(page: Page, row: StatusRow, fragment: string, version: number): Page | null {
+  const { query } = page;
+  if (query.offset !== 0 || query.q !== '') return null;
+  const on = page.seqs.indexOf(row.seq);
+  const shown =
+    isPublicState(row.moderation) &&
+    (query.kind === '' || row.kind === query.kind) &&
+    (query.wardCode === '' || row.ward_code === query.wardCode);
+  if (!shown) return on < 0 ? { ...page, version } : null;
+  const entries = page.seqs.map((seq, index) => ({
+    seq,
+    createdMs: page.createdMs[index],
+    fragment: page.fragments[index],
+  }));
+  if (on >= 0) entries[on] = { ...entries[on], fragment };
+  else {
+    // Newest first: created_ms, then seq, both descending (the list query's order).
+    const below = entries.findIndex(
+      (entry) => entry.createdMs < row.created_ms || (entry.createdMs === row.created_ms && entry.seq < row.seq),
+    );
+    const at = below < 0 ? entries.length : below;
+    // Below a full page: on a later page, which this one does not show.
+    if (at >= query.limit) return { ...page, version };
+    entries.splice(at, 0, { seq: row.seq, createdMs: row.created_ms, fragment });
+  }
+  return builtPage(query, version, page.at, entries.slice(0, query.limit));
+}
+
 const LIKED_FALSE = '"liked_by_me":false';
 const LIKED_TRUE = '"liked_by_me":true';
+
+/** Pages are shared by every device: a device's own likes are marked in its copy. */
+function pageKey(query: StatusQuery): string {
+  return JSON.stringify({ ...query, deviceKey: '' });
+}
 
 function pageJson(fragments: string[], query: StatusQuery): string {
   return `{"ok":true,"statuses":[${fragments.join(',')}],"count":${fragments.length},"limit":${query.limit},"offset":${query.offset}}`;
@@ -315,6 +379,26 @@ export class StatusService {
     if (committed !== undefined && committed > this.#seen) this.#seen = committed;
     this.#version += 1;
     this.#pages.clear();
+  }
+
+  /**
+   * `changed` for this instance's own write of one report (`row` as it now stands): the pages it
+   * may be on are brought up to date instead of dropped, so a busy instance does not build its
+   * pages again after every write of its own, and its reads still show the write at once. (Other
+   * instances' writes drop them, as above.) The report shows the level of the hotspots the pages
+   * were built with.
+   */
+  #changedReport(row: StatusRow, committed?: number): void {
+    const pages = [...this.#pages.values()];
+    this.changed(committed);
+    if (pages.length === 0) return;
+    const level = this.#hotspots?.levels.get(areaCode(row)) ?? null;
+    const fragment = JSON.stringify(toJson(row, false, level));
+    for (const page of pages) {
+      if (this.#now() - page.at >= this.#cacheMs) continue;
+      const patched = patchedPage(page, row, fragment, this.#version);
+      if (patched) this.#pages.set(pageKey(page.query), patched);
+    }
   }
 
   #fresh(entry: { version: number; at: number } | undefined): boolean {
@@ -394,7 +478,7 @@ export class StatusService {
       this.#remoteDroppedAt = this.#now();
       this.changed();
     }
-    const key = JSON.stringify({ ...query, deviceKey: '' });
+    const key = pageKey(query);
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
       const version = this.#version;
@@ -436,17 +520,16 @@ export class StatusService {
   async #buildPage(query: StatusQuery, version: number): Promise<Page> {
     const rows = await this.#select(query);
     const { levels } = await this.hotspots();
-    const fragments = rows.map((row) => JSON.stringify(toJson(row, false, levels.get(areaCode(row)) ?? null)));
-    const seqs = rows.map((row) => row.seq);
-    return {
+    return builtPage(
+      { ...query, deviceKey: '' },
       version,
-      at: this.#now(),
-      seqs,
-      minSeq: Math.min(...seqs),
-      maxSeq: Math.max(...seqs),
-      fragments,
-      body: Buffer.from(pageJson(fragments, query)),
-    };
+      this.#now(),
+      rows.map((row) => ({
+        seq: row.seq,
+        createdMs: row.created_ms,
+        fragment: JSON.stringify(toJson(row, false, levels.get(areaCode(row)) ?? null)),
+      })),
+    );
   }
 
   async list(query: StatusQuery): Promise<StatusJson[]> {
@@ -556,29 +639,29 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       // The unique id decides: a uuid stored already (a retry, or the same post on another
       // instance at the same moment) stores nothing and answers as a repeated uuid.
-      const { stored, version } = await insertStatuses(trx, [row]);
+      const { stored, seqs, version } = await insertStatuses(trx, [row]);
       if (stored === 0) {
         const winner = await trx.selectFrom('statuses').select('device_hash').where('id', '=', id).executeTakeFirst();
-        return { kind: winner?.device_hash === hash ? ('existing' as const) : ('conflict' as const) };
+        return winner?.device_hash === hash ? { kind: 'existing' as const } : { kind: 'conflict' as const };
       }
-      return { kind: 'created' as const, version: version ?? undefined };
+      return { kind: 'created' as const, seq: seqs.get(id) ?? 0, version: version ?? undefined };
     });
     if (outcome.kind === 'conflict') return { kind: 'conflict' };
     if (outcome.kind === 'existing') return { kind: 'existing', status: (await this.get(id, input.deviceKey))! };
-    this.changed(outcome.version);
     // Answered from what was stored, without reading it back: a new report has no likes or comments.
-    const { levels } = await this.hotspots();
     const created: StatusRow = {
       moderation: 'visible',
       moderation_reason: '',
       kept_ms: 0,
       original_body: '',
       ...row,
-      seq: 0,
+      seq: outcome.seq,
       like_count: 0,
       comment_count: 0,
       search_text: '',
     };
+    this.#changedReport(created, outcome.version);
+    const { levels } = await this.hotspots();
     return { kind: 'created', status: toJson(created, false, levels.get(areaCode(row)) ?? null) };
   }
 
@@ -656,7 +739,7 @@ export class StatusService {
     if (outcome === null) return null;
     // A like already in the wanted state changed nothing: the report is read as it stands.
     if (outcome.updated === null) return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
-    this.changed(outcome.version);
+    this.#changedReport(outcome.updated, outcome.version);
     // The report as this write left it, and this device's like as it now is.
     const { levels } = await this.hotspots();
     const status = toJson(outcome.updated, outcome.nowLiked, levels.get(areaCode(outcome.updated)) ?? null);

@@ -13,7 +13,9 @@
  * and the medians are compared, with the worst p99 of the rounds.
  *
  * Run: npm run bench:scale   (BENCH_SECONDS=5 per run and BENCH_ROUNDS=4 by default; BENCH_MIXED_ONLY=1
- * runs the mixed load alone, BENCH_MIXED_ROUNDS=3 alternating runs of it by default)
+ * runs the mixed load alone, BENCH_MIXED_ROUNDS=3 alternating runs of it by default;
+ * BENCH_PROFILE=<folder> writes each server's CPU profile there and prints the statements that took
+ * PostgreSQL the most time)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -39,12 +41,18 @@ const READ_DEVICES = Array.from({ length: 200 }, () => randomUUID());
 const MIXED_REQUESTS = Number(process.env.BENCH_MIXED_REQUESTS ?? 20_000);
 const MIXED_ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? 3);
 const MIXED_ONLY = process.env.BENCH_MIXED_ONLY === '1';
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
 /** The page the app's feed asks for. */
 const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 200)}`;
 /** As the app asks: gzipped answers (the servers compress, the wire carries a tenth). */
 const READ_HEADERS: Record<string, string> = process.env.BENCH_GZIP === '0' ? {} : { 'Accept-Encoding': 'gzip' };
 const POST_BODY = 'Benchmark mixed-load post';
-const SERVER = ['--import', 'tsx', 'server/src/server.ts'];
+const SERVER = [
+  ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+  '--import',
+  'tsx',
+  'server/src/server.ts',
+];
 const NGINX = process.env.ONDELO_NGINX ?? '/usr/sbin/nginx';
 /** The path at which nginx answers `ceiling.bin` itself, without an upstream. */
 const CEILING_PATH = '/load-generator-ceiling';
@@ -202,6 +210,28 @@ async function stored(dataDir: string, postgres: PostgresSettings | null) {
   }
 }
 
+/** The statements that took PostgreSQL the most time and the most calls (pg_stat_statements), for BENCH_PROFILE. */
+async function printStatements(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('create extension if not exists pg_stat_statements');
+    for (const order of ['total_exec_time', 'calls']) {
+      const { rows } = await client.query<{ calls: string; total: number; mean: number; query: string }>(
+        `select calls, total_exec_time as total, mean_exec_time as mean, query from pg_stat_statements
+         where query not ilike '%pg_stat_statements%' order by ${order} desc limit 15`,
+      );
+      console.log(`Statements by ${order === 'calls' ? 'calls' : 'time'} in PostgreSQL (all runs, the seeding too):`);
+      for (const row of rows)
+        console.log(
+          `  ${row.total.toFixed(0).padStart(7)} ms ${row.calls.padStart(7)} calls ${row.mean.toFixed(2).padStart(6)} ms  ${row.query.replace(/\s+/g, ' ').slice(0, 140)}`,
+        );
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * The machine's CPU time while `work` runs, in cores: busy (user, system, interrupts) and stolen
  * by the hypervisor for other guests, from /proc/stat; null where there is none.
@@ -246,13 +276,17 @@ const line = (label: string, result: Result) =>
 async function main(): Promise<void> {
   if (!fs.existsSync(NGINX)) throw new Error(`${NGINX} is missing (apt-get install -y nginx)`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-scale-'));
-  const cluster = await startCluster({ durable: true });
+  const cluster = await startCluster({
+    durable: true,
+    settings: PROFILE_DIR ? ['shared_preload_libraries=pg_stat_statements'] : [],
+  });
   const children: ChildProcess[] = [];
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query('create database ondelo');
     await admin.end();
+    if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
     const url = new URL(cluster.url);
     url.pathname = '/ondelo';
     const postgres: PostgresSettings = {
@@ -355,6 +389,7 @@ async function main(): Promise<void> {
     const oneMixed = mixedOf(oneMixedRuns);
     const threeMixed = mixedOf(threeMixedRuns);
 
+    if (PROFILE_DIR) await printStatements(postgres.url);
     await Promise.all(children.splice(0).map(stop));
     const oneStored = await stored(sqliteDir, null);
     const threeStored = await stored(path.join(root, 'pg-seed'), postgres);
