@@ -565,6 +565,20 @@ export class StatusService {
     return row !== undefined;
   }
 
+  /**
+   * Who may see the report with this id, whatever its state (one index lookup): a function that
+   * answers it for a device key, as `exists` does; null when no such report is stored.
+   */
+  async seenBy(id: string): Promise<((deviceKey: string) => boolean) | null> {
+    const row = await this.#db
+      .selectFrom('statuses')
+      .select(['moderation', 'device_hash'])
+      .where('id', '=', id.toLowerCase())
+      .executeTakeFirst();
+    if (!row) return null;
+    return (deviceKey) => isPublicState(row.moderation) || row.device_hash === deviceHash(deviceKey);
+  }
+
   /** The stored answer to a post with this uuid, if there is one: the same device's report, or a conflict. */
   async existing(uuid: string, deviceKey: string): Promise<CreateResult | null> {
     const row = await this.#db
