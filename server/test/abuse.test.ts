@@ -66,11 +66,17 @@ describe('limiter keys', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const send = (address: string, body: string | null, headers: Record<string, string>) =>
       new Promise<{ status: number; body: string; reused: boolean }>((resolve, reject) => {
-        const request = http.request(`${server.url}${API}${address}`, { method: 'POST', agent, headers }, (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text, reused: request.reusedSocket }));
-        });
+        const request = http.request(
+          `${server.url}${API}${address}`,
+          { method: 'POST', agent, headers },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () =>
+              resolve({ status: response.statusCode ?? 0, body: text, reused: request.reusedSocket }),
+            );
+          },
+        );
         request.on('error', reject);
         request.end(body ?? undefined);
       });

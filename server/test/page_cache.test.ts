@@ -29,7 +29,7 @@ function address(query: Partial<StatusQuery>, deviceKey = ''): string {
   return `status?${parts.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`;
 }
 
-describe('feed pages kept across the instance\'s own writes', () => {
+describe("feed pages kept across the instance's own writes", () => {
   let server: TestServer;
   let api: string;
   before(async () => {

@@ -106,7 +106,9 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const start = Math.floor(Date.now() / hour) * hour;
     const address = { key: 'like|a|192.0.2.7', allowed: 30 };
     const hits = await Promise.all(
-      Array.from({ length: 40 }, () => store.incrementPairBelow(address, { key: 'like|d|one', allowed: 10 }, start, hour)),
+      Array.from({ length: 40 }, () =>
+        store.incrementPairBelow(address, { key: 'like|d|one', allowed: 10 }, start, hour),
+      ),
     );
     assert.equal(hits.filter(Boolean).length, 10);
     assert.equal(await store.peek(address.key, start), 30);
