@@ -63,7 +63,8 @@ describe("feed pages kept across the instance's own writes", () => {
     const post = async (changes: Record<string, unknown>) => {
       const answer = await postJson(`${api}/status`, statusBody({ device_key: 'page-author', ...changes }));
       assert.ok(answer.status === 201, JSON.stringify(answer.body));
-      posted.push((answer.body.status as { id: string }).id);
+      // A held report is known to its author only: the others are liked below.
+      if (answer.body.moderation !== 'held') posted.push((answer.body.status as { id: string }).id);
     };
     const like = async (id: string, device: string, liked: boolean) => {
       const answer = await postJson(`${api}/status/${id}/like`, { device_key: device, liked });
@@ -90,6 +91,21 @@ describe("feed pages kept across the instance's own writes", () => {
       await write();
       await assertPagesCurrent(step);
     }
+
+    // Writes while pages are being built: each post shows in the next read, and the pages end current.
+    for (let round = 0; round < 15; round += 1) {
+      if (round % 5 === 0) server.app.ctx.statuses.changed();
+      const reads = PAGES.map((page) => getJson(`${api}/${address(page)}`));
+      await post(round % 2 === 0 ? {} : { kind: 'protest' });
+      await like(posted[round % posted.length], `racer-${round}`, true);
+      const next = await getJson(`${api}/${address({ limit: 50 })}`);
+      assert.ok(
+        (next.body.statuses as { id: string }[]).some((status) => status.id === posted.at(-1)),
+        `round ${round}: the post shows at once`,
+      );
+      await Promise.all(reads);
+    }
+    await assertPagesCurrent('after writes racing builds');
 
     // A device's own likes are still marked in its copy of a kept page.
     const mine = await getJson(`${api}/${address({ limit: 50 }, 'liker-2')}`);

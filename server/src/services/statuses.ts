@@ -263,6 +263,11 @@ function builtPage(
   };
 }
 
+/** Whether a page follows writes by patches (see `patchedPage`): the first page of a feed without a text. */
+function patchable(query: StatusQuery): boolean {
+  return query.offset === 0 && query.q === '';
+}
+
 /**
  * `page` once `row` (a report just stored or changed, `fragment` its JSON) is taken into it, at
  * `version`; null when only a new build can tell (a later page, a text search, a report that left
@@ -271,7 +276,7 @@ function builtPage(
  */
 function patchedPage(page: Page, row: StatusRow, fragment: string, version: number): Page | null {
   const { query } = page;
-  if (query.offset !== 0 || query.q !== '') return null;
+  if (!patchable(query)) return null;
   const on = page.seqs.indexOf(row.seq);
   const shown =
     isPublicState(row.moderation) &&
@@ -311,6 +316,8 @@ function pageJson(fragments: string[], query: StatusQuery): string {
 
 const PLACE_COLUMNS = ['body', 'place_name', 'locality_label', 'municipality', 'province', 'ward_label'] as const;
 const PAGE_CACHE_ENTRIES = 256;
+/** At most this many own writes are kept for the builds under way (see #changedReport). */
+const PATCHES_KEPT = 1000;
 
 export class StatusService {
   readonly #db: Db;
@@ -328,7 +335,12 @@ export class StatusService {
   #remoteDroppedAt = Number.NEGATIVE_INFINITY;
   readonly searchCaps: SearchCaps;
   readonly #liked: LikedLookup;
-  readonly #building = new Map<string, Promise<Page>>();
+  /** The page builds under way, by page; each began at the `version` it names. */
+  readonly #building = new Map<string, { version: number; page: Promise<Page> }>();
+  /** The version at which pages were last dropped (not brought up to date): no build begun before it is joined. */
+  #droppedAt = 0;
+  /** While builds are under way: this instance's own report writes since, to bring their pages up to date. */
+  #patches: { version: number; row: StatusRow; fragment: string }[] = [];
   #computing: Promise<{ list: Hotspot[]; levels: Map<string, string> }> | null = null;
   #pages = new Map<string, Page>();
   #hotspots: {
@@ -376,6 +388,11 @@ export class StatusService {
    * notice then drops nothing more (every page built from now on holds that write and all before it).
    */
   changed(committed?: number): void {
+    this.#advance(committed);
+    this.#droppedAt = this.#version;
+  }
+
+  #advance(committed?: number): void {
     if (committed !== undefined && committed > this.#seen) this.#seen = committed;
     this.#version += 1;
     this.#pages.clear();
@@ -390,8 +407,8 @@ export class StatusService {
    */
   #changedReport(row: StatusRow, committed?: number): void {
     const pages = [...this.#pages.values()];
-    this.changed(committed);
-    if (pages.length === 0) return;
+    this.#advance(committed);
+    if (pages.length === 0 && this.#building.size === 0) return;
     const level = this.#hotspots?.levels.get(areaCode(row)) ?? null;
     const fragment = JSON.stringify(toJson(row, false, level));
     for (const page of pages) {
@@ -399,6 +416,46 @@ export class StatusService {
       const patched = patchedPage(page, row, fragment, this.#version);
       if (patched) this.#pages.set(pageKey(page.query), patched);
     }
+    // Builds under way get it when they end (see #build); a flood of writes during a slow build
+    // drops them instead of keeping a long list.
+    if (this.#building.size === 0) return;
+    if (this.#patches.length >= PATCHES_KEPT) {
+      this.#patches = [];
+      this.#droppedAt = this.#version;
+    } else this.#patches.push({ version: this.#version, row, fragment });
+  }
+
+  /**
+   * Builds the page of `query` at the current version. When it ends, this instance's own report
+   * writes since it began are patched into it, so reads that arrived after such a write may share
+   * it; it is kept unless pages were dropped meanwhile. (What the build read may already hold a
+   * write patched in: the patch then changes nothing, or gives the report as that write left it.)
+   */
+  #build(query: StatusQuery, key: string): { version: number; page: Promise<Page> } {
+    const version = this.#version;
+    const page = this.#buildPage(query, version).then((built) => {
+      let current = built;
+      for (const patch of this.#patches) {
+        if (patch.version <= version) continue;
+        const patched = patchedPage(current, patch.row, patch.fragment, patch.version);
+        // Not to be followed by patches: given to the reads that joined (all at its version) only.
+        if (!patched) return current;
+        current = patched;
+      }
+      if (this.#cacheMs > 0 && version >= this.#droppedAt) {
+        if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
+        this.#pages.set(key, { ...current, version: this.#version });
+      }
+      return current;
+    });
+    const flight = { version, page };
+    const done = () => {
+      if (this.#building.get(key) === flight) this.#building.delete(key);
+      if (this.#building.size === 0) this.#patches = [];
+    };
+    page.then(done, done);
+    this.#building.set(key, flight);
+    return flight;
   }
 
   #fresh(entry: { version: number; at: number } | undefined): boolean {
@@ -481,24 +538,20 @@ export class StatusService {
     const key = pageKey(query);
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
-      const version = this.#version;
-      // Reads that find no fresh page share one build of it at this version (a build begun at an
-      // older version is not joined: it may predate a write this read must see).
-      const flight = `${version}|${key}`;
-      let building = this.#building.get(flight);
-      if (!building && query.q !== '' && beforeSearch) {
+      // Reads that find no fresh page share one build of it: one begun at this version, or, for a
+      // page that patches follow, before this instance's own writes since (see #build); never one
+      // begun before a drop (it may predate a write this read must see).
+      const joinable = () => {
+        const flight = this.#building.get(key);
+        if (!flight || flight.version < this.#droppedAt) return undefined;
+        return flight.version === this.#version || patchable(query) ? flight : undefined;
+      };
+      let flight = joinable();
+      if (!flight && query.q !== '' && beforeSearch) {
         await beforeSearch();
-        building = this.#building.get(flight);
+        flight = joinable();
       }
-      if (!building) {
-        building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
-        this.#building.set(flight, building);
-      }
-      page = await building;
-      if (this.#cacheMs > 0 && version === this.#version) {
-        if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
-        this.#pages.set(key, page);
-      }
+      page = await (flight ?? this.#build(query, key)).page;
     }
     if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
     // One index range: this device's likes between the page's lowest and highest report (the
