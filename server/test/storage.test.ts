@@ -83,6 +83,16 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       answers.map((liked) => [...liked]),
       [[seqs[0]], [seqs[1]], [], []],
     );
+    // More lookups than one query takes, asked while queries are under way: each still gets its own.
+    const many = Array.from({ length: 900 }, (_, n) => n % 4);
+    const first = many.slice(0, 450).map((n) => lookup.liked(deviceHash(`reader-${n}`), seqs[0], seqs[2]));
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = many.slice(450).map((n) => lookup.liked(deviceHash(`reader-${n}`), seqs[0], seqs[2]));
+    const expected = [[seqs[0]], [seqs[1]], [seqs[2]], []];
+    assert.deepEqual(
+      (await Promise.all([...first, ...later])).map((liked) => [...liked]),
+      many.map((n) => expected[n]),
+    );
   });
 
   test('the shared write counter counts every concurrent hit once, per key and window', async () => {

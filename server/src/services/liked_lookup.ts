@@ -1,7 +1,10 @@
 /**
  * Which reports of a feed page a device has liked. Lookups asked for in the same turn of the event
- * loop share one query, so a busy instance sends one query per turn instead of one per read; the
- * query starts after every lookup in it was asked for, so each sees every like committed before.
+ * loop share one query, and while `IN_FLIGHT` queries are under way further lookups wait for one
+ * of them to end and then share the next: a busy instance sends a few queries per round trip to
+ * the database instead of one per read or per turn, and the busier it is the more each query
+ * answers. A query starts after every lookup in it was asked for, so each sees every like
+ * committed before.
  */
 import { type Db } from '../storage/database';
 
@@ -15,11 +18,14 @@ interface Lookup {
 
 /** Most devices in one query; more wait for the next. */
 const BATCH = 200;
+/** Queries under way at most. */
+const IN_FLIGHT = 2;
 
 export class LikedLookup {
   readonly #db: Db;
   #pending: Lookup[] = [];
   #scheduled = false;
+  #running = 0;
 
   constructor(db: Db) {
     this.#db = db;
@@ -29,18 +35,26 @@ export class LikedLookup {
   liked(hash: string, minSeq: number, maxSeq: number): Promise<Set<number>> {
     return new Promise((resolve, reject) => {
       this.#pending.push({ hash, minSeq, maxSeq, resolve, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => this.#flush());
-      }
+      this.#schedule();
     });
   }
 
+  #schedule(): void {
+    if (this.#scheduled || this.#pending.length === 0 || this.#running >= IN_FLIGHT) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
   #flush(): void {
-    const batch = this.#pending.splice(0, BATCH);
-    this.#scheduled = this.#pending.length > 0;
-    if (this.#scheduled) setImmediate(() => this.#flush());
-    void this.#query(batch);
+    this.#scheduled = false;
+    while (this.#running < IN_FLIGHT && this.#pending.length > 0) {
+      const batch = this.#pending.splice(0, BATCH);
+      this.#running += 1;
+      void this.#query(batch).finally(() => {
+        this.#running -= 1;
+        this.#schedule();
+      });
+    }
   }
 
   async #query(batch: Lookup[]): Promise<void> {
