@@ -257,9 +257,17 @@ async function machineCpu<T>(
   return { result, cpu: { busy: delta[0] + delta[1] + delta[2] + delta[5] + delta[6], steal: delta[7] ?? 0 } };
 }
 
+/**
+ * Requests answered per second over the whole run (autocannon's own average is of whole seconds,
+ * which for a run of a fixed number of requests counts its last, partial second as a full one).
+ */
+function rate(result: Result): number {
+  return result.requests.total / result.duration;
+}
+
 /** The run of median throughput, carrying the worst p99 and all errors of the runs. */
 function median(runs: Result[]): Result {
-  const sorted = [...runs].sort((a, b) => a.requests.average - b.requests.average);
+  const sorted = [...runs].sort((a, b) => rate(a) - rate(b));
   const middle = sorted[Math.floor((sorted.length - 1) / 2)];
   return {
     ...middle,
@@ -271,7 +279,7 @@ function median(runs: Result[]): Result {
 }
 
 const line = (label: string, result: Result) =>
-  `  ${label.padEnd(28)}: ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`;
+  `  ${label.padEnd(28)}: ${rate(result).toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(NGINX)) throw new Error(`${NGINX} is missing (apt-get install -y nginx)`);
@@ -394,16 +402,16 @@ async function main(): Promise<void> {
     const oneStored = await stored(sqliteDir, null);
     const threeStored = await stored(path.join(root, 'pg-seed'), postgres);
 
-    const mixedRatio = threeMixed.result.requests.average / oneMixed.result.requests.average;
+    const mixedRatio = rate(threeMixed.result) / rate(oneMixed.result);
     console.log('');
     const reads = MIXED_ONLY ? null : { one: median(oneRuns), three: median(threeRuns) };
-    const ratio = reads ? reads.three.requests.average / reads.one.requests.average : NaN;
+    const ratio = reads ? rate(reads.three) / rate(reads.one) : NaN;
     if (reads) {
       console.log(
         `Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn), median of ${ROUNDS} alternating runs, worst p99:`,
       );
       console.log(
-        `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+        `  runs (req/s)                : one ${oneRuns.map((run) => rate(run).toFixed(0)).join(', ')}; three ${threeRuns.map((run) => rate(run).toFixed(0)).join(', ')}`,
       );
       console.log(
         `  machine busy/stolen (cores) : one ${cpu.one.join(', ')}; three ${cpu.three.join(', ')} (of ${os.cpus().length}; the whole machine, other work included)`,
@@ -419,7 +427,7 @@ async function main(): Promise<void> {
       `Mixed load (90 % feed reads with a device key, 5 % posts, 5 % likes; ${MIXED_REQUESTS} requests a run), median of ${MIXED_ROUNDS} alternating runs, worst p99:`,
     );
     console.log(
-      `  runs (req/s)                : one ${oneMixedRuns.map((run) => run.result.requests.average.toFixed(0)).join(', ')}; three ${threeMixedRuns.map((run) => run.result.requests.average.toFixed(0)).join(', ')}`,
+      `  runs (req/s)                : one ${oneMixedRuns.map((run) => rate(run.result).toFixed(0)).join(', ')}; three ${threeMixedRuns.map((run) => rate(run.result).toFixed(0)).join(', ')}`,
     );
     console.log(line('1 instance, SQLite', oneMixed.result));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeMixed.result));
