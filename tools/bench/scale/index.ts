@@ -210,6 +210,47 @@ async function stored(dataDir: string, postgres: PostgresSettings | null) {
   }
 }
 
+/**
+ * For BENCH_PROFILE: what the instances' pooled connections do, sampled every 50 ms from
+ * `pg_stat_activity` until `stop`: the mean count per state (a pool whose connections are all busy
+ * has requests waiting for one) and the most common wait events.
+ */
+function sampleConnections(url: string): { stop: () => Promise<string> } {
+  const client = new pg.Client({ connectionString: url });
+  const states = new Map<string, number>();
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ state: string; wait: string | null }>(
+        `select state, wait_event_type || ':' || wait_event as wait from pg_stat_activity where application_name = 'ondelo'`,
+      );
+      samples += 1;
+      for (const row of rows) {
+        states.set(row.state, (states.get(row.state) ?? 0) + 1);
+        if (row.wait && row.state !== 'idle') waits.set(row.wait, (waits.get(row.wait) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  const mean = (counts: Map<string, number>) =>
+    [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, n]) => `${name} ${(n / Math.max(1, samples)).toFixed(1)}`)
+      .join(', ');
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return `${mean(states)}; waiting on ${mean(waits) || 'nothing'} (means over ${samples} samples)`;
+    },
+  };
+}
+
 /** The statements that took PostgreSQL the most time and the most calls (pg_stat_statements), for BENCH_PROFILE. */
 async function printStatements(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -387,7 +428,10 @@ async function main(): Promise<void> {
     const threeMixedRuns: Awaited<ReturnType<typeof mixedLoad>>[] = [];
     for (let round = 0; round < MIXED_ROUNDS; round += 1) {
       oneMixedRuns.push(await mixedLoad(single.url, likeIds));
+      const sampling = PROFILE_DIR ? sampleConnections(postgres.url) : null;
       threeMixedRuns.push(await mixedLoad(balancer.url, likeIdsPg));
+      if (sampling)
+        console.log(`Pool connections of the three during mixed run ${round + 1}: ${await sampling.stop()}`);
     }
     const mixedOf = (runs: typeof oneMixedRuns) => ({
       result: median(runs.map((run) => run.result)),
