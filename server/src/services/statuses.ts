@@ -4,7 +4,7 @@
  * every write, so repeated reads of a busy feed cost one lookup.
  */
 import { createHash, randomInt, randomUUID } from 'node:crypto';
-import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
+import { type CompiledQuery, type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { deriveWardCode, roundCoordinate } from '../places';
 import { bumpCacheVersion, CacheVersionReader, type VersionSource } from '../storage/cache_version';
 import { type Db, type Schema, type StatusTable } from '../storage/database';
@@ -15,6 +15,7 @@ import { LikedLookup } from './liked_lookup';
 import { isPublicState, visibleRows } from './visibility';
 
 type StatusRow = Selectable<StatusTable>;
+type SeenByRow = Pick<StatusRow, 'moderation' | 'device_hash'>;
 
 /** Device keys are stored as digests: enough to tell devices apart, useless if the file leaks. */
 export function deviceHash(deviceKey: string): string {
@@ -335,6 +336,7 @@ export class StatusService {
   #remoteDroppedAt = Number.NEGATIVE_INFINITY;
   readonly searchCaps: SearchCaps;
   readonly #liked: LikedLookup;
+  #seenByQuery: CompiledQuery<SeenByRow> | null = null;
   /** The page builds under way, by page; each began at the `version` it names. */
   readonly #building = new Map<string, { version: number; page: Promise<Page> }>();
   /** The version at which pages were last dropped (not brought up to date): no build begun before it is joined. */
@@ -623,11 +625,15 @@ export class StatusService {
    * answers it for a device key, as `exists` does; null when no such report is stored.
    */
   async seenBy(id: string): Promise<((deviceKey: string) => boolean) | null> {
-    const row = await this.#db
+    // Compiled once: a flood of likes of invented ids runs this for every one.
+    this.#seenByQuery ??= this.#db
       .selectFrom('statuses')
       .select(['moderation', 'device_hash'])
-      .where('id', '=', id.toLowerCase())
-      .executeTakeFirst();
+      .where('id', '=', '')
+      .compile();
+    const {
+      rows: [row],
+    } = await this.#db.executeQuery<SeenByRow>({ ...this.#seenByQuery, parameters: [id.toLowerCase()] });
     if (!row) return null;
     return (deviceKey) => isPublicState(row.moderation) || row.device_hash === deviceHash(deviceKey);
   }
