@@ -1,4 +1,4 @@
-// Babel for the bundler (Metro) and Jest. Two additions to Expo's preset:
+// Babel for the bundler (Metro) and Jest. Expo's preset, Lingui's macros (the app's texts), and two additions:
 // - Jest runs the app's modules as CommonJS, where Node refuses `import()`; there it becomes a deferred require.
 //   The bundler keeps `import()`: on the web each one is a file of its own, fetched when first needed.
 // - On the web, named imports from the toolkit's two index modules ('react-native' → react-native-web and
@@ -83,11 +83,22 @@ function paperDeepImports({ types: t }) {
   };
 }
 
+/** The project's Lingui configuration (lingui.config.js), resolved as Lingui's tools read it. */
+function linguiConfig() {
+  const { getConfig } = require('@lingui/conf');
+  return getConfig({ configPath: path.resolve('lingui.config.js'), skipValidation: true });
+}
+
 module.exports = function (api) {
   const underJest = api.cache.using(() => process.env.NODE_ENV === 'test' && process.env.JEST_WORKER_ID !== undefined);
   const platform = api.caller((caller) => caller && caller.platform);
   const plugins = [];
   if (underJest) plugins.push(dynamicImportAsRequire);
   if (platform === 'web') plugins.push('react-native-web', paperDeepImports);
+  // Texts written with Lingui's macros become message ids (the English text stays only under Jest and in
+  // development; the app's English catalog carries it in a release).
+  // The Lingui configuration is handed over here (not found by the plugin itself) so that it is part of the
+  // options Jest's transform cache is keyed on: a change to it re-transforms the files.
+  plugins.push(['@lingui/babel-plugin-lingui-macro', { linguiConfig: linguiConfig() }]);
   return { presets: ['babel-preset-expo'], plugins };
 };

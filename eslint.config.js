@@ -33,7 +33,7 @@ const layerRules = LAYERS.map(({ folder, above }) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'data/*', 'test-results/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: ['src/locale/*/messages.ts', 'dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'data/*', 'test-results/*', 'android/*', 'ios/*', 'coverage/*'],
   },
   {
     rules: { 'react-hooks/exhaustive-deps': 'error' },

@@ -1,5 +1,5 @@
 /**
- * Start-up and the application root. The saved theme mode is restored before the first frame, the
+ * Start-up and the application root. The saved theme mode and language are restored before the first frame, the
  * gazetteer starts loading once that frame has been painted, and the root follows the theme controller.
  */
 import { registerRootComponent } from 'expo';
@@ -10,6 +10,7 @@ import { useColorScheme } from 'react-native';
 import { AppFrame } from './app_frame';
 import { OutboxService } from './core/outbox_service';
 import { PlaceResolver } from './core/place_resolver';
+import { LocaleController } from './core/locale_controller';
 import { AppTheme } from './core/theme';
 import { ThemeController } from './core/theme_controller';
 import { installTarget } from './platform/installed';
@@ -25,13 +26,17 @@ export const APP_LOCALE = 'en-US';
 /** Steps 1–3 of start-up; resolves when the first frame may be drawn. */
 export async function prepare(): Promise<void> {
   const icons = preloadIcons();
+  // The language's texts are in place before the first frame, so it never shows in English first.
+  const locale = LocaleController.instance.load().catch((e: unknown) => {
+    console.error('Reading the saved language failed; showing English', e);
+  });
   try {
     await ThemeController.instance.load();
   } catch (e) {
     // A store that cannot be read must not keep the app from starting: stay in system mode.
     console.error('Reading the saved theme mode failed; following the phone', e);
   }
-  await icons;
+  await Promise.all([icons, locale]);
 }
 
 /** Icon font loading, so the first frame has its icons; a slow network waits at most ICON_WAIT_MS. */

@@ -8,6 +8,7 @@ import { ApiService } from '@/core/api_service';
 import { DeviceIdService } from '@/core/device_id_service';
 import { GeoService } from '@/core/geo_service';
 import { HomeAreaStore } from '@/core/home_area';
+import { LocaleController } from '@/core/locale_controller';
 import { LocalStore } from '@/core/local_store';
 import { MediaCaptureService } from '@/core/media_capture_service';
 import { OutboxService } from '@/core/outbox_service';
@@ -21,6 +22,7 @@ export const RESETTABLE_SINGLETONS = [
   DeviceIdService,
   GeoService,
   HomeAreaStore,
+  LocaleController,
   LocalStore,
   MediaCaptureService,
   OutboxService,

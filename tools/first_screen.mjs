@@ -81,6 +81,21 @@ async function loadRenderer(root, dist) {
               const value = args.path.endsWith('.png') ? { uri, ...pngSize(args.path) } : uri;
               return { contents: `module.exports = ${JSON.stringify(value)};`, loader: 'js' };
             });
+            // The app's texts are written with Lingui's macros, which Babel expands (as in the app's own build):
+            // the files that use them go through that one plugin before esbuild reads them.
+            b.onLoad({ filter: /[\\/]src[\\/].*\.tsx?$/ }, async (args) => {
+              const text = readFileSync(args.path, 'utf8');
+              if (!/@lingui\/(core|react)\/macro/.test(text)) return undefined;
+              const { transformAsync } = await import('@babel/core');
+              const result = await transformAsync(text, {
+                filename: args.path,
+                babelrc: false,
+                configFile: false,
+                parserOpts: { plugins: ['typescript', 'jsx'] },
+                plugins: [['@lingui/babel-plugin-lingui-macro', { stripMessageField: false }]],
+              });
+              return { contents: result?.code ?? text, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+            });
             // The icon font counts as loaded: the page preloads it and shows blank icons until it is there
             // (font-display: block), as the app does, so the render draws the glyphs rather than empty icons.
             b.onResolve({ filter: /^expo-font$/ }, () => ({ path: 'expo-font', namespace: 'font-loaded' }));

@@ -10,8 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { type AppContext } from './context';
 import { Gazetteer } from './gazetteer';
 import { failureSummary, handleClientError, handleError, refuseNul } from './http';
-import { OriginDigest } from './origins';
-import { MemoryRateStore, RateLimiter } from './rate_limiter';
+import { RateLimiter } from './rate_limiter';
 import { catalogRoutes } from './routes/catalog';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
@@ -24,11 +23,7 @@ import { newsFeedOptions, NewsService } from './services/news';
 import { ReleaseService } from './services/releases';
 import { StatusService } from './services/statuses';
 import { type Settings } from './settings';
-import { CacheVersionListener } from './storage/cache_version';
-import { openDatabase } from './storage/database';
-import { standaloneClient } from './storage/postgres';
-import { DatabaseRateStore } from './storage/rate_store';
-import { openReader } from './storage/read_pool';
+import { openStorage } from './storage/open';
 import { adminRoutes } from './web/admin_page';
 import { mapRoutes } from './web/map_page';
 import { reportPageRoutes } from './web/report_page';
@@ -87,38 +82,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // A connection that fails is told in the log; the request that held it answers 503 (http.ts).
-  const onConnectionError = (error: Error) =>
-    app.log.warn({ storage: failureSummary(error) }, 'database connection lost');
-  const db = await openDatabase(settings.dataDir, settings.postgres, {
-    queryTimeoutMs: settings.dbQueryTimeoutMs,
-    onError: onConnectionError,
+  const storage = await openStorage(settings, now, {
+    onConnectionError: (error) => app.log.warn({ storage: failureSummary(error) }, 'database connection lost'),
+    onNoticesLost: (cause) =>
+      app.log.warn({ storage: failureSummary(cause) }, 'cache version notices lost: reading the version per request'),
+    onLocksLost: (cause) =>
+      app.log.warn({ storage: failureSummary(cause) }, 'upload locks: the lock connection failed'),
   });
+  app.addHook('onClose', () => storage.close());
+  const { db, reader } = storage;
   const { gazetteer, warning } = Gazetteer.load(settings.gazetteerPath);
   if (warning) app.log.warn(warning);
-  // Long reads (searches, the hotspot window) on worker threads with connections of their own.
-  const reader = openReader(settings);
-  // PostgreSQL: writes by the other instances are learnt from the version row's notices.
-  const postgres = settings.postgres;
-  const versions = postgres
-    ? new CacheVersionListener(
-        db,
-        'statuses',
-        () => standaloneClient(postgres, `ondelo-listen-${process.pid}`, { queryTimeoutMs: settings.dbQueryTimeoutMs }),
-        (cause) =>
-          app.log.warn(
-            { storage: failureSummary(cause) },
-            'cache version notices lost: reading the version per request',
-          ),
-      )
-    : undefined;
-  versions?.start();
-  app.addHook('onClose', async () => {
-    await versions?.close();
-    await reader.close();
-    await db.destroy();
-  });
 
-  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, versions, {
+  const statuses = new StatusService(db, reader, settings.readCacheMs, settings.hotspotCacheMs, now, storage.versions, {
     searchCaps: { maxMatches: settings.searchMaxMatches, scanRows: settings.searchScanRows },
     remoteLagMs: settings.remoteWritesLagMs,
   });
@@ -143,14 +119,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ),
     news: new NewsService(db, gazetteer, now, newsFeedOptions(settings)),
     releases: new ReleaseService(settings.dataDir, db),
-    // On PostgreSQL several instances share the database: the write counters live there too.
-    limiter: new RateLimiter(
-      now,
-      settings.postgres ? new DatabaseRateStore(db, now) : new MemoryRateStore(settings.rateStoreKeys),
-    ),
-    origins: settings.postgres
-      ? await OriginDigest.loadShared(db, settings.originSecret)
-      : OriginDigest.load(settings.dataDir, settings.originSecret),
+    limiter: new RateLimiter(now, storage.rateStore),
+    origins: storage.origins,
+    uploadLocker: storage.uploadLocker,
     now,
   };
   app.decorate('ctx', context);
@@ -174,16 +145,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   // What a killed process left in the media folder goes now; unused clips after their grace time.
-  // On PostgreSQL the folder is shared with other instances, whose uploads under way must stay:
-  // only leftovers older than the request time-out go, at start and with every later sweep.
-  const leftoverAge = settings.postgres ? settings.requestTimeoutMs : 0;
+  // A folder shared with other instances holds their uploads under way, which must stay: only
+  // leftovers older than the request time-out go, at start and with every later sweep.
+  const leftoverAge = storage.shared ? settings.requestTimeoutMs : 0;
   const sweepLeftovers = async () => {
     const swept = await context.media.sweepLeftovers(leftoverAge, now());
     if (swept > 0) app.log.info(`media: removed ${swept} files left by an interrupted upload`);
   };
   await sweepLeftovers();
   const sweepUnused = () =>
-    (settings.postgres ? sweepLeftovers() : Promise.resolve())
+    (storage.shared ? sweepLeftovers() : Promise.resolve())
       .then(() => context.media.sweepUnused(now(), settings.mediaGraceMs))
       .then(
         (removed) => {

@@ -1,4 +1,5 @@
 /** The services every route reaches through `app.ctx`, created once by the app factory. */
+import { type Locker } from '@tus/utils';
 import { type Gazetteer } from './gazetteer';
 import { type OriginDigest } from './origins';
 import { type RateLimiter } from './rate_limiter';
@@ -24,6 +25,8 @@ export interface AppContext {
   moderation: ModerationService;
   limiter: RateLimiter;
   origins: OriginDigest;
+  /** Locks of resumable uploads held across instances; none where this process is the only one. */
+  uploadLocker: Locker | undefined;
   now: () => number;
 }
 

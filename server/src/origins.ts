@@ -15,7 +15,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
-import { WINDOW_DAYS } from './services/hotspots';
+import { WINDOW_DAYS } from './rules/hotspots';
 import { type Db } from './storage/database';
 
 export const ORIGIN_KEY_FILE = 'origin.key';

@@ -1,5 +1,13 @@
 /** JSON schemas shared by the routes: request shapes, and the records every answer is made of. */
-import { KINDS, LEVELS, MEDIA, SENTIMENTS, SEVERITIES } from './vocabulary';
+import {
+  Object as ObjectOf,
+  type Static,
+  String as StringField,
+  type TObject,
+  type TSchema,
+} from '@sinclair/typebox/type';
+import { StatusReportSchema } from '../../src/data/status_record';
+import { KINDS, MEDIA, SENTIMENTS, SEVERITIES } from './vocabulary';
 
 export const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const COUNT_PATTERN = '^[0-9]{1,9}$';
@@ -17,34 +25,27 @@ export const errorEnvelope = {
 const text = { type: 'string' } as const;
 const optionalNumber = { type: ['number', 'null'] } as const;
 
-export const statusRecord = {
-  type: 'object',
-  properties: {
-    id: text,
-    uuid: text,
-    kind: text,
-    sentiment: text,
-    severity: text,
-    body: text,
-    medium: text,
-    media_url: text,
-    ward_code: text,
-    ward_label: text,
-    locality_label: text,
-    place_name: text,
-    municipality: text,
-    province: text,
-    place_source: text,
-    lat: optionalNumber,
-    lng: optionalNumber,
-    source: text,
-    created_at: text,
-    like_count: { type: 'integer' },
-    comment_count: { type: 'integer' },
-    liked_by_me: { type: 'boolean' },
-    level_hint: { type: ['string', 'null'], enum: [...LEVELS, null] },
-  },
-} as const;
+/** A report as the server answers it: the report record, its id also as "uuid", its time always known. */
+const { id, ...reportFields } = StatusReportSchema.properties;
+export const StatusAnswerSchema = ObjectOf({ id, uuid: StringField(), ...reportFields, created_at: StringField() });
+export type StatusJson = Static<typeof StatusAnswerSchema>;
+
+/**
+ * A record schema with each field's JSON types only ({ "type": ["string", "null"] } for a field that may be
+ * null): the form the answers' serialiser writes without trying each alternative in turn.
+ */
+function answerRecord(schema: TObject) {
+  const types = (field: TSchema): unknown =>
+    Array.isArray(field.anyOf) ? (field.anyOf as TSchema[]).map((option) => option.type) : field.type;
+  return {
+    type: 'object',
+    properties: Object.fromEntries(
+      Object.entries(schema.properties).map(([key, field]) => [key, { type: types(field) }]),
+    ),
+  } as const;
+}
+
+export const statusRecord = answerRecord(StatusAnswerSchema);
 
 export const commentRecord = {
   type: 'object',
@@ -64,6 +65,9 @@ export const hotspotRecord = {
     code: text,
     title: text,
     summary: text,
+    window_days: { type: 'integer' },
+    sentiment_counts: { type: 'object', additionalProperties: { type: 'integer' } },
+    high_severity_count: { type: 'integer' },
     ward_code: text,
     lat: optionalNumber,
     lng: optionalNumber,

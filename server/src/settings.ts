@@ -4,7 +4,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isTimeZone } from './services/feed_dates';
+
+/** Whether `zone` is a time zone name that the platform knows ("Africa/Johannesburg"). */
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export interface RateLimit {
   /** Requests allowed per window for one device key. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from '../src/gazetteer';
-import { hotspotPosition } from '../src/services/hotspot_position';
-import { aggregateHotspots, groupAreas, levelOf, type SignalRow } from '../src/services/hotspots';
+import { hotspotPosition } from '../src/rules/hotspot_position';
+import { aggregateHotspots, groupAreas, levelOf, type SignalRow } from '../src/rules/hotspots';
 import { FIXTURE_GAZETTEER, getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
 const HOUR = 3_600_000;
@@ -152,6 +152,16 @@ describe('hotspot levels', () => {
     assert.equal(hotspots[0].summary, '2 reports in the last 14 days: 2 concern.');
     assert.deepEqual(hotspots[0].source_mix, { resident: 2 });
   });
+
+  test('the summary\'s counts travel with it, so an app can word them in its own language', () => {
+    const { gazetteer } = Gazetteer.load(FIXTURE_GAZETTEER);
+    const rows = [acute('a'), row('concern', 'low', 'b'), row('watch', 'high', 'c'), row('neutral', 'medium', 'd')];
+    const [hotspot] = aggregateHotspots(rows, NOW, gazetteer);
+    assert.equal(hotspot.summary, '4 reports in the last 14 days: 2 concern, 1 watch, 1 neutral; 2 high severity.');
+    assert.equal(hotspot.window_days, 14);
+    assert.deepEqual(hotspot.sentiment_counts, { concern: 2, watch: 1, neutral: 1 });
+    assert.equal(hotspot.high_severity_count, 2);
+  });
 });
 
 describe('one place, one hotspot', () => {
@@ -268,6 +278,10 @@ describe('hotspots endpoint', () => {
     assert.equal(hotspot.signal_count, 3);
     assert.equal(typeof hotspot.title, 'string');
     assert.equal(typeof hotspot.summary, 'string');
+    assert.deepEqual(
+      [hotspot.window_days, hotspot.sentiment_counts, hotspot.high_severity_count],
+      [14, { concern: 3 }, 3],
+    );
     assert.equal(hotspot.lat, -33.901);
     const levelHints = async () =>
       (

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type StatusQuery } from '../src/services/statuses';
+import { type StatusQuery } from '../src/services/feed_pages';
 import { getJson, postJson, startServer, statusBody, type TestServer } from './helper';
 
 const PHONE_BODY = 'Call 082 555 1234 about the broken pipe on Voortrekker Road';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgres } from '../src/storage/dialect';
-import { LikedLookup } from '../src/services/liked_lookup';
-import { deviceHash } from '../src/services/statuses';
+import { deviceHash } from '../src/storage/device_hash';
+import { LikedLookup } from '../src/storage/likes';
 import { DatabaseRateStore } from '../src/storage/rate_store';
 import { getJson, postJson, startServer, statusBody, type TestServer, usingPostgres } from './helper';
 

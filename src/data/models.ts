@@ -8,6 +8,15 @@
  */
 // A relative import: Node tools and the server read this module without the app's path aliases.
 import { VIDEO_WATCH_URL } from '../config';
+import {
+  camelName,
+  type FieldRule,
+  fieldRule,
+  type StatusReportFields,
+  type StatusReportJson,
+  type StatusReportKey,
+  StatusReportSchema,
+} from './status_record';
 
 /** A parsed JSON object: text keys to JSON values. */
 export type JsonObject = { [key: string]: unknown };
@@ -212,163 +221,111 @@ function joinDistinct(parts: string[]): string {
 // ---------------------------------------------------------------------------------------------
 // StatusReport
 
-export interface StatusReportFields {
-  readonly id: string;
-  readonly kind: string;
-  readonly sentiment: string;
-  readonly severity: string;
-  readonly body: string;
-  readonly medium: string;
-  readonly mediaUrl: string;
-  readonly wardCode: string;
-  readonly wardLabel: string;
-  readonly localityLabel: string;
-  readonly placeName: string;
-  readonly municipality: string;
-  readonly province: string;
-  readonly placeSource: string;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly source: string;
-  readonly createdAt: string | null;
-  readonly likeCount: number;
-  readonly commentCount: number;
-  readonly likedByMe: boolean;
-  readonly levelHint: string | null;
+export type { StatusReportFields, StatusReportJson } from './status_record';
+
+/** Other names a field is read from when its own is absent, before its camelCase name. */
+const REPORT_ALIASES: Partial<Record<StatusReportKey, string>> = { id: 'uuid' };
+
+/**
+ * How one field of a record is read from a JSON object: from its snake_case key, else its alias, else its
+ * camelCase name, by the rule of its JSON type (a count from its own key only).
+ */
+function fieldReader(key: string, name: string, alias: string | undefined, rule: FieldRule): (m: JsonObject) => unknown {
+  const value =
+    alias !== undefined
+      ? (m: JsonObject) => m[key] ?? m[alias] ?? m[name]
+      : name === key
+        ? (m: JsonObject) => m[key]
+        : (m: JsonObject) => m[key] ?? m[name];
+  switch (rule.rule) {
+    case 'text':
+      return (m) => text(value(m), rule.fallback);
+    case 'optional text':
+      return (m) => optText(value(m));
+    case 'optional real':
+      return (m) => optReal(value(m), key);
+    case 'count':
+      return (m) => readCount(m[key], key);
+    case 'flag':
+      return (m) => m[key] === true || m[name] === true;
+  }
 }
 
-/** The JSON form of a report that the local store keeps: 22 keys in this order. */
-export interface StatusReportJson {
-  id: string;
-  kind: string;
-  sentiment: string;
-  severity: string;
-  body: string;
-  medium: string;
-  media_url: string;
-  ward_code: string;
-  ward_label: string;
-  locality_label: string;
-  place_name: string;
-  municipality: string;
-  province: string;
-  place_source: string;
-  lat: number | null;
-  lng: number | null;
-  source: string;
-  created_at: string | null;
-  like_count: number;
-  comment_count: number;
-  liked_by_me: boolean;
-  level_hint: string | null;
-}
+/** Each field of the report schema with its camelCase name, its default and its reader. */
+const REPORT_FIELDS = Object.entries(StatusReportSchema.properties).map(([key, schema]) => {
+  const name = camelName(key) as keyof StatusReportFields;
+  return {
+    key,
+    name,
+    fallback: schema.default as unknown,
+    read: fieldReader(key, name, REPORT_ALIASES[key as StatusReportKey], fieldRule(schema)),
+  };
+});
+
+/** How the constructor gets each field of the report it makes: one reader per field, by the field's name. */
+type FieldReaders = { readonly [K in keyof StatusReportFields]: (source: object) => StatusReportFields[K] };
+
+const readers = (read: (field: (typeof REPORT_FIELDS)[number]) => (source: object) => unknown) =>
+  Object.fromEntries(REPORT_FIELDS.map((field) => [field.name, read(field)])) as unknown as FieldReaders;
+
+/** A field as given, else its default. */
+const GIVEN_OR_DEFAULT = readers(
+  ({ name, fallback }) =>
+    (source) =>
+      (source as Record<string, unknown>)[name] ?? fallback,
+);
+/** A field read from a JSON object by its rule. */
+const FROM_JSON = readers(({ read }) => read as (source: object) => unknown);
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+// The fields are the schema's (status_record.ts): declared by this interface, set by the constructor.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StatusReport extends StatusReportFields {}
 
 /** One resident's report. Immutable: frozen, so a changed report is always a new value. */
-export class StatusReport implements StatusReportFields {
-  readonly id: string;
-  readonly kind: string;
-  readonly sentiment: string;
-  readonly severity: string;
-  readonly body: string;
-  readonly medium: string;
-  readonly mediaUrl: string;
-  readonly wardCode: string;
-  readonly wardLabel: string;
-  readonly localityLabel: string;
-  readonly placeName: string;
-  readonly municipality: string;
-  readonly province: string;
-  readonly placeSource: string;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly source: string;
-  readonly createdAt: string | null;
-  readonly likeCount: number;
-  readonly commentCount: number;
-  readonly likedByMe: boolean;
-  readonly levelHint: string | null;
-
-  /** A report from its fields; any field left out takes the reader's default. */
-  constructor(fields: Partial<StatusReportFields> = {}) {
-    this.id = fields.id ?? '';
-    this.kind = fields.kind ?? 'other';
-    this.sentiment = fields.sentiment ?? 'neutral';
-    this.severity = fields.severity ?? 'medium';
-    this.body = fields.body ?? '';
-    this.medium = fields.medium ?? 'text';
-    this.mediaUrl = fields.mediaUrl ?? '';
-    this.wardCode = fields.wardCode ?? '';
-    this.wardLabel = fields.wardLabel ?? '';
-    this.localityLabel = fields.localityLabel ?? '';
-    this.placeName = fields.placeName ?? '';
-    this.municipality = fields.municipality ?? '';
-    this.province = fields.province ?? '';
-    this.placeSource = fields.placeSource ?? '';
-    this.lat = fields.lat ?? null;
-    this.lng = fields.lng ?? null;
-    this.source = fields.source ?? 'resident';
-    this.createdAt = fields.createdAt ?? null;
-    this.likeCount = fields.likeCount ?? 0;
-    this.commentCount = fields.commentCount ?? 0;
-    this.likedByMe = fields.likedByMe ?? false;
-    this.levelHint = fields.levelHint ?? null;
+export class StatusReport {
+  /**
+   * A report from its fields; any field left out takes the reader's default. Each field of the schema is set
+   * here by its name (status_record.test.ts checks that none is missing): a store by name is what keeps reading
+   * a feed of reports as fast as parsing it.
+   */
+  constructor(fields: Partial<StatusReportFields> = {}, from: FieldReaders = GIVEN_OR_DEFAULT) {
+    const self = this as Writable<StatusReportFields>;
+    self.id = from.id(fields);
+    self.kind = from.kind(fields);
+    self.sentiment = from.sentiment(fields);
+    self.severity = from.severity(fields);
+    self.body = from.body(fields);
+    self.medium = from.medium(fields);
+    self.mediaUrl = from.mediaUrl(fields);
+    self.wardCode = from.wardCode(fields);
+    self.wardLabel = from.wardLabel(fields);
+    self.localityLabel = from.localityLabel(fields);
+    self.placeName = from.placeName(fields);
+    self.municipality = from.municipality(fields);
+    self.province = from.province(fields);
+    self.placeSource = from.placeSource(fields);
+    self.lat = from.lat(fields);
+    self.lng = from.lng(fields);
+    self.source = from.source(fields);
+    self.createdAt = from.createdAt(fields);
+    self.likeCount = from.likeCount(fields);
+    self.commentCount = from.commentCount(fields);
+    self.likedByMe = from.likedByMe(fields);
+    self.levelHint = from.levelHint(fields);
     Object.freeze(this);
   }
 
   /** Reads a report object; fails only on a count that is not a number or a real that does not parse. */
   static fromJson(m: JsonObject): StatusReport {
-    return new StatusReport({
-      id: text(m.id ?? m.uuid, ''),
-      kind: text(m.kind, 'other'),
-      sentiment: text(m.sentiment, 'neutral'),
-      severity: text(m.severity, 'medium'),
-      body: text(m.body, ''),
-      medium: text(m.medium, 'text'),
-      mediaUrl: text(m.media_url ?? m.mediaUrl, ''),
-      wardCode: text(m.ward_code ?? m.wardCode, ''),
-      wardLabel: text(m.ward_label ?? m.wardLabel, ''),
-      localityLabel: text(m.locality_label ?? m.localityLabel, ''),
-      placeName: text(m.place_name ?? m.placeName, ''),
-      municipality: text(m.municipality, ''),
-      province: text(m.province, ''),
-      placeSource: text(m.place_source ?? m.placeSource, ''),
-      lat: optReal(m.lat, 'lat'),
-      lng: optReal(m.lng, 'lng'),
-      source: text(m.source, 'resident'),
-      createdAt: optText(m.created_at ?? m.createdAt),
-      likeCount: readCount(m.like_count, 'like_count'),
-      commentCount: readCount(m.comment_count, 'comment_count'),
-      likedByMe: m.liked_by_me === true || m.likedByMe === true,
-      levelHint: optText(m.level_hint ?? m.levelHint),
-    });
+    return new StatusReport(m as Partial<StatusReportFields>, FROM_JSON);
   }
 
   /** The JSON form that the local store keeps; `fromJson` reads it back to an equal report. */
   toJson(): StatusReportJson {
-    return {
-      id: this.id,
-      kind: this.kind,
-      sentiment: this.sentiment,
-      severity: this.severity,
-      body: this.body,
-      medium: this.medium,
-      media_url: this.mediaUrl,
-      ward_code: this.wardCode,
-      ward_label: this.wardLabel,
-      locality_label: this.localityLabel,
-      place_name: this.placeName,
-      municipality: this.municipality,
-      province: this.province,
-      place_source: this.placeSource,
-      lat: this.lat,
-      lng: this.lng,
-      source: this.source,
-      created_at: this.createdAt,
-      like_count: this.likeCount,
-      comment_count: this.commentCount,
-      liked_by_me: this.likedByMe,
-      level_hint: this.levelHint,
-    };
+    const own = this as unknown as Record<string, unknown>;
+    return Object.fromEntries(REPORT_FIELDS.map(({ key, name }) => [key, own[name]])) as StatusReportJson;
   }
 
   /** This report with another comment count; the comment count is the only field replaced this way. */
@@ -538,9 +495,22 @@ export function wardNumber(wardCode: string): string {
 // ---------------------------------------------------------------------------------------------
 // Hotspot
 
+/** What a hotspot's summary tells, as numbers: an app words it in its own language. */
+export interface HotspotCounts {
+  /** The days of reports counted. */
+  readonly windowDays: number;
+  /** Reports per sentiment ("concern": 2). */
+  readonly bySentiment: Readonly<Record<string, number>>;
+  /** Reports of severity "high". */
+  readonly highSeverity: number;
+}
+
 export interface HotspotFields {
   readonly title: string;
+  /** The server's summary in English, shown as it is when the counts are not given. */
   readonly summary: string;
+  /** The summary's counts; null from a server that sends only the summary text. */
+  readonly counts: HotspotCounts | null;
   readonly wardCode: string;
   readonly lat: number | null;
   readonly lng: number | null;
@@ -553,6 +523,7 @@ export interface HotspotFields {
 export class Hotspot implements HotspotFields {
   readonly title: string;
   readonly summary: string;
+  readonly counts: HotspotCounts | null;
   readonly wardCode: string;
   readonly lat: number | null;
   readonly lng: number | null;
@@ -563,6 +534,7 @@ export class Hotspot implements HotspotFields {
   constructor(fields: Partial<HotspotFields> = {}) {
     this.title = fields.title ?? '';
     this.summary = fields.summary ?? '';
+    this.counts = fields.counts ?? null;
     this.wardCode = fields.wardCode ?? '';
     this.lat = fields.lat ?? null;
     this.lng = fields.lng ?? null;
@@ -576,6 +548,7 @@ export class Hotspot implements HotspotFields {
     return new Hotspot({
       title: text(m.title, ''),
       summary: text(m.summary, ''),
+      counts: hotspotCountsOf(m),
       wardCode: text(m.ward_code ?? m.wardCode, ''),
       lat: optReal(m.lat, 'lat'),
       lng: optReal(m.lng, 'lng'),
@@ -584,6 +557,22 @@ export class Hotspot implements HotspotFields {
       signalCount: readCount(m.signal_count, 'signal_count'),
     });
   }
+}
+
+/**
+ * The summary's counts of a hotspot record; null unless all three are there and are whole numbers of
+ * at least 0 (the summary text is shown then, so a record that is odd here loses nothing).
+ */
+function hotspotCountsOf(m: JsonObject): HotspotCounts | null {
+  const count = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+  const bySentiment = m.sentiment_counts;
+  if (!count(m.window_days) || !count(m.high_severity_count) || !isJsonObject(bySentiment)) return null;
+  if (!Object.values(bySentiment).every(count)) return null;
+  return Object.freeze({
+    windowDays: m.window_days,
+    bySentiment: Object.freeze({ ...(bySentiment as Record<string, number>) }),
+    highSeverity: m.high_severity_count,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -237,6 +237,8 @@ export interface AppHost {
   installApk(path: string): Promise<InstallOutcome>;
   /** Opens the system setting that lets this app install apps (after "needsPermission"). */
   openInstallSettings(): Promise<void>;
+  /** The device's (or browser's) preferred languages as BCP 47 tags, most preferred first. */
+  preferredLocales(): Promise<readonly string[]>;
 }
 
 export interface Assets {

@@ -51,6 +51,7 @@ export const unavailable = {
     prepareShareableApk: async () => null,
     installApk: async () => 'failed',
     openInstallSettings: async () => notAvailable('Installing'),
+    preferredLocales: async () => [],
   } satisfies AppHost,
   videoPicker: { pick: async () => null } satisfies VideoPicker,
   audioRecorder: {

@@ -1,6 +1,7 @@
 /** Benchmark data: `count` reports spread over 40 wards, 700 devices and 90 networks, one a minute up to now. */
 import { randomUUID } from 'node:crypto';
-import { deviceHash, insertStatuses } from '../../server/src/services/statuses';
+import { deviceHash } from '../../server/src/storage/device_hash';
+import { insertStatuses } from '../../server/src/storage/reports';
 import { type Db } from '../../server/src/storage/database';
 
 const KINDS = ['crime_concern', 'service_delivery', 'development', 'protest', 'police_presence', 'other'];

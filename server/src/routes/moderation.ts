@@ -8,8 +8,8 @@ import { queryCount } from '../context';
 import { badRequest, HttpError, notFound } from '../http';
 import { errorEnvelope, likeBody, statusIdParams, statusRecord } from '../schemas';
 import { FLAG_NOTE_MAX, FLAG_REASONS, type FlagReason, type TargetKind } from '../services/moderation';
-import { deviceHash } from '../services/statuses';
-import { isPublicState } from '../services/visibility';
+import { deviceHash } from '../storage/device_hash';
+import { isPublicState } from '../storage/visibility';
 import { cleanText } from '../text';
 
 const refusals = {

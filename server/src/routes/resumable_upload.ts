@@ -16,11 +16,9 @@ import path from 'node:path';
 import { type Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
-import { type Locker, Upload } from '@tus/utils';
+import { Upload } from '@tus/utils';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { failureSummary, HttpError, storageFailure } from '../http';
-import { standaloneClient } from '../storage/postgres';
-import { PostgresUploadLocker } from '../storage/upload_locks';
 
 export const TUS_PATH = '/api/v1/kovani/media/tus';
 /** The header carrying a finished upload's clip address. */
@@ -128,7 +126,7 @@ class PartialStore extends FileStore {
 type TusRequest = { runtime?: { node?: { req?: IncomingMessage } } };
 
 export async function resumableUploadRoutes(app: FastifyInstance): Promise<void> {
-  const { media, limiter, settings, now } = app.ctx;
+  const { media, limiter, settings, now, uploadLocker: locker } = app.ctx;
   const store = new PartialStore(path.join(media.dir, 'partial'), settings.uploadExpiryMs);
   const unprepared = store.prepare();
   if (unprepared !== null)
@@ -144,17 +142,6 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
    * disk, which expires; the upload limit per address bounds how many are made.
    */
   const open = new Map<string, number>();
-
-  const postgres = settings.postgres;
-  let locker: Locker | undefined;
-  if (postgres) {
-    const shared = new PostgresUploadLocker(
-      () => standaloneClient(postgres, `ondelo-upload-locks-${process.pid}`),
-      (cause) => app.log.warn({ storage: failureSummary(cause) }, 'upload locks: the lock connection failed'),
-    );
-    app.addHook('onClose', () => shared.close());
-    locker = shared;
-  }
 
   const tus = new TusServer({
     path: TUS_PATH,

@@ -17,7 +17,7 @@ import {
   statusIdParams,
   statusRecord,
 } from '../schemas';
-import { deviceHash } from '../services/statuses';
+import { deviceHash } from '../storage/device_hash';
 import { type RateLimit } from '../settings';
 import { cleanText } from '../text';
 import { KINDS } from '../vocabulary';

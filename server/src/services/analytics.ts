@@ -7,9 +7,9 @@ import { sql } from 'kysely';
 import { type Db, type StatusCountTable } from '../storage/database';
 import { isPostgres } from '../storage/dialect';
 import { type Reader } from '../storage/read_pool';
-import { areaCode, type Hotspot } from './hotspots';
-import { containsPattern, containsSql, SEARCH_CAPS, type SearchCaps, searchMatches } from './statuses';
-import { visibleRows } from './visibility';
+import { areaCode, type Hotspot } from '../rules/hotspots';
+import { containsPattern, containsSql, SEARCH_CAPS, type SearchCaps, searchMatches } from '../storage/search';
+import { visibleRows } from '../storage/visibility';
 import { LEVELS } from '../vocabulary';
 
 export interface Bucket {

@@ -19,16 +19,6 @@ const ZONES: Record<string, number> = {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** Whether `zone` is a time zone this runtime knows (for checking the setting). */
-export function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The zone's offset from UTC at the instant `ms`, in milliseconds. */
 function zoneOffsetMs(zone: string, ms: number): number {
   let format = formatters.get(zone);

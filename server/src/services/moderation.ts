@@ -19,10 +19,12 @@ import { FLAG_NOTE_MAX, FLAG_REASONS as REASONS } from '../../../src/data/modera
 import { hasPersonalData } from '../../../src/data/personal_data';
 import { HttpError } from '../http';
 import { bumpCacheVersion } from '../storage/cache_version';
+import { addToCounts, COUNT_COLUMNS } from '../storage/counts';
 import { type Db, type ModerationLogTable, type Schema } from '../storage/database';
-import { countOrigins } from './hotspots';
-import { count, COUNT_COLUMNS, deviceHash, searchText } from './statuses';
-import { isPublicState } from './visibility';
+import { deviceHash } from '../storage/device_hash';
+import { searchText } from '../storage/search';
+import { countOrigins } from '../rules/hotspots';
+import { isPublicState } from '../storage/visibility';
 
 /** The reasons a flag may give, as the app offers them. */
 export const FLAG_REASONS = REASONS.map((reason) => reason.value);
@@ -207,7 +209,7 @@ export class ModerationService {
       .where('seq', '=', target.status_seq)
       .executeTakeFirstOrThrow();
     if (target.kind === 'status') {
-      await count(trx, status, {
+      await addToCounts(trx, status, {
         reports: sign,
         likes: sign * status.like_count,
         comments: sign * status.comment_count,
@@ -219,7 +221,7 @@ export class ModerationService {
       .set((eb) => ({ comment_count: eb('comment_count', '+', sign) }))
       .where('seq', '=', status.seq)
       .execute();
-    if (isPublicState(status.moderation)) await count(trx, status, { comments: sign });
+    if (isPublicState(status.moderation)) await addToCounts(trx, status, { comments: sign });
   }
 
   /** Runs `work` in a transaction and tells the feed it changed. */

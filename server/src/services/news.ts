@@ -11,7 +11,7 @@ import { type Db, type NewsTable } from '../storage/database';
 import { type FeedFetchOptions, fetchFeed } from './feed_fetch';
 import { parseFeedDate } from './feed_dates';
 import { decodeFeed, parseFeed } from './feed_parse';
-import { containsPattern, containsSql } from './statuses';
+import { containsPattern, containsSql } from '../storage/search';
 
 export interface NewsInput {
   title: string;

@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import { type Db } from '../storage/database';
 import { wardLabelOf } from '../places';
-import { visibleRows } from './visibility';
+import { visibleRows } from '../storage/visibility';
 
 const DAY_MS = 86_400_000;
 const PLACE = sql<string>`trim(coalesce(nullif(place_name, ''), nullif(locality_label, ''), municipality))`;

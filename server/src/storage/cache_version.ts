@@ -78,6 +78,16 @@ export class CacheVersionReader implements VersionSource {
   }
 }
 
+/**
+ * Where a cached view of `db` learns of other instances' writes: `given` (the version notices) or
+ * the version row read per request, on PostgreSQL, where several instances share the database;
+ * none on SQLite, whose file has one server (the commands' writes to it show when a cached copy's
+ * time runs out).
+ */
+export function sharedVersions(db: Kysely<Schema>, view: CachedView, given?: VersionSource): VersionSource | null {
+  return isPostgres(db) ? (given ?? new CacheVersionReader(db, view)) : null;
+}
+
 /** The committed version of `view`. */
 export async function readCacheVersion(db: Kysely<Schema>, view: CachedView): Promise<number> {
   const row = await db.selectFrom('cache_version').select('version').where('name', '=', view).executeTakeFirst();

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type Generated, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import { type StatusReportJson } from '../../../src/data/status_record';
 import * as initial from '../../migrations/0001_initial';
 import * as likesByDevice from '../../migrations/0002_likes_by_device';
 import * as countsOriginsSearch from '../../migrations/0003_counts_origins_search';
@@ -23,26 +24,18 @@ import { type PostgresSettings } from '../settings';
 import { type ConnectionOptions, openPostgres } from './postgres';
 import { keepStatementsPrepared } from './sqlite_statements';
 
-export interface StatusTable {
+/**
+ * The report record's fields (src/data/status_record.ts) that are kept as columns of the same name: all but the
+ * counts (kept by the writes) and what each answer makes (its time, the asking device's like, the level).
+ */
+type ReportColumns = Omit<
+  StatusReportJson,
+  'created_at' | 'liked_by_me' | 'level_hint' | 'like_count' | 'comment_count'
+>;
+
+export interface StatusTable extends ReportColumns {
   seq: Generated<number>;
-  id: string;
   device_hash: string;
-  kind: string;
-  sentiment: string;
-  severity: string;
-  body: string;
-  medium: string;
-  media_url: string;
-  ward_code: string;
-  ward_label: string;
-  locality_label: string;
-  place_name: string;
-  municipality: string;
-  province: string;
-  place_source: string;
-  lat: number | null;
-  lng: number | null;
-  source: string;
   created_ms: number;
   like_count: Generated<number>;
   comment_count: Generated<number>;

@@ -12,7 +12,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type CompiledQuery } from 'kysely';
-import { type Hotspot } from '../services/hotspots';
+import { type Hotspot } from '../rules/hotspots';
 import { type PostgresSettings, type Settings } from '../settings';
 import { DATABASE_FILE } from './database';
 

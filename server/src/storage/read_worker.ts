@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Gazetteer } from '../gazetteer';
-import { aggregateHotspots, type SignalRow } from '../services/hotspots';
+import { aggregateHotspots, type SignalRow } from '../rules/hotspots';
 import { workerPool } from './postgres';
 import { type ReadRequest, type WorkerData } from './read_pool';
 

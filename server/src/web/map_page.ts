@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type FastifyInstance } from 'fastify';
-import { type Hotspot } from '../services/hotspots';
+import { type Hotspot } from '../rules/hotspots';
 
 const require = createRequire(import.meta.url);
 const LEAFLET_DIR = path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist');

@@ -11,7 +11,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { kindLabel, mediumLabel, StatusReport } from '../../../src/data/models';
-import { type StatusJson } from '../services/statuses';
+import { type StatusJson } from '../schemas';
 import { escapeHtml, pagePolicy } from './map_page';
 
 /** A preview's description stays short: messengers cut longer ones themselves, mid-word. */

@@ -1,8 +1,12 @@
-/** Reading the analytics answer for the Analytics tab: the query sent, the tiles and the bar cards. */
+/**
+ * Reading the analytics answer for the Analytics tab: the query sent, the tiles and the bar cards. Texts are in
+ * the active language; the screen showing them redraws when it changes.
+ */
+import { t } from '@lingui/core/macro';
+
 import {
   isJsonObject,
   kindLabel,
-  LEVEL_LEGENDS,
   mediumLabel,
   REPORT_KINDS,
   SENTIMENTS,
@@ -10,6 +14,7 @@ import {
   textForm,
   type JsonObject,
 } from '@/data/models';
+import { levelLegend } from '@/features/map/map_format';
 
 /** The query of a load: the trimmed filter text; empty sends none (the whole installation, or the ward). */
 export function analyticsQuery(search: string): string {
@@ -24,9 +29,9 @@ export function barLabel(breakdown: string, key: string): string {
     case 'by_sentiment':
       return (SENTIMENTS as readonly string[]).includes(key) ? sentimentLabel(key) : key;
     case 'by_level':
-      return LEVEL_LEGENDS[key as keyof typeof LEVEL_LEGENDS] ?? key;
+      return levelLegend(key) ?? key;
     case 'by_media_kind':
-      return key === 'article' ? 'Article' : key === 'audio' ? 'Audio' : mediumLabel(key);
+      return key === 'article' ? t`Article` : key === 'audio' ? t`Audio` : mediumLabel(key);
     default:
       return key;
   }
@@ -53,7 +58,7 @@ export function wardChoices(
     (w) => text === '' || w.label.toLowerCase().includes(text) || w.ward_code.toLowerCase().includes(text),
   );
   const choices: WardChoice[] = [
-    { value: '', label: 'All wards' },
+    { value: '', label: t`All wards` },
     ...matching.map((w) => ({ value: w.ward_code, label: `${w.label} (${w.count})` })),
   ];
   if (chosen !== null && chosen.code !== '' && !choices.some((c) => c.value === chosen.code)) {
@@ -115,9 +120,10 @@ export function barFill(count: number, scale: number): number {
 
 /** What a screen reader says of a bar card: "Reports by kind: Crime concern 12, Community protest 3". */
 export function barsSummary(title: string, rows: readonly BarRow[]): string {
-  if (rows.length === 0) return `${title}: No data`;
-  return `${title}: ${rows
+  if (rows.length === 0) return t`${title}: No data`;
+  const bars = rows
     .slice(0, BARS_SHOWN)
     .map((row) => `${row.key} ${row.count}`)
-    .join(', ')}`;
+    .join(', ');
+  return t`${title}: ${bars}`;
 }

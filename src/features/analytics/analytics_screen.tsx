@@ -4,6 +4,9 @@
  * itself silently every 60 seconds and when the app returns to the foreground. A failed load keeps
  * the last good dashboard under the error card.
  */
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
@@ -42,44 +45,61 @@ export const ANALYTICS_AUTO_REFRESH_MS = 60_000;
 export const ANALYTICS_SEARCH_DEBOUNCE_MS = 450;
 export const DEFAULT_ANALYTICS_DAYS = 90;
 
-const WINDOW_CHOICES = [
-  { value: '7', label: '7 days' },
-  { value: '30', label: '30 days' },
-  { value: '90', label: '90 days' },
-  { value: '180', label: '180 days' },
-  { value: '365', label: '1 year' },
-] as const;
+const WINDOW_CHOICES: readonly { value: string; label: MessageDescriptor }[] = [
+  { value: '7', label: msg`7 days` },
+  { value: '30', label: msg`30 days` },
+  { value: '90', label: msg`90 days` },
+  { value: '180', label: msg`180 days` },
+  { value: '365', label: msg`1 year` },
+];
 
-const TOTALS: readonly [member: string, label: string][] = [
-  ['statuses', 'Reports'],
-  ['news', 'Area news'],
+/** The totals' tiles; the government news tile is named by its sources, which stay as they are. */
+const TOTALS: readonly [member: string, label: MessageDescriptor | string][] = [
+  ['statuses', msg`Reports`],
+  ['news', msg`Area news`],
   ['govza_news', `${GOV_SHORT_NAME} / GCIS`],
-  ['hotspots', 'Hotspots'],
-  ['likes_on_statuses', 'Likes'],
-  ['comments_on_statuses', 'Comments'],
+  ['hotspots', msg`Hotspots`],
+  ['likes_on_statuses', msg`Likes`],
+  ['comments_on_statuses', msg`Comments`],
 ];
 
 /** Each card: its group and member in the answer, its title and the one line saying what it counts. */
-const BREAKDOWNS: readonly [groupName: string, member: string, title: string, counts: string][] = [
-  ['status_breakdown', 'by_kind', 'Reports by kind', 'Reports in the window, each counted once under its kind.'],
+const BREAKDOWNS: readonly [groupName: string, member: string, title: MessageDescriptor, counts: MessageDescriptor][] =
   [
-    'status_breakdown',
-    'by_sentiment',
-    'Reports by sentiment',
-    'Reports in the window, each counted once under its sentiment.',
-  ],
-  ['hotspot_breakdown', 'by_level', 'Hotspots by level', 'Hotspots now (last 14 days) in the areas of these reports.'],
-  ['news_breakdown', 'by_source', 'News by source', 'News items published in the window, by source.'],
-  ['news_breakdown', 'by_media_kind', 'News by media kind', 'News items published in the window, article or video.'],
-  [
-    'status_breakdown',
-    'by_place',
-    'Top places (reports)',
-    'Reports in the window by the place they name; the 25 largest.',
-  ],
-];
+    [
+      'status_breakdown',
+      'by_kind',
+      msg`Reports by kind`,
+      msg`Reports in the window, each counted once under its kind.`,
+    ],
+    [
+      'status_breakdown',
+      'by_sentiment',
+      msg`Reports by sentiment`,
+      msg`Reports in the window, each counted once under its sentiment.`,
+    ],
+    [
+      'hotspot_breakdown',
+      'by_level',
+      msg`Hotspots by level`,
+      msg`Hotspots now (last 14 days) in the areas of these reports.`,
+    ],
+    ['news_breakdown', 'by_source', msg`News by source`, msg`News items published in the window, by source.`],
+    [
+      'news_breakdown',
+      'by_media_kind',
+      msg`News by media kind`,
+      msg`News items published in the window, article or video.`,
+    ],
+    [
+      'status_breakdown',
+      'by_place',
+      msg`Top places (reports)`,
+      msg`Reports in the window by the place they name; the 25 largest.`,
+    ],
+  ];
 
-type Bars = { kind: 'bars'; title: string; counts: string; member: string; rows: unknown };
+type Bars = { kind: 'bars'; title: MessageDescriptor; counts: MessageDescriptor; member: string; rows: unknown };
 
 type Section =
   | { kind: 'totals'; totals: JsonObject }
@@ -108,11 +128,13 @@ function sectionsOf(data: JsonObject | null): Section[] {
   ];
 }
 
-function Metric({ label, value }: { label: string; value: unknown }) {
+function Metric({ label: name, value }: { label: MessageDescriptor | string; value: unknown }) {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
+  const label = typeof name === 'string' ? name : i18n._(name);
   const text = metricText(value);
   return (
-    <AppCard style={styles.metric} accessible accessibilityLabel={`${label}: ${text}`} testID="analytics-metric">
+    <AppCard style={styles.metric} accessible accessibilityLabel={t`${label}: ${text}`} testID="analytics-metric">
       <Text style={styles.metricValue}>{text}</Text>
       <Text style={[styles.metricLabel, { color: OndeloColors.mutedOf(theme) }]} numberOfLines={2}>
         {label}
@@ -122,17 +144,20 @@ function Metric({ label, value }: { label: string; value: unknown }) {
 }
 
 function BarsCard({
-  title,
-  counts,
+  title: titleMessage,
+  counts: countsMessage,
   member,
   rows: raw,
 }: {
-  title: string;
-  counts: string;
+  title: MessageDescriptor;
+  counts: MessageDescriptor;
   member: string;
   rows: unknown;
 }) {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
+  const title = i18n._(titleMessage);
+  const counts = i18n._(countsMessage);
   const rows = labelledBarRows(member, raw);
   const scale = barScale(rows);
   return (
@@ -140,7 +165,7 @@ function BarsCard({
       <Text style={styles.barsTitle}>{title}</Text>
       <Text style={[styles.barsCounts, { color: OndeloColors.mutedOf(theme) }]}>{counts}</Text>
       {rows.length === 0 ? (
-        <Text style={{ color: OndeloColors.mutedOf(theme) }}>No data</Text>
+        <Text style={{ color: OndeloColors.mutedOf(theme) }}>{t`No data`}</Text>
       ) : (
         rows.slice(0, BARS_SHOWN).map((row, i) => (
           <View key={i} style={styles.barRow}>
@@ -192,6 +217,7 @@ function keepInAddress(wardCode: string | null, days: number): void {
 
 export function AnalyticsScreen() {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
 
   const [start] = useState(addressedFilters);
@@ -258,10 +284,11 @@ export function AnalyticsScreen() {
   }, [days, updatedAt]);
 
   const home = HomeAreaStore.instance.current;
+  const number = wardNumber(wardCode);
   const chosenLabel =
     home !== null && home.wardCode === wardCode
       ? [home.wardLabel, home.placeName].filter((part) => part !== '').join(' · ')
-      : `Ward ${wardNumber(wardCode)}`;
+      : t`Ward ${number}`;
   const wardOptions = wardChoices(wards, wardFind, wardCode === '' ? null : { code: wardCode, label: chosenLabel });
 
   usePolledRefresh(
@@ -315,17 +342,19 @@ export function AnalyticsScreen() {
 
   const window = useWindowDimensions();
   const wide = isWide(window.width);
-  const title = updatedAt !== null ? `Updated ${ago(updatedAt)}` : loading ? 'Loading…' : 'Analytics';
+  const when = ago(updatedAt);
+  const title = updatedAt !== null ? t`Updated ${when}` : loading ? t`Loading…` : t`Analytics`;
+  const gov = GOV_SHORT_NAME;
+  const windowChoices = WINDOW_CHOICES.map((c) => ({ value: c.value, label: i18n._(c.label) }));
 
   const header = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        Live analytics across reports, area news (incl. {GOV_SHORT_NAME} / GCIS statements), hotspots, likes and
-        comments. Auto-refreshes every 60s.
+        {t`Live analytics across reports, area news (incl. ${gov} / GCIS statements), hotspots, likes and comments. Auto-refreshes every 60s.`}
       </Text>
       <AppTextField
-        label="Filter place / text…"
-        accessibilityLabel="Filter place or text"
+        label={t`Filter place / text…`}
+        accessibilityLabel={t`Filter place or text`}
         value={search}
         onChangeText={changeSearch}
         onSelectionChange={onSearch}
@@ -337,8 +366,8 @@ export function AnalyticsScreen() {
         left={DECORATIVE_MAGNIFIER}
       />
       <AppTextField
-        label="Find a ward"
-        accessibilityLabel="Find a ward by number or place"
+        label={t`Find a ward`}
+        accessibilityLabel={t`Find a ward by number or place`}
         value={wardFind}
         onChangeText={setWardFind}
         autoCorrect={false}
@@ -349,7 +378,7 @@ export function AnalyticsScreen() {
         <View style={styles.filter}>
           <SelectField
             key={`ward-${wardCode}-${wardOptions.length}`}
-            label="Ward"
+            label={t`Ward`}
             value={wardCode}
             options={wardOptions}
             onChange={chooseWard}
@@ -358,9 +387,9 @@ export function AnalyticsScreen() {
         <View style={styles.filter}>
           <SelectField
             key={`days-${days}`}
-            label="Window"
+            label={t`Window`}
             value={String(days)}
-            options={WINDOW_CHOICES}
+            options={windowChoices}
             onChange={chooseWindow}
           />
         </View>
@@ -373,19 +402,19 @@ export function AnalyticsScreen() {
           compact
           icon="open-in-new"
           onPress={openGovernmentStatements}
-          accessibilityLabel={`${GOV_SHORT_NAME} media statements`}
+          accessibilityLabel={t`${gov} media statements`}
         >
           {GOV_SHORT_NAME}
         </Button>
-        <AppTooltip title="Refresh now">
-          <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={() => void load(true)} />
+        <AppTooltip title={t`Refresh now`}>
+          <IconButton icon="refresh" accessibilityLabel={t`Refresh now`} onPress={() => void load(true)} />
         </AppTooltip>
       </View>
       {error !== null ? (
-        <FeedErrorCard title="Could not load analytics" message={error} onRetry={() => void load(true)} />
+        <FeedErrorCard title={t`Could not load analytics`} message={error} onRetry={() => void load(true)} />
       ) : null}
       {loading && data === null ? (
-        <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading analytics" />
+        <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading analytics`} />
       ) : null}
     </View>
   );
@@ -394,7 +423,7 @@ export function AnalyticsScreen() {
     item.kind === 'grid' ? (
       <View style={styles.grid} testID="analytics-grid">
         {item.cards.map((card) => (
-          <View key={card.title} style={styles.cell}>
+          <View key={card.member} style={styles.cell}>
             <BarsCard title={card.title} counts={card.counts} member={card.member} rows={card.rows} />
           </View>
         ))}
@@ -414,7 +443,7 @@ export function AnalyticsScreen() {
       // "Refresh now" in the status row is the list's one button; pulling and Alt+R stay.
       refreshButton={false}
       data={wide ? inGrid(sectionsOf(data)) : sectionsOf(data)}
-      keyExtractor={(section) => (section.kind === 'bars' ? section.title : section.kind)}
+      keyExtractor={(section) => (section.kind === 'bars' ? section.member : section.kind)}
       renderItem={renderSection}
       ListHeaderComponent={header}
       contentContainerStyle={styles.content}

@@ -8,6 +8,7 @@
  * A refused camera or microphone says so; when Android will not ask again, the message offers
  * "Open settings" (the app's page in the system settings, the only place left to allow it).
  */
+import { t } from '@lingui/core/macro';
 import { useCallback, useRef, useState } from 'react';
 
 import { MediaCaptureService, type PermissionRefusal } from '@/core/media_capture_service';
@@ -18,15 +19,24 @@ import { useMounted } from '@/ui/use_mounted';
 
 export type ClipMedium = 'text' | 'voice' | 'video';
 
-export const OPEN_SETTINGS = 'Open settings';
-
-/** What the resident reads for a refusal: which permission, and where to allow it once Android no longer asks. */
+/**
+ * What the resident reads for a refusal, in the active language: which permission, and where to allow it once
+ * Android no longer asks.
+ */
 export function refusalText({ refused, forever }: PermissionRefusal): string {
-  const both = refused.length > 1;
-  const what = both ? 'Camera and microphone permissions' : refused[0] === 'camera' ? 'Camera permission' : 'Microphone permission';
-  const required = `${what} required`;
-  if (!forever) return required;
-  return `${required}. Allow ${both ? 'them' : 'it'} for Ondelo in the phone's settings.`;
+  if (refused.length > 1) {
+    return forever
+      ? t`Camera and microphone permissions required. Allow them for Ondelo in the phone's settings.`
+      : t`Camera and microphone permissions required`;
+  }
+  if (refused[0] === 'camera') {
+    return forever
+      ? t`Camera permission required. Allow it for Ondelo in the phone's settings.`
+      : t`Camera permission required`;
+  }
+  return forever
+    ? t`Microphone permission required. Allow it for Ondelo in the phone's settings.`
+    : t`Microphone permission required`;
 }
 
 export interface ClipCapture {
@@ -67,7 +77,7 @@ export function useClipCapture(show: MessageBar['show']): ClipCapture {
           .catch((e: unknown) => {
             if (mounted()) show(errorText(e));
           });
-      show(refusalText(refusal), refusal.forever ? { label: OPEN_SETTINGS, onPress: openSettings } : undefined);
+      show(refusalText(refusal), refusal.forever ? { label: t`Open settings`, onPress: openSettings } : undefined);
     },
     [mounted, show],
   );

@@ -1,4 +1,5 @@
 /** Pieces of the Feed's pages: the status line, the error card and the empty card (the search field: search_field.tsx). */
+import { useLingui } from '@lingui/react/macro';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
@@ -27,6 +28,7 @@ export function StatusLine({
   refreshDisabled?: boolean;
   testID?: string;
 }) {
+  const { t } = useLingui();
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
@@ -36,10 +38,10 @@ export function StatusLine({
   return (
     <View style={styles.statusLine}>
       <Text style={styles.statusText} testID={testID} accessibilityLiveRegion="polite">
-        {since === '' ? label : `${label} · updated ${since}`}
+        {since === '' ? label : t`${label} · updated ${since}`}
       </Text>
-      <AppTooltip title="Refresh now">
-        <IconButton icon="refresh" accessibilityLabel="Refresh now" onPress={onRefresh} disabled={refreshDisabled} />
+      <AppTooltip title={t`Refresh now`}>
+        <IconButton icon="refresh" accessibilityLabel={t`Refresh now`} onPress={onRefresh} disabled={refreshDisabled} />
       </AppTooltip>
     </View>
   );
@@ -47,6 +49,7 @@ export function StatusLine({
 
 export function FeedErrorCard({ title, message, onRetry }: { title: string; message: string; onRetry: () => void }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   return (
     <AppCard style={styles.card} accessibilityRole="alert">
       <View style={styles.errorRow}>
@@ -55,8 +58,8 @@ export function FeedErrorCard({ title, message, onRetry }: { title: string; mess
           <Text style={styles.cardTitle}>{title}</Text>
           <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>{message}</Text>
         </View>
-        <Button onPress={onRetry} accessibilityLabel="Retry">
-          Retry
+        <Button onPress={onRetry} accessibilityLabel={t`Retry`}>
+          {t`Retry`}
         </Button>
       </View>
     </AppCard>

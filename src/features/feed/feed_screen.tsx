@@ -3,6 +3,9 @@
  * one search field. It refreshes itself silently every 30 seconds and when the app returns to the
  * foreground; each list refreshes on a pull, and the status line's button reloads the page shown.
  */
+import type { MessageDescriptor } from '@lingui/core';
+import { msg, plural } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -16,7 +19,6 @@ import { kindLabel, type AreaNewsItem, type StatusReport } from '@/data/models';
 import { HomeAreaControl } from '@/features/home_area/home_area_control';
 import { StatusCard } from '@/features/status/status_card';
 import { replaceReport } from '@/features/status/report_list';
-import { countOf } from '@/features/status/status_format';
 import { useAddressedReport } from '@/features/status/use_addressed_report';
 import { replaceTabParams, tabParam } from '@/ui/address';
 import { InertView } from '@/ui/focus_scope';
@@ -33,12 +35,13 @@ import { NewsCard } from './news_card';
 export const AUTO_REFRESH_MS = 30_000;
 export const SEARCH_DEBOUNCE_MS = 400;
 
-const ROUTES = [
-  { key: 'reports', title: 'Reports' },
-  { key: 'news', title: 'Area news' },
+const ROUTES: readonly { key: 'reports' | 'news'; title: MessageDescriptor }[] = [
+  { key: 'reports', title: msg`Reports` },
+  { key: 'news', title: msg`Area news` },
 ];
 
-type Route = (typeof ROUTES)[number];
+/** A page of the tab view: its key and its title in the active language. */
+type Route = { key: 'reports' | 'news'; title: string };
 
 const NO_REPORTS: StatusReport[] = [];
 const NO_NEWS: AreaNewsItem[] = [];
@@ -49,6 +52,7 @@ export function FeedScreen() {
 
 function FeedTabs() {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
   const wide = isWide(useWindowDimensions().width);
   const [index, setIndex] = useState(0);
   // The search and kind filter start from the page's address (the web) and are kept in it.
@@ -162,16 +166,19 @@ function FeedTabs() {
   const addressedSheet = useAddressedReport('feed', onChanged);
 
   // Each page's header has its own status line (both show on a wide window).
+  const routes: Route[] = ROUTES.map((r) => ({ key: r.key, title: i18n._(r.title) }));
+  const reportCount = reports.length;
+  const newsCount = news.length;
   const statusLineOf = (onReportsPage: boolean) => (
     <StatusLine
       label={
         onReportsPage
-          ? loadingReports && reports.length === 0
-            ? 'Loading…'
-            : countOf(reports.length, 'report')
-          : loadingNews && news.length === 0
-            ? 'Loading…'
-            : countOf(news.length, 'news item')
+          ? loadingReports && reportCount === 0
+            ? t`Loading…`
+            : plural(reportCount, { one: '# report', other: '# reports' })
+          : loadingNews && newsCount === 0
+            ? t`Loading…`
+            : plural(newsCount, { one: '# news item', other: '# news items' })
       }
       updatedAt={onReportsPage ? reportsUpdatedAt : newsUpdatedAt}
       onRefresh={() => void (onReportsPage ? loadReports(true) : loadNews(true))}
@@ -182,12 +189,11 @@ function FeedTabs() {
   const reportsHeader = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        All community reports — auto-refreshes every 30s. Open any card for full details, likes, voice/video comments,
-        and social share.
+        {t`All community reports — auto-refreshes every 30s. Open any card for full details, likes, voice/video comments, and social share.`}
       </Text>
       <SearchField
         value={search}
-        hint="Search place, ward, or text…"
+        hint={t`Search place, ward, or text…`}
         onChange={onSearchChanged}
         onSubmit={submitSearch}
         onClear={clearSearch}
@@ -195,7 +201,7 @@ function FeedTabs() {
       <KindFilter key={`kind-${kindFilter}`} value={kindFilter} onChange={chooseKind} />
       {statusLineOf(true)}
       {reportsError !== null ? (
-        <FeedErrorCard title="Could not load feed" message={reportsError} onRetry={() => void loadReports(true)} />
+        <FeedErrorCard title={t`Could not load feed`} message={reportsError} onRetry={() => void loadReports(true)} />
       ) : null}
     </View>
   );
@@ -203,19 +209,19 @@ function FeedTabs() {
   const newsHeader = (
     <View style={styles.header}>
       <Text style={[styles.intro, { color: muted }]}>
-        Area news & video — auto-refreshes every 30s. Shows the news of your area when the search is empty.
+        {t`Area news & video — auto-refreshes every 30s. Shows the news of your area when the search is empty.`}
       </Text>
       <HomeAreaControl />
       <SearchField
         value={search}
-        hint="Search place / topic (e.g. Bellville)…"
+        hint={t`Search place / topic (e.g. Bellville)…`}
         onChange={onSearchChanged}
         onSubmit={submitSearch}
         onClear={clearSearch}
       />
       {statusLineOf(false)}
       {newsError !== null ? (
-        <FeedErrorCard title="Could not load news" message={newsError} onRetry={() => void loadNews(true)} />
+        <FeedErrorCard title={t`Could not load news`} message={newsError} onRetry={() => void loadNews(true)} />
       ) : null}
     </View>
   );
@@ -237,7 +243,7 @@ function FeedTabs() {
           ListHeaderComponent={reportsHeader}
           ListEmptyComponent={
             loadingReports ? (
-              <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" />
+              <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading reports`} />
             ) : // After a failed load the error card speaks: an empty list then says nothing of matches.
             reportsError === null ? (
               <ReportsEmptyCard search={search} kind={kindFilter} />
@@ -264,12 +270,12 @@ function FeedTabs() {
         ListHeaderComponent={newsHeader}
         ListEmptyComponent={
           loadingNews ? (
-            <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading news" />
+            <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading news`} />
           ) : (
             <EmptyCard
               icon="newspaper-variant-outline"
-              title="No news for this filter"
-              subtitle="Try Ward 9 / Bellville, or clear search."
+              title={t`No news for this filter`}
+              subtitle={t`Try Ward 9 / Bellville, or clear search.`}
             />
           )
         }
@@ -286,7 +292,7 @@ function FeedTabs() {
     // A wide window shows the news beside the reports, each column with its own heading.
     return (
       <View style={styles.columns}>
-        {ROUTES.map((route) => (
+        {routes.map((route) => (
           <View
             key={route.key}
             style={styles.page}
@@ -308,7 +314,7 @@ function FeedTabs() {
   return (
     <>
       <TabView
-        navigationState={{ index, routes: ROUTES }}
+        navigationState={{ index, routes }}
         onIndexChange={setIndex}
         renderScene={renderScene}
         renderTabBar={(props) => (
@@ -328,14 +334,19 @@ function FeedTabs() {
 
 /** The reports page without reports: none at all, or none matching the search and kind chosen. */
 function ReportsEmptyCard({ search, kind }: { search: string; kind: string }) {
+  const { t } = useLingui();
   const q = search.trim();
   if (q === '' && kind === '') {
-    return <EmptyCard title="No reports yet" subtitle="Be the first to post from the Report tab." />;
+    return <EmptyCard title={t`No reports yet`} subtitle={t`Be the first to post from the Report tab.`} />;
   }
-  const what = [q !== '' ? `“${q}”` : '', kind !== '' ? kindLabel(kind) : ''].filter((p) => p !== '').join(' in ');
-  return (
-    <EmptyCard title={`No reports match ${what}`} subtitle="Try other words or another kind, or clear the filter." />
-  );
+  const label = kind === '' ? '' : kindLabel(kind);
+  const title =
+    label === ''
+      ? t`No reports match “${q}”`
+      : q === ''
+        ? t`No reports match ${label}`
+        : t`No reports match “${q}” in ${label}`;
+  return <EmptyCard title={title} subtitle={t`Try other words or another kind, or clear the filter.`} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
 /** One area news item: kind chip, source and date, bold title, a summary cut at 280 characters, place, link. */
+import { useLingui } from '@lingui/react/macro';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -26,6 +27,7 @@ export function cutSummary(summary: string): string {
 
 export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   const url = item.openUrl;
   const published = item.publishedAt ?? '';
@@ -60,7 +62,7 @@ export const NewsCard = memo(function NewsCard({ item }: { item: AreaNewsItem })
           <Text style={[styles.summary, { color: muted }]}>{cutSummary(item.summary)}</Text>
         ) : null}
         {place !== '' ? <Text style={[styles.small, { color: muted }]}>{place}</Text> : null}
-        {url !== '' ? <Text style={[styles.link, { color: theme.colors.primary }]}>Open source →</Text> : null}
+        {url !== '' ? <Text style={[styles.link, { color: theme.colors.primary }]}>{t`Open source →`}</Text> : null}
       </Pressable>
     </AppCard>
   );

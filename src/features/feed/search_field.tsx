@@ -2,6 +2,7 @@
  * The Feed's search field. A module of its own, so the Map tab, which uses the Feed's other pieces, does not
  * carry the text field in the first load.
  */
+import { useLingui } from '@lingui/react/macro';
 import { TextInput } from 'react-native-paper';
 
 import { AppTextField } from '@/ui/components';
@@ -26,10 +27,11 @@ export const DECORATIVE_MAGNIFIER = (
 );
 
 export function SearchField({ value, hint, onChange, onSubmit, onClear }: SearchFieldProps) {
+  const { t } = useLingui();
   return (
     <AppTextField
       label={hint}
-      accessibilityLabel="Search"
+      accessibilityLabel={t`Search`}
       value={value}
       onChangeText={onChange}
       onSubmitEditing={onSubmit}
@@ -43,7 +45,7 @@ export function SearchField({ value, hint, onChange, onSubmit, onClear }: Search
           <TextInput.Icon
             icon="close"
             onPress={onClear}
-            accessibilityLabel="Clear search"
+            accessibilityLabel={t`Clear search`}
             forceTextInputFocus={false}
           />
         ) : undefined

@@ -4,6 +4,9 @@
  * a "Set your area" button. The chooser offers the Report tab's place suggestions and "Use my
  * location" (one fix, taken only when pressed); the chosen place and ward are saved on the device.
  */
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
@@ -48,12 +51,14 @@ async function areaOf(text: string, lat?: number, lng?: number): Promise<HomeAre
 
 export function HomeAreaControl() {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
   const mounted = useMounted();
   const area = useHomeArea();
   const [choosing, setChoosing] = useState(false);
   const [text, setText] = useState('');
   const [suggestions, setSuggestions] = useState<string[]>([]);
-  const [message, setMessage] = useState<string | null>(null);
+  // Kept as a message, so it reads in the language chosen after it was shown too.
+  const [message, setMessage] = useState<MessageDescriptor | null>(null);
   const [busy, setBusy] = useState(false);
 
   const close = () => {
@@ -66,7 +71,7 @@ export function HomeAreaControl() {
   const save = async (found: HomeArea | null, typed: string) => {
     if (!mounted()) return;
     if (found === null) {
-      setMessage(typed === '' ? 'Type a place or ward first.' : `No place or ward found in “${typed}”.`);
+      setMessage(typed === '' ? msg`Type a place or ward first.` : msg`No place or ward found in “${typed}”.`);
       return;
     }
     await HomeAreaStore.instance.set(found);
@@ -86,36 +91,37 @@ export function HomeAreaControl() {
     try {
       const fix = await GeoService.instance.captureOnce();
       if (fix === null) {
-        if (mounted()) setMessage('Your location could not be had: check that location is on and allowed.');
+        if (mounted()) setMessage(msg`Your location could not be had: check that location is on and allowed.`);
         return;
       }
       const found = await areaOf('', fix.lat, fix.lng);
-      if (found === null && mounted()) setMessage('No known place lies near your location: type your area instead.');
+      if (found === null && mounted()) setMessage(msg`No known place lies near your location: type your area instead.`);
       else await save(found, '');
     } catch (e) {
       console.error('Taking a location for the home area failed', e);
-      if (mounted()) setMessage('Your location could not be had.');
+      if (mounted()) setMessage(msg`Your location could not be had.`);
     } finally {
       if (mounted()) setBusy(false);
     }
   };
 
   if (!choosing) {
+    const place = area === null ? '' : areaLabel(area);
     return area !== null ? (
       <Chip
         icon="map-marker"
         onPress={() => setChoosing(true)}
         onClose={() => void HomeAreaStore.instance.set(null)}
-        closeIconAccessibilityLabel="Clear your area"
-        accessibilityLabel={`Your area: ${areaLabel(area)}. Change your area`}
+        closeIconAccessibilityLabel={t`Clear your area`}
+        accessibilityLabel={t`Your area: ${place}. Change your area`}
         style={styles.chip}
         testID="home-area-chip"
       >
-        {`Your area: ${areaLabel(area)}`}
+        {t`Your area: ${place}`}
       </Chip>
     ) : (
       <Button compact mode="outlined" icon="map-marker" onPress={() => setChoosing(true)} style={styles.chip}>
-        Set your area
+        {t`Set your area`}
       </Button>
     );
   }
@@ -123,9 +129,9 @@ export function HomeAreaControl() {
   return (
     <View style={styles.chooser} testID="home-area-chooser">
       <AppTextField
-        label="Your area"
-        placeholder="Ward, suburb, or town"
-        accessibilityLabel="Your area: a place or ward"
+        label={t`Your area`}
+        placeholder={t`Ward, suburb, or town`}
+        accessibilityLabel={t`Your area: a place or ward`}
         value={text}
         onChangeText={(value) => void onChangeText(value)}
         onSubmitEditing={() => void areaOf(text.trim()).then((found) => save(found, text.trim()))}
@@ -145,12 +151,12 @@ export function HomeAreaControl() {
       ) : null}
       {message !== null ? (
         <Text style={{ color: theme.colors.error }} accessibilityLiveRegion="polite">
-          {message}
+          {i18n._(message)}
         </Text>
       ) : null}
       <View style={styles.buttons}>
         <Button compact icon="crosshairs-gps" onPress={() => void locate()} loading={busy} disabled={busy}>
-          Use my location
+          {t`Use my location`}
         </Button>
         <Button
           compact
@@ -158,14 +164,14 @@ export function HomeAreaControl() {
           onPress={() => void areaOf(text.trim()).then((found) => save(found, text.trim()))}
           disabled={busy}
         >
-          Save area
+          {t`Save area`}
         </Button>
         <Button compact onPress={close} disabled={busy}>
-          Cancel
+          {t`Cancel`}
         </Button>
       </View>
       <Text style={[styles.note, { color: OndeloColors.mutedOf(theme) }]}>
-        Kept on this phone only. Your location is read once, when you press “Use my location”, and not stored.
+        {t`Kept on this phone only. Your location is read once, when you press “Use my location”, and not stored.`}
       </Text>
     </View>
   );

@@ -3,6 +3,7 @@
  * the update gate (through its process-wide key) for a forced check. It keeps no state: every text is
  * fixed, every action goes to the share service or the gate, and their messages come from them.
  */
+import { useLingui } from '@lingui/react/macro';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -23,15 +24,16 @@ const APK_CHANNELS = ['system', 'whatsapp', 'telegram'] as const;
 
 export function InviteScreen() {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const dialogs = useDialogs();
   const muted = OndeloColors.mutedOf(theme);
 
   const pickShareChannel = async () => {
-    const channel = await pickSocialChannel(dialogs, { title: 'Share invite' });
+    const channel = await pickSocialChannel(dialogs, { title: t`Share invite` });
     if (channel !== null) await ShareService.instance.shareInvite(channel);
   };
   const shareApk = async () => {
-    const channel = await pickSocialChannel(dialogs, { title: 'Share APK', only: APK_CHANNELS });
+    const channel = await pickSocialChannel(dialogs, { title: t`Share APK`, only: APK_CHANNELS });
     if (channel !== null) await ShareService.instance.shareAppApk(channel);
   };
   // Share failures end in the share service's own fallback; what is left reaches only the error output.
@@ -39,44 +41,45 @@ export function InviteScreen() {
     action().catch((e: unknown) => console.error(`${what} failed`, e));
   };
 
+  const version = APP_VERSION_LABEL;
+  const apkUrl = latestApkUrl();
   return (
     <ScrollView style={{ backgroundColor: theme.ondelo.pageBackground }} contentContainerStyle={styles.content}>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Ondelo" alt="Ondelo" />
       <Text style={styles.heading} role="heading" aria-level={2}>
-        Invite neighbours
+        {t`Invite neighbours`}
       </Text>
       <Text variant="bodyMedium" style={{ color: muted }}>
-        Share Ondelo so others can post neutral civic updates and follow the live map. Open community reporting for
-        every resident.
+        {t`Share Ondelo so others can post neutral civic updates and follow the live map. Open community reporting for every resident.`}
       </Text>
       <FilledButton icon="share-variant" onPress={run(pickShareChannel, 'Sharing the invitation')}>
-        Share invite to social media
+        {t`Share invite to social media`}
       </FilledButton>
       <GetAndroidAppButton />
       <Button mode="outlined" icon="android" onPress={run(shareApk, 'Sharing the APK')}>
-        Share APK file
+        {t`Share APK file`}
       </Button>
       <Button
         mode="outlined"
         icon="cellphone-arrow-down"
         onPress={() => void ondeloUpdateGateKey.current?.check({ force: true })}
       >
-        {`Check for updates (${APP_VERSION_LABEL})`}
+        {t`Check for updates (${version})`}
       </Button>
       <AppCard style={styles.card}>
         <View style={styles.cardTitleRow}>
           <Icon source="cloud-download" size={22} color={theme.colors.primary} />
           <Text variant="titleSmall" role="heading" aria-level={3}>
-            In-app auto-update
+            {t`In-app auto-update`}
           </Text>
         </View>
         <Text style={[styles.small, { color: muted }]}>
-          {`Ondelo checks its own server for a newer version and can download and install it for you.\nLatest APK: ${latestApkUrl()}`}
+          {t`Ondelo checks its own server for a newer version and can download and install it for you.\nLatest APK: ${apkUrl}`}
         </Text>
       </AppCard>
       <AppCard style={styles.card}>
         <Text variant="titleSmall" role="heading" aria-level={3}>
-          What gets shared
+          {t`What gets shared`}
         </Text>
         <Text style={styles.small} selectable testID="invite-text">
           {ShareService.instance.inviteText}

@@ -4,6 +4,8 @@
  * was opened with; a card's changes go to the Map tab's own list. When the load of the selection
  * failed it shows that error with "Retry" instead of an unrelated list.
  */
+import { plural } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -13,12 +15,11 @@ import { placeOnce, type Hotspot, type StatusReport } from '@/data/models';
 import { FeedErrorCard } from '@/features/feed/feed_parts';
 import type { SheetSizes } from '@/features/status/bottom_sheet';
 import { StatusCard } from '@/features/status/status_card';
-import { countOf } from '@/features/status/status_format';
 import { AppTooltip } from '@/ui/tooltip';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
-import { hotspotSubtitleParts } from './map_format';
+import { hotspotSubtitleParts, hotspotSummary } from './map_format';
 import { LevelMarker, useOpenWebMap } from './map_parts';
 
 export const HOTSPOT_SHEET_SIZES: SheetSizes = { initial: 0.7, min: 0.4, max: 0.95 };
@@ -36,6 +37,7 @@ export interface HotspotSheetProps {
 
 export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }: HotspotSheetProps) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   const mounted = useMounted();
   const openWebMap = useOpenWebMap();
@@ -51,7 +53,9 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
   }, [retry, mounted]);
 
   const subtitle = hotspotSubtitleParts(hotspot, false).join(' · ');
+  const summary = hotspotSummary(hotspot);
   const reports = 'reports' in linked ? linked.reports : [];
+  const linkedCount = reports.length;
 
   const header = (
     <View style={styles.header}>
@@ -63,23 +67,25 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
           </Text>
           {subtitle !== '' ? <Text style={{ color: muted }}>{subtitle}</Text> : null}
         </View>
-        <AppTooltip title="Open on web map">
+        <AppTooltip title={t`Open on web map`}>
           <IconButton
             icon="open-in-new"
-            accessibilityLabel="Open on web map"
+            accessibilityLabel={t`Open on web map`}
             onPress={() => void openWebMap(hotspot)}
           />
         </AppTooltip>
       </View>
-      {hotspot.summary !== '' ? <Text style={{ color: muted }}>{hotspot.summary}</Text> : null}
+      {summary !== '' ? <Text style={{ color: muted }}>{summary}</Text> : null}
       {'error' in linked ? (
         <>
-          <FeedErrorCard title="Could not load map data" message={linked.error} onRetry={() => void runRetry()} />
-          {retrying ? <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading reports" /> : null}
+          <FeedErrorCard title={t`Could not load map data`} message={linked.error} onRetry={() => void runRetry()} />
+          {retrying ? <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading reports`} /> : null}
         </>
       ) : (
         <Text style={styles.count} testID="hotspot-sheet-count">
-          {reports.length === 0 ? 'No linked reports in this area yet' : `${countOf(reports.length, 'report')} in this area`}
+          {linkedCount === 0
+            ? t`No linked reports in this area yet`
+            : plural(linkedCount, { one: '# report in this area', other: '# reports in this area' })}
         </Text>
       )}
     </View>
@@ -94,7 +100,7 @@ export function HotspotSheet({ hotspot, linked: opened, retry, onStatusChanged }
       ListEmptyComponent={
         'error' in linked ? null : (
           <Text style={[styles.empty, { color: muted }]}>
-            Post a status from Report, or clear the ward filter to see the full feed.
+            {t`Post a status from Report, or clear the ward filter to see the full feed.`}
           </Text>
         )
       }

@@ -1,7 +1,7 @@
 import { setBackendBaseUrl } from '@/config';
 import { Hotspot } from '@/data/models';
 
-import { coordinateText, homeAreaFirst, hotspotSubtitleParts, webMapAddress } from './map_format';
+import { coordinateText, homeAreaFirst, hotspotSubtitleParts, hotspotSummary, webMapAddress } from './map_format';
 
 describe('web map address', () => {
   beforeEach(() => setBackendBaseUrl('http://127.0.0.1:9'));
@@ -54,6 +54,43 @@ describe('hotspot subtitle', () => {
     ['nothing known', new Hotspot(), true, []],
   ])('%s', (_, hotspot, withSummary, parts) => {
     expect(hotspotSubtitleParts(hotspot, withSummary)).toEqual(parts);
+  });
+});
+
+describe('hotspot summary', () => {
+  const fromServer = (signal_count: number, sentiment_counts: unknown, high_severity_count: unknown) =>
+    Hotspot.fromJson({
+      summary: 'The server’s text.',
+      signal_count,
+      window_days: 14,
+      sentiment_counts,
+      high_severity_count,
+    });
+
+  it.each([
+    [1, { positive: 1 }, 0, '1 report in the last 14 days: 1 positive.'],
+    [
+      4,
+      { neutral: 1, concern: 2, watch: 1 },
+      2,
+      '4 reports in the last 14 days: 2 concern, 1 watch, 1 neutral; 2 high severity.',
+    ],
+    [2, { rumour: 2 }, 0, '2 reports in the last 14 days.'],
+    [3, { rumour: 3 }, 1, '3 reports in the last 14 days; 1 high severity.'],
+  ])(
+    'is worded in the app from %p reports, %p and %p of high severity, as the server words it',
+    (total, bySentiment, high, text) => {
+      expect(hotspotSummary(fromServer(total, bySentiment, high))).toBe(text);
+    },
+  );
+
+  it.each([
+    ['no counts', new Hotspot({ summary: '3 signals: 2 concern.' })],
+    ['a count that is no whole number', fromServer(2, { concern: 1.5 }, 0)],
+    ['counts that are no object', fromServer(2, [2], 0)],
+    ['no high severity count', fromServer(2, { concern: 2 }, undefined)],
+  ])('with %s is the server’s own text', (_, hotspot) => {
+    expect(hotspotSummary(hotspot)).toBe(hotspot.summary);
   });
 });
 

@@ -1,10 +1,12 @@
 /** Pieces of the Map tab: the level marker, the legend, the hotspot card and the web map opener. */
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { memo, useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { cssColor, OndeloColors } from '@/core/theme';
-import { LEVEL_LEGENDS, LEVELS, levelColor, placeOnce, type Hotspot } from '@/data/models';
+import { LEVELS, levelColor, placeOnce, type Hotspot } from '@/data/models';
 import { platform } from '@/platform';
 import { AppCard } from '@/ui/app_card';
 import { AppIcon } from '@/ui/icon';
@@ -13,9 +15,7 @@ import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
-import { levelWord } from '@/features/status/status_format';
-
-import { hotspotSubtitleParts, webMapAddress } from './map_format';
+import { hotspotSubtitleParts, LEVEL_LEGENDS, levelArea, webMapAddress } from './map_format';
 
 /** 15 % opacity, the marker's background. */
 const MARKER_TINT = 0x26000000;
@@ -45,13 +45,14 @@ export function LevelMarker({ level, size = 40 }: { level: string; size?: number
 /** The three levels with their colours: "Red — acute", "Yellow — watch", "Green — stable". */
 export function Legend() {
   const theme = useAppTheme();
+  const { i18n } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   return (
-    <View style={styles.legend} accessibilityLabel={LEVELS.map((l) => LEVEL_LEGENDS[l]).join(', ')}>
+    <View style={styles.legend} accessibilityLabel={LEVELS.map((l) => i18n._(LEVEL_LEGENDS[l])).join(', ')}>
       {LEVELS.map((level) => (
         <View key={level} style={styles.legendEntry}>
           <View style={[styles.legendDot, { backgroundColor: cssColor(levelColor(level)) }]} />
-          <Text style={[styles.legendText, { color: muted }]}>{LEVEL_LEGENDS[level]}</Text>
+          <Text style={[styles.legendText, { color: muted }]}>{i18n._(LEVEL_LEGENDS[level])}</Text>
         </View>
       ))}
     </View>
@@ -66,8 +67,9 @@ export const HotspotCard = memo(function HotspotCard({
   onSelect: (hotspot: Hotspot) => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const title = placeOnce(hotspot.title);
-  const level = `${levelWord(hotspot.level)} area`;
+  const level = levelArea(hotspot.level);
   const subtitle = hotspotSubtitleParts(hotspot, true).join(' · ');
   return (
     <AppCard style={styles.card}>
@@ -86,7 +88,7 @@ export const HotspotCard = memo(function HotspotCard({
                 .filter((part) => part !== '')
                 .join('. ')
         }
-        accessibilityHint="Shows the reports of this area"
+        accessibilityHint={t`Shows the reports of this area`}
         style={styles.hotspotRow}
         testID="hotspot-card"
       >
@@ -116,7 +118,7 @@ export const HotspotCard = memo(function HotspotCard({
   );
 });
 
-export const NO_WEB_MAP = 'Could not open map in browser';
+export const NO_WEB_MAP = msg`Could not open map in browser`;
 
 /**
  * Opens the web map in the browser, centred on `hotspot` when given. A launcher that answers no
@@ -125,16 +127,17 @@ export const NO_WEB_MAP = 'Could not open map in browser';
 export function useOpenWebMap(): (hotspot?: Hotspot) => Promise<void> {
   const mounted = useMounted();
   const messages = useMessageBar();
+  const { i18n } = useLingui();
   return useCallback(
     async (hotspot?: Hotspot) => {
       try {
         const opened = await platform().urlLauncher.open(webMapAddress(hotspot));
-        if (!opened && mounted()) messages.show(NO_WEB_MAP);
+        if (!opened && mounted()) messages.show(i18n._(NO_WEB_MAP));
       } catch (e) {
         console.error('Opening the web map failed', e);
       }
     },
-    [mounted, messages],
+    [mounted, messages, i18n],
   );
 }
 

@@ -5,6 +5,8 @@
  * The interactive map is a web page opened in the browser, whole or centred on a hotspot. The tab
  * refreshes itself silently every 30 seconds and when the app returns to the foreground.
  */
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
@@ -63,11 +65,8 @@ function linkedOf(outcome: LoadOutcome<MapData>): LinkedReports | null {
 }
 
 /** The intro card's texts. */
-export const MAP_INTRO_TITLE = 'Live community map';
-export const MAP_INTRO_TEXT =
-  'Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, ' +
-  'like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map ' +
-  'you can move and zoom.';
+export const MAP_INTRO_TITLE = msg`Live community map`;
+export const MAP_INTRO_TEXT = msg`Red, yellow and green areas show where residents report trouble. Open an area to read its reports in full, like them, comment and share. Areas and reports refresh every 30 seconds. The web map shows the wards on a map you can move and zoom.`;
 
 /** The key the web map's links name a hotspot by: its ward's code, else its title. */
 export function hotspotKey(hotspot: Hotspot): string {
@@ -80,6 +79,7 @@ export function MapScreen() {
 
 function MapTab() {
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   const mounted = useMounted();
   const openWebMap = useOpenWebMap();
@@ -132,12 +132,13 @@ function MapTab() {
       const linked = linkedOf(await settledOutcome(load(true)));
       if (linked === null || !stillSelected()) return;
       const retry = async () => (stillSelected() ? linkedOf(await settledOutcome(load(true))) : null);
+      const place = hotspot.title;
       await host.open<never>(
         () => <HotspotSheet hotspot={hotspot} linked={linked} retry={retry} onStatusChanged={onStatusChanged} />,
-        { sizes: HOTSPOT_SHEET_SIZES, label: `${hotspot.title} hotspot` },
+        { sizes: HOTSPOT_SHEET_SIZES, label: t`${place} hotspot` },
       );
     },
-    [setFilter, mounted, load, host, onStatusChanged],
+    [setFilter, mounted, load, host, onStatusChanged, t],
   );
 
   // A hotspot the page's address names (the web map's "See the reports": /map?hotspot=<key>) opens once the
@@ -151,8 +152,8 @@ function MapTab() {
     const hotspot = hotspots.find((h) => hotspotKey(h) === addressed);
     // After this commit: the selection sets the filter and opens the sheet.
     if (hotspot) void Promise.resolve().then(() => selectHotspot(hotspot));
-    else messages.show('That hotspot is no longer on the map');
-  }, [addressed, map.updatedAt, hotspots, selectHotspot, messages]);
+    else messages.show(t`That hotspot is no longer on the map`);
+  }, [addressed, map.updatedAt, hotspots, selectHotspot, messages, t]);
 
   const homeArea = useHomeArea();
   const visibleHotspots = useMemo(
@@ -178,17 +179,19 @@ function MapTab() {
   const renderRow = ({ item }: { item: Row }): ReactElement => {
     switch (item.kind) {
       case 'spinner':
-        return <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading map data" />;
+        return <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading map data`} />;
       case 'error':
-        return <FeedErrorCard title="Could not load map data" message={item.error} onRetry={() => void load(true)} />;
+        return (
+          <FeedErrorCard title={t`Could not load map data`} message={item.error} onRetry={() => void load(true)} />
+        );
       case 'hotspot':
         return <HotspotCard hotspot={item.hotspot} onSelect={(h) => void selectHotspot(h)} />;
       case 'no-hotspots':
         return (
           <EmptyCard
             icon="map-marker-outline"
-            title="No hotspots yet"
-            subtitle="When residents post status reports, aggregated pins appear here."
+            title={t`No hotspots yet`}
+            subtitle={t`When residents post status reports, aggregated pins appear here.`}
           />
         );
       case 'reports-heading':
@@ -196,14 +199,14 @@ function MapTab() {
           <View style={styles.reportsHeading}>
             <View style={styles.headingRow}>
               <Text style={styles.heading} role="heading" aria-level={2}>
-                {wardFilter === null ? 'All reports' : 'Reports in this area'}
+                {wardFilter === null ? t`All reports` : t`Reports in this area`}
               </Text>
               <Text style={{ color: muted }} testID="map-report-count">
                 {reports.length}
               </Text>
             </View>
             <Text style={[styles.hint, { color: muted }]}>
-              Tap a report for full details, like, comment, and share.
+              {t`Tap a report for full details, like, comment, and share.`}
             </Text>
           </View>
         );
@@ -211,16 +214,16 @@ function MapTab() {
         return (
           <EmptyCard
             icon="forum-outline"
-            title="No reports in view"
+            title={t`No reports in view`}
             subtitle={
               wardFilter === null
-                ? 'Post from the Report tab to seed the map feed.'
-                : 'Clear the ward filter or post a local status.'
+                ? t`Post from the Report tab to seed the map feed.`
+                : t`Clear the ward filter or post a local status.`
             }
             action={
               wardFilter === null ? undefined : (
-                <Button onPress={clearWardFilter} accessibilityLabel="Clear">
-                  Clear
+                <Button onPress={clearWardFilter} accessibilityLabel={t`Clear`}>
+                  {t`Clear`}
                 </Button>
               )
             }
@@ -231,23 +234,24 @@ function MapTab() {
     }
   };
 
+  const number = wardFilter === null ? '' : wardNumber(wardFilter);
   const header = (
     <View style={styles.header}>
       <AndroidAppCard />
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} role="heading" aria-level={2}>
-            {MAP_INTRO_TITLE}
+            {i18n._(MAP_INTRO_TITLE)}
           </Text>
-          <Text style={[styles.introText, { color: muted }]}>{MAP_INTRO_TEXT}</Text>
+          <Text style={[styles.introText, { color: muted }]}>{i18n._(MAP_INTRO_TEXT)}</Text>
           <HomeAreaControl />
           <FilledButton
             icon="open-in-new"
             onPress={() => void openWebMap()}
-            accessibilityLabel="Open interactive map"
+            accessibilityLabel={t`Open interactive map`}
             style={styles.introButton}
           >
-            Open interactive map
+            {t`Open interactive map`}
           </FilledButton>
         </View>
       </AppCard>
@@ -255,15 +259,15 @@ function MapTab() {
         <Chip
           icon="filter"
           onClose={clearWardFilter}
-          closeIconAccessibilityLabel="Clear ward filter"
+          closeIconAccessibilityLabel={t`Clear ward filter`}
           style={styles.chip}
           testID="ward-filter-chip"
         >
-          {wardFilterLabel ?? `Ward ${wardNumber(wardFilter)}`}
+          {wardFilterLabel ?? t`Ward ${number}`}
         </Chip>
       ) : null}
       <StatusLine
-        label="Hotspots"
+        label={t`Hotspots`}
         updatedAt={map.updatedAt}
         onRefresh={() => void load(true)}
         refreshDisabled={map.loading}

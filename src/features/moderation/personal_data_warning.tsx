@@ -4,13 +4,16 @@
  * details", which replaces each match with "[removed]". Posting stays possible; the server then
  * holds the post for a moderator. Renders nothing for a text without personal data.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { findPersonalData, markedParts, personalDataWarning, removePersonalData } from '@/data/personal_data';
+import { findPersonalData, markedParts, removePersonalData } from '@/data/personal_data';
 import { AppIcon } from '@/ui/icon';
 import { useAppTheme } from '@/ui/use_app_theme';
+
+import { personalDataWarningText } from './moderation_texts';
 
 export function PersonalDataWarning({
   text,
@@ -22,9 +25,10 @@ export function PersonalDataWarning({
   disabled?: boolean;
 }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const matches = useMemo(() => findPersonalData(text), [text]);
   if (matches.length === 0) return null;
-  const warning = personalDataWarning(matches);
+  const warning = personalDataWarningText(matches);
   const marked = { backgroundColor: theme.colors.errorContainer, color: theme.colors.onErrorContainer };
   return (
     <View
@@ -55,7 +59,7 @@ export function PersonalDataWarning({
         onPress={() => onRemove(removePersonalData(text, matches))}
         style={styles.button}
       >
-        Remove personal details
+        {t`Remove personal details`}
       </Button>
     </View>
   );

@@ -3,12 +3,13 @@
  * sent to the server as a flag. The item stays as it is for the resident; a moderator decides.
  * `useReportDialog()` gives the opener and the dialog element to render once in the screen.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
-import { FLAG_NOTE_MAX, FLAG_REASONS, FLAG_THANKS } from '@/data/moderation_state';
+import { FLAG_NOTE_MAX, FLAG_REASONS } from '@/data/moderation_state';
 import { errorText } from '@/ui/error_text';
 import { FocusScope } from '@/ui/focus_scope';
 import { AppIcon } from '@/ui/icon';
@@ -17,12 +18,15 @@ import { useMessageBar } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
+import { flagReasonLabel, flagThanks } from './moderation_texts';
+
 type Target = { kind: 'status' | 'comment'; id: string };
 
 export function useReportDialog() {
   const theme = useAppTheme();
   const mounted = useMounted();
   const messages = useMessageBar();
+  const { t } = useLingui();
   const [target, setTarget] = useState<Target | null>(null);
   const [reason, setReason] = useState<string>('');
   const [note, setNote] = useState('');
@@ -44,7 +48,7 @@ export function useReportDialog() {
       await ApiService.instance.flag(target.kind, target.id, reason, note.trim());
       if (!mounted()) return;
       setTarget(null);
-      messages.show(FLAG_THANKS);
+      messages.show(flagThanks());
     } catch (e) {
       if (mounted()) messages.show(errorText(e));
     } finally {
@@ -53,7 +57,7 @@ export function useReportDialog() {
     }
   }, [target, reason, note, mounted, messages]);
 
-  const title = target?.kind === 'comment' ? 'Report this comment' : 'Report this post';
+  const title = target?.kind === 'comment' ? t`Report this comment` : t`Report this post`;
   const dialog = (
     <Portal>
       <Dialog
@@ -68,16 +72,20 @@ export function useReportDialog() {
               {title}
             </Dialog.Title>
             <Dialog.Content>
-              <View accessibilityRole="radiogroup" accessibilityLabel="Reason">
+              <View
+                accessibilityRole="radiogroup"
+                accessibilityLabel={t({ message: 'Reason', comment: 'The group of reasons for reporting a post' })}
+              >
                 {FLAG_REASONS.map((option) => {
                   const checked = reason === option.value;
+                  const label = flagReasonLabel(option);
                   return (
                     <TouchableRipple
                       key={option.value}
                       onPress={() => setReason(option.value)}
                       disabled={sending}
                       accessibilityRole="radio"
-                      accessibilityLabel={option.label}
+                      accessibilityLabel={label}
                       accessibilityState={{ checked, disabled: sending }}
                       aria-checked={checked}
                       style={styles.reason}
@@ -88,7 +96,7 @@ export function useReportDialog() {
                           size={22}
                           color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
                         />
-                        <Text variant="bodyLarge">{option.label}</Text>
+                        <Text variant="bodyLarge">{label}</Text>
                       </View>
                     </TouchableRipple>
                   );
@@ -96,7 +104,7 @@ export function useReportDialog() {
               </View>
               <View style={styles.note}>
                 <LimitedTextField
-                  label="Note (optional)"
+                  label={t`Note (optional)`}
                   value={note}
                   onChangeText={setNote}
                   maxChars={FLAG_NOTE_MAX}
@@ -108,10 +116,10 @@ export function useReportDialog() {
             </Dialog.Content>
             <Dialog.Actions>
               <Button onPress={close} disabled={sending}>
-                Cancel
+                {t`Cancel`}
               </Button>
               <Button onPress={() => void send()} disabled={reason === '' || sending} loading={sending}>
-                Send report
+                {t`Send report`}
               </Button>
             </Dialog.Actions>
           </FocusScope>

@@ -1,4 +1,5 @@
 /** The pieces of the Report form: the Place field, the voice row, the video buttons, the clip card, the consent and Wi-Fi switches. */
+import { useLingui } from '@lingui/react/macro';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, ProgressBar, Switch, Text } from 'react-native-paper';
 
@@ -35,6 +36,7 @@ export function VoiceRow(props: {
   onToggle(): void;
   onPlay(): void;
 }) {
+  const { t } = useLingui();
   return (
     <View>
       <View style={styles.row}>
@@ -44,23 +46,30 @@ export function VoiceRow(props: {
           onPress={props.onToggle}
           disabled={props.disabled}
         >
-          {props.recording ? 'Stop recording' : 'Record voice'}
+          {props.recording ? t`Stop recording` : t`Record voice`}
         </FilledButton>
-        {props.canPlay ? <IconButton icon="play" accessibilityLabel="Play back" onPress={props.onPlay} /> : null}
+        {props.canPlay ? <IconButton icon="play" accessibilityLabel={t`Play back`} onPress={props.onPlay} /> : null}
       </View>
-      {props.recording ? <ProgressBar indeterminate style={styles.progress} accessibilityLabel="Recording" /> : null}
+      {props.recording ? (
+        <ProgressBar
+          indeterminate
+          style={styles.progress}
+          accessibilityLabel={t({ message: 'Recording', comment: 'A voice recording is running' })}
+        />
+      ) : null}
     </View>
   );
 }
 
 export function VideoButtons(props: { disabled: boolean; onCamera(): void; onGallery(): void }) {
+  const { t } = useLingui();
   return (
     <View style={styles.column}>
       <FilledButton icon="video" onPress={props.onCamera} disabled={props.disabled}>
-        Record video (camera)
+        {t`Record video (camera)`}
       </FilledButton>
       <Button mode="outlined" icon="video-box" onPress={props.onGallery} disabled={props.disabled}>
-        Pick video from gallery
+        {t`Pick video from gallery`}
       </Button>
     </View>
   );
@@ -68,6 +77,7 @@ export function VideoButtons(props: { disabled: boolean; onCamera(): void; onGal
 
 export function ClipCard(props: { medium: string; path: string; disabled: boolean; onClear(): void }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const voice = props.medium === 'voice';
   // The file's name only when a resident gave it one: a generated name says nothing.
   const name = clipName(props.medium, props.path);
@@ -76,14 +86,19 @@ export function ClipCard(props: { medium: string; path: string; disabled: boolea
     <AppCard style={styles.card}>
       <Icon source={voice ? 'music-note' : 'filmstrip'} size={28} color={theme.ondelo.filledButton} />
       <View style={styles.wide}>
-        <Text variant="titleSmall">{voice ? 'Voice clip ready' : 'Video ready'}</Text>
+        <Text variant="titleSmall">{voice ? t`Voice clip ready` : t`Video ready`}</Text>
         {named ? (
           <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.ondelo.muted }}>
             {name}
           </Text>
         ) : null}
       </View>
-      <IconButton icon="close" accessibilityLabel="Clear" onPress={props.onClear} disabled={props.disabled} />
+      <IconButton
+        icon="close"
+        accessibilityLabel={t({ message: 'Clear', comment: 'Removes the attached clip from the form' })}
+        onPress={props.onClear}
+        disabled={props.disabled}
+      />
     </AppCard>
   );
 }
@@ -94,6 +109,7 @@ export function ClipCard(props: { medium: string; path: string; disabled: boolea
  */
 export function ConsentRow(props: { value: boolean; onChange(value: boolean): void; disabled: boolean }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   return (
     <Pressable
       style={styles.row}
@@ -104,9 +120,9 @@ export function ConsentRow(props: { value: boolean; onChange(value: boolean): vo
       onPress={() => props.onChange(!props.value)}
     >
       <View style={styles.wide}>
-        <Text variant="bodyLarge">Attach approximate location</Text>
+        <Text variant="bodyLarge">{t`Attach approximate location`}</Text>
         <Text variant="bodySmall" style={{ color: theme.ondelo.muted }}>
-          Optional GPS used only for place matching on this report.
+          {t`Optional GPS used only for place matching on this report.`}
         </Text>
       </View>
       <InertView inert style={styles.passTaps}>
@@ -119,20 +135,17 @@ export function ConsentRow(props: { value: boolean; onChange(value: boolean): vo
 /** "Send videos on Wi-Fi only": a video waits in the outbox while the phone is on mobile data. */
 export function WifiOnlyRow(props: { value: boolean; onChange(value: boolean): void }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
+  const label = t`Send videos on Wi-Fi only`;
   return (
     <View style={styles.row}>
       <View style={styles.wide}>
-        <Text variant="bodyLarge">Send videos on Wi-Fi only</Text>
+        <Text variant="bodyLarge">{label}</Text>
         <Text variant="bodySmall" style={{ color: theme.ondelo.muted }}>
-          On mobile data a video waits until the phone joins a Wi-Fi network.
+          {t`On mobile data a video waits until the phone joins a Wi-Fi network.`}
         </Text>
       </View>
-      <Switch
-        value={props.value}
-        onValueChange={props.onChange}
-        accessibilityLabel="Send videos on Wi-Fi only"
-        aria-label="Send videos on Wi-Fi only"
-      />
+      <Switch value={props.value} onValueChange={props.onChange} accessibilityLabel={label} aria-label={label} />
     </View>
   );
 }

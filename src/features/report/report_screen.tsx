@@ -10,6 +10,8 @@
  * A post keeps its uuid until it succeeds or the form changes, so posting the same form again after
  * a lost answer cannot store the report twice (the server treats a repeated uuid as the same post).
  */
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
@@ -20,13 +22,13 @@ import { LocalStore } from '@/core/local_store';
 import { OutboxService, type PostOutcome } from '@/core/outbox_service';
 import { PlaceResolver } from '@/core/place_resolver';
 import { ShareService } from '@/core/share_service';
-import { HELD_NOTICE } from '@/data/moderation_state';
 import { STATUS_BODY_MAX } from '@/data/text_rules';
 import { REPORT_KINDS, SENTIMENTS, SEVERITIES, kindLabel, sentimentLabel, severityLabel } from '@/data/models';
 import { platform } from '@/platform';
 import { ChoiceButtons } from '@/ui/choice_buttons';
 import { FilledButton } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
+import { heldNotice } from '@/features/moderation/moderation_texts';
 import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { useDialogs } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/message_bar';
@@ -36,30 +38,33 @@ import { UploadProgress } from '@/ui/upload_progress';
 import { useAppTheme } from '@/ui/use_app_theme';
 
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
+import { mediumLabel } from '@/features/status/status_format';
 
 import { ClipCard, ConsentRow, PlaceField, VideoButtons, VoiceRow, WifiOnlyRow } from './report_parts';
 import { SelectField } from '@/ui/select_field';
 import { buildStatusBody } from './status_body';
 
 const MEDIUM_CHOICES = [
-  { value: 'text', label: 'Text', icon: 'note-text-outline' },
-  { value: 'voice', label: 'Voice', icon: 'microphone' },
-  { value: 'video', label: 'Video', icon: 'video' },
+  { value: 'text', icon: 'note-text-outline' },
+  { value: 'voice', icon: 'microphone' },
+  { value: 'video', icon: 'video' },
 ];
 
-export const SAVED_OFFLINE_MESSAGE = 'No connection — saved, will send when you are back online';
-export const SAVED_SERVER_BUSY_MESSAGE = 'The server is busy — saved, will send when it answers';
-export const WAITING_FOR_WIFI_MESSAGE = 'Waiting for Wi-Fi — saved, the video is sent when the phone joins one';
-
-const KIND_OPTIONS = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
-const SENTIMENT_OPTIONS = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
-const SEVERITY_OPTIONS = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));
+const SAVED_OFFLINE_MESSAGE = msg`No connection — saved, will send when you are back online`;
+const SAVED_SERVER_BUSY_MESSAGE = msg`The server is busy — saved, will send when it answers`;
+const WAITING_FOR_WIFI_MESSAGE = msg`Waiting for Wi-Fi — saved, the video is sent when the phone joins one`;
 
 export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const theme = useAppTheme();
   const bar = useMessageBar();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  const { t, i18n } = useLingui();
+  // Built at each draw, so that a change of language shows at once.
+  const mediumChoices = MEDIUM_CHOICES.map((choice) => ({ ...choice, label: mediumLabel(choice.value) }));
+  const kindOptions = REPORT_KINDS.map((value) => ({ value, label: kindLabel(value) }));
+  const sentimentOptions = SENTIMENTS.map((value) => ({ value, label: sentimentLabel(value) }));
+  const severityOptions = SEVERITIES.map((value) => ({ value, label: severityLabel(value) }));
 
   const [kind, setKind] = useState('service_delivery');
   const [sentiment, setSentiment] = useState('neutral');
@@ -184,11 +189,16 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
   const runPost = async () => {
     const body = bodyText.trim();
     if (medium === 'text' && body === '') {
-      bar.show('Please enter a short status body');
+      bar.show(t`Please enter a short status body`);
       return;
     }
     if (medium !== 'text' && (mediaPath === null || !(await platform().files.exists(mediaPath)))) {
-      if (mounted()) bar.show(`Please record or pick a ${medium} clip first`);
+      if (mounted())
+        bar.show(
+          medium === 'video'
+            ? t`Please record or pick a video clip first`
+            : t`Please record or pick a voice clip first`,
+        );
       return;
     }
     if (!mounted()) return;
@@ -203,18 +213,20 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     }
     if (outcome.kind === 'cancelled') {
       if (mounted()) setPosting(false);
-      if (mounted()) bar.show('Upload cancelled');
+      if (mounted()) bar.show(t`Upload cancelled`);
       return;
     }
     if (outcome.kind === 'waiting') {
       if (!mounted()) return;
       resetForm();
       bar.show(
-        heldForWifi.current
-          ? WAITING_FOR_WIFI_MESSAGE
-          : outcome.serverFault
-            ? SAVED_SERVER_BUSY_MESSAGE
-            : SAVED_OFFLINE_MESSAGE,
+        i18n._(
+          heldForWifi.current
+            ? WAITING_FOR_WIFI_MESSAGE
+            : outcome.serverFault
+              ? SAVED_SERVER_BUSY_MESSAGE
+              : SAVED_OFFLINE_MESSAGE,
+        ),
       );
       return;
     }
@@ -225,23 +237,24 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
     if (!mounted()) return;
     // A held report is shown to nobody but this phone: a shared link or text would point at nothing.
     const share = !outcome.held && await dialogs.confirm({
-      title: 'Status posted',
-      message: 'Share this update to WhatsApp, Facebook, X, or Telegram?',
-      confirmLabel: 'Share',
-      cancelLabel: 'Not now',
+      title: t`Status posted`,
+      message: t`Share this update to WhatsApp, Facebook, X, or Telegram?`,
+      confirmLabel: t`Share`,
+      cancelLabel: t`Not now`,
     });
     if (share) {
       try {
         const outcome = await ShareService.instance.shareStatus(posted, { localMediaPath: clip });
-        if (outcome === 'copied') notes.push('Share text copied to the clipboard');
+        if (outcome === 'copied') notes.push(t`Share text copied to the clipboard`);
       } catch (e) {
         notes.push(errorText(e));
       }
     }
     if (!mounted()) return;
     resetForm();
+    // Whole sentences, one after the other.
     const later = notes.map((n) => n.replace(/\.+$/, '')).join('. ');
-    const said = outcome.held ? HELD_NOTICE : 'Status posted';
+    const said = outcome.held ? heldNotice() : t`Status posted`;
     bar.show(later === '' ? said : `${said}. ${later}`);
     onPosted();
   };
@@ -254,34 +267,39 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       keyboardShouldPersistTaps="handled"
     >
       <Text variant="bodyMedium" style={{ color: theme.ondelo.muted }}>
-        Share a neutral status about your neighbourhood as text, voice or video. Open civic reporting for every
-        resident.
+        {t`Share a neutral status about your neighbourhood as text, voice or video. Open civic reporting for every resident.`}
       </Text>
       <ChoiceButtons
-        label="Report type"
+        label={t`Report type`}
         value={medium}
         onChange={(v) => void capture.selectMedium(v as ClipMedium)}
-        choices={MEDIUM_CHOICES}
+        choices={mediumChoices}
         disabled={posting}
       />
-      <SelectField label="Kind" value={kind} options={KIND_OPTIONS} onChange={setKind} disabled={posting} />
       <SelectField
-        label="Sentiment"
+        label={t({ message: 'Kind', comment: 'The field choosing what a report is about' })}
+        value={kind}
+        options={kindOptions}
+        onChange={setKind}
+        disabled={posting}
+      />
+      <SelectField
+        label={t`Sentiment`}
         value={sentiment}
-        options={SENTIMENT_OPTIONS}
+        options={sentimentOptions}
         onChange={setSentiment}
         disabled={posting}
       />
       <SelectField
-        label="Severity"
+        label={t`Severity`}
         value={severity}
-        options={SEVERITY_OPTIONS}
+        options={severityOptions}
         onChange={setSeverity}
         disabled={posting}
       />
       <PlaceField
-        label="Place"
-        placeholder="Ward, suburb, or town"
+        label={t({ message: 'Place', comment: 'The field naming where a report is about' })}
+        placeholder={t`Ward, suburb, or town`}
         value={placeText}
         onChangeText={(t) => void onPlaceChanged(t)}
         disabled={posting}
@@ -316,8 +334,8 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       ) : null}
       <LimitedTextField
         key={isText ? 'body' : 'caption'}
-        label={isText ? 'What is happening?' : 'Caption (optional)'}
-        placeholder={isText ? undefined : 'Short text that travels with your voice/video share'}
+        label={isText ? t`What is happening?` : t`Caption (optional)`}
+        placeholder={isText ? undefined : t`Short text that travels with your voice/video share`}
         value={bodyText}
         onChangeText={setBodyText}
         disabled={posting}
@@ -329,7 +347,7 @@ export function ReportScreen({ onPosted }: { onPosted: () => void }) {
       <ConsentRow value={attachLocation} onChange={setAttachLocation} disabled={posting} />
       {medium === 'video' && wifiOnly !== null ? <WifiOnlyRow value={wifiOnly} onChange={changeWifiOnly} /> : null}
       <FilledButton icon="send" onPress={() => void submit()} disabled={posting} loading={posting}>
-        {posting ? 'Posting…' : 'Post status'}
+        {posting ? t`Posting…` : t`Post status`}
       </FilledButton>
       <UploadProgress uploadKey={postUuid} />
       <View style={styles.bottom} />

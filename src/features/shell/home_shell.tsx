@@ -10,6 +10,8 @@
  * progress ring, or comes from the offline cache. A cheap phone on metered data thus fetches, runs and
  * draws only the tab it shows at start.
  */
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
@@ -37,12 +39,25 @@ const analyticsScreen = lazyScreen(laterScreens.analytics);
 const reportScreen = lazyScreen(laterScreens.report);
 const myReportsScreen = lazyScreen(laterScreens.myReports);
 
+/** The tabs: a destination's label is short (the bottom bar is narrow), its title is the screen's heading. */
 export const TABS = [
-  { key: 'map', label: 'Map', title: 'Map', icon: 'map-outline', selectedIcon: 'map' },
-  { key: 'feed', label: 'Feed', title: 'Feed', icon: 'forum-outline', selectedIcon: 'forum' },
-  { key: 'analytics', label: 'Analytics', title: 'Analytics', icon: 'chart-box-outline', selectedIcon: 'chart-box' },
-  { key: 'report', label: 'Report', title: 'Report', icon: 'note-edit-outline', selectedIcon: 'note-edit' },
-  { key: 'mine', label: 'Mine', title: 'My reports', icon: 'account-outline', selectedIcon: 'account' },
+  { key: 'map', label: msg`Map`, title: msg`Map`, icon: 'map-outline', selectedIcon: 'map' },
+  { key: 'feed', label: msg`Feed`, title: msg`Feed`, icon: 'forum-outline', selectedIcon: 'forum' },
+  {
+    key: 'analytics',
+    label: msg`Analytics`,
+    title: msg`Analytics`,
+    icon: 'chart-box-outline',
+    selectedIcon: 'chart-box',
+  },
+  { key: 'report', label: msg`Report`, title: msg`Report`, icon: 'note-edit-outline', selectedIcon: 'note-edit' },
+  {
+    key: 'mine',
+    label: msg({ message: 'Mine', comment: 'Navigation label of the tab listing the reports sent from this phone' }),
+    title: msg`My reports`,
+    icon: 'account-outline',
+    selectedIcon: 'account',
+  },
 ] as const;
 
 const FEED_INDEX = 1;
@@ -61,6 +76,7 @@ export function HomeShell() {
   const [index, setIndex] = useState(start.index);
   const [inviteOpen, setInviteOpen] = useState(start.invite);
   const theme = useAppTheme();
+  const { t, i18n } = useLingui();
   const phoneScheme = useColorScheme();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -110,7 +126,7 @@ export function HomeShell() {
   );
 
   const dark = theme.dark;
-  const toggleLabel = dark ? 'Switch to light mode' : 'Switch to dark mode';
+  const toggleLabel = dark ? t`Switch to light mode` : t`Switch to dark mode`;
   const toggleTheme = () => {
     void ThemeController.instance.toggle(phoneScheme === 'dark' ? 'dark' : 'light').catch((e: unknown) => {
       // The new mode is already in force; only the saved copy failed.
@@ -119,9 +135,16 @@ export function HomeShell() {
   };
   const subtitleColor = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const tab = TABS[index]!;
+  const destinations = TABS.map((d) => ({ ...d, label: i18n._(d.label) }));
 
   const navigation = (
-    <NavigationBar destinations={TABS} index={index} onSelect={select} rail={rail} bottomInset={insets.bottom} />
+    <NavigationBar
+      destinations={destinations}
+      index={index}
+      onSelect={select}
+      rail={rail}
+      bottomInset={insets.bottom}
+    />
   );
 
   return (
@@ -143,15 +166,15 @@ export function HomeShell() {
                 aria-level={1}
                 testID="shell-title"
               >
-                {tab.title}
+                {i18n._(tab.title)}
               </Text>
             </View>
           </View>
-          <AppTooltip title="Invite neighbours">
+          <AppTooltip title={t`Invite neighbours`}>
             <Appbar.Action
               icon="share-variant-outline"
               color={theme.ondelo.appBarForeground}
-              accessibilityLabel="Invite neighbours"
+              accessibilityLabel={t`Invite neighbours`}
               onPress={() => setInviteOpen(true)}
             />
           </AppTooltip>

@@ -2,6 +2,7 @@
  * The full page opened over the shell by the invite action; back (app bar, the platform's, or Escape
  * on a keyboard) closes it. It takes the focus when it opens and gives it back to the invite button.
  */
+import { useLingui } from '@lingui/react/macro';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -19,6 +20,7 @@ const inviteScreen = lazyScreen(laterScreens.invite);
 
 export function InvitePage({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   useBackHandler(true, onClose);
   return (
     <FocusScope
@@ -27,10 +29,10 @@ export function InvitePage({ onClose }: { onClose: () => void }) {
       testID="invite-page"
     >
       <BannerBar>
-        <Appbar.BackAction onPress={onClose} color={theme.ondelo.appBarForeground} accessibilityLabel="Back" />
+        <Appbar.BackAction onPress={onClose} color={theme.ondelo.appBarForeground} accessibilityLabel={t`Back`} />
         <View style={styles.title}>
           <Text variant="titleLarge" role="heading" aria-level={1} style={{ color: theme.ondelo.appBarForeground }}>
-            Invite
+            {t({ message: 'Invite', comment: 'Title of the page for inviting neighbours to the app' })}
           </Text>
         </View>
       </BannerBar>

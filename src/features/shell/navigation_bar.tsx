@@ -4,6 +4,7 @@
  * `aria-selected` and the only tab stop; the arrow keys (and Home, End) move to another destination
  * and select it, Enter and Space select the one focused.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View, type View as ViewType } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -33,6 +34,7 @@ const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp']);
 
 export function NavigationBar({ destinations, index, onSelect, rail, bottomInset }: Props) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const reserveSpace = useMessageBarSpace();
   const tabs = useRef<(ViewType | null)[]>([]);
   const { ondelo } = theme;
@@ -59,7 +61,7 @@ export function NavigationBar({ destinations, index, onSelect, rail, bottomInset
   return (
     <View
       role="navigation"
-      aria-label="Main"
+      aria-label={t({ message: 'Main', comment: 'Accessible name of the main navigation (the tab destinations)' })}
       onLayout={rail ? undefined : reserveSpace}
       style={[
         rail ? styles.rail : styles.bar,

@@ -3,6 +3,7 @@
  * (the web build plays it inline, clip_player.web.tsx). It is named after what it plays, never after the
  * clip's file.
  */
+import { useLingui } from '@lingui/react/macro';
 import { Button, IconButton } from 'react-native-paper';
 
 import { platform } from '@/platform';
@@ -13,7 +14,7 @@ export interface ClipPlayerProps {
   /** The clip's address as the server gives it. */
   url: string;
   medium: string;
-  /** What the clip is: "Voice report", "Video comment". */
+  /** What the clip is, in the active language: "Voice report", "Video comment". */
   name: string;
   /** A compact control, for a comment's row. */
   compact?: boolean;
@@ -28,9 +29,11 @@ export function openMedia(address: string): void {
 }
 
 export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerProps) {
+  const { t } = useLingui();
   const icon = medium === 'voice' ? 'play' : 'video';
-  if (compact)
-    return <IconButton icon={icon} accessibilityLabel={`Play ${name.toLowerCase()}`} onPress={() => openMedia(url)} />;
+  const clip = name.toLowerCase();
+  const play = t({ message: `Play ${clip}`, comment: 'A button that plays a clip; clip is e.g. "voice report"' });
+  if (compact) return <IconButton icon={icon} accessibilityLabel={play} onPress={() => openMedia(url)} />;
   return (
     <Button
       mode="outlined"
@@ -38,7 +41,7 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
       style={{ marginTop: 12, alignSelf: 'flex-start' }}
       onPress={() => openMedia(url)}
     >
-      {`Play ${name.toLowerCase()}`}
+      {play}
     </Button>
   );
 }

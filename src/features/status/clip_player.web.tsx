@@ -4,6 +4,7 @@
  * shows its picture above the same controls. One clip plays at a time: starting one pauses any other.
  * The clip is named after what it is ("Voice report · 0:42"), never after its file.
  */
+import { useLingui } from '@lingui/react/macro';
 import { createElement, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -36,9 +37,10 @@ function seekTo(media: HTMLMediaElement, seconds: number): void {
 
 export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerProps) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const [element, setElement] = useState<HTMLMediaElement | null>(null);
   const [paused, setPaused] = useState(true);
-  const [position, setPosition] = useState(0);
+  const [at, setAt] = useState(0);
   const [duration, setDuration] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -54,12 +56,12 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
     };
     const onTime = () => {
       if (Number.isFinite(element.duration) && element.currentTime > element.duration) return;
-      setPosition(element.currentTime);
+      setAt(element.currentTime);
     };
     const onSeeked = () => {
       if (element.currentTime > 1e8 && element.paused) {
         seekTo(element, 0);
-        setPosition(0);
+        setAt(0);
       }
     };
     const onPlay = () => {
@@ -105,12 +107,18 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
     (value: number) => {
       if (!element || !Number.isFinite(value)) return;
       seekTo(element, value);
-      setPosition(value);
+      setAt(value);
     },
     [element],
   );
 
   const label = duration !== null ? `${name} · ${clipTime(duration)}` : name;
+  const clipName = name.toLowerCase();
+  const position = clipTime(at);
+  const length =
+    duration !== null
+      ? clipTime(duration)
+      : t({ message: 'unknown length', comment: 'A clip whose length is not known yet' });
   const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const clip = createElement(medium === 'video' ? 'video' : 'audio', {
     ref: setElement,
@@ -133,7 +141,17 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
           mode="contained-tonal"
           size={compact ? 18 : 22}
           onPress={toggle}
-          accessibilityLabel={`${paused ? 'Play' : 'Pause'} ${label}`}
+          accessibilityLabel={
+            paused
+              ? t({
+                  message: `Play ${label}`,
+                  comment: 'A button that plays a clip; label is e.g. "Voice report · 0:42"',
+                })
+              : t({
+                  message: `Pause ${label}`,
+                  comment: 'A button that pauses a clip; label is e.g. "Voice report · 0:42"',
+                })
+          }
           disabled={failed}
         />
         <View style={styles.track}>
@@ -143,21 +161,27 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
             min: 0,
             max: duration ?? 0,
             step: 0.1,
-            value: Math.min(position, duration ?? 0),
+            value: Math.min(at, duration ?? 0),
             disabled: duration === null || failed,
-            'aria-label': `Position in ${name.toLowerCase()}`,
-            'aria-valuetext': `${clipTime(position)} of ${duration !== null ? clipTime(duration) : 'unknown length'}`,
+            'aria-label': t({
+              message: `Position in ${clipName}`,
+              comment: 'The slider of a playing clip; clipName is e.g. "voice report"',
+            }),
+            'aria-valuetext': t({
+              message: `${position} of ${length}`,
+              comment: 'A clip\'s position and length: "0:12 of 0:42"',
+            }),
             onChange: (e: { target: { value: string } }) => seek(Number(e.target.value)),
             style: { width: '100%', accentColor: theme.colors.primary, margin: 0 },
           })}
         </View>
         <Text style={[styles.time, { color: muted }]} aria-hidden>
-          {`${clipTime(position)} / ${duration !== null ? clipTime(duration) : '–:––'}`}
+          {`${position} / ${duration !== null ? clipTime(duration) : '–:––'}`}
         </Text>
       </View>
       {failed ? (
         <Text style={[styles.time, { color: theme.colors.error }]} role="alert">
-          This clip could not be played.
+          {t`This clip could not be played.`}
         </Text>
       ) : null}
     </View>

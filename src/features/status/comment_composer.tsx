@@ -2,6 +2,7 @@
  * The detail sheet's composer: a comment as text, or as a voice or video clip with an optional
  * caption. The outbox uploads the clip and posts the comment; then the sheet reloads its comments.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
@@ -15,7 +16,7 @@ import { COMMENT_BODY_MAX } from '@/data/text_rules';
 import { useClipCapture, type ClipMedium } from '@/features/capture/use_clip_capture';
 import { PersonalDataWarning } from '@/features/moderation/personal_data_warning';
 import { ChoiceButtons } from '@/ui/choice_buttons';
-import { clipName } from './status_format';
+import { clipName, mediumLabel } from './status_format';
 import { busyIcon } from '@/ui/components';
 import { LimitedTextField } from '@/ui/limited_text_field';
 import { AppIcon } from '@/ui/icon';
@@ -25,12 +26,13 @@ import { errorText } from '@/ui/error_text';
 import { useMounted } from '@/ui/use_mounted';
 import { UploadProgress } from '@/ui/upload_progress';
 
+/** What the author reads after posting a comment the server holds for a moderator (in English: the source text). */
 export const COMMENT_HELD = 'Your comment is held for review: it may contain personal details';
 
 const MEDIUM_SEGMENTS = [
-  { value: 'text', label: 'Text', icon: 'text' },
-  { value: 'voice', label: 'Voice', icon: 'microphone' },
-  { value: 'video', label: 'Video', icon: 'video' },
+  { value: 'text', icon: 'text' },
+  { value: 'voice', icon: 'microphone' },
+  { value: 'video', icon: 'video' },
 ];
 
 export function CommentComposer({ statusId, onPosted }: { statusId: string; onPosted: () => Promise<void> }) {
@@ -39,6 +41,8 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
   const messages = useMessageBar();
   // The sheet's message bar shows above the composer, never over it.
   const reserveSpace = useMessageBarSpace();
+  const { t } = useLingui();
+  const segments = MEDIUM_SEGMENTS.map((segment) => ({ ...segment, label: mediumLabel(segment.value) }));
 
   const [text, setText] = useState('');
   const capture = useClipCapture(messages.show);
@@ -53,7 +57,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
     const trimmed = text.trim();
     if (medium === 'text' && trimmed === '') return;
     if (medium !== 'text' && (mediaPath === null || !(await platform().files.exists(mediaPath)))) {
-      if (mounted()) messages.show(`Add a ${medium} clip first`);
+      if (mounted()) messages.show(medium === 'video' ? t`Add a video clip first` : t`Add a voice clip first`);
       return;
     }
     if (!mounted()) return;
@@ -75,16 +79,17 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       setUpload(null);
       capture.reset();
       // A held comment is in nobody's list, its author's included, until a moderator releases it.
-      if (ApiService.isHeld(comment)) messages.show(COMMENT_HELD);
+      if (ApiService.isHeld(comment))
+        messages.show(t`Your comment is held for review: it may contain personal details`);
       await onPosted();
     } catch (e) {
       // The composer keeps its text, medium and clip so the user can send again.
-      if (mounted()) messages.show(e instanceof UploadStopped ? 'Upload cancelled' : errorText(e));
+      if (mounted()) messages.show(e instanceof UploadStopped ? t`Upload cancelled` : errorText(e));
     } finally {
       postingRef.current = false;
       if (mounted()) setPosting(false);
     }
-  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture, upload]);
+  }, [text, medium, mediaPath, statusId, onPosted, mounted, messages, capture, upload, t]);
 
   return (
     <View
@@ -99,10 +104,10 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
       ]}
     >
       <ChoiceButtons
-        label="Comment type"
+        label={t`Comment type`}
         value={medium}
         onChange={(value) => void capture.selectMedium(value as ClipMedium)}
-        choices={MEDIUM_SEGMENTS}
+        choices={segments}
         disabled={posting}
         dense
       />
@@ -114,7 +119,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           onPress={() => void capture.toggleRecord()}
           style={styles.capture}
         >
-          {recording ? 'Stop recording' : 'Record voice comment'}
+          {recording ? t`Stop recording` : t`Record voice comment`}
         </Button>
       ) : null}
       {medium === 'video' ? (
@@ -125,7 +130,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           onPress={() => void capture.captureVideo(false)}
           style={styles.capture}
         >
-          Record video comment
+          {t`Record video comment`}
         </Button>
       ) : null}
       {mediaPath !== null ? (
@@ -134,14 +139,14 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           <Text style={styles.clipName} numberOfLines={1}>
             {clipName(medium, mediaPath)}
           </Text>
-          <IconButton icon="close" size={16} accessibilityLabel="Remove clip" onPress={capture.clearClip} />
+          <IconButton icon="close" size={16} accessibilityLabel={t`Remove clip`} onPress={capture.clearClip} />
         </View>
       ) : null}
       {posting ? <UploadProgress uploadKey={upload?.key ?? null} /> : null}
       <View style={styles.inputRow}>
         <View style={styles.input}>
           <LimitedTextField
-            label={medium === 'text' ? 'Write a comment…' : 'Caption (optional)'}
+            label={medium === 'text' ? t`Write a comment…` : t`Caption (optional)`}
             value={text}
             onChangeText={setText}
             maxChars={COMMENT_BODY_MAX}
@@ -158,7 +163,7 @@ export function CommentComposer({ statusId, onPosted }: { statusId: string; onPo
           containerColor={theme.ondelo.filledButton}
           iconColor={theme.ondelo.onFilledButton}
           disabled={posting}
-          accessibilityLabel="Send comment"
+          accessibilityLabel={t`Send comment`}
           onPress={() => void postComment()}
           style={styles.send}
         />

@@ -3,6 +3,8 @@
  * share, then hand the report to the share service. The report's clip is never attached from here;
  * the share is built from the report's own fields.
  */
+import { t } from '@lingui/core/macro';
+
 import { SOCIAL_CHANNELS, ShareService, type SocialChannel } from '@/core/share_service';
 import type { StatusReport } from '@/data/models';
 import type { ShareOutcome } from '@/platform';
@@ -24,7 +26,7 @@ const CHANNEL_ICONS: Readonly<Record<SocialChannel, string>> = {
  */
 export function pickSocialChannel(
   dialogs: Dialogs,
-  { title = 'Share to social media', only }: { title?: string; only?: readonly SocialChannel[] } = {},
+  { title = t`Share to social media`, only }: { title?: string; only?: readonly SocialChannel[] } = {},
 ): Promise<SocialChannel | null> {
   return dialogs.choose<SocialChannel>({
     title,

@@ -4,6 +4,8 @@
  * A newer copy of the report that the card obtains itself (a like, the sheet's close button) is shown
  * at once and handed to the list through `onChanged`.
  */
+import { plural } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { memo, useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -39,22 +41,11 @@ export interface StatusCardProps {
   writtenAt?: number | null;
 }
 
-export const DETAIL_LOAD_FAILED = 'The report details could not be loaded. Check the connection and retry.';
-
 /** A list copy with the same id and counters brings nothing the card does not already know. */
 function sameCounters(a: StatusReport, b: StatusReport): boolean {
   return (
     a.id === b.id && a.likeCount === b.likeCount && a.commentCount === b.commentCount && a.likedByMe === b.likedByMe
   );
-}
-
-/** The Like button's accessible name: its label alone says only a number. */
-function likeName(count: number): string {
-  return count < 1 ? 'Like' : `Like, ${count} ${count === 1 ? 'like' : 'likes'}`;
-}
-
-function commentName(count: number): string {
-  return count < 1 ? 'Comment' : `Comment, ${count} ${count === 1 ? 'comment' : 'comments'}`;
 }
 
 export const StatusCard = memo(function StatusCard({
@@ -71,6 +62,7 @@ export const StatusCard = memo(function StatusCard({
   const dialogs = useDialogs();
   const shareFeedback = useShareFeedback();
   const { host, sheet } = useSheetHost();
+  const { t } = useLingui();
 
   const [report, setReport] = useState(listReport);
   const [fromList, setFromList] = useState(listReport);
@@ -107,7 +99,7 @@ export const StatusCard = memo(function StatusCard({
       detail = await loadStatusDetail();
     } catch (e) {
       console.error('Loading the report details failed', e);
-      if (mounted()) messages.show(DETAIL_LOAD_FAILED);
+      if (mounted()) messages.show(t`The report details could not be loaded. Check the connection and retry.`);
       return;
     }
     if (!mounted()) return;
@@ -115,7 +107,7 @@ export const StatusCard = memo(function StatusCard({
     if (closedWith === null || !mounted()) return;
     setReport(closedWith);
     onChanged(closedWith);
-  }, [host, report, mounted, onChanged, messages, loadStatusDetail]);
+  }, [host, report, mounted, onChanged, messages, loadStatusDetail, t]);
 
   const share = useCallback(() => {
     shareFeedback(shareStatusToSocial(dialogs, report));
@@ -124,8 +116,20 @@ export const StatusCard = memo(function StatusCard({
   const muted = OndeloColors.mutedOf(theme);
   const dot = levelDotColor(report.levelHint);
   const kind = kindLabel(report.kind);
-  const likeLabel = report.likeCount < 1 ? 'Like' : String(report.likeCount);
-  const commentLabel = report.commentCount < 1 ? 'Comment' : String(report.commentCount);
+  const likes = report.likeCount;
+  const comments = report.commentCount;
+  const likeWord = t({ message: 'Like', comment: 'The action that likes a report' });
+  const commentWord = t({
+    message: 'Comment',
+    context: 'action',
+    comment: 'The action that opens a report to comment on it',
+  });
+  // The buttons' labels say only a number once there is one: their accessible names say what it counts.
+  const likeLabel = likes < 1 ? likeWord : String(likes);
+  const commentLabel = comments < 1 ? commentWord : String(comments);
+  const likeName = likes < 1 ? likeWord : t`${plural(likes, { one: 'Like, # like', other: 'Like, # likes' })}`;
+  const commentName =
+    comments < 1 ? commentWord : t`${plural(comments, { one: 'Comment, # comment', other: 'Comment, # comments' })}`;
 
   return (
     <AppCard style={styles.card}>
@@ -163,7 +167,7 @@ export const StatusCard = memo(function StatusCard({
         <CardAction
           icon={report.likedByMe ? 'thumb-up' : 'thumb-up-outline'}
           label={likeLabel}
-          accessibilityLabel={likeName(report.likeCount)}
+          accessibilityLabel={likeName}
           selected={report.likedByMe}
           disabled={liking}
           onPress={() => void like()}
@@ -171,17 +175,17 @@ export const StatusCard = memo(function StatusCard({
         <CardAction
           icon="comment-outline"
           label={commentLabel}
-          accessibilityLabel={commentName(report.commentCount)}
+          accessibilityLabel={commentName}
           onPress={() => void openDetail()}
         />
-        <CardAction icon="share-variant-outline" label="Share" onPress={share} />
+        <CardAction icon="share-variant-outline" label={t`Share`} onPress={share} />
         <View style={styles.spacer} />
-        <CardAction label="Details" onPress={() => void openDetail()} />
+        <CardAction label={t`Details`} onPress={() => void openDetail()} />
         {menu && menu.length > 0 ? (
           <CardAction
             icon="dots-vertical"
             label=""
-            accessibilityLabel="More options"
+            accessibilityLabel={t`More options`}
             onPress={() => void openOptionsMenu(dialogs, menu)}
           />
         ) : null}

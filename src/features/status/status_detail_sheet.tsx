@@ -3,6 +3,8 @@
  * comments and a composer for text, voice and video comments. Only its close button hands the
  * report back, as it now stands; any other way of closing it gives nothing.
  */
+import { plural, t as activeT } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
@@ -44,8 +46,12 @@ export const COMMENT_PAGE = 50;
  * button closed it, or with null when the sheet was dismissed (dragged away, tapped outside, back).
  */
 export function showStatusDetailSheet(host: SheetHost, report: StatusReport): Promise<StatusReport | null> {
+  const kind = kindLabel(report.kind);
   return host.open<StatusReport>((close) => <StatusDetailSheet report={report} onClose={close} />, {
-    label: `${kindLabel(report.kind)} report`,
+    label: activeT({
+      message: `${kind} report`,
+      comment: 'The name of the sheet showing one report; kind is its kind',
+    }),
   });
 }
 
@@ -66,6 +72,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
   const dialogs = useDialogs();
   const shareFeedback = useShareFeedback();
   const reportDialog = useReportDialog();
+  const { t } = useLingui();
 
   const [status, setStatus] = useState(report);
   const [comments, setComments] = useState<StatusComment[]>([]);
@@ -126,6 +133,8 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
   const dot = levelDotColor(status.levelHint);
   const coordinates = coordinatesLine(status);
   const place = status.placeLine;
+  const likes = status.likeCount;
+  const commentCount = status.commentCount;
 
   return (
     <View style={styles.root}>
@@ -138,14 +147,14 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
             {kindLabel(status.kind)}
           </Text>
-          <AppTooltip title="More options">
+          <AppTooltip title={t`More options`}>
             <IconButton
               icon="dots-vertical"
-              accessibilityLabel="More options"
+              accessibilityLabel={t`More options`}
               onPress={() =>
                 void openOptionsMenu(dialogs, [
                   {
-                    label: 'Report this post',
+                    label: t`Report this post`,
                     icon: 'alert-circle-outline',
                     onPress: () => reportDialog.open('status', statusId),
                   },
@@ -153,8 +162,8 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
               }
             />
           </AppTooltip>
-          <AppTooltip title="Close">
-            <IconButton icon="close" accessibilityLabel="Close" onPress={() => onClose(status)} />
+          <AppTooltip title={t`Close`}>
+            <IconButton icon="close" accessibilityLabel={t`Close`} onPress={() => onClose(status)} />
           </AppTooltip>
         </View>
 
@@ -190,7 +199,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <ClipPlayer
             url={status.mediaUrl}
             medium={status.medium}
-            name={status.medium === 'voice' ? 'Voice report' : 'Video report'}
+            name={status.medium === 'voice' ? t`Voice report` : t`Video report`}
           />
         ) : null}
 
@@ -205,27 +214,27 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
               selected: status.likedByMe,
             }}
           >
-            {status.likeCount < 1 ? 'Like' : `Like · ${status.likeCount}`}
+            {likes < 1 ? t({ message: 'Like', comment: 'The action that likes a report' }) : t`Like · ${likes}`}
           </Button>
           <Button
             mode="outlined"
             icon="share-variant-outline"
             onPress={() => shareFeedback(shareStatusToSocial(dialogs, status))}
           >
-            Share
+            {t`Share`}
           </Button>
           <View style={styles.spacer} />
           <Text
             style={{ color: muted }}
-            accessibilityLabel={`${status.commentCount} ${status.commentCount === 1 ? 'comment' : 'comments'}`}
+            accessibilityLabel={t`${plural(commentCount, { one: '# comment', other: '# comments' })}`}
           >
-            {`💬 ${status.commentCount}`}
+            {`💬 ${commentCount}`}
           </Text>
         </View>
 
         <Divider style={styles.divider} />
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
-          Comments
+          {t`Comments`}
         </Text>
         <CommentsArea
           loading={loadingComments}
@@ -250,12 +259,13 @@ function CommentsArea({
   onReport: (comment: StatusComment) => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   if (loading) {
-    return <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading comments" />;
+    return <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading comments`} />;
   }
   if (comments.length === 0) {
-    return <Text style={{ color: muted }}>No comments yet — add the first text, voice or video reply.</Text>;
+    return <Text style={{ color: muted }}>{t`No comments yet — add the first text, voice or video reply.`}</Text>;
   }
   return (
     <View style={styles.comments}>
@@ -268,6 +278,7 @@ function CommentsArea({
 
 function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: (comment: StatusComment) => void }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
 
   return (
     <View
@@ -289,7 +300,7 @@ function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: 
         <ClipPlayer
           url={comment.mediaUrl}
           medium={comment.medium}
-          name={comment.medium === 'voice' ? 'Voice comment' : 'Video comment'}
+          name={comment.medium === 'voice' ? t`Voice comment` : t`Video comment`}
           compact
         />
       ) : null}
@@ -297,7 +308,7 @@ function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: 
         <IconButton
           icon="alert-circle-outline"
           size={18}
-          accessibilityLabel="Report this comment"
+          accessibilityLabel={t`Report this comment`}
           onPress={() => onReport(comment)}
         />
       ) : null}

@@ -1,4 +1,10 @@
-/** Display texts and colours shared by the report card and the detail sheet. */
+/**
+ * Display texts and colours shared by the report card and the detail sheet. The texts are in the active
+ * language, read when called: a component showing them takes `useLingui()` so that it redraws on a change.
+ */
+import { i18n, type MessageDescriptor } from '@lingui/core';
+import { msg, t } from '@lingui/core/macro';
+
 import { backendBaseUrl } from '@/config';
 import { cssColor } from '@/core/theme';
 import { levelHintColor, sentimentLabel, severityLabel, type StatusReport } from '@/data/models';
@@ -27,7 +33,7 @@ export function metaLine(report: StatusReport): string {
  */
 export function coordinatesLine(report: StatusReport): string | null {
   if (report.lat === null || report.lng === null) return null;
-  return report.placeLine === '' ? 'Approximate location attached' : null;
+  return report.placeLine === '' ? t`Approximate location attached` : null;
 }
 
 /** "1 report", "2 reports": a count with its noun, the plural by adding "s" unless given. */
@@ -35,18 +41,23 @@ export function countOf(count: number, noun: string, plural = `${noun}s`): strin
   return `${count} ${count === 1 ? noun : plural}`;
 }
 
-const MEDIUM_LABELS: Readonly<Record<string, string>> = { text: 'Text', voice: 'Voice', video: 'Video' };
+const MEDIUM_LABELS: Readonly<Record<string, MessageDescriptor>> = {
+  text: msg({ message: 'Text', comment: 'The medium of a report or comment: typed words' }),
+  voice: msg({ message: 'Voice', comment: 'The medium of a report or comment: a recorded voice clip' }),
+  video: msg({ message: 'Video', comment: 'The medium of a report or comment: a video clip' }),
+};
 
 /** A report's or comment's medium as a label: "Voice", "Video", "Text". */
 export function mediumLabel(medium: string): string {
-  return MEDIUM_LABELS[medium] ?? capitalised(medium);
+  const label = MEDIUM_LABELS[medium];
+  return label !== undefined ? i18n._(label) : capitalised(medium);
 }
 
 /** A comment's kind before its time: "Comment", "Voice comment", "Video comment". */
 export function commentKindLabel(medium: string): string {
-  if (medium === 'voice') return 'Voice comment';
-  if (medium === 'video') return 'Video comment';
-  return 'Comment';
+  if (medium === 'voice') return t`Voice comment`;
+  if (medium === 'video') return t`Video comment`;
+  return t({ message: 'Comment', comment: 'The kind of a comment in its row: a typed comment' });
 }
 
 /** The placeholder body of a clip comment posted without words ("[voice comment]"). */
@@ -54,25 +65,31 @@ export function isPlaceholderCommentBody(body: string): boolean {
   return /^\[(voice|video) comment\]$/.test(body.trim());
 }
 
-const LEVEL_WORDS: Readonly<Record<string, string>> = { red: 'Red', yellow: 'Yellow', green: 'Green' };
+const LEVEL_WORDS: Readonly<Record<string, MessageDescriptor>> = {
+  red: msg({ message: 'Red', comment: 'A hotspot level, named by its colour: acute' }),
+  yellow: msg({ message: 'Yellow', comment: 'A hotspot level, named by its colour: watch' }),
+  green: msg({ message: 'Green', comment: 'A hotspot level, named by its colour: stable' }),
+};
 
 /** A level hint as its colour's word ("Red"); anything unknown reads as yellow, as its dot shows. */
 export function levelWord(level: string): string {
-  return LEVEL_WORDS[level.toLowerCase()] ?? 'Yellow';
+  return i18n._(LEVEL_WORDS[level.toLowerCase()] ?? LEVEL_WORDS.yellow);
 }
 
-const NEWS_KIND_LABELS: Readonly<Record<string, string>> = {
-  article: 'Article',
-  video: 'Video',
-  audio: 'Audio',
-  image: 'Photo',
-  photo: 'Photo',
-  podcast: 'Podcast',
+const PHOTO = msg({ message: 'Photo', comment: 'The media kind of a news item' });
+const NEWS_KIND_LABELS: Readonly<Record<string, MessageDescriptor>> = {
+  article: msg({ message: 'Article', comment: 'The media kind of a news item' }),
+  video: msg({ message: 'Video', comment: 'The media kind of a news item' }),
+  audio: msg({ message: 'Audio', comment: 'The media kind of a news item' }),
+  image: PHOTO,
+  photo: PHOTO,
+  podcast: msg({ message: 'Podcast', comment: 'The media kind of a news item' }),
 };
 
 /** A news item's media kind as a label: "Article", "Video", "Audio"… */
 export function newsKindLabel(kind: string): string {
-  return NEWS_KIND_LABELS[kind.toLowerCase()] ?? capitalised(kind);
+  const label = NEWS_KIND_LABELS[kind.toLowerCase()];
+  return label !== undefined ? i18n._(label) : capitalised(kind);
 }
 
 function capitalised(text: string): string {
@@ -95,5 +112,5 @@ const MADE_UP_NAME = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 export function clipName(medium: string, path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   if (name !== '' && !MADE_UP_NAME.test(name)) return name;
-  return medium === 'video' ? 'Video clip' : 'Voice clip';
+  return medium === 'video' ? t`Video clip` : t`Voice clip`;
 }

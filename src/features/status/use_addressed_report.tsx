@@ -4,9 +4,10 @@
  * not show says "This report is not available". The request is taken out of the address once read, so a
  * reload or a later visit to the tab does not open it again.
  */
+import { useLingui } from '@lingui/react/macro';
 import { type ReactNode, useContext, useEffect } from 'react';
 
-import { ApiService, MissingRecordError, REPORT_NOT_AVAILABLE } from '@/core/api_service';
+import { ApiService, MissingRecordError } from '@/core/api_service';
 import type { StatusReport } from '@/data/models';
 import { takeTabParam } from '@/ui/address';
 import { errorText } from '@/ui/error_text';
@@ -21,6 +22,7 @@ export function useAddressedReport(tab: string, onChanged: (report: StatusReport
   const messages = useMessageBar();
   const mounted = useMounted();
   const loadStatusDetail = useContext(StatusDetailLoader);
+  const { t } = useLingui();
   useEffect(() => {
     const id = takeTabParam(tab, 'report');
     if (id === '') return;
@@ -32,7 +34,7 @@ export function useAddressedReport(tab: string, onChanged: (report: StatusReport
         if (closedWith !== null && mounted()) onChanged(closedWith);
       } catch (e) {
         if (!mounted()) return;
-        messages.show(e instanceof MissingRecordError ? REPORT_NOT_AVAILABLE : errorText(e));
+        messages.show(e instanceof MissingRecordError ? t`This report is not available` : errorText(e));
       }
     })();
     // Once, when the tab is created: the address is read at start only.

@@ -7,6 +7,7 @@
  * provider.
  */
 import { requireOptionalNativeModule } from 'expo';
+import { getLocales } from 'expo-localization';
 
 import type { AppHost, Digests, InstallOutcome, ShareRequest } from '../ports';
 
@@ -43,6 +44,8 @@ export const nativeHost = {
   async openInstallSettings() {
     await module().openInstallSettings();
   },
+  // The phone's language list from its settings, most preferred first.
+  preferredLocales: async () => getLocales().map((l) => l.languageTag),
 } satisfies AppHost;
 
 /** SHA-256 by the host's MessageDigest on a background thread: Hermes has no JIT to run it in script. */

@@ -31,5 +31,6 @@ export function createTestingHost(record: (port: string, method: string, args: u
     prepareShareableApk: call('prepareShareableApk'),
     installApk: call('installApk'),
     openInstallSettings: call('openInstallSettings'),
+    preferredLocales: call('preferredLocales'),
   };
 }

@@ -38,4 +38,8 @@ export const webHost = {
   openInstallSettings: async () => {
     throw new NotAvailableError('Opening the settings');
   },
+  preferredLocales: async () => {
+    if (typeof navigator === 'undefined') return [];
+    return navigator.languages?.length ? [...navigator.languages] : navigator.language ? [navigator.language] : [];
+  },
 } satisfies AppHost;

@@ -57,7 +57,14 @@ export interface Hotspot {
   /** Area codes of reports without a ward that this ward's hotspot took in ("place:khayelitsha"). */
   merged_codes?: string[];
   title: string;
+  /** The counts below in an English sentence, for clients that show it as it is. */
   summary: string;
+  /** The days of reports the counts cover. */
+  window_days: number;
+  /** The area's reports per sentiment ("concern": 2); sentiments without reports are left out. */
+  sentiment_counts: Record<string, number>;
+  /** The area's reports of severity "high". */
+  high_severity_count: number;
   ward_code: string;
   lat: number | null;
   lng: number | null;
@@ -208,19 +215,24 @@ export function levelOf(rows: SignalRow[], now: number): Level {
   return 'yellow';
 }
 
-function summaryOf(rows: SignalRow[]): string {
-  const bySentiment = new Map<string, number>();
+/** The counts a hotspot's summary tells: its reports per sentiment and those of high severity. */
+function countsOf(rows: SignalRow[]): { sentiment_counts: Record<string, number>; high_severity_count: number } {
+  const bySentiment: Record<string, number> = {};
   let high = 0;
   for (const row of rows) {
-    bySentiment.set(row.sentiment, (bySentiment.get(row.sentiment) ?? 0) + 1);
+    bySentiment[row.sentiment] = (bySentiment[row.sentiment] ?? 0) + 1;
     if (row.severity === 'high') high += 1;
   }
+  return { sentiment_counts: bySentiment, high_severity_count: high };
+}
+
+function summaryOf(total: number, counts: ReturnType<typeof countsOf>): string {
   const parts = ['concern', 'watch', 'positive', 'neutral']
-    .filter((sentiment) => (bySentiment.get(sentiment) ?? 0) > 0)
-    .map((sentiment) => `${bySentiment.get(sentiment)} ${sentiment}`);
-  let text = `${plural(rows.length, 'report')} in the last ${WINDOW_DAYS} days`;
+    .filter((sentiment) => (counts.sentiment_counts[sentiment] ?? 0) > 0)
+    .map((sentiment) => `${counts.sentiment_counts[sentiment]} ${sentiment}`);
+  let text = `${plural(total, 'report')} in the last ${WINDOW_DAYS} days`;
   if (parts.length > 0) text += `: ${parts.join(', ')}`;
-  if (high > 0) text += `; ${high} high severity`;
+  if (counts.high_severity_count > 0) text += `; ${counts.high_severity_count} high severity`;
   return `${text}.`;
 }
 
@@ -292,11 +304,14 @@ export function aggregateHotspots(rows: SignalRow[], now: number, gazetteer: Gaz
     const sourceMix: Record<string, number> = {};
     for (const row of list) sourceMix[row.source] = (sourceMix[row.source] ?? 0) + 1;
     const took = [...(merged.get(code) ?? [])].sort();
+    const counts = countsOf(list);
     hotspots.push({
       code,
       ...(took.length > 0 ? { merged_codes: took } : {}),
       title: isWard ? [wardLabel, place].filter((part) => part !== '').join(' · ') : place,
-      summary: summaryOf(list),
+      summary: summaryOf(list.length, counts),
+      window_days: WINDOW_DAYS,
+      ...counts,
       ward_code: isWard ? code : '',
       ...positionOf(list, gazetteer),
       level: levelOf(list, now),
