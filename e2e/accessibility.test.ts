@@ -17,6 +17,7 @@ import {
   postComment,
   postReport,
   screenshotPath,
+  showTab,
   startServer,
   type RunningServer,
 } from './support';
@@ -31,11 +32,6 @@ interface Screen {
   open(page: Page): Promise<void>;
 }
 
-async function showTab(page: Page, label: string, title: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
-}
-
 async function openFeedCard(page: Page): Promise<void> {
   await showTab(page, 'Feed', 'Feed');
   await page
@@ -43,7 +39,11 @@ async function openFeedCard(page: Page): Promise<void> {
     .getByTestId(/^status-card-/)
     .filter({ hasText: SEEDED_BODY })
     .click();
-  await page.getByTestId('bottom-sheet').getByText(SEEDED_COMMENT).waitFor();
+  // A modal sheet on a phone-sized window, a side panel on a wide one.
+  await page
+    .getByTestId(/^(bottom-sheet|side-panel)$/)
+    .getByText(SEEDED_COMMENT)
+    .waitFor();
 }
 
 const SEEDED_BODY = 'Street lights out on Voortrekker Road since Friday';
@@ -134,7 +134,10 @@ export const SCREENS: Screen[] = [
     name: 'share-picker',
     open: async (page) => {
       await openFeedCard(page);
-      await page.getByTestId('bottom-sheet').getByRole('button', { name: 'Share', exact: true }).click();
+      await page
+        .getByTestId(/^(bottom-sheet|side-panel)$/)
+        .getByRole('button', { name: 'Share', exact: true })
+        .click();
       await page.getByRole('button', { name: 'WhatsApp' }).waitFor();
     },
   },

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const SCREENSHOTS = path.join(ROOT, 'test-results', 'screenshots');
@@ -130,6 +130,12 @@ export async function newContext(browser: Browser, options: BrowserContextOption
     geolocation: { latitude: -33.9006, longitude: 18.629 },
     ...options,
   });
+}
+
+/** Selects the tab labelled `label` in the navigation and waits for the app bar to show its `title`. */
+export async function showTab(page: Page, label: string, title = label): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await page.getByTestId('shell-title').getByText(title, { exact: true }).waitFor();
 }
 
 export function screenshotPath(name: string): string {

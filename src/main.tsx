@@ -21,7 +21,6 @@ import { startMetrics } from './ui/safe_area_start';
 import { useMounted } from './ui/use_mounted';
 
 export const APP_TITLE = 'Ondelo';
-export const APP_LOCALE = 'en-US';
 
 /** Steps 1–3 of start-up; resolves when the first frame may be drawn. */
 export async function prepare(): Promise<void> {

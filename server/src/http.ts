@@ -1,7 +1,9 @@
 /**
- * The error envelope: every refusal answers `{"ok": false, "error": "<text>"}` with a 4xx status,
- * and, where a client is expected to act on the kind of refusal, a machine-readable `"code"`; so
- * does a failure of storage (507, or 503 with `Retry-After`).
+ * The error envelope: every refusal answers `{"ok": false, "error": "<text>", "code": "<code>"}` with
+ * a 4xx status; so does a failure of storage (507, or 503 with `Retry-After`) and a fault (500).
+ * `error` is English, for people and for clients that show it as it is; `code` is stable and says
+ * what the refusal is, so that a client can act on it or show its own text in its reader's language
+ * (server/README.md lists the codes). A refusal without a code of its own takes its status's.
  */
 import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -27,12 +29,38 @@ export class HttpError extends Error {
   }
 }
 
-export function badRequest(message: string): HttpError {
-  return new HttpError(400, message);
+/** A request whose values break the rules (a field missing, too long, of the wrong kind). */
+export function badRequest(message: string, code = 'validation_failed'): HttpError {
+  return new HttpError(400, message, code);
 }
 
 export function notFound(message: string): HttpError {
-  return new HttpError(404, message);
+  return new HttpError(404, message, 'not_found');
+}
+
+/** The code of a refusal that has none of its own, by its status. */
+const STATUS_CODES: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  408: 'request_timeout',
+  409: 'conflict',
+  413: 'too_large',
+  415: 'unsupported_media',
+  416: 'range_not_satisfiable',
+  421: 'wrong_host',
+  429: 'rate_limited',
+  431: 'headers_too_large',
+  500: 'internal_error',
+  503: 'server_busy',
+  507: 'storage_full',
+};
+
+/** The code sent with a refusal of `status` that names none of its own. */
+export function statusCode(status: number): string {
+  return STATUS_CODES[status] ?? (status >= 500 ? 'internal_error' : 'bad_request');
 }
 
 interface SchemaIssue {
@@ -92,16 +120,20 @@ export const RETRY_AFTER_SECONDS = 5;
 export function storageFailure(error: unknown): HttpError | null {
   const code = String((error as { code?: unknown })?.code ?? '');
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100')
-    return new HttpError(507, 'The server has no room to store this right now; please try again later');
+    return new HttpError(507, 'The server has no room to store this right now; please try again later', 'storage_full');
   if (
     ['EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE'].includes(code) ||
     /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code)
   )
-    return new HttpError(503, 'The server cannot store this right now; please try again later');
+    return new HttpError(503, 'The server cannot store this right now; please try again later', 'storage_unavailable');
   if (code === READ_QUEUE_FULL_CODE)
-    return new HttpError(503, 'Too many searches are waiting; please try again shortly');
+    return new HttpError(503, 'Too many searches are waiting; please try again shortly', 'server_busy');
   if (databaseUnavailable(error))
-    return new HttpError(503, 'The server cannot reach its database right now; please try again shortly');
+    return new HttpError(
+      503,
+      'The server cannot reach its database right now; please try again shortly',
+      'database_unavailable',
+    );
   return null;
 }
 
@@ -188,7 +220,7 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
         databaseUnavailable(error) ? 'database unavailable' : 'storage write failed',
       );
     if (storage.statusCode === 503) void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-    void reply.code(storage.statusCode).send({ ok: false, error: storage.message });
+    void reply.code(storage.statusCode).send({ ok: false, error: storage.message, code: storage.code });
     return;
   }
   const fastifyError = error as FastifyError;
@@ -197,21 +229,22 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
     void reply.code(400).send({
       ok: false,
       error: describeSchemaIssue(fastifyError.validation[0] as SchemaIssue, part),
+      code: 'validation_failed',
     });
     return;
   }
   const status = error.statusCode ?? 500;
   if (error instanceof HttpError) {
     reply.headers(error.headers);
-    void reply.code(status).send({ ok: false, error: error.message, ...(error.code ? { code: error.code } : {}) });
+    void reply.code(status).send({ ok: false, error: error.message, code: error.code ?? statusCode(status) });
     return;
   }
   if (status >= 400 && status < 500) {
-    void reply.code(status).send({ ok: false, error: clientMessage(fastifyError) });
+    void reply.code(status).send({ ok: false, error: clientMessage(fastifyError), code: clientCode(fastifyError) });
     return;
   }
   request.log.error({ err: { name: error.name, message: error.message, stack: error.stack } }, 'request failed');
-  void reply.code(500).send({ ok: false, error: 'Internal server error' });
+  void reply.code(500).send({ ok: false, error: 'Internal server error', code: 'internal_error' });
 }
 
 const GENERIC: Record<number, string> = {
@@ -250,6 +283,24 @@ function clientMessage(error: FastifyError): string {
       if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
         return 'The request body is not valid JSON';
       return GENERIC[error.statusCode ?? 400] ?? 'Bad request';
+  }
+}
+
+/** The code of Fastify's and its plugins' own refusals. */
+function clientCode(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'clip_too_large';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'body_too_large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported_media';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'bad_request';
+    default:
+      return error instanceof SyntaxError ? 'bad_request' : statusCode(error.statusCode ?? 400);
   }
 }
 

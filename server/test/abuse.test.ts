@@ -91,7 +91,11 @@ describe('limiter keys', () => {
       for (const [name, body, headers] of cases) {
         const answer = await send(`/status/${randomUUID()}/like`, body, headers);
         assert.equal(answer.status, 404, name);
-        assert.deepEqual(JSON.parse(answer.body), { ok: false, error: 'No report with that id' }, name);
+        assert.deepEqual(
+          JSON.parse(answer.body),
+          { ok: false, error: 'No report with that id', code: 'not_found' },
+          name,
+        );
       }
       const posted = await send('/status', JSON.stringify(statusBody({ device_key: 'after-flood' })), json);
       assert.equal(posted.status, 201);
@@ -215,10 +219,10 @@ describe('a clip swept before its post', () => {
         assert.equal(answer.body.code, 'media_missing');
         assert.match(String(answer.body.error), /upload/i);
       }
-      // An address that never named a clip of ours is a plain bad request, without the code.
+      // An address that never named a clip of ours is a plain bad request: uploading again would not mend it.
       const foreign = await postJson(`${server.url}${API}/status`, { ...body, media_url: '/elsewhere/a.m4a' });
       assert.equal(foreign.status, 400);
-      assert.equal(foreign.body.code, undefined);
+      assert.equal(foreign.body.code, 'validation_failed');
 
       const again = String((await upload(server.url, 'voice', mp4Bytes('M4A ', 600))).body.media_url);
       const posted = await postJson(`${server.url}${API}/status`, { ...body, media_url: again });

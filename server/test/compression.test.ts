@@ -34,7 +34,10 @@ describe('compression', () => {
     fs.writeFileSync(`${js}.gz`, gzipSync(bundle));
     server = await startServer({ webDir });
     for (let i = 0; i < 8; i += 1) {
-      const posted = await postJson(`${server.url}/api/v1/kovani/status`, statusBody({ body: `Streetlights out on road ${i}` }));
+      const posted = await postJson(
+        `${server.url}/api/v1/kovani/status`,
+        statusBody({ body: `Streetlights out on road ${i}` }),
+      );
       assert.equal(posted.status < 300, true);
     }
   });

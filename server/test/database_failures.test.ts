@@ -19,7 +19,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function assertUnavailable(answer: JsonResponse, what: string): void {
   assert.equal(answer.status, 503, `${what}: ${JSON.stringify(answer.body)}`);
-  assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'ok'], what);
+  assert.deepEqual(Object.keys(answer.body).sort(), ['code', 'error', 'ok'], what);
+  assert.match(String(answer.body.code), /^(database_unavailable|storage_unavailable|server_busy)$/, what);
   assert.equal(answer.body.ok, false, what);
   assert.match(String(answer.headers.get('retry-after')), /^\d+$/, what);
 }

@@ -46,7 +46,8 @@ describe('texts and filters that reach the database', () => {
     for (const address of addresses) {
       const answer = await getJson(`${server.url}${address}`);
       assert.equal(answer.status, 400, address);
-      assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'ok'], address);
+      assert.deepEqual(Object.keys(answer.body).sort(), ['code', 'error', 'ok'], address);
+      assert.equal(answer.body.code, 'validation_failed', address);
       assert.match(String(answer.body.error), /NUL/, address);
     }
     const like = await postJson(`${server.url}${API}/status/%00/like`, { device_key: 'device-a' });

@@ -144,11 +144,18 @@ describe('moderation', () => {
     const hidden = statusBody({ ...area('Pagetown'), device_key: 'page-author', body: 'Bins not collected this week' });
     await postJson(`${api}/status`, hidden);
     assert.equal((await pageOf(String(hidden.uuid))).status, 200, 'public before the hide');
-    const hide = await admin(`/items/${String(hidden.uuid)}/hide`, 'POST', { moderator: 'Lerato', reason: 'duplicate' });
+    const hide = await admin(`/items/${String(hidden.uuid)}/hide`, 'POST', {
+      moderator: 'Lerato',
+      reason: 'duplicate',
+    });
     assert.equal(hide.status, 200);
     await notAvailable(String(hidden.uuid), 'hidden');
 
-    const deleted = statusBody({ ...area('Pagetown'), device_key: 'page-author', body: 'Traffic light out at the corner' });
+    const deleted = statusBody({
+      ...area('Pagetown'),
+      device_key: 'page-author',
+      body: 'Traffic light out at the corner',
+    });
     await postJson(`${api}/status`, deleted);
     assert.equal((await pageOf(String(deleted.uuid))).status, 200, 'public before the delete');
     const removed = await send(`${api}/status/${String(deleted.uuid)}`, 'DELETE', { device_key: 'page-author' });
@@ -309,7 +316,8 @@ describe('moderation', () => {
     const wrong = await admin('/queue', 'GET', undefined, address, `${TOKEN.slice(0, -1)}x`);
     assert.equal(wrong.status, 401);
     const answer = (await wrong.json()) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(answer).sort(), ['error', 'ok'], 'a refusal shows nothing of the queue');
+    assert.deepEqual(Object.keys(answer).sort(), ['code', 'error', 'ok'], 'a refusal shows nothing of the queue');
+    assert.equal(answer.code, 'unauthorized');
     for (let i = 0; i < 8; i += 1)
       assert.equal((await admin('/queue', 'GET', undefined, address, 'guess')).status, 401);
     assert.equal((await admin('/queue', 'GET', undefined, address, 'guess')).status, 429);

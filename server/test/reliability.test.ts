@@ -100,7 +100,8 @@ describe('a failing disk', () => {
       try {
         const answer = await upload(server.url, 'voice', mp4Bytes('M4A ', 600));
         assert.equal(answer.status, 503);
-        assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'ok']);
+        assert.deepEqual(Object.keys(answer.body).sort(), ['code', 'error', 'ok']);
+        assert.equal(answer.body.code, 'storage_unavailable');
         assert.match(String(answer.body.error), /cannot store/);
         assert.equal((await postJson(`${server.url}${API}/status`, statusBody())).status, 201);
         assert.equal((await getJson(`${server.url}${API}/status`)).status, 200);
@@ -480,7 +481,8 @@ describe('files left behind', () => {
         if (usingPostgres) {
           // Older than that: dated back rather than waited for.
           const past = new Date(Date.now() - 2000);
-          for (const file of [...tempFiles(media).map((f) => path.join(media, f)), stray]) fs.utimesSync(file, past, past);
+          for (const file of [...tempFiles(media).map((f) => path.join(media, f)), stray])
+            fs.utimesSync(file, past, past);
         }
         server = await bootServer(dataDir, usingPostgres ? { ONDELO_REQUEST_TIMEOUT_MS: '1000' } : {});
         assert.deepEqual(tempFiles(media), []);

@@ -101,12 +101,7 @@ describe('addresses, query parameters and headers', () => {
         ['ward_code', '19100009 '],
       ],
     ],
-    [
-      'my reports, held ones too',
-      () => api().fetchMine(),
-      '/api/v1/kovani/status/mine',
-      [['device_key', 'KEY']],
-    ],
+    ['my reports, held ones too', () => api().fetchMine(), '/api/v1/kovani/status/mine', [['device_key', 'KEY']]],
     [
       'news with Bellville between spaces',
       () => api().fetchAreaNews('  Bellville ', null),
@@ -422,8 +417,11 @@ describe('posting', () => {
     ['403 with an error', { status: 403, body: { ok: false, error: 'comments closed' } }, 'comments closed'],
     ['502 with nothing', { status: 502, body: '' }, 'Comment failed (502)'],
     [
-      '503 from a server that is closing (the framework\'s status text)',
-      { status: 503, body: { statusCode: 503, code: 'FST_ERR_CLOSING', error: 'Service Unavailable', message: 'closing' } },
+      "503 from a server that is closing (the framework's status text)",
+      {
+        status: 503,
+        body: { statusCode: 503, code: 'FST_ERR_CLOSING', error: 'Service Unavailable', message: 'closing' },
+      },
       'The server is busy. Try again in a moment.',
     ],
     ['200 without a comment', { body: { ok: true } }, 'Comment ok but response missing comment'],

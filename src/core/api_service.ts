@@ -5,6 +5,8 @@
  * answer that is not JSON at all raises `UnexpectedAnswerError`; time-outs (`TimeoutError`) and
  * transport errors pass through unwrapped. No cache, no retries.
  */
+import { plural, t } from '@lingui/core/macro';
+
 import { backendBaseUrl } from '@/config';
 import { DeviceIdService } from '@/core/device_id_service';
 import type { ModerationState } from '@/data/moderation_state';
@@ -23,7 +25,10 @@ import { platform } from '@/platform';
 import type { UploadFilePart } from '@/platform/ports';
 
 /** A refusal or malformed answer from the server. Its text form is the message alone. */
-/** What a report's address says when the server shows no such report. */
+/**
+ * What a report's address says when the server shows no such report, in English; the error a read
+ * raises for it (`MissingRecordError`) carries it in the reader's language.
+ */
 export const REPORT_NOT_AVAILABLE = 'This report is not available';
 
 export class ApiException extends Error {
@@ -55,7 +60,13 @@ MissingRecordError.prototype.name = 'MissingRecordError';
 /** A call that did not complete within its time limit. */
 export class TimeoutError extends Error {
   constructor(limitMs: number) {
-    super(`The server did not answer within ${formatSeconds(limitMs)}`);
+    const seconds = limitMs / 1000;
+    super(
+      plural(seconds, {
+        one: 'The server did not answer within # second',
+        other: 'The server did not answer within # seconds',
+      }),
+    );
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
@@ -70,7 +81,7 @@ export class UnexpectedAnswerError extends Error {
     readonly status: number,
     cause: unknown,
   ) {
-    super(`The server sent an unexpected answer (${status}).`, { cause });
+    super(t`The server sent an unexpected answer (${status}).`, { cause });
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
@@ -146,11 +157,6 @@ export function isMediaMissing(error: unknown): boolean {
   return error instanceof ApiException && error.code === MEDIA_MISSING_CODE;
 }
 
-function formatSeconds(ms: number): string {
-  const s = ms / 1000;
-  return s === 1 ? '1 second' : `${s} seconds`;
-}
-
 /** What the server takes of a clip. */
 export interface ClipLimits {
   readonly voiceMaxBytes: number;
@@ -169,8 +175,6 @@ export interface TimeLimits {
 }
 
 export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = { standard: 20_000, long: 25_000, upload: 120_000 };
-
-export const RATE_LIMITED_MESSAGE = 'Rate limited — try again later';
 
 /** A ward with its number of reports in a window. */
 export interface WardCount {
@@ -226,7 +230,7 @@ function formEncode(value: string): string {
  * the request would reach another path.
  */
 function idSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new ApiException('This report has no valid id');
+  if (id === '' || id === '.' || id === '..') throw new ApiException(t`This report has no valid id`);
   return encodeURIComponent(wellFormed(id));
 }
 
@@ -328,17 +332,17 @@ function objectOrNull(decode: () => string): JsonObject | null {
   }
 }
 
-/** The "error" member's text form when there is one, otherwise the call's fallback with the status code. */
-/** What a resident reads when the server answered with a fault of its own and said nothing more. */
-export const SERVER_BUSY_MESSAGE = 'The server is busy. Try again in a moment.';
-
-function failureMessage(answer: JsonObject | null, fallback: string, status: number): string {
+/**
+ * The "error" member's text form when there is one, otherwise the call's fallback with the status
+ * code (a refusal's `code` is read by `refusalText` when it is shown).
+ */
+function failureMessage(answer: JsonObject | null, fallback: (status: number) => string, status: number): string {
   const error = answer?.error;
   // The web framework's own error answer ({"statusCode", "error", "message"}, a closing server's
   // 503 for one) carries the status text as "error": not words written for a resident.
   const statusText = answer !== null && answer.ok === undefined && answer.statusCode === status;
-  if (statusText) return status >= 500 ? SERVER_BUSY_MESSAGE : `${fallback} (${status})`;
-  return error !== undefined && error !== null ? textForm(error) : `${fallback} (${status})`;
+  if (statusText) return status >= 500 ? t`The server is busy. Try again in a moment.` : fallback(status);
+  return error !== undefined && error !== null ? textForm(error) : fallback(status);
 }
 
 /** The MIME type of an upload by medium and lower-cased extension (the dot included). */
@@ -393,8 +397,8 @@ export class ApiService {
     if (nonEmpty(kind)) query.push(['kind', kind]);
     if (nonEmpty(wardCode)) query.push(['ward_code', wardCode]);
     const answer = await this.#get(this.#u('/api/v1/kovani/status', query), this.#limits.standard, {
-      unavailable: 'Status feed unavailable',
-      malformed: 'Status response malformed',
+      unavailable: (status) => t`Status feed unavailable (${status})`,
+      malformed: t`Status response malformed`,
     });
     return readRecordList(answer, 'statuses', StatusReport.fromJson);
   }
@@ -407,11 +411,11 @@ export class ApiService {
     const deviceKey = await DeviceIdService.instance.getDeviceKey();
     const query: Query = deviceKey !== '' ? [['device_key', deviceKey]] : [];
     const answer = await this.#get(this.#u(`/api/v1/kovani/status/${idSegment(id)}`, query), this.#limits.standard, {
-      unavailable: 'Report unavailable',
-      malformed: 'Report response malformed',
-      missing: REPORT_NOT_AVAILABLE,
+      unavailable: (status) => t`Report unavailable (${status})`,
+      malformed: t`Report response malformed`,
+      missing: t`This report is not available`,
     });
-    if (!isJsonObject(answer.status)) throw new ApiException('Report response malformed');
+    if (!isJsonObject(answer.status)) throw new ApiException(t`Report response malformed`);
     return StatusReport.fromJson(answer.status);
   }
 
@@ -435,8 +439,8 @@ export class ApiService {
       this.#u('/api/v1/kovani/status/mine', [['device_key', deviceKey]]),
       this.#limits.standard,
       {
-        unavailable: 'Your reports are unavailable',
-        malformed: 'Your reports response malformed',
+        unavailable: (status) => t`Your reports are unavailable (${status})`,
+        malformed: t`Your reports response malformed`,
       },
     );
     const list = Array.isArray(answer.statuses) ? answer.statuses : [];
@@ -459,7 +463,7 @@ export class ApiService {
       this.#limits.standard,
     );
     if (status < 400 && answer?.ok === true) return;
-    throw new ApiException(failureMessage(answer, 'Report failed', status));
+    throw new ApiException(failureMessage(answer, (status) => t`Report failed (${status})`, status));
   }
 
   /** Deletes this phone's own report with its comments, likes and clip. */
@@ -473,7 +477,7 @@ export class ApiService {
       'DELETE',
     );
     if (status < 400 && answer?.ok === true) return;
-    throw new ApiException(failureMessage(answer, 'Delete failed', status));
+    throw new ApiException(failureMessage(answer, (status) => t`Delete failed (${status})`, status));
   }
 
   async fetchAreaNews(q: string, wardCode?: string | null): Promise<AreaNewsItem[]> {
@@ -485,16 +489,16 @@ export class ApiService {
     if (term !== '') query.push(['q', term]);
     if (nonEmpty(wardCode)) query.push(['ward_code', wardCode]);
     const answer = await this.#get(this.#u('/api/v1/kovani/news', query), this.#limits.standard, {
-      unavailable: 'Area news unavailable',
-      malformed: 'Area news response malformed',
+      unavailable: (status) => t`Area news unavailable (${status})`,
+      malformed: t`Area news response malformed`,
     });
     return readRecordList(answer, 'items', AreaNewsItem.fromJson);
   }
 
   async fetchHotspots(): Promise<Hotspot[]> {
     const answer = await this.#get(this.#u('/api/v1/kovani/hotspots', [['limit', '200']]), this.#limits.standard, {
-      unavailable: 'Hotspots unavailable',
-      malformed: 'Hotspots response malformed',
+      unavailable: (status) => t`Hotspots unavailable (${status})`,
+      malformed: t`Hotspots response malformed`,
     });
     return readRecordList(answer, 'hotspots', Hotspot.fromJson);
   }
@@ -506,8 +510,8 @@ export class ApiService {
     if (term !== '') query.push(['q', term]);
     if (nonEmpty(wardCode)) query.push(['ward_code', wardCode]);
     const answer = await this.#get(this.#u('/api/v1/kovani/analytics', query), this.#limits.long, {
-      unavailable: 'Analytics unavailable',
-      malformed: 'Analytics response malformed',
+      unavailable: (status) => t`Analytics unavailable (${status})`,
+      malformed: t`Analytics response malformed`,
     });
     return { ...answer };
   }
@@ -518,8 +522,8 @@ export class ApiService {
       this.#u('/api/v1/kovani/wards', [['days', String(Math.trunc(days))]]),
       this.#limits.standard,
       {
-        unavailable: 'Wards unavailable',
-        malformed: 'Wards response malformed',
+        unavailable: (status) => t`Wards unavailable (${status})`,
+        malformed: t`Wards response malformed`,
       },
     );
     return readRecordList(answer, 'items', (item) => ({
@@ -532,8 +536,8 @@ export class ApiService {
   async fetchStatusComments(statusId: string): Promise<StatusComment[]> {
     const path = `/api/v1/kovani/status/${idSegment(statusId)}/comments`;
     const answer = await this.#get(this.#u(path, [['limit', '50']]), this.#limits.standard, {
-      unavailable: 'Comments unavailable',
-      malformed: 'Comments response malformed',
+      unavailable: (status) => t`Comments unavailable (${status})`,
+      malformed: t`Comments response malformed`,
     });
     return readRecordList(answer, 'comments', StatusComment.fromJson);
   }
@@ -553,9 +557,13 @@ export class ApiService {
         if (answer.moderation === 'held') HELD.add(report);
         return report;
       }
-      throw new ApiException('Post succeeded but response missing status');
+      throw new ApiException(t`Post succeeded but response missing status`);
     }
-    throw refusal(failureMessage(answer, 'Post failed', status), status, answer);
+    throw refusal(
+      failureMessage(answer, (status) => t`Post failed (${status})`, status),
+      status,
+      answer,
+    );
   }
 
   /**
@@ -573,7 +581,7 @@ export class ApiService {
       if (isJsonObject(answer.status)) return StatusReport.fromJson(answer.status);
       return report.withLike(readCount(answer.like_count, 'like_count'), answer.liked === true);
     }
-    throw new ApiException(failureMessage(answer, 'Like failed', status));
+    throw new ApiException(failureMessage(answer, (status) => t`Like failed (${status})`, status));
   }
 
   /** Posts a comment; `isHeld` then tells whether the server holds it for a moderator. */
@@ -589,9 +597,13 @@ export class ApiService {
         if (answer.moderation === 'held') HELD.add(comment);
         return comment;
       }
-      throw new ApiException('Comment ok but response missing comment');
+      throw new ApiException(t`Comment ok but response missing comment`);
     }
-    throw refusal(failureMessage(answer, 'Comment failed', status), status, answer);
+    throw refusal(
+      failureMessage(answer, (status) => t`Comment failed (${status})`, status),
+      status,
+      answer,
+    );
   }
 
   /**
@@ -601,13 +613,13 @@ export class ApiService {
   /** The server's clip limits (sizes in bytes, the video's length in seconds). */
   async fetchLimits(): Promise<ClipLimits> {
     const answer = await this.#get(this.#u('/api/v1/kovani/limits'), this.#limits.standard, {
-      unavailable: 'Limits unavailable',
-      malformed: 'Limits response malformed',
+      unavailable: (status) => t`Limits unavailable (${status})`,
+      malformed: t`Limits response malformed`,
     });
     const number = (key: string) => {
       const value = answer[key];
       if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
-        throw new ApiException('Limits response malformed');
+        throw new ApiException(t`Limits response malformed`);
       }
       return value;
     };
@@ -620,7 +632,7 @@ export class ApiService {
 
   async uploadMedia(filePath: string, medium: string): Promise<string> {
     const files = platform().files;
-    if (!(await files.exists(filePath))) throw new ApiException('Media file missing');
+    if (!(await files.exists(filePath))) throw new ApiException(t`Media file missing`);
     const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
     const contentType = uploadContentType(medium, fileName);
     const file = await files.readAsUploadBody(filePath, contentType);
@@ -649,10 +661,14 @@ export class ApiService {
 
     if (response.status < 400 && answer?.ok === true) {
       const mediaUrl = answer.media_url === undefined || answer.media_url === null ? '' : textForm(answer.media_url);
-      if (mediaUrl === '') throw new ApiException('Upload ok but media_url missing');
+      if (mediaUrl === '') throw new ApiException(t`Upload ok but media_url missing`);
       return mediaUrl.startsWith('/') ? backendBaseUrl() + mediaUrl : mediaUrl;
     }
-    throw refusal(failureMessage(answer, 'Media upload failed', response.status), response.status, answer);
+    throw refusal(
+      failureMessage(answer, (status) => t`Media upload failed (${status})`, response.status),
+      response.status,
+      answer,
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -683,11 +699,11 @@ export class ApiService {
   async #get(
     url: string,
     limitMs: number,
-    messages: { unavailable: string; malformed: string; missing?: string },
+    messages: { unavailable: (status: number) => string; malformed: string; missing?: string },
   ): Promise<JsonObject> {
     const response = await this.#send(url, { method: 'GET', headers: JSON_GET_HEADERS }, limitMs);
     if (response.status === 404 && messages.missing !== undefined) throw new MissingRecordError(messages.missing);
-    if (response.status !== 200) throw new ApiException(`${messages.unavailable} (${response.status})`);
+    if (response.status !== 200) throw new ApiException(messages.unavailable(response.status));
     let parsed: unknown;
     try {
       parsed = JSON.parse(decodeBody(response.bytes, response.contentType));
@@ -708,7 +724,7 @@ export class ApiService {
   ): Promise<{ status: number; answer: JsonObject | null }> {
     const response = await this.#send(url, { method, headers: JSON_POST_HEADERS, body: JSON.stringify(body) }, limitMs);
     const answer = objectOrNull(() => decodeBody(response.bytes, response.contentType));
-    if (response.status === 429) throw refusal(RATE_LIMITED_MESSAGE, 429);
+    if (response.status === 429) throw refusal(t`Rate limited — try again later`, 429);
     // A success status with a body that is no JSON object did not come from our server.
     if (response.status < 400 && answer === null) throw new UnexpectedAnswerError(response.status, null);
     return { status: response.status, answer };

@@ -15,7 +15,13 @@ import { errorText } from '@/ui/error_text';
 import type { InstallOutcome } from '@/platform';
 import type { TestingPlatform } from '@/platform/testing';
 
-import { type CatalogServer, LATEST_PATH, LISTING_PATH, startCatalogServer, withNodeFetch } from '../../test/catalog_server';
+import {
+  type CatalogServer,
+  LATEST_PATH,
+  LISTING_PATH,
+  startCatalogServer,
+  withNodeFetch,
+} from '../../test/catalog_server';
 
 withNodeFetch();
 
@@ -142,7 +148,14 @@ describe('catalog shapes and address order', () => {
     ['empty download_url → the latest-APK address', release({ download_url: '', apk_url: 'http://x/a.apk' }), 'latest'],
     ['null download_url → apk_url', release({ download_url: null, apk_url: 'http://x/a.apk' }), 'http://x/a.apk'],
     ['no address at all → the latest-APK address', release({}), 'latest'],
-    ['release of build 0 is rejected, even with a listing beside it', { ...release({ build_number: 0, version: '1.0+0' }), apps: [{ slug: 'ondelo', version: '0.1.9', build_number: 10 }] }, null],
+    [
+      'release of build 0 is rejected, even with a listing beside it',
+      {
+        ...release({ build_number: 0, version: '1.0+0' }),
+        apps: [{ slug: 'ondelo', version: '0.1.9', build_number: 10 }],
+      },
+      null,
+    ],
     ['success not the JSON value true', { success: 'true', release: { version: '0.1.7', build_number: 8 } }, null],
     ['not an object', [1, 2], null],
   ])('release shape: %s', async (_name, answer, expected) => {
@@ -157,8 +170,12 @@ describe('catalog shapes and address order', () => {
     ['a JSON text that is not an object', '"hello"', 'application/json'],
     ['bytes that are not valid in the named charset', '\xff\xfe', 'application/json; charset=utf-8'],
   ])('%s at both addresses gives none', async (_name, body, type) => {
-    server.routes.set(LISTING, (_req, res) => res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')));
-    server.routes.set(LATEST, (_req, res) => res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')));
+    server.routes.set(LISTING, (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')),
+    );
+    server.routes.set(LATEST, (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type }).end(Buffer.from(body, 'latin1')),
+    );
     expect(await service().checkForUpdate()).toBeNull();
     expect(server.requests).toEqual([LISTING, LATEST]);
   });
@@ -185,7 +202,10 @@ describe('catalog shapes and address order', () => {
     script();
     const outcome = await service()
       .checkForUpdate({ force: true })
-      .then(() => null, (e: unknown) => errorText(e));
+      .then(
+        () => null,
+        (e: unknown) => errorText(e),
+      );
     expect(outcome).toBe(reason);
   });
 });
@@ -341,9 +361,13 @@ describe('install', () => {
     ['the host opened the installer', () => 'opened', 'opened'],
     ['Android does not yet let the app install', () => 'needsPermission', 'needsPermission'],
     ['no installer answered', () => 'failed', 'failed'],
-    ['the host failed', () => {
-      throw new Error('boom');
-    }, 'failed'],
+    [
+      'the host failed',
+      () => {
+        throw new Error('boom');
+      },
+      'failed',
+    ],
     ['a host without an installer', null, 'failed'],
   ])('%s', async (_name, handler, outcome) => {
     if (handler) phone.host.answers.installApk = handler;

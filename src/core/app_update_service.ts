@@ -8,6 +8,8 @@
  * Not a process-wide singleton: the update gate creates and owns one. The catalog check never raises
  * for network, HTTP or JSON problems; the download raises errors whose text is "Bad state: " + message.
  */
+import { t } from '@lingui/core/macro';
+
 import { APP_BUILD, APP_VERSION, catalogBaseUrl, latestApkUrl } from '@/config';
 import { decodeBody, withTimeLimit } from '@/core/api_service';
 import { isJsonObject, textForm, type JsonObject } from '@/data/models';
@@ -32,7 +34,8 @@ export class StateError extends Error {
   }
 
   override toString(): string {
-    return `Bad state: ${this.message}`;
+    const detail = this.message;
+    return t`Bad state: ${detail}`;
   }
 }
 StateError.prototype.name = 'StateError';
@@ -249,7 +252,8 @@ export class AppUpdateService {
     const body = response.body;
     if (response.status >= 400) {
       await body?.cancel().catch(() => {});
-      throw new StateError(`Download HTTP ${response.status}`);
+      const status = response.status;
+      throw new StateError(t`Download HTTP ${status}`);
     }
     const announced = Number(response.headers.get('content-length') ?? '');
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
@@ -274,13 +278,13 @@ export class AppUpdateService {
     await sink.close();
 
     const length = await files.length(path);
-    if (length < MIN_APK_BYTES) throw new StateError(`Downloaded APK too small (${length} bytes)`);
+    if (length < MIN_APK_BYTES) throw new StateError(t`Downloaded APK too small (${length} bytes)`);
     if (info.sha256 !== null) {
       const actual = await digests.sha256File(path).catch(() => null);
       if (actual !== info.sha256) {
         // Never hand an unverified file to the installer, nor leave it where it could be opened.
         await files.delete(path).catch(() => {});
-        throw new StateError(actual === null ? 'Downloaded APK could not be checked' : 'Download checksum mismatch');
+        throw new StateError(actual === null ? t`Downloaded APK could not be checked` : t`Download checksum mismatch`);
       }
     }
     return path;
@@ -315,18 +319,19 @@ export class AppUpdateService {
           });
           if (response.status !== 200) {
             await response.body?.cancel().catch(() => {});
-            return `Catalog answered HTTP ${response.status}`;
+            const status = response.status;
+            return t`Catalog answered HTTP ${status}`;
           }
           const bytes = new Uint8Array(await response.arrayBuffer());
           try {
             return JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
           } catch {
-            return 'Catalog answer is not readable JSON';
+            return t`Catalog answer is not readable JSON`;
           }
         })(),
       );
       if (typeof parsed === 'string') return parsed;
-      return isJsonObject(parsed) ? parsed : 'Catalog answer is not a JSON object';
+      return isJsonObject(parsed) ? parsed : t`Catalog answer is not a JSON object`;
     } catch (e) {
       return e instanceof Error && e.message !== '' ? e.message : String(e);
     }

@@ -6,8 +6,6 @@ import { platform } from '@/platform';
 
 export const SEEN_BUILD_PREF = 'ondelo_seen_build_v1';
 
-export const UPDATED_MESSAGE = 'Ondelo was updated.';
-
 /** True once for each new build; records `buildId` as seen. */
 export async function takeUpdatedNotice(buildId: string): Promise<boolean> {
   if (buildId === '') return false;

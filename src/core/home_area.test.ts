@@ -1,4 +1,12 @@
-import { areaLabel, areaPlace, effectiveArea, HOME_AREA_PREF, HomeAreaStore, wardCodeOf, type HomeArea } from '@/core/home_area';
+import {
+  areaLabel,
+  areaPlace,
+  effectiveArea,
+  HOME_AREA_PREF,
+  HomeAreaStore,
+  wardCodeOf,
+  type HomeArea,
+} from '@/core/home_area';
 import { platform } from '@/platform';
 
 const siteC: HomeArea = {
@@ -41,8 +49,11 @@ describe('home area', () => {
     expect(seen).toEqual([siteC]);
   });
 
-  it.each(['not json', '[1,2]', '{"placeName":"","wardLabel":""}'])('reads a damaged value %p as no area', async (stored) => {
-    await platform().preferences.setString(HOME_AREA_PREF, stored);
-    expect(await HomeAreaStore.instance.load()).toBeNull();
-  });
+  it.each(['not json', '[1,2]', '{"placeName":"","wardLabel":""}'])(
+    'reads a damaged value %p as no area',
+    async (stored) => {
+      await platform().preferences.setString(HOME_AREA_PREF, stored);
+      expect(await HomeAreaStore.instance.load()).toBeNull();
+    },
+  );
 });

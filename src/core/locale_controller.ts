@@ -9,6 +9,9 @@ import { i18n, type Messages } from '@lingui/core';
 import { messages as english } from '@/locale/en/messages';
 import { platform } from '@/platform';
 
+// The vocabularies' labels (kinds, sentiments, levels…) follow the language from here on.
+import './vocabulary';
+
 export const APP_LOCALES = ['en', 'zu', 'xh', 'af', 'nso'] as const;
 export type AppLocale = (typeof APP_LOCALES)[number];
 

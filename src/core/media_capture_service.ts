@@ -78,7 +78,13 @@ export class MediaCaptureService {
     const camera = await permissions.requestCamera();
     // The microphone is asked for whatever the camera answered: a video carries sound.
     const microphone = await permissions.requestMicrophone();
-    return allGranted([['camera', camera], ['microphone', microphone]], onRefused);
+    return allGranted(
+      [
+        ['camera', camera],
+        ['microphone', microphone],
+      ],
+      onRefused,
+    );
   }
 
   /** True when the microphone permission is granted and the recorder confirms it may record. */

@@ -240,7 +240,12 @@ describe('OutboxService', () => {
     ['refused', [{ status: 422, body: { ok: false, error: 'Body must not be empty' } }], 'failed', 0],
     // The server is there but busy (or stopping): the report waits, like one that could not be sent.
     ['answered by a server fault', [{ status: 503, body: { ok: false, error: 'Storage busy' } }], 'waiting', 1],
-    ['answered by a closing server', [{ status: 503, body: { statusCode: 503, error: 'Service Unavailable' } }], 'waiting', 1],
+    [
+      'answered by a closing server',
+      [{ status: 503, body: { statusCode: 503, error: 'Service Unavailable' } }],
+      'waiting',
+      1,
+    ],
   ])('a new report handed to the outbox that is %s', async (name, answers, kind, kept) => {
     server.answers.push(...answers);
     const outcome = await outbox().post({ uuid: 'u1', body: bodyOf('u1'), medium: 'text', clipPath: null });
@@ -377,7 +382,9 @@ describe('OutboxService and clip uploads', () => {
           done: (v: string | Error) => (typeof v === 'string' ? resolve(v) : reject(v)),
         };
         calls.push(call);
-        clip.signal?.addEventListener('abort', () => reject(new UploadStopped(clip.signal?.reason === 'cancel' ? 'cancel' : 'pause')));
+        clip.signal?.addEventListener('abort', () =>
+          reject(new UploadStopped(clip.signal?.reason === 'cancel' ? 'cancel' : 'pause')),
+        );
       });
     return { calls, uploadClip };
   }

@@ -14,7 +14,8 @@
  * A post the server refuses because the clip it names is gone (swept as unused while the report
  * waited) is answered by uploading the clip again from the phone's copy and posting once more.
  *
- * Clips go over the resumable upload (see resumable_upload.ts): a dropped connection resumes where
+ * Clips go over the resumable upload (see resumable_upload.ts, loaded with the first upload or deletion of an
+ * upload, not at start-up, where its client would cost the first load's script time): a dropped connection resumes where
  * it stopped, and a clip over the server's limits is refused before a byte is sent. A video waits
  * for Wi-Fi while the resident asked for that and the phone is on mobile data. An upload can be
  * paused, resumed and cancelled (which deletes the part received on the server). A report whose clip
@@ -23,10 +24,21 @@
  * Screens observe the sender through `snapshot()` and `subscribe()`: the kept reports, which reports
  * are being uploaded or posted right now, and how far each clip's upload has come.
  */
-import { ApiService, isMediaMissing, isPassingRefusal, isServerFault, isUnreachable } from '@/core/api_service';
+import { plural, t } from '@lingui/core/macro';
+
+import {
+  ApiException,
+  ApiService,
+  isMediaMissing,
+  isPassingRefusal,
+  isServerFault,
+  isUnreachable,
+} from '@/core/api_service';
+import { numberText } from '@/core/formats';
 import { LocalStore } from '@/core/local_store';
 import { announceReportPosted } from '@/core/posted_reports';
-import { forgetUpload, resumableUploader, UploadStopped } from '@/core/resumable_upload';
+import { refusalText as serverRefusalText } from '@/core/refusal_text';
+import { UploadStopped } from '@/core/upload_stopped';
 import { isJsonObject, type JsonObject, type StatusComment, type StatusReport } from '@/data/models';
 import { platform } from '@/platform';
 
@@ -129,8 +141,9 @@ function withMediaUrl(body: JsonObject, mediaUrl: string): JsonObject {
   return out;
 }
 
-/** The text the resident reads of a refusal. */
+/** The text the resident reads of a refusal, in the language active when it was refused. */
 function refusalText(error: unknown): string {
+  if (error instanceof ApiException) return serverRefusalText(error);
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
   return String(error);
 }
@@ -158,6 +171,27 @@ export interface UploadReport {
  * where the uploader can tell; the plain upload cannot and never calls it.
  */
 export type ClipUploader = (clip: ClipToUpload, progress: (report: UploadReport) => void) => Promise<string>;
+
+/** The resumable upload's module, fetched and run once, when a clip is first uploaded or a kept upload forgotten. */
+const resumableUpload = () => import('@/core/resumable_upload');
+
+/** The resumable uploader, made once its module has arrived. */
+function lazyResumableUploader(): ClipUploader {
+  let uploader: Promise<ClipUploader> | null = null;
+  return async (clip, progress) => {
+    // A fetch that failed (offline before the file was cached) is tried again with the next upload.
+    uploader ??= resumableUpload().then(
+      (m) => m.resumableUploader(),
+      (e: unknown) => {
+        uploader = null;
+        throw e;
+      },
+    );
+    return (await uploader)(clip, progress);
+  };
+}
+
+const forgetKeptUpload = async (key: string): Promise<void> => (await resumableUpload()).forgetUpload(key);
 
 /** The one-request upload (older servers, tests of the post itself). */
 export const plainUpload: ClipUploader = (clip) => ApiService.instance.uploadMedia(clip.path, clip.medium);
@@ -227,14 +261,20 @@ export interface OutboxOptions {
   uploadClip?: ClipUploader;
 }
 
-/** A size in MB with one decimal, as the progress line shows it ("12.3"). */
+/** A size in MB with one decimal, as the progress line shows it ("12.3", in the active language's digits). */
 export function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
+  return numberText(bytes / (1024 * 1024), 1);
 }
 
 /** "Could not send the video (5 tries)." */
 function stuckText(medium: string): string {
-  return `Could not send the ${medium === 'video' ? 'video' : 'voice clip'} (${MAX_SAME_FAILURES} tries).`;
+  const tries = MAX_SAME_FAILURES;
+  return medium === 'video'
+    ? plural(tries, { one: 'Could not send the video (# try).', other: 'Could not send the video (# tries).' })
+    : plural(tries, {
+        one: 'Could not send the voice clip (# try).',
+        other: 'Could not send the voice clip (# tries).',
+      });
 }
 
 /** A video on mobile data while the resident asked for Wi-Fi only. */
@@ -273,7 +313,7 @@ export class OutboxService {
   readonly #paused = new Map<string, (() => void) | null>();
 
   constructor({ uploadClip }: OutboxOptions = {}) {
-    this.#uploadClip = uploadClip ?? resumableUploader();
+    this.#uploadClip = uploadClip ?? lazyResumableUploader();
   }
 
   async #prefs() {
@@ -323,7 +363,7 @@ export class OutboxService {
     this.#controllers.get(uuid)?.abort('cancel');
     this.#paused.delete(uuid);
     await this.remove(uuid);
-    await forgetUpload(uuid).catch(() => undefined);
+    await forgetKeptUpload(uuid).catch(() => undefined);
   }
 
   /** "Send videos on Wi-Fi only": whether it is on (shown only where the device tells Wi-Fi from mobile data). */
@@ -365,10 +405,10 @@ export class OutboxService {
     this.#setUpload(key, null);
     if (running) running.abort('cancel');
     else if (waiting) waiting();
-    else await forgetUpload(key).catch(() => undefined);
+    else await forgetKeptUpload(key).catch(() => undefined);
     if (!running && !waiting) {
       await this.#change((entries) =>
-        entries.map((e) => (e.uuid === key ? { ...e, refusal: 'Sending was cancelled.', failure: null } : e)),
+        entries.map((e) => (e.uuid === key ? { ...e, refusal: t`Sending was cancelled.`, failure: null } : e)),
       );
     }
   }
@@ -597,7 +637,11 @@ export class OutboxService {
    * while it must wait for Wi-Fi. With
    * `waitWhilePaused` a pause holds the call until "Resume" (or "Cancel"); otherwise it rejects.
    */
-  async #upload(key: string, { path, medium }: { path: string; medium: string }, waitWhilePaused: boolean): Promise<string> {
+  async #upload(
+    key: string,
+    { path, medium }: { path: string; medium: string },
+    waitWhilePaused: boolean,
+  ): Promise<string> {
     if (medium === 'video' && (await this.#mustWaitForWifi())) {
       this.#setUpload(key, { medium, sentBytes: 0, totalBytes: 0, state: 'waitingForWifi' });
       throw new WaitingForWifi('Waiting for Wi-Fi');
@@ -607,7 +651,12 @@ export class OutboxService {
       this.#controllers.set(key, controller);
       const known = this.#snapshot.uploads.get(key);
       this.#setSending(key, { phase: 'uploading', progress: null });
-      this.#setUpload(key, { medium, sentBytes: known?.sentBytes ?? 0, totalBytes: known?.totalBytes ?? 0, state: 'sending' });
+      this.#setUpload(key, {
+        medium,
+        sentBytes: known?.sentBytes ?? 0,
+        totalBytes: known?.totalBytes ?? 0,
+        state: 'sending',
+      });
       try {
         const address = await this.#uploadClip({ path, medium, key, signal: controller.signal }, (report) => {
           if (controller.signal.aborted || this.#snapshot.sending.get(key)?.phase !== 'uploading') return;

@@ -9,6 +9,7 @@
  */
 // Relative on purpose: Node tools load this module without the app's "@/" path mapping.
 import { platform } from '../platform';
+import { nextTask, sliceClock } from './next_task';
 
 export const GAZETTEER_ASSET = 'assets/geo/sa_places_v1.json';
 
@@ -230,8 +231,15 @@ export function suggestionLabels(rows: readonly { name: string; municipality: st
   });
 }
 
+/**
+ * How long the parse builds rows before it lets the page have its turn: on a slow phone the whole table is a
+ * task of about 100 ms, which would hold a tap for that long while it is read after the first frame.
+ */
+const PARSE_SLICE_MS = 8;
+
 /** Parses the gazetteer text: an object with "places", or a bare array. Throws on a malformed table. */
-function parseTable(text: string): PlaceRow[] {
+async function parseTable(text: string): Promise<PlaceRow[]> {
+  const clock = sliceClock(PARSE_SLICE_MS);
   const decoded: unknown = JSON.parse(text);
   let places: unknown;
   if (Array.isArray(decoded)) {
@@ -245,7 +253,9 @@ function parseTable(text: string): PlaceRow[] {
   const rows: PlaceRow[] = [];
   for (const item of places as unknown[]) {
     if (isObject(item)) rows.push(buildRow(item));
+    if (clock.due()) await nextTask();
   }
+  await nextTask();
   const labels = suggestionLabels(rows);
   return rows.map((row, i) =>
     row.label === labels[i] ? row : { ...row, label: labels[i], normLabel: norm(labels[i]) },
@@ -297,7 +307,7 @@ export class PlaceResolver {
   async #load(): Promise<void> {
     let rows: PlaceRow[];
     try {
-      rows = parseTable(await this.#readTable());
+      rows = await parseTable(await this.#readTable());
     } catch {
       rows = [];
     }

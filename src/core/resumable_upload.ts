@@ -12,11 +12,14 @@
  *   upload the server no longer has (expired after a day) starts afresh under the same uuid.
  * - The finished upload's clip address comes in the `Ondelo-Media-Url` header of the last answer.
  */
+import { t } from '@lingui/core/macro';
 import * as tus from 'tus-js-client';
 import type { PreviousUpload, UrlStorage } from 'tus-js-client';
 
 import { backendBaseUrl } from '@/config';
 import { ApiException, ApiService, type ClipLimits, markUnreachable, refusal, TimeoutError } from '@/core/api_service';
+import { numberText } from '@/core/formats';
+import { isJsonObject, type JsonObject } from '@/data/models';
 import type { ClipToUpload, ClipUploader, UploadReport } from '@/core/outbox_service';
 import { platform } from '@/platform';
 
@@ -29,7 +32,10 @@ import {
   worthRetrying,
 } from './upload_parts';
 
+import { type StopReason, UploadStopped } from './upload_stopped';
+
 export { UPLOAD_CHUNK_BYTES, UPLOAD_REQUEST_LIMIT_MS, UPLOAD_RETRY_DELAYS_MS } from './upload_parts';
+export { type StopReason, UploadStopped } from './upload_stopped';
 
 /** Progress is told at most this often. */
 const PROGRESS_EVERY_MS = 250;
@@ -40,18 +46,6 @@ const MEDIA_URL_HEADER = 'Ondelo-Media-Url';
 export const UPLOAD_PREF_PREFIX = 'ondelo_upload_v1:';
 /** The uuids that have a kept upload address, so that they can be listed. */
 const UPLOAD_INDEX_PREF = 'ondelo_uploads_v1';
-
-/** Why an upload was stopped on purpose. */
-export type StopReason = 'pause' | 'cancel';
-
-/** An upload stopped by the resident ("Pause" or "Cancel"), not a failure. */
-export class UploadStopped extends Error {
-  constructor(readonly reason: StopReason) {
-    super(reason === 'pause' ? 'The upload is paused' : 'The upload was cancelled');
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
-UploadStopped.prototype.name = 'UploadStopped';
 
 async function prefs() {
   const store = platform().preferences;
@@ -118,7 +112,20 @@ function failureOf(error: Error): Error {
       error instanceof TimeoutError ? error : new Error('The connection was lost', { cause: error }),
     );
   const text = response?.getBody().trim() ?? '';
-  return refusal(text !== '' && text.length < 300 ? text : `Media upload failed (${status})`, status);
+  // Our routes answer with the error envelope: its text and code, not the JSON itself.
+  const answer = envelopeOf(text);
+  if (answer !== null && typeof answer.error === 'string') return refusal(answer.error, status, answer);
+  return refusal(text !== '' && text.length < 300 ? text : t`Media upload failed (${status})`, status);
+}
+
+function envelopeOf(text: string): JsonObject | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 const MIB = 1024 * 1024;
@@ -127,9 +134,11 @@ const MIB = 1024 * 1024;
 export function tooLargeText(medium: string, bytes: number, limit: number): string {
   const whole = Math.round(bytes / MIB);
   const largest = Math.floor(limit / MIB);
-  const size = whole > largest ? String(whole) : (bytes / MIB).toFixed(1);
-  const what = medium === 'video' ? 'video' : 'voice clip';
-  return `This ${what} is ${size} MB; the largest is ${largest} MB. Record a shorter clip.`;
+  const size = whole > largest ? numberText(whole) : numberText(bytes / MIB, 1);
+  const most = numberText(largest);
+  return medium === 'video'
+    ? t`This video is ${size} MB; the largest is ${most} MB. Record a shorter clip.`
+    : t`This voice clip is ${size} MB; the largest is ${most} MB. Record a shorter clip.`;
 }
 
 export interface ResumableOptions {
@@ -155,7 +164,7 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
   let limits: Promise<ClipLimits> | null = null;
   const checkSize = async (clip: ClipToUpload) => {
     const files = platform().files;
-    if (!(await files.exists(clip.path))) throw new ApiException('Media file missing');
+    if (!(await files.exists(clip.path))) throw new ApiException(t`Media file missing`);
     const size = await files.length(clip.path);
     limits ??= ApiService.instance.fetchLimits();
     const known = await limits.catch(() => {
@@ -228,7 +237,7 @@ export function resumableUploader(options: ResumableOptions = {}): ClipUploader 
         onSuccess: ({ lastResponse }) => {
           const address = lastResponse.getHeader(MEDIA_URL_HEADER) ?? '';
           settle(() => {
-            if (address === '') reject(refusal('Upload ok but media_url missing', lastResponse.getStatus()));
+            if (address === '') reject(refusal(t`Upload ok but media_url missing`, lastResponse.getStatus()));
             else resolve(address.startsWith('/') ? backendBaseUrl() + address : address);
           });
         },

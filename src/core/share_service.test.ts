@@ -54,12 +54,24 @@ describe('statusMessage', () => {
         '— Ondelo',
       ],
     ],
-    ['a text report with nothing else', { body: '' }, ['Ondelo · Crime concern', '', `See the report: ${REPORT}`, '— Ondelo']],
+    [
+      'a text report with nothing else',
+      { body: '' },
+      ['Ondelo · Crime concern', '', `See the report: ${REPORT}`, '— Ondelo'],
+    ],
     ['a body of spaces only', { body: '   ' }, ['Ondelo · Crime concern', '', `See the report: ${REPORT}`, '— Ondelo']],
     [
       'a video report',
       { medium: 'video', kind: 'service_delivery', body: 'Burst pipe' },
-      ['Ondelo · Service delivery', '\u{1F3AC} Video status', '', 'Burst pipe', '', `See the report: ${REPORT}`, '— Ondelo'],
+      [
+        'Ondelo · Service delivery',
+        '\u{1F3AC} Video status',
+        '',
+        'Burst pipe',
+        '',
+        `See the report: ${REPORT}`,
+        '— Ondelo',
+      ],
     ],
     [
       'a medium written in capitals and an unknown kind',
@@ -69,7 +81,6 @@ describe('statusMessage', () => {
   ])('%s', (_what, fields, lines) => {
     expect(service.statusMessage(report(fields))).toBe(lines.join('\n'));
   });
-
 });
 
 describe('shareStatus', () => {
@@ -170,9 +181,12 @@ describe('invitation and APK', () => {
   test.each([
     ['an empty text', () => ''],
     ['a path with no file', () => '/nowhere/app.apk'],
-    ['a failure', () => {
-      throw new Error('no APK');
-    }],
+    [
+      'a failure',
+      () => {
+        throw new Error('no APK');
+      },
+    ],
   ])('shareAppApk when the host answers %s shares the invitation instead', async (_what, answer) => {
     target.host.answers.prepareShareableApk = answer;
     target.host.answers.shareContent = () => true;

@@ -7,7 +7,11 @@
  *
  * Every share answers its `ShareOutcome` so a caller can tell the user when the text was copied to
  * the clipboard instead of shared (a browser without the Web Share API); callers may ignore it.
+ * The texts the app composes are in the language active when they are asked for.
  */
+import { i18n } from '@lingui/core';
+import { msg, t } from '@lingui/core/macro';
+
 import { APP_BUILD, APP_VERSION, latestApkUrl, reportUrl, webMapUrl } from '@/config';
 import { kindLabel, type StatusReport } from '@/data/models';
 import { platform, type ShareOutcome } from '@/platform';
@@ -15,9 +19,16 @@ import { platform, type ShareOutcome } from '@/platform';
 /** Where a share goes: the system share sheet or one of four named apps. */
 export type SocialChannel = 'system' | 'whatsapp' | 'facebook' | 'x' | 'telegram';
 
-/** The channels in the order pickers offer them, with their labels. */
+const SYSTEM_SHARE_SHEET = msg`System share sheet`;
+
+/** The channels in the order pickers offer them, with their labels (read when shown, in the active language). */
 export const SOCIAL_CHANNELS: readonly { value: SocialChannel; label: string }[] = [
-  { value: 'system', label: 'System share sheet' },
+  {
+    value: 'system',
+    get label() {
+      return i18n._(SYSTEM_SHARE_SHEET);
+    },
+  },
   { value: 'whatsapp', label: 'WhatsApp' },
   { value: 'facebook', label: 'Facebook' },
   { value: 'x', label: 'X' },
@@ -63,32 +74,39 @@ export class ShareService {
 
   /** The invitation to install the app, as the invite page shows it and every invitation sends it. */
   get inviteText(): string {
-    return [
-      'Ondelo — neutral civic reporting for your neighbourhood.',
-      'See the live map and share a status (crime concern, service delivery, peace initiative, and more):',
-      webMapUrl(),
-      '',
-      `Install APK: ${latestApkUrl()}`,
-    ].join('\n');
+    const mapUrl = webMapUrl();
+    const apkUrl = latestApkUrl();
+    return t({
+      message: `Ondelo — neutral civic reporting for your neighbourhood.
+See the live map and share a status (crime concern, service delivery, peace initiative, and more):
+${mapUrl}
+
+Install APK: ${apkUrl}`,
+      comment: 'The invitation residents send to their neighbours; keep the line breaks',
+    });
   }
 
   /** The share text of one report. */
   statusMessage(report: StatusReport): string {
     let text = `Ondelo · ${kindLabel(report.kind)}\n`;
-    if (report.medium === 'voice') text += '\u{1F399}\u{FE0F} Voice status\n';
-    else if (report.medium === 'video') text += '\u{1F3AC} Video status\n';
+    if (report.medium === 'voice') text += `\u{1F399}\u{FE0F} ${t`Voice status`}\n`;
+    else if (report.medium === 'video') text += `\u{1F3AC} ${t`Video status`}\n`;
     text += '\n';
     const body = report.body.trim();
     if (body !== '') text += `${body}\n\n`;
     const place = report.placeLine;
     if (place !== '') text += `\u{1F4CD} ${place}\n\n`;
-    text += `See the report: ${reportUrl(report.id)}\n`;
+    const address = reportUrl(report.id);
+    text += `${t`See the report: ${address}`}\n`;
     text += '— Ondelo\n';
     return text.trim();
   }
 
   /** Shares a report: to the system share sheet as text, or through the host as text with its clip when there is one. */
-  async shareStatus(report: StatusReport, { channel = 'system', localMediaPath }: ShareStatusOptions = {}): Promise<ShareOutcome> {
+  async shareStatus(
+    report: StatusReport,
+    { channel = 'system', localMediaPath }: ShareStatusOptions = {},
+  ): Promise<ShareOutcome> {
     const message = this.statusMessage(report);
     const clip = (await this.#hasFile(localMediaPath)) ? localMediaPath! : null;
     if (channel === 'system' && clip === null) return platform().shareSheet.shareText(message, SHARE_SUBJECT);

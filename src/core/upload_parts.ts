@@ -3,6 +3,7 @@
  * part-at-a-time file handle, the per-request time limit and which failures are worth a new try.
  * The upload benchmark sends through these under Node as the app does.
  */
+import { t } from '@lingui/core/macro';
 import type * as tus from 'tus-js-client';
 
 import type { FileReadHandle } from '@/platform/ports';
@@ -23,7 +24,7 @@ export function chunkReader(open: (path: string) => Promise<FileReadHandle>): tu
           const length = Math.min(end, handle.size) - start;
           const value = await handle.read(start, length);
           // A clip cut short since it was opened cannot be sent whole: fail rather than send empty parts.
-          if (value.length < length) throw new Error('The clip changed while it was being sent');
+          if (value.length < length) throw new Error(t`The clip changed while it was being sent`);
           // "done" is for sources of unknown length; this one's length is declared at creation.
           return { value, done: false };
         },

@@ -26,9 +26,25 @@ function clock(at: Date): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-export function shortLocalTime(held: string, now: Date = new Date()): string {
+/**
+ * How times are worded: the short form of an instant, the time of day, and the line of a report
+ * written before it was sent. English here; the app gives its own for the resident's language.
+ */
+export interface TimeWords {
+  dayTime(at: Date, now: Date): string;
+  clock(at: Date): string;
+  writtenSent(written: string, sent: string): string;
+}
+
+export const ENGLISH_TIME_WORDS: TimeWords = {
+  dayTime: shortForm,
+  clock,
+  writtenSent: (written, sent) => `Written ${written}, sent ${sent}`,
+};
+
+export function shortLocalTime(held: string, now: Date = new Date(), words: TimeWords = ENGLISH_TIME_WORDS): string {
   const at = instantOf(held);
-  return at === null ? held : shortForm(at, now);
+  return at === null ? held : words.dayTime(at, now);
 }
 
 /** A report sent this long or longer after it was written shows both times. */
@@ -44,6 +60,7 @@ export function writtenAndSent(
   writtenAt: number,
   sentHeld: string,
   now: Date = new Date(),
+  words: TimeWords = ENGLISH_TIME_WORDS,
 ): { shown: string; name: string } | null {
   const sent = instantOf(sentHeld);
   const written = new Date(writtenAt);
@@ -51,7 +68,7 @@ export function writtenAndSent(
   if (Math.abs(sent.getTime() - writtenAt) < WRITTEN_SENT_GAP_MS) return null;
   const sameDay = sent.toDateString() === written.toDateString();
   return {
-    shown: `Written ${shortForm(written, now)}, sent ${sameDay ? clock(sent) : shortForm(sent, now)}`,
-    name: `Written ${written.toISOString()}, sent ${sentHeld}`,
+    shown: words.writtenSent(words.dayTime(written, now), sameDay ? words.clock(sent) : words.dayTime(sent, now)),
+    name: words.writtenSent(written.toISOString(), sentHeld),
   };
 }

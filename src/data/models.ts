@@ -38,6 +38,27 @@ export class RecordFormatError extends Error {
 // Vocabularies. Every comparison is exact and case-sensitive; lookups go through Maps so that
 // names like "constructor" never reach Object.prototype.
 
+/**
+ * Gives a vocabulary's label in the reader's language: `id` names the label ("kind.protest",
+ * "level.red"), `english` is its text here, `values` fill its placeholders ("{reason}"). Without one
+ * installed (the server, the tools) every label is the English written here; the app installs its
+ * translations (src/ui/vocabulary.ts).
+ */
+export type LabelTranslator = (id: string, english: string, values?: Record<string, string>) => string;
+
+let translator: LabelTranslator | null = null;
+
+/** Installs the translator every label of this module and of moderation_state.ts goes through. */
+export function setLabelTranslator(next: LabelTranslator | null): void {
+  translator = next;
+}
+
+/** The label `id` through the installed translator, else `english` with its placeholders filled. */
+export function vocabularyLabel(id: string, english: string, values: Record<string, string> = {}): string {
+  if (translator !== null) return translator(id, english, values);
+  return english.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
 /** Report kinds, in the order every list of kinds shows them. */
 export const REPORT_KINDS = [
   'crime_concern',
@@ -70,7 +91,8 @@ const KIND_LABELS: ReadonlyMap<string, string> = new Map<ReportKind, string>([
 
 /** The display label of a report kind; any value not in the list (the empty text too) is "Other". */
 export function kindLabel(kind: string): string {
-  return KIND_LABELS.get(kind) ?? 'Other';
+  const known = KIND_LABELS.has(kind) ? kind : 'other';
+  return vocabularyLabel(`kind.${known}`, KIND_LABELS.get(known)!);
 }
 
 /** Sentiments, in display order. */
@@ -86,7 +108,8 @@ const SENTIMENT_LABELS: ReadonlyMap<string, string> = new Map<Sentiment, string>
 
 /** The display label of a sentiment; any other value is "Neutral". */
 export function sentimentLabel(sentiment: string): string {
-  return SENTIMENT_LABELS.get(sentiment) ?? 'Neutral';
+  const known = SENTIMENT_LABELS.has(sentiment) ? sentiment : 'neutral';
+  return vocabularyLabel(`sentiment.${known}`, SENTIMENT_LABELS.get(known)!);
 }
 
 /** Severities, in display order. */
@@ -101,7 +124,8 @@ const SEVERITY_LABELS: ReadonlyMap<string, string> = new Map<Severity, string>([
 
 /** The display label of a severity; any other value is "Medium". */
 export function severityLabel(severity: string): string {
-  return SEVERITY_LABELS.get(severity) ?? 'Medium';
+  const known = SEVERITY_LABELS.has(severity) ? severity : 'medium';
+  return vocabularyLabel(`severity.${known}`, SEVERITY_LABELS.get(known)!);
 }
 
 /** Media of a report or comment, in display order. */
@@ -116,7 +140,8 @@ const MEDIUM_LABELS: ReadonlyMap<string, string> = new Map<Medium, string>([
 
 /** The display label of a medium; any other value is shown as it is. */
 export function mediumLabel(medium: string): string {
-  return MEDIUM_LABELS.get(medium) ?? medium;
+  const english = MEDIUM_LABELS.get(medium);
+  return english === undefined ? medium : vocabularyLabel(`medium.${medium}`, english);
 }
 
 /** Hotspot levels, from acute to stable. */
@@ -130,11 +155,17 @@ export const LEVEL_COLORS: Readonly<Record<Level, number>> = {
   green: 0xff2e7d32,
 };
 
-/** The map legend's text of each level. */
+/** The map legend's text of each level (read when shown, so it is in the reader's language). */
 export const LEVEL_LEGENDS: Readonly<Record<Level, string>> = {
-  red: 'Red — acute',
-  yellow: 'Yellow — watch',
-  green: 'Green — stable',
+  get red() {
+    return vocabularyLabel('level.red', 'Red — acute');
+  },
+  get yellow() {
+    return vocabularyLabel('level.yellow', 'Yellow — watch');
+  },
+  get green() {
+    return vocabularyLabel('level.green', 'Green — stable');
+  },
 };
 
 /** The colour of a level: "red" and "green" have their own, every other value takes yellow's. */

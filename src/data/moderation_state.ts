@@ -1,8 +1,11 @@
 /**
  * What moderation did to one of this phone's reports, as the server tells its author: "visible"
  * (never held), "held" (waiting for a moderator), "hidden" (with the moderator's reason) or
- * "released" (public again after a hold or a hide).
+ * "released" (public again after a hold or a hide). Its texts go through the vocabulary's
+ * translator (models.ts), so the app shows them in the reader's language.
  */
+import { vocabularyLabel } from './models';
+
 export interface ModerationState {
   state: string;
   reason: string;
@@ -15,11 +18,13 @@ export const HELD_NOTICE = 'Held for review: it may contain personal details';
 export function moderationNotice({ state, reason }: ModerationState): string | null {
   switch (state) {
     case 'held':
-      return HELD_NOTICE;
+      return vocabularyLabel('moderation.held', HELD_NOTICE);
     case 'hidden':
-      return `Hidden by a moderator: ${reason.trim() === '' ? 'no reason given' : reason.trim()}`;
+      return reason.trim() === ''
+        ? vocabularyLabel('moderation.hidden_no_reason', 'Hidden by a moderator: no reason given')
+        : vocabularyLabel('moderation.hidden', 'Hidden by a moderator: {reason}', { reason: reason.trim() });
     case 'released':
-      return 'Released';
+      return vocabularyLabel('moderation.released', 'Released');
     default:
       return null;
   }
@@ -27,13 +32,23 @@ export function moderationNotice({ state, reason }: ModerationState): string | n
 
 /** The reasons a resident can give for reporting a post or comment, as the server names them. */
 export const FLAG_REASONS = [
-  { value: 'personal_data', label: 'Personal details' },
-  { value: 'abuse', label: 'Abuse or hate' },
-  { value: 'violence', label: 'Calls for violence' },
-  { value: 'false', label: 'False or misleading' },
-  { value: 'spam', label: 'Spam' },
-  { value: 'other', label: 'Something else' },
+  flagReason('personal_data', 'Personal details'),
+  flagReason('abuse', 'Abuse or hate'),
+  flagReason('violence', 'Calls for violence'),
+  flagReason('false', 'False or misleading'),
+  flagReason('spam', 'Spam'),
+  flagReason('other', 'Something else'),
 ] as const;
+
+/** A reason whose label is read when shown, in the reader's language. */
+function flagReason<V extends string>(value: V, english: string): { readonly value: V; readonly label: string } {
+  return {
+    value,
+    get label() {
+      return vocabularyLabel(`flag_reason.${value}`, english);
+    },
+  };
+}
 
 export const FLAG_NOTE_MAX = 280;
 

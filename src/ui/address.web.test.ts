@@ -1,11 +1,4 @@
-import {
-  initialTab,
-  pushTab,
-  replaceTabParams,
-  resetAddressForTesting,
-  tabParam,
-  takeTabParam,
-} from './address.web';
+import { initialTab, pushTab, replaceTabParams, resetAddressForTesting, tabParam, takeTabParam } from './address.web';
 
 function at(address: string): void {
   window.history.replaceState(null, '', address);

@@ -3,6 +3,7 @@
  * the chosen value or null. Dismissing a dialog (outside tap, back, the browser's back gesture)
  * answers false / null.
  */
+import { useLingui } from '@lingui/react/macro';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Modal, Portal, Text } from 'react-native-paper';
@@ -13,6 +14,7 @@ import { OndeloColors } from '@/core/theme';
 import { FocusScope } from './focus_scope';
 import { READABLE_WIDTH } from './layout';
 import { useAppTheme } from './use_app_theme';
+import { useFirstPaintDone } from './after_first_paint';
 import { useBackHandler } from './use_back_handler';
 
 export interface ConfirmOptions {
@@ -53,6 +55,7 @@ const DialogsContext = createContext<Dialogs | null>(null);
 
 export function DialogsProvider({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<Open | null>(null);
 
@@ -94,51 +97,55 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
   const dismiss = () => close(open?.kind === 'confirm' ? false : null);
   const dismissChoice = useCallback(() => close(null), [close]);
   useBackHandler(open !== null, dismiss);
+  // The dialogs' layer joins after the first frame (see useFirstPaintDone); nothing can be open before.
+  const layer = useFirstPaintDone() || open !== null;
 
   const sheet = open?.kind === 'choose' && open.options.presentation === 'sheet' ? open.options : null;
 
   return (
     <DialogsContext.Provider value={value}>
       {children}
-      <Portal>
-        <ChoiceSheet options={sheet} onChoose={close} onDismiss={dismissChoice} />
-        <Dialog
-          visible={open !== null && sheet === null}
-          onDismiss={dismiss}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="dialog"
-        >
-          {open && sheet === null ? (
-            <FocusScope role="dialog" label={open.options.title} onEscape={dismiss}>
-              <Dialog.Title role="heading" aria-level={2}>
-                {open.options.title}
-              </Dialog.Title>
-              {open.kind === 'confirm' && open.options.message ? (
-                <Dialog.Content>
-                  <Text variant="bodyMedium">{open.options.message}</Text>
-                </Dialog.Content>
-              ) : null}
-              {open.kind === 'choose' ? (
-                <Dialog.ScrollArea>
-                  <ScrollView>
-                    <OptionRows options={open.options.options} onChoose={close} />
-                  </ScrollView>
-                </Dialog.ScrollArea>
-              ) : null}
-              <Dialog.Actions>
-                {open.kind === 'confirm' ? (
-                  <>
-                    <Button onPress={() => close(false)}>{open.options.cancelLabel}</Button>
-                    <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
-                  </>
-                ) : (
-                  <Button onPress={() => close(null)}>{open.options.cancelLabel ?? 'Cancel'}</Button>
-                )}
-              </Dialog.Actions>
-            </FocusScope>
-          ) : null}
-        </Dialog>
-      </Portal>
+      {layer ? (
+        <Portal>
+          <ChoiceSheet options={sheet} onChoose={close} onDismiss={dismissChoice} />
+          <Dialog
+            visible={open !== null && sheet === null}
+            onDismiss={dismiss}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="dialog"
+          >
+            {open && sheet === null ? (
+              <FocusScope role="dialog" label={open.options.title} onEscape={dismiss}>
+                <Dialog.Title role="heading" aria-level={2}>
+                  {open.options.title}
+                </Dialog.Title>
+                {open.kind === 'confirm' && open.options.message ? (
+                  <Dialog.Content>
+                    <Text variant="bodyMedium">{open.options.message}</Text>
+                  </Dialog.Content>
+                ) : null}
+                {open.kind === 'choose' ? (
+                  <Dialog.ScrollArea>
+                    <ScrollView>
+                      <OptionRows options={open.options.options} onChoose={close} />
+                    </ScrollView>
+                  </Dialog.ScrollArea>
+                ) : null}
+                <Dialog.Actions>
+                  {open.kind === 'confirm' ? (
+                    <>
+                      <Button onPress={() => close(false)}>{open.options.cancelLabel}</Button>
+                      <Button onPress={() => close(true)}>{open.options.confirmLabel}</Button>
+                    </>
+                  ) : (
+                    <Button onPress={() => close(null)}>{open.options.cancelLabel ?? t`Cancel`}</Button>
+                  )}
+                </Dialog.Actions>
+              </FocusScope>
+            ) : null}
+          </Dialog>
+        </Portal>
+      ) : null}
     </DialogsContext.Provider>
   );
 }

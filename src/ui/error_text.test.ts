@@ -35,7 +35,11 @@ describe('errorText', () => {
     ["Firefox's failed fetch", new TypeError('NetworkError when attempting to fetch resource.'), NO_CONNECTION_TEXT],
     ["Safari's failed fetch", new TypeError('Load failed'), NO_CONNECTION_TEXT],
     ["React Native's failed fetch", new TypeError('Network request failed'), NO_CONNECTION_TEXT],
-    ['a captive portal page', new UnexpectedAnswerError(200, new SyntaxError('x')), 'The server sent an unexpected answer (200).'],
+    [
+      'a captive portal page',
+      new UnexpectedAnswerError(200, new SyntaxError('x')),
+      'The server sent an unexpected answer (200).',
+    ],
     ['a server refusal', new ApiException('Rate limited — try again later'), 'Rate limited — try again later'],
     ['a time-out', new TimeoutError(20_000), 'The server did not answer within 20 seconds'],
     ['a missing facility', new NotAvailableError('Sharing'), 'Sharing is not available on this device'],

@@ -1,11 +1,16 @@
 /**
  * The one text every screen shows for a failure, so a resident reads the same words for the same
- * trouble everywhere: the server's own refusals as it wrote them, plain words for a missing
- * connection or an answer that did not come from our server, and the message of any other error.
- * The technical detail (the error object itself) goes to the console, never to the resident.
+ * trouble everywhere: the server's own refusals in the app's words for each refusal code it knows
+ * (as the server wrote them for any other), plain words for a missing connection or an answer that
+ * did not come from our server, and the message of any other error. In the language active when it
+ * is asked for. The technical detail (the error object itself) goes to the console, never to the resident.
  */
-import { ApiException } from '@/core/api_service';
+import { t } from '@lingui/core/macro';
 
+import { ApiException } from '@/core/api_service';
+import { refusalText } from '@/core/refusal_text';
+
+/** What a failed fetch says, in English (`errorText` gives it in the reader's language). */
 export const NO_CONNECTION_TEXT = 'Could not reach the server. Check your connection.';
 
 /**
@@ -23,9 +28,9 @@ export function isConnectionFailure(error: unknown): boolean {
 
 /** What the resident reads of `error`. Anything but a server refusal is also logged with its detail. */
 export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
+  if (error instanceof ApiException) return refusalText(error);
   console.error(error);
-  if (isConnectionFailure(error)) return NO_CONNECTION_TEXT;
+  if (isConnectionFailure(error)) return t`Could not reach the server. Check your connection.`;
   if (error instanceof Error) {
     // An error class that names its own text form (a download's "Bad state: …") is shown in it.
     if (error.toString !== Error.prototype.toString) return String(error);

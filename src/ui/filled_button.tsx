@@ -13,9 +13,7 @@ type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
  * technology (the toolkit's own loading spinner is an unnamed progress bar there).
  */
 export function busyIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <ActivityIndicator size={size} color={color} aria-hidden importantForAccessibility="no-hide-descendants" />
-  );
+  return <ActivityIndicator size={size} color={color} aria-hidden importantForAccessibility="no-hide-descendants" />;
 }
 
 /** A filled button: brand green with white text and icon in both themes; `loading` shows the busy icon. */

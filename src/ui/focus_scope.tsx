@@ -24,7 +24,15 @@ export function useModalLayer(_ref: RefObject<View | null>, _active = true, _kee
 export function useInert(_ref: RefObject<View | null>, _inert: boolean): void {}
 
 /** A view whose content is hidden from TalkBack while `inert`. */
-export function InertView({ inert, style, children }: { inert: boolean; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function InertView({
+  inert,
+  style,
+  children,
+}: {
+  inert: boolean;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
   return (
     <View
       style={style}

@@ -188,7 +188,15 @@ export function useInert(ref: RefObject<View | null>, inert: boolean): void {
 }
 
 /** A view whose content is out of reach (no tab stops, nothing read out) while `inert`. */
-export function InertView({ inert, style, children }: { inert: boolean; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function InertView({
+  inert,
+  style,
+  children,
+}: {
+  inert: boolean;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
   const ref = useRef<View>(null);
   useInert(ref, inert);
   return (

@@ -9,6 +9,9 @@ import { LinguiContext, type I18nContext, type TransProps } from '@lingui/react'
 import { TransNoContext } from '@lingui/react/server';
 import { useContext, useSyncExternalStore } from 'react';
 
+// Every component with texts comes here: the vocabularies' labels follow the language too.
+import '@/core/vocabulary';
+
 const subscribe = (onChange: () => void) => i18n.on('change', onChange);
 const activeLocale = () => i18n.locale;
 

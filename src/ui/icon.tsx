@@ -37,7 +37,9 @@ export function resolveIconName(name: string): IconGlyphName {
   if (hasIconGlyph(name)) return name;
   if (__DEV__ && !warnedNames.has(name)) {
     warnedNames.add(name);
-    console.warn(`Icon "${name}" is not in the app's icon font: add it to src/ui/icon_glyphs.ts and run npm run icons.`);
+    console.warn(
+      `Icon "${name}" is not in the app's icon font: add it to src/ui/icon_glyphs.ts and run npm run icons.`,
+    );
   }
   return FALLBACK_GLYPH;
 }

@@ -15,7 +15,9 @@ const STRING = /'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`$\\\n]*)`/g;
 const COMPARED = /(?:[=!]==?|[<>]=?)\s*(?:'[^'\n]*'|"[^"\n]*")|(?:'[^'\n]*'|"[^"\n]*")\s*(?:[=!]==?|[<>]=?)/g;
 
 function literals(code: string): string[] {
-  return [...code.replace(COMPARED, ' ').matchAll(STRING)].map((m) => m[1] ?? m[2] ?? m[3]).filter((s) => ICON_NAME.test(s));
+  return [...code.replace(COMPARED, ' ').matchAll(STRING)]
+    .map((m) => m[1] ?? m[2] ?? m[3])
+    .filter((s) => ICON_NAME.test(s));
 }
 
 /** The `{…}` expression starting at `open`, or null when it is not a plain expression of literals. */

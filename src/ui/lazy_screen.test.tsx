@@ -8,14 +8,19 @@ function Greeting({ name }: { name: string }) {
   return <Text>Hello {name}</Text>;
 }
 
+const GREETING = {
+  loading: 'Loading the greeting',
+  failed: 'The greeting could not be loaded. Check the connection and retry.',
+};
+
 describe('LazyScreen', () => {
   it('draws the screen once its code is there, loading it once for every user', async () => {
     const load = jest.fn(async () => Greeting);
     const loader = lazyScreen(load);
     await renderWithProviders(
       <>
-        <LazyScreen loader={loader} name="the greeting" props={{ name: 'Thandi' }} />
-        <LazyScreen loader={loader} name="the greeting" props={{ name: 'Sipho' }} />
+        <LazyScreen loader={loader} texts={GREETING} props={{ name: 'Thandi' }} />
+        <LazyScreen loader={loader} texts={GREETING} props={{ name: 'Sipho' }} />
       </>,
     );
     expect(await screen.findByText('Hello Thandi')).toBeTruthy();
@@ -25,7 +30,7 @@ describe('LazyScreen', () => {
 
   it('shows a progress ring while the code is on its way', async () => {
     const loader = lazyScreen(() => new Promise<typeof Greeting>(() => {}));
-    await renderWithProviders(<LazyScreen loader={loader} name="the greeting" props={{ name: 'Thandi' }} />);
+    await renderWithProviders(<LazyScreen loader={loader} texts={GREETING} props={{ name: 'Thandi' }} />);
     expect(screen.getByLabelText('Loading the greeting')).toBeTruthy();
   });
 
@@ -35,7 +40,7 @@ describe('LazyScreen', () => {
       .mockRejectedValueOnce(new Error('Failed to fetch'))
       .mockResolvedValueOnce(Greeting);
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    await renderWithProviders(<LazyScreen loader={lazyScreen(load)} name="the greeting" props={{ name: 'Thandi' }} />);
+    await renderWithProviders(<LazyScreen loader={lazyScreen(load)} texts={GREETING} props={{ name: 'Thandi' }} />);
     expect(await screen.findByText('The greeting could not be loaded. Check the connection and retry.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Retry'));
     expect(await screen.findByText('Hello Thandi')).toBeTruthy();

@@ -2,7 +2,8 @@
  * Screens whose code is not part of the first load. On the web every `import()` becomes a file of its own
  * that is fetched when first asked for; on Android the code is in the one bundle and the load only waits a turn.
  * `lazyScreen(load)` keeps one load per screen (a failed one may be tried again); `<LazyScreen>` draws the
- * screen as soon as its code is there, a progress ring until then, and an error card with "Retry" if it failed.
+ * screen as soon as its code is there, a progress ring until then, and an error card with "Retry" if it failed;
+ * the caller gives both texts, whole sentences in the active language.
  */
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -36,18 +37,25 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
 }
 
+/** What a screen's wait says, each a whole sentence in the active language. */
+export interface LazyScreenTexts {
+  /** The progress ring's accessible name: "Loading the Feed tab". */
+  loading: string;
+  /** The error's text: "The Feed tab could not be loaded. Check the connection and retry." */
+  failed: string;
+}
+
 export function LazyScreen<P extends object>({
   loader,
-  name,
+  texts,
   props,
 }: {
   loader: LazyScreenLoader<P>;
-  /** What the screen is, for the progress ring's and the error's text ("the Feed tab"). */
-  name: string;
+  texts: LazyScreenTexts;
   props: P;
 }) {
   const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loader.loaded());
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
   const mounted = useMounted();
 
   const load = useCallback(() => {
@@ -56,11 +64,11 @@ export function LazyScreen<P extends object>({
         if (mounted()) setScreen(() => loaded);
       },
       (error: unknown) => {
-        console.error(`Loading ${name} failed`, error);
-        if (mounted()) setFailure(`${capitalised(name)} could not be loaded. Check the connection and retry.`);
+        console.error('Loading a screen failed', error);
+        if (mounted()) setFailed(true);
       },
     );
-  }, [loader, name, mounted]);
+  }, [loader, mounted]);
 
   useEffect(() => {
     if (Screen === null) load();
@@ -69,23 +77,19 @@ export function LazyScreen<P extends object>({
   if (Screen !== null) return <Screen {...props} />;
   return (
     <View style={styles.wait}>
-      {failure !== null ? (
+      {failed ? (
         <ErrorCard
-          message={failure}
+          message={texts.failed}
           onRetry={() => {
-            setFailure(null);
+            setFailed(false);
             load();
           }}
         />
       ) : (
-        <ActivityIndicator accessibilityLabel={`Loading ${name}`} />
+        <ActivityIndicator accessibilityLabel={texts.loading} />
       )}
     </View>
   );
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 const styles = StyleSheet.create({

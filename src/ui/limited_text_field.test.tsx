@@ -6,7 +6,9 @@ import { LimitedTextField } from './limited_text_field';
 
 function Field({ max }: { max: number }) {
   const [text, setText] = useState('');
-  return <LimitedTextField label="What is happening?" value={text} onChangeText={setText} maxChars={max} lines={[4, 8]} />;
+  return (
+    <LimitedTextField label="What is happening?" value={text} onChangeText={setText} maxChars={max} lines={[4, 8]} />
+  );
 }
 
 describe('LimitedTextField', () => {

@@ -4,6 +4,7 @@
  * would go beyond it is cut there, and the field says so. A multi-line field grows with its text
  * between its least and most lines, then scrolls inside its outline, below the label.
  */
+import { plural } from '@lingui/core/macro';
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
 import { HelperText } from 'react-native-paper';
@@ -11,6 +12,7 @@ import { HelperText } from 'react-native-paper';
 import { clipChars, countChars } from '@/data/text_rules';
 
 import { AppTextField } from './components';
+import { useLingui } from './i18n';
 import { useAppTheme } from './use_app_theme';
 
 /** The body font's line height (Material's body large). */
@@ -27,8 +29,9 @@ export interface LimitedTextFieldProps extends FieldProps {
   lines?: readonly [number, number];
 }
 
+/** What the field says of a paste cut at `max` characters, in the active language. */
 export function cutNotice(max: number): string {
-  return `Text cut to ${max.toLocaleString('en-US')} characters`;
+  return plural(max, { one: 'Text cut to # character', other: 'Text cut to # characters' });
 }
 
 export const LimitedTextField = forwardRef<NativeTextInput, LimitedTextFieldProps>(function LimitedTextField(
@@ -36,6 +39,8 @@ export const LimitedTextField = forwardRef<NativeTextInput, LimitedTextFieldProp
   ref,
 ) {
   const theme = useAppTheme();
+  // Redraws the cut notice with the language.
+  useLingui();
   const [cut, setCut] = useState(false);
   const change = (next: string) => {
     const clipped = clipChars(next, maxChars);

@@ -14,7 +14,11 @@ export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 
   refreshButton?: boolean;
 };
 
-export function RefreshableList<T>({ onRefresh, refreshButton: _button, ...list }: RefreshableListProps<T>): ReactElement {
+export function RefreshableList<T>({
+  onRefresh,
+  refreshButton: _button,
+  ...list
+}: RefreshableListProps<T>): ReactElement {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {

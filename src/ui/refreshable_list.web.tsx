@@ -6,6 +6,7 @@
  * is a mouse, unless the screen has its own) and Alt+R refresh at once. Every way runs the same `onRefresh`, and the progress bar
  * stays until it settles.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
@@ -52,6 +53,7 @@ export function RefreshableList<T>({
   ...list
 }: RefreshableListProps<T>): ReactElement {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const mounted = useMounted();
   const listRef = useRef<FlatList<T>>(null);
   const rootRef = useRef<View>(null);
@@ -160,9 +162,9 @@ export function RefreshableList<T>({
     <View ref={rootRef} style={[styles.root, style]} testID={testID}>
       {showButton ? (
         <View style={styles.bar}>
-          <AppTooltip title="Refresh list (Alt+R)">
-            <Button compact icon="refresh" onPress={refresh} disabled={refreshing} accessibilityLabel="Refresh list">
-              Refresh
+          <AppTooltip title={t`Refresh list (Alt+R)`}>
+            <Button compact icon="refresh" onPress={refresh} disabled={refreshing} accessibilityLabel={t`Refresh list`}>
+              {t`Refresh`}
             </Button>
           </AppTooltip>
         </View>
@@ -171,7 +173,7 @@ export function RefreshableList<T>({
         <ProgressBar
           indeterminate
           color={theme.colors.primary}
-          accessibilityLabel="Refreshing"
+          accessibilityLabel={t`Refreshing`}
           testID="list-refreshing"
         />
       ) : null}

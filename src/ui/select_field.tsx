@@ -5,6 +5,7 @@
  * both are on screen. The menu takes the focus (on the chosen item), keeps it inside, closes on
  * Escape and gives it back to the field; its items line up whether or not they carry the check mark.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
@@ -76,6 +77,7 @@ function onMenuKey(e: {
 
 export function SelectField({ label, value, options, onChange, disabled = false, accessibilityLabel, style }: Props) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const box = useRef<View>(null);
   const [open, setOpen] = useState(false);
   // Where the menu opens in the browser: under the field, as wide as it.
@@ -83,7 +85,9 @@ export function SelectField({ label, value, options, onChange, disabled = false,
   const shown = options.find((o) => o.value === value)?.label ?? value;
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
   const close = () => setOpen(false);
-  const name = accessibilityLabel ?? `${label}: ${shown}`;
+  const name =
+    accessibilityLabel ??
+    t({ message: `${label}: ${shown}`, comment: 'A choice field: its label and the chosen option' });
   const openMenu = () => {
     if (!PLACE_BY_COORDINATES) {
       setOpen(true);
@@ -143,12 +147,13 @@ export function SelectField({ label, value, options, onChange, disabled = false,
           <View role="menu" aria-label={label} {...({ onKeyDown: onMenuKey } as object)}>
             {options.map((o) => {
               const selected = o.value === value;
+              const option = o.label;
               return (
                 <Menu.Item
                   key={o.value}
                   title={o.label}
                   // The check mark is a glyph, so the chosen item says it in words.
-                  accessibilityLabel={selected ? `${o.label}, selected` : o.label}
+                  accessibilityLabel={selected ? t`${option}, selected` : option}
                   leadingIcon={selected ? 'check' : noMark}
                   testID={selected ? CHOSEN_ITEM : undefined}
                   style={styles.item}

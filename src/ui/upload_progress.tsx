@@ -5,42 +5,49 @@
  * "Pause"/"Resume" and "Cancel" (which asks first: it deletes what the server received). Screen
  * readers hear the progress at every quarter, not at every update.
  */
+import { t } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
+import { numberText } from '@/core/formats';
 import { type ClipUploadState, megabytes, OutboxService } from '@/core/outbox_service';
 import { useDialogs } from '@/ui/dialogs';
 import { useOutboxSnapshot } from '@/ui/use_outbox';
 import { useAppTheme } from '@/ui/use_app_theme';
 
-const clipName = (medium: string) => (medium === 'video' ? 'video' : 'voice clip');
+const isVideo = (medium: string) => medium === 'video';
 
 /** The whole percentage sent, 0 while the size is not known yet. */
 function percent(upload: ClipUploadState): number {
   return upload.totalBytes > 0 ? Math.floor((upload.sentBytes / upload.totalBytes) * 100) : 0;
 }
 
-/** The progress line's text for an upload's state. */
+/** The progress line's text for an upload's state, in the active language. */
 export function uploadLine(upload: ClipUploadState): string {
-  const amounts = `${megabytes(upload.sentBytes)} of ${megabytes(upload.totalBytes)} MB`;
+  const sent = megabytes(upload.sentBytes);
+  const total = megabytes(upload.totalBytes);
+  const share = numberText(percent(upload));
   switch (upload.state) {
     case 'waitingForWifi':
-      return 'Waiting for Wi-Fi';
+      return t`Waiting for Wi-Fi`;
     case 'connectionLost':
-      return `Connection lost — will resume from ${megabytes(upload.sentBytes)} MB`;
+      return t`Connection lost — will resume from ${sent} MB`;
     case 'paused':
-      return `Paused · ${percent(upload)} % · ${amounts}`;
+      return t`Paused · ${share} % · ${sent} of ${total} MB`;
     default:
-      return upload.totalBytes > 0
-        ? `Uploading ${clipName(upload.medium)} · ${percent(upload)} % · ${amounts}`
-        : `Uploading ${clipName(upload.medium)}…`;
+      if (upload.totalBytes === 0) return isVideo(upload.medium) ? t`Uploading video…` : t`Uploading voice clip…`;
+      return isVideo(upload.medium)
+        ? t`Uploading video · ${share} % · ${sent} of ${total} MB`
+        : t`Uploading voice clip · ${share} % · ${sent} of ${total} MB`;
   }
 }
 
 /** The upload of the report or comment `uploadKey`, with its controls; nothing while it has none. */
 export function UploadProgress({ uploadKey }: { uploadKey: string | null }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const dialogs = useDialogs();
   const { uploads } = useOutboxSnapshot();
   const upload = uploadKey !== null ? uploads.get(uploadKey) : undefined;
@@ -51,8 +58,12 @@ export function UploadProgress({ uploadKey }: { uploadKey: string | null }) {
     if (quarter === null || upload === undefined) return;
     if (told.current === quarter) return;
     told.current = quarter;
-    if (quarter > 0) AccessibilityInfo.announceForAccessibility(`${clipName(upload.medium)} ${quarter * 25} % sent`);
-  }, [quarter, upload]);
+    if (quarter === 0) return;
+    const share = numberText(quarter * 25);
+    AccessibilityInfo.announceForAccessibility(
+      isVideo(upload.medium) ? t`Video ${share} % sent` : t`Voice clip ${share} % sent`,
+    );
+  }, [quarter, upload, t]);
 
   if (uploadKey === null || upload === undefined) return null;
   const outbox = OutboxService.instance;
@@ -60,10 +71,10 @@ export function UploadProgress({ uploadKey }: { uploadKey: string | null }) {
   const lost = upload.state === 'connectionLost';
   const cancel = async () => {
     const sure = await dialogs.confirm({
-      title: `Cancel the ${clipName(upload.medium)}?`,
-      message: 'What has been sent so far is deleted; sending it later starts from the beginning.',
-      confirmLabel: 'Cancel upload',
-      cancelLabel: 'Keep sending',
+      title: isVideo(upload.medium) ? t`Cancel the video?` : t`Cancel the voice clip?`,
+      message: t`What has been sent so far is deleted; sending it later starts from the beginning.`,
+      confirmLabel: t`Cancel upload`,
+      cancelLabel: t`Keep sending`,
     });
     if (sure) await outbox.cancel(uploadKey);
   };
@@ -81,7 +92,7 @@ export function UploadProgress({ uploadKey }: { uploadKey: string | null }) {
         <ProgressBar
           progress={upload.totalBytes > 0 ? upload.sentBytes / upload.totalBytes : 0}
           indeterminate={upload.totalBytes === 0 && upload.state === 'sending'}
-          accessibilityLabel={`Uploading the ${clipName(upload.medium)}`}
+          accessibilityLabel={isVideo(upload.medium) ? t`Uploading the video` : t`Uploading the voice clip`}
         />
       ) : null}
       {upload.state !== 'waitingForWifi' ? (
@@ -89,12 +100,12 @@ export function UploadProgress({ uploadKey }: { uploadKey: string | null }) {
           <Button
             icon={paused ? 'play' : 'pause'}
             onPress={() => (paused ? outbox.resume(uploadKey) : outbox.pause(uploadKey))}
-            accessibilityLabel={paused ? 'Resume' : 'Pause'}
+            accessibilityLabel={paused ? t`Resume` : t`Pause`}
           >
-            {paused ? 'Resume' : 'Pause'}
+            {paused ? t`Resume` : t`Pause`}
           </Button>
-          <Button icon="close" onPress={() => void cancel()} accessibilityLabel="Cancel">
-            Cancel
+          <Button icon="close" onPress={() => void cancel()} accessibilityLabel={t`Cancel`}>
+            {t`Cancel`}
           </Button>
         </View>
       ) : null}

@@ -142,6 +142,7 @@ export async function catalogRoutes(app: FastifyInstance): Promise<void> {
           success: false,
           ok: false,
           error: 'No release of that app is published',
+          code: 'not_found',
         });
       return {
         success: true,

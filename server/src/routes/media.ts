@@ -104,7 +104,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const address = request.ip;
       if ((open.get(address) ?? 0) >= settings.openUploadsPerAddress)
-        throw new HttpError(429, 'Too many uploads at once: wait for the others to finish');
+        throw new HttpError(429, 'Too many uploads at once: wait for the others to finish', 'uploads_open');
       // Beyond the instance's cap every new upload waits, whichever address it comes from: slow
       // uploads from many addresses cannot hold all of the server's connections and files.
       if (openTotal >= settings.openUploadsMax)

@@ -51,11 +51,12 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
   async function flag(kind: TargetKind, request: FastifyRequest<{ Params: { id: string }; Body: FlagBody }>) {
     const input = request.body;
     if (await moderation.blocked(input.device_key))
-      throw new HttpError(403, 'This device may not flag for now: a moderator blocked it');
+      throw new HttpError(403, 'This device may not flag for now: a moderator blocked it', 'device_blocked');
     const missing = () => notFound(kind === 'status' ? 'No report with that id' : 'No comment with that id');
     // A flag that cannot succeed is refused before it is counted, as likes and comments are.
     const note = cleanText(input.note ?? '').trim();
-    if (countChars(note) > FLAG_NOTE_MAX) throw badRequest(`"note" must be at most ${FLAG_NOTE_MAX} characters`);
+    if (countChars(note) > FLAG_NOTE_MAX)
+      throw badRequest(`"note" must be at most ${FLAG_NOTE_MAX} characters`, 'note_too_long');
     if (!isPublicState((await moderation.stateOf(kind, request.params.id)) ?? 'missing')) throw missing();
     if (!(await limiter.allow('flag', settings.rateLimits.flags, request.ip, deviceHash(input.device_key))))
       throw new HttpError(429, 'Too many requests: please wait a while before trying again');

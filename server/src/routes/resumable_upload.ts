@@ -219,7 +219,7 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
   const handle = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const id = request.params.id;
     if (id !== undefined && !UPLOAD_ID.test(id)) {
-      return reply.code(404).send({ ok: false, error: 'No such upload' });
+      return reply.code(404).send({ ok: false, error: 'No such upload', code: 'not_found' });
     }
     const address = request.ip;
     const sending = request.method === 'POST' || request.method === 'PATCH';
@@ -228,7 +228,7 @@ export async function resumableUploadRoutes(app: FastifyInstance): Promise<void>
         return reply
           .code(429)
           .header('Tus-Resumable', '1.0.0')
-          .send({ ok: false, error: 'Too many uploads at once: wait for the others to finish' });
+          .send({ ok: false, error: 'Too many uploads at once: wait for the others to finish', code: 'uploads_open' });
       }
       open.set(address, (open.get(address) ?? 0) + 1);
       let released = false;

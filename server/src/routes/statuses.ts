@@ -27,8 +27,8 @@ const KIND_SET: ReadonlySet<string> = new Set(KINDS);
 /** The trimmed body, refused when empty or longer than `max` characters (code points, as the app counts). */
 function checkedBody(raw: string, max: number): string {
   const body = raw.trim();
-  if (body === '') throw badRequest('"body" must not be empty');
-  if (countChars(body) > max) throw badRequest(`"body" must be at most ${max} characters`);
+  if (body === '') throw badRequest('"body" must not be empty', 'body_empty');
+  if (countChars(body) > max) throw badRequest(`"body" must be at most ${max} characters`, 'body_too_long');
   return body;
 }
 
@@ -93,7 +93,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
   /** A device a moderator blocked may not post, comment or flag until its block ends. */
   async function refuseBlocked(deviceKey: string): Promise<void> {
     if (await moderation.blocked(deviceKey))
-      throw new HttpError(403, 'This device may not post for now: a moderator blocked it');
+      throw new HttpError(403, 'This device may not post for now: a moderator blocked it', 'device_blocked');
   }
 
   /** A clip address for a voice or video post, in its stored form; refuses text posts with one. */
@@ -198,7 +198,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       const input = request.body;
       // A retried post is answered from what is stored, and costs the device none of its allowance.
       const stored = await statuses.existing(input.uuid, input.device_key);
-      if (stored?.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      if (stored?.kind === 'conflict')
+        throw new HttpError(409, 'This uuid already belongs to another report', 'uuid_conflict');
       if (stored)
         return reply.code(200).send({
           ok: true,
@@ -242,7 +243,8 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       // the allowance counted above is given back, so a replay never costs any.
       if (result.kind !== 'created')
         await limiter.refund('post', settings.rateLimits.posts, request.ip, deviceHash(input.device_key), chargedAt);
-      if (result.kind === 'conflict') throw new HttpError(409, 'This uuid already belongs to another report');
+      if (result.kind === 'conflict')
+        throw new HttpError(409, 'This uuid already belongs to another report', 'uuid_conflict');
       if (result.kind === 'created')
         // Stored just now, as held or visible: nothing can have moderated it yet.
         return reply.code(201).send({ ok: true, status: result.status, moderation: held ? 'held' : 'visible' });
@@ -260,14 +262,13 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
    * address. Who may see a stored report is kept for the handler, which needs no second lookup.
    */
   const likeTargets = new WeakMap<FastifyRequest, (deviceKey: string) => boolean>();
-  async function storedTarget(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  async function storedTarget(request: FastifyRequest): Promise<void> {
     const { id } = request.params as { id?: unknown };
     // Anything else is refused by the route's validation.
-    if (typeof id !== 'string' || id.length > 100 || id.includes('\u0000')) return undefined;
+    if (typeof id !== 'string' || id.length > 100 || id.includes('\u0000')) return;
     const seenBy = await statuses.seenBy(id);
-    if (!seenBy) return reply.code(404).send({ ok: false, error: 'No report with that id' });
+    if (!seenBy) throw notFound('No report with that id');
     likeTargets.set(request, seenBy);
-    return undefined;
   }
 
   app.post<{ Params: { id: string }; Body: { device_key: string; liked?: boolean } }>(

@@ -34,7 +34,7 @@ export const VIDEO_UNSUPPORTED =
 type Medium = 'voice' | 'video';
 
 function damaged(): HttpError {
-  return new HttpError(415, CLIP_DAMAGED);
+  return new HttpError(415, CLIP_DAMAGED, 'clip_damaged');
 }
 
 function unsupported(medium: Medium): HttpError {

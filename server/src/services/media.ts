@@ -137,7 +137,11 @@ export class MediaStore {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > limit)
-          throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
+          throw new HttpError(
+            413,
+            `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`,
+            'clip_too_large',
+          );
         if (type === null) {
           head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
           if (head.length >= SNIFF_BYTES) {
@@ -149,9 +153,13 @@ export class MediaStore {
         await out.write(chunk);
       }
       if ((stream as { truncated?: boolean }).truncated) {
-        throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
+        throw new HttpError(
+          413,
+          `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`,
+          'clip_too_large',
+        );
       }
-      if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
+      if (size === 0) throw new HttpError(400, 'The uploaded file is empty', 'clip_empty');
       // Refused early, before the whole clip is rewritten; the finish repeats these checks.
       if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);
       if (!(type ?? sniffClip(head, medium))) throw unsupported(medium);
@@ -181,8 +189,12 @@ export class MediaStore {
     try {
       size = (await out.stat()).size;
       if (size > limit)
-        throw new HttpError(413, `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`);
-      if (size === 0) throw new HttpError(400, 'The uploaded file is empty');
+        throw new HttpError(
+          413,
+          `The ${medium} clip is larger than ${Math.floor(limit / 1_048_576)} MB`,
+          'clip_too_large',
+        );
+      if (size === 0) throw new HttpError(400, 'The uploaded file is empty', 'clip_empty');
       const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
       await out.read(head, 0, head.length, 0);
       if (isImageBrand(head)) throw new HttpError(415, PHOTO_REFUSED);

@@ -122,7 +122,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       api.get(`${API}/log`, async () => ({ ok: true, log: await moderation.log() }));
       api.get<{ Params: { id: string } }>(`${API}/items/:id`, async (request, reply) => {
         const item = await moderation.show(request.params.id.slice(0, 100));
-        if (!item) return reply.code(404).send({ ok: false, error: 'No report or comment with that id' });
+        if (!item)
+          return reply.code(404).send({ ok: false, error: 'No report or comment with that id', code: 'not_found' });
         return { ok: true, item };
       });
       api.post<{ Params: { id: string; action: Action }; Body: ActBody }>(

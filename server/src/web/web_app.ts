@@ -97,6 +97,7 @@ export async function webAppRoutes(app: FastifyInstance, webDir: string): Promis
     return reply.code(404).send({
       ok: false,
       error: `Not found: ${request.method} ${pathname.slice(0, 200)}`,
+      code: 'not_found',
     });
   });
   return { policy };

@@ -17,7 +17,7 @@ import { placeOnce, wardNumber, type Hotspot, type StatusReport } from '@/data/m
 import { EmptyCard, FeedErrorCard, StatusLine } from '@/features/feed/feed_parts';
 import { HomeAreaControl, useHomeArea } from '@/features/home_area/home_area_control';
 import { useSheetHost } from '@/features/status/bottom_sheet';
-import { AndroidAppCard } from '@/features/update/android_app_offer';
+import { AndroidAppCard, useAndroidAppOffer } from '@/features/update/android_app_offer';
 import { replaceReport } from '@/features/status/report_list';
 import { StatusCard } from '@/features/status/status_card';
 import { takeTabParam } from '@/ui/address';
@@ -44,6 +44,7 @@ const NO_DATA: MapData = { hotspots: [], reports: [] };
 
 type Row =
   | { kind: 'spinner' }
+  | { kind: 'android-offer' }
   | { kind: 'error'; error: string }
   | { kind: 'hotspot'; hotspot: Hotspot }
   | { kind: 'no-hotspots' }
@@ -141,6 +142,8 @@ function MapTab() {
     [setFilter, mounted, load, host, onStatusChanged, t],
   );
 
+  const onSelectHotspot = useCallback((hotspot: Hotspot) => void selectHotspot(hotspot), [selectHotspot]);
+
   // A hotspot the page's address names (the web map's "See the reports": /map?hotspot=<key>) opens once the
   // first load has the hotspots; the request is taken out of the address.
   const [addressed] = useState(() => takeTabParam('map', 'hotspot'));
@@ -161,18 +164,20 @@ function MapTab() {
     [hotspots, wardFilter, homeArea],
   );
 
+  // The Android app's card comes with the first rows, in the spinner's place: drawn above the intro card as the
+  // host answered, it pushed the whole screen down a moment after the page had drawn it.
+  const offer = useAndroidAppOffer();
   const rows = useMemo((): Row[] => {
     if (map.loading && hotspots.length === 0) return [{ kind: 'spinner' }];
-    if (map.error !== null) return [{ kind: 'error', error: map.error }];
-    const list: Row[] =
-      visibleHotspots.length === 0
-        ? [{ kind: 'no-hotspots' }]
-        : visibleHotspots.map((hotspot) => ({ kind: 'hotspot', hotspot }));
+    const list: Row[] = offer.offered ? [{ kind: 'android-offer' }] : [];
+    if (map.error !== null) return [...list, { kind: 'error', error: map.error }];
+    if (visibleHotspots.length === 0) list.push({ kind: 'no-hotspots' });
+    else for (const hotspot of visibleHotspots) list.push({ kind: 'hotspot', hotspot });
     list.push({ kind: 'reports-heading' });
     if (reports.length === 0) list.push({ kind: 'no-reports' });
     else for (const report of reports) list.push({ kind: 'report', report });
     return list;
-  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports]);
+  }, [map.loading, map.error, hotspots.length, visibleHotspots, reports, offer.offered]);
   // The list follows the rows at low priority: drawing an answer's cards is sliced and yields to input and paint.
   const shownRows = useDeferredValue(rows);
 
@@ -180,12 +185,18 @@ function MapTab() {
     switch (item.kind) {
       case 'spinner':
         return <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading map data`} />;
+      case 'android-offer':
+        return (
+          <View style={styles.offer}>
+            <AndroidAppCard onDismiss={offer.dismiss} />
+          </View>
+        );
       case 'error':
         return (
           <FeedErrorCard title={t`Could not load map data`} message={item.error} onRetry={() => void load(true)} />
         );
       case 'hotspot':
-        return <HotspotCard hotspot={item.hotspot} onSelect={(h) => void selectHotspot(h)} />;
+        return <HotspotCard hotspot={item.hotspot} onSelect={onSelectHotspot} />;
       case 'no-hotspots':
         return (
           <EmptyCard
@@ -234,10 +245,10 @@ function MapTab() {
     }
   };
 
-  const number = wardFilter === null ? '' : wardNumber(wardFilter);
-  const header = (
-    <View style={styles.header}>
-      <AndroidAppCard />
+  // The header's parts are kept between draws: an answer, a refresh or a new batch of rows draws only what changed
+  // (the status line), not the intro card and the legend again. A change of language draws them again.
+  const intro = useMemo(
+    () => (
       <AppCard>
         <View style={styles.intro}>
           <Text style={styles.introTitle} role="heading" aria-level={2}>
@@ -255,26 +266,37 @@ function MapTab() {
           </FilledButton>
         </View>
       </AppCard>
-      {wardFilter !== null ? (
-        <Chip
-          icon="filter"
-          onClose={clearWardFilter}
-          closeIconAccessibilityLabel={t`Clear ward filter`}
-          style={styles.chip}
-          testID="ward-filter-chip"
-        >
-          {wardFilterLabel ?? t`Ward ${number}`}
-        </Chip>
-      ) : null}
-      <StatusLine
-        label={t`Hotspots`}
-        updatedAt={map.updatedAt}
-        onRefresh={() => void load(true)}
-        refreshDisabled={map.loading}
-        testID="map-hotspots-heading"
-      />
-      <Legend />
-    </View>
+    ),
+    [muted, openWebMap, t, i18n],
+  );
+  const legend = useMemo(() => <Legend />, []);
+  const number = wardFilter === null ? '' : wardNumber(wardFilter);
+  const header = useMemo(
+    () => (
+      <View style={styles.header}>
+        {intro}
+        {wardFilter !== null ? (
+          <Chip
+            icon="filter"
+            onClose={clearWardFilter}
+            closeIconAccessibilityLabel={t`Clear ward filter`}
+            style={styles.chip}
+            testID="ward-filter-chip"
+          >
+            {wardFilterLabel ?? t`Ward ${number}`}
+          </Chip>
+        ) : null}
+        <StatusLine
+          label={t`Hotspots`}
+          updatedAt={map.updatedAt}
+          onRefresh={() => void load(true)}
+          refreshDisabled={map.loading}
+          testID="map-hotspots-heading"
+        />
+        {legend}
+      </View>
+    ),
+    [intro, legend, wardFilter, wardFilterLabel, number, clearWardFilter, map.updatedAt, map.loading, load, t],
   );
 
   return (
@@ -287,9 +309,11 @@ function MapTab() {
         renderItem={renderRow}
         ListHeaderComponent={header}
         contentContainerStyle={styles.content}
-        // Up to 200 hotspots and 200 reports: the first screen at once, then larger batches.
-        initialNumToRender={8}
-        maxToRenderPerBatch={12}
+        // Up to 200 hotspots and 200 reports: the first rows with the answer, then the rest two at a time. A batch
+        // is drawn in one task (the list's own updates are not sliced), and a report card costs a slow phone about
+        // 30 ms: batches of 12 held the page for 350 ms at a time while the rows below the screen were drawn.
+        initialNumToRender={10}
+        maxToRenderPerBatch={2}
         windowSize={7}
         onRefresh={() => load(hotspots.length === 0).then(() => undefined)}
         testID="map-list"
@@ -312,4 +336,5 @@ const styles = StyleSheet.create({
   heading: { flex: 1, fontWeight: '700', fontSize: 15 },
   hint: { fontSize: 12 },
   spinner: { marginVertical: 32 },
+  offer: { marginTop: 6 },
 });

@@ -6,6 +6,7 @@
  * with "Send now" and "Delete"; one the outbox sends moves to the posted list at once. One request
  * of the server's "mine" list per load gives both the reports and what moderation did to them.
  */
+import { useLingui } from '@lingui/react/macro';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -31,8 +32,8 @@ import { usePolledLoad } from '@/ui/use_polled_load';
 
 import { WaitingCard } from './waiting_card';
 
-/** What the app runs on, in the words of the Mine tab's intro: a browser may well be a desktop. */
-export const THIS_DEVICE = Platform.OS === 'android' ? 'this phone' : 'this device';
+/** The Mine tab's intro names what the app runs on: a browser may well be a desktop. */
+const ON_PHONE = Platform.OS === 'android';
 
 export interface MergedReports {
   reports: StatusReport[];
@@ -88,6 +89,7 @@ const NO_REPORTS: MergedReports = { reports: [], note: null, moderation: null, w
 
 export function MyReportsScreen() {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const mounted = useMounted();
   // The polled-load rules: a pull shows the spinner and clears the note; only the newest load sets the list.
   const mine = usePolledLoad(loadMyReports, NO_REPORTS);
@@ -137,12 +139,13 @@ export function MyReportsScreen() {
   const header = (
     <View style={styles.header}>
       <Text style={{ color: muted }}>
-        {`Reports posted from ${THIS_DEVICE}. Open any card for full details, likes, comments, and social share. ` +
-          'Everyone also sees them on Feed.'}
+        {ON_PHONE
+          ? t`Reports posted from this phone. Open any card for full details, likes, comments, and social share. Everyone also sees them on Feed.`
+          : t`Reports posted from this device. Open any card for full details, likes, comments, and social share. Everyone also sees them on Feed.`}
       </Text>
       {note !== null ? (
         <Text style={[styles.note, { color: OndeloColors.dimOf(theme) }]} testID="refresh-note">
-          {`Refresh note: ${note}`}
+          {t`Refresh note: ${note}`}
         </Text>
       ) : null}
       {waiting.entries.map((entry) => (
@@ -174,9 +177,13 @@ export function MyReportsScreen() {
       ListHeaderComponent={header}
       ListEmptyComponent={
         mine.loading ? (
-          <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading your reports" />
+          <ActivityIndicator style={styles.spinner} accessibilityLabel={t`Loading your reports`} />
         ) : (
-          <EmptyCard icon="inbox" title="No reports yet" subtitle="Use the Report tab to post your first status." />
+          <EmptyCard
+            icon="inbox"
+            title={t`No reports yet`}
+            subtitle={t`Use the Report tab to post your first status.`}
+          />
         )
       }
       contentContainerStyle={styles.content}
@@ -200,6 +207,7 @@ function mergeShown(shown: StatusReport[], cached: StatusReport[]): StatusReport
 /** The outbox, newest first, kept current, with its two actions and the reports being sent now. */
 function useWaitingReports(onSent: () => void) {
   const mounted = useMounted();
+  const { t } = useLingui();
   const bar = useMessageBar();
   const dialogs = useDialogs();
   const outbox = useOutboxSnapshot();
@@ -234,8 +242,8 @@ function useWaitingReports(onSent: () => void) {
       await OutboxService.instance.sendNow(uuid);
       const left = (await OutboxService.instance.entries()).find((e) => e.uuid === uuid);
       if (!mounted()) return;
-      if (left === undefined) bar.show('Status posted');
-      else if (left.refusal === null) bar.show('Still no connection — will send when you are back online');
+      if (left === undefined) bar.show(t`Status posted`);
+      else if (left.refusal === null) bar.show(t`Still no connection — will send when you are back online`);
     } catch (e) {
       if (mounted()) bar.show(errorText(e));
     } finally {
@@ -251,10 +259,10 @@ function useWaitingReports(onSent: () => void) {
 
   const remove = async (uuid: string) => {
     const sure = await dialogs.confirm({
-      title: 'Delete this report?',
-      message: 'It has not been sent and will be lost.',
-      confirmLabel: 'Delete',
-      cancelLabel: 'Keep',
+      title: t`Delete this report?`,
+      message: t`It has not been sent and will be lost.`,
+      confirmLabel: t`Delete`,
+      cancelLabel: t({ message: 'Keep', comment: 'Button: keep the unsent report rather than delete it' }),
     });
     if (!sure) return;
     try {

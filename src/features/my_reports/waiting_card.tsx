@@ -3,9 +3,12 @@
  * it was saved (or the server's message when it refused the report), how far its clip's upload has
  * come (with "Pause"/"Resume" and "Cancel"), and "Send now" and "Delete".
  */
+import { t } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { clockText, dayText } from '@/core/formats';
 import type { OutboxEntry } from '@/core/outbox_service';
 import { OndeloColors } from '@/core/theme';
 import { kindLabel, StatusReport } from '@/data/models';
@@ -14,14 +17,13 @@ import { AppIcon } from '@/ui/icon';
 import { UploadProgress } from '@/ui/upload_progress';
 import { useAppTheme } from '@/ui/use_app_theme';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "saved today at 09:41", or "saved 19 Dec at 09:41" on another day, in the phone's time zone. */
+/** "saved today at 09:41", or "saved 19 Dec at 09:41" on another day, in the phone's time zone and the active language. */
 export function savedLabel(savedAt: number, now: Date = new Date()): string {
   const saved = new Date(savedAt);
-  const time = `${String(saved.getHours()).padStart(2, '0')}:${String(saved.getMinutes()).padStart(2, '0')}`;
-  const sameDay = saved.toDateString() === now.toDateString();
-  return sameDay ? `saved today at ${time}` : `saved ${saved.getDate()} ${MONTHS[saved.getMonth()]} at ${time}`;
+  const time = clockText(saved);
+  if (saved.toDateString() === now.toDateString()) return t`saved today at ${time}`;
+  const day = dayText(saved);
+  return t`saved ${day} at ${time}`;
 }
 
 const MEDIUM_ICONS: Record<string, string> = { text: 'note-text-outline', voice: 'microphone', video: 'video' };
@@ -38,6 +40,7 @@ export function WaitingCard({
   onDelete: () => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useLingui();
   const muted = OndeloColors.mutedOf(theme);
   // The stored body has the server's member names, so the report reader gives its kind, text and place.
   const report = StatusReport.fromJson(entry.body);
@@ -53,7 +56,7 @@ export function WaitingCard({
       {report.placeLine !== '' ? <Text style={[styles.small, { color: muted }]}>{report.placeLine}</Text> : null}
       <View style={styles.statusRow}>
         <AppIcon name={refused ? 'alert-circle-outline' : 'clock-outline'} size={16} color={statusColour} />
-        <Text style={[styles.status, { color: statusColour }]}>{refused ? 'Not sent' : 'Waiting to send'}</Text>
+        <Text style={[styles.status, { color: statusColour }]}>{refused ? t`Not sent` : t`Waiting to send`}</Text>
         <Text style={[styles.small, { color: muted }]}>{`· ${savedLabel(entry.savedAt)}`}</Text>
       </View>
       {refused ? <Text style={[styles.small, { color: theme.colors.error }]}>{entry.refusal}</Text> : null}
@@ -64,10 +67,10 @@ export function WaitingCard({
           textColor={muted}
           onPress={onDelete}
           disabled={sending}
-          accessibilityLabel="Delete"
-          accessibilityHint="Removes this report without sending it"
+          accessibilityLabel={t`Delete`}
+          accessibilityHint={t`Removes this report without sending it`}
         >
-          Delete
+          {t`Delete`}
         </Button>
         <Button
           icon="send"
@@ -75,9 +78,9 @@ export function WaitingCard({
           onPress={onSendNow}
           disabled={sending}
           loading={sending}
-          accessibilityLabel="Send now"
+          accessibilityLabel={t`Send now`}
         >
-          Send now
+          {t`Send now`}
         </Button>
       </View>
     </AppCard>

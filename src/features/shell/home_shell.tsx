@@ -1,9 +1,11 @@
 /**
  * The main screen: app bar (logo, name, tab title, invite, theme toggle), the five tab screens, each
  * created once and kept alive while hidden, and the navigation: a bottom bar on phones, a rail at the
- * side from 840 px wide, with the content in a readable column. Landmarks: the app bar is the banner,
- * the tab shown is the main content, the destinations are the navigation; the tab title is the page's
- * level-1 heading.
+ * side from 840 px wide, with the content in a readable column. From 1200 px wide in the browser a
+ * tab's detail panels open beside the content (`SidePanelArea`), which then lays its column out in the
+ * room left, never under the panel. Landmarks: the app bar is the banner, the tab shown is the main
+ * content, an open panel is complementary, the destinations are the navigation; the tab title is the
+ * page's level-1 heading.
  *
  * Only the shell and the landing tab (Map) are in the first load. The other four tabs are created on their
  * first selection, and stay alive from then on; their code (one file on the web) is fetched then, behind a
@@ -19,6 +21,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/core/theme_controller';
 import { MapScreen } from '@/features/map/map_screen';
+import { SidePanelArea } from '@/features/status/side_panel';
+import { PanelSlot, PanelSlotContext } from '@/features/status/side_panel_slot';
 import { initialTab, onTabFromHistory, pushTab, showInviteInAddress } from '@/ui/address';
 import { useInert } from '@/ui/focus_scope';
 import { isWide, READABLE_WIDTH, WIDE_WIDTH } from '@/ui/layout';
@@ -81,6 +85,9 @@ export function HomeShell() {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const rail = window.width >= RAIL_MIN_WIDTH;
+  const wide = isWide(window.width);
+  // Each tab's place for its side panels (drawn beside the main content, shown with its tab).
+  const [slots] = useState(() => TABS.map(() => new PanelSlot()));
   const shellRef = useRef<View>(null);
   // Under the invite page the shell is out of reach: no tab stops, nothing read out.
   useInert(shellRef, inviteOpen);
@@ -113,16 +120,49 @@ export function HomeShell() {
   useEffect(() => showInviteInAddress(inviteOpen), [inviteOpen]);
 
   const onPosted = useCallback(() => select(FEED_INDEX), [select]);
-  // Created once: each tab keeps its lists, half-written text and timers while another is shown.
+  // Created once (and again with the language, which keeps them as they are): each tab keeps its lists,
+  // half-written text and timers while another is shown.
   const screens = useMemo(
     () => [
       <MapScreen key="map" />,
-      <LazyScreen key="feed" loader={feedScreen} name="the Feed tab" props={{}} />,
-      <LazyScreen key="analytics" loader={analyticsScreen} name="the Analytics tab" props={{}} />,
-      <LazyScreen key="report" loader={reportScreen} name="the Report tab" props={{ onPosted }} />,
-      <LazyScreen key="mine" loader={myReportsScreen} name="the My reports tab" props={{}} />,
+      <LazyScreen
+        key="feed"
+        loader={feedScreen}
+        texts={{
+          loading: t`Loading the Feed tab`,
+          failed: t`The Feed tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{}}
+      />,
+      <LazyScreen
+        key="analytics"
+        loader={analyticsScreen}
+        texts={{
+          loading: t`Loading the Analytics tab`,
+          failed: t`The Analytics tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{}}
+      />,
+      <LazyScreen
+        key="report"
+        loader={reportScreen}
+        texts={{
+          loading: t`Loading the Report tab`,
+          failed: t`The Report tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{ onPosted }}
+      />,
+      <LazyScreen
+        key="mine"
+        loader={myReportsScreen}
+        texts={{
+          loading: t`Loading the My reports tab`,
+          failed: t`The My reports tab could not be loaded. Check the connection and retry.`,
+        }}
+        props={{}}
+      />,
     ],
-    [onPosted],
+    [onPosted, t],
   );
 
   const dark = theme.dark;
@@ -190,8 +230,8 @@ export function HomeShell() {
 
         <View style={styles.middle}>
           {rail ? navigation : null}
-          <View style={styles.body} role="main">
-            <View style={[styles.column, isWide(window.width) && WIDE_TABS.has(TABS[index]!.key) ? styles.wide : null]}>
+          <View style={[styles.body, wide ? styles.besidePanel : null]} role="main">
+            <View style={[styles.column, wide && WIDE_TABS.has(TABS[index]!.key) ? styles.wide : null]}>
               {screens.map((screen, i) => (
                 <View
                   key={TABS[i]!.key}
@@ -199,11 +239,14 @@ export function HomeShell() {
                   accessibilityElementsHidden={i !== index}
                   importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
                 >
-                  {created[i] ? screen : null}
+                  <PanelSlotContext.Provider value={slots[i]!}>{created[i] ? screen : null}</PanelSlotContext.Provider>
                 </View>
               ))}
             </View>
           </View>
+          {slots.map((slot, i) => (
+            <SidePanelArea key={TABS[i]!.key} slot={slot} shown={i === index} wide={wide} />
+          ))}
         </View>
 
         {rail ? null : navigation}
@@ -226,6 +269,8 @@ const styles = StyleSheet.create({
   tabTitle: { fontSize: 12, fontWeight: '500' },
   middle: { flex: 1, flexDirection: 'row' },
   body: { flex: 1 },
+  // A side panel beside it takes only the room a readable column leaves.
+  besidePanel: { minWidth: READABLE_WIDTH },
   column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   wide: { maxWidth: WIDE_WIDTH },
   shown: { display: 'flex' },

@@ -38,7 +38,14 @@ export function InvitePage({ onClose }: { onClose: () => void }) {
       </BannerBar>
       <View style={styles.body} role="main">
         <View style={styles.column}>
-          <LazyScreen loader={inviteScreen} name="the invite page" props={{}} />
+          <LazyScreen
+            loader={inviteScreen}
+            texts={{
+              loading: t`Loading the invite page`,
+              failed: t`The invite page could not be loaded. Check the connection and retry.`,
+            }}
+            props={{}}
+          />
         </View>
       </View>
     </FocusScope>

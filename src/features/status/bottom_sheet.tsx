@@ -7,9 +7,11 @@
  * `useSheetHost()` gives the component an imperative `open(render)` that resolves with the value the
  * content closes it with, or null when the user dismisses the sheet; the component draws `sheet`.
  * A sheet is either of one fixed height or, given `sizes`, draggable between two heights. In the
- * browser an open sheet holds a history entry, so the back gesture dismisses it.
+ * browser an open sheet holds a history entry, so the back gesture dismisses it. In a wide browser
+ * window, in one of the shell's tabs, the same content opens in the tab's side panel beside its column
+ * instead (`PanelSlot`), not in a modal; that panel belongs to the tab and outlives the component.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -27,10 +29,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OndeloColors } from '@/core/theme';
 import { DialogsProvider } from '@/ui/dialogs';
 import { useModalLayer } from '@/ui/focus_scope';
-import { READABLE_WIDTH } from '@/ui/layout';
+import { isWide, READABLE_WIDTH } from '@/ui/layout';
 import { MessageBarProvider } from '@/ui/message_bar';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useBackHandler } from '@/ui/use_back_handler';
+
+import { PanelDepthContext, PanelSlotContext, type PanelSlot } from './side_panel_slot';
 
 /** Share of the window height the sheet takes. */
 export const SHEET_HEIGHT_FRACTION = 0.92;
@@ -78,11 +82,21 @@ interface OpenSheet {
 
 /**
  * A host for one sheet at a time, owned by the component that opens it. When that component goes
- * away the sheet goes with it and its promise answers null.
+ * away the sheet goes with it and its promise answers null. A side panel (wide browser window) is
+ * the tab's instead and stays open.
  */
 export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
   const [open, setOpen] = useState<OpenSheet | null>(null);
   const settleRef = useRef<((value: unknown) => void) | null>(null);
+  // Where a sheet opened now goes instead: the tab's side panels, on a wide browser window.
+  const slot = useContext(PanelSlotContext);
+  const depth = useContext(PanelDepthContext);
+  const width = useWindowDimensions().width;
+  const wide = Platform.OS === 'web' && isWide(width);
+  const panelRef = useRef<{ slot: PanelSlot; depth: number } | null>(null);
+  useEffect(() => {
+    panelRef.current = wide && slot !== null ? { slot, depth } : null;
+  }, [wide, slot, depth]);
 
   useEffect(
     () => () => {
@@ -95,6 +109,8 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
   const host = useMemo<SheetHost>(
     () => ({
       open<T>(render: (close: CloseSheet<T>) => ReactNode, options: SheetOptions = {}) {
+        const panel = panelRef.current;
+        if (panel) return openPanel(panel.slot, panel.depth, render, options.label);
         // A sheet opened over another answers the first one as dismissed.
         settleRef.current?.(null);
         return new Promise<T | null>((resolve) => {
@@ -130,6 +146,26 @@ export function useSheetHost(): { host: SheetHost; sheet: ReactNode } {
     </BottomSheet>
   ) : null;
   return { host, sheet };
+}
+
+/** Opens `render` in a side panel of `slot`; answers as `SheetHost.open` does. */
+function openPanel<T>(
+  slot: PanelSlot,
+  depth: number,
+  render: (close: CloseSheet<T>) => ReactNode,
+  label: string | undefined,
+): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    let settled = false;
+    let takeOff = () => {};
+    const close: CloseSheet<T> = (result) => {
+      if (settled) return;
+      settled = true;
+      takeOff();
+      resolve(result);
+    };
+    takeOff = slot.open({ depth, label, render: () => render(close), dismiss: () => close(null) });
+  });
 }
 
 /** The keyboard's height while it is shown (0 on the web, where the page itself makes room). */

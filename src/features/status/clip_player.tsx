@@ -3,19 +3,20 @@
  * (the web build plays it inline, clip_player.web.tsx). It is named after what it plays, never after the
  * clip's file.
  */
-import { useLingui } from '@lingui/react/macro';
 import { Button, IconButton } from 'react-native-paper';
 
 import { platform } from '@/platform';
+import { useLingui } from '@/ui/i18n';
 
+import { clipTexts, type ClipOwner } from './clip_texts';
 import { absoluteMediaUrl } from './status_format';
 
 export interface ClipPlayerProps {
   /** The clip's address as the server gives it. */
   url: string;
   medium: string;
-  /** What the clip is, in the active language: "Voice report", "Video comment". */
-  name: string;
+  /** Whose clip it is: with the medium, it names the player ("Voice report", "Video comment"). */
+  of: ClipOwner;
   /** A compact control, for a comment's row. */
   compact?: boolean;
 }
@@ -28,11 +29,10 @@ export function openMedia(address: string): void {
     .catch(() => {});
 }
 
-export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerProps) {
-  const { t } = useLingui();
+export function ClipPlayer({ url, medium, of, compact = false }: ClipPlayerProps) {
+  useLingui();
   const icon = medium === 'voice' ? 'play' : 'video';
-  const clip = name.toLowerCase();
-  const play = t({ message: `Play ${clip}`, comment: 'A button that plays a clip; clip is e.g. "voice report"' });
+  const play = clipTexts(medium, of).open;
   if (compact) return <IconButton icon={icon} accessibilityLabel={play} onPress={() => openMedia(url)} />;
   return (
     <Button

@@ -11,6 +11,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/ui/use_app_theme';
 
+import { clipTexts } from './clip_texts';
 import { absoluteMediaUrl } from './status_format';
 
 import type { ClipPlayerProps } from './clip_player';
@@ -35,12 +36,12 @@ function seekTo(media: HTMLMediaElement, seconds: number): void {
   media.currentTime = seconds;
 }
 
-export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerProps) {
+export function ClipPlayer({ url, medium, of, compact = false }: ClipPlayerProps) {
   const theme = useAppTheme();
   const { t } = useLingui();
   const [element, setElement] = useState<HTMLMediaElement | null>(null);
   const [paused, setPaused] = useState(true);
-  const [at, setAt] = useState(0);
+  const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -56,12 +57,12 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
     };
     const onTime = () => {
       if (Number.isFinite(element.duration) && element.currentTime > element.duration) return;
-      setAt(element.currentTime);
+      setPosition(element.currentTime);
     };
     const onSeeked = () => {
       if (element.currentTime > 1e8 && element.paused) {
         seekTo(element, 0);
-        setAt(0);
+        setPosition(0);
       }
     };
     const onPlay = () => {
@@ -107,18 +108,15 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
     (value: number) => {
       if (!element || !Number.isFinite(value)) return;
       seekTo(element, value);
-      setAt(value);
+      setPosition(value);
     },
     [element],
   );
 
-  const label = duration !== null ? `${name} · ${clipTime(duration)}` : name;
-  const clipName = name.toLowerCase();
-  const position = clipTime(at);
-  const length =
-    duration !== null
-      ? clipTime(duration)
-      : t({ message: 'unknown length', comment: 'A clip whose length is not known yet' });
+  const length = duration !== null ? clipTime(duration) : null;
+  const texts = clipTexts(medium, of, length);
+  const label = texts.label;
+  const at = clipTime(position);
   const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const clip = createElement(medium === 'video' ? 'video' : 'audio', {
     ref: setElement,
@@ -141,17 +139,7 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
           mode="contained-tonal"
           size={compact ? 18 : 22}
           onPress={toggle}
-          accessibilityLabel={
-            paused
-              ? t({
-                  message: `Play ${label}`,
-                  comment: 'A button that plays a clip; label is e.g. "Voice report · 0:42"',
-                })
-              : t({
-                  message: `Pause ${label}`,
-                  comment: 'A button that pauses a clip; label is e.g. "Voice report · 0:42"',
-                })
-          }
+          accessibilityLabel={paused ? texts.play : texts.pause}
           disabled={failed}
         />
         <View style={styles.track}>
@@ -161,22 +149,17 @@ export function ClipPlayer({ url, medium, name, compact = false }: ClipPlayerPro
             min: 0,
             max: duration ?? 0,
             step: 0.1,
-            value: Math.min(at, duration ?? 0),
+            value: Math.min(position, duration ?? 0),
             disabled: duration === null || failed,
-            'aria-label': t({
-              message: `Position in ${clipName}`,
-              comment: 'The slider of a playing clip; clipName is e.g. "voice report"',
-            }),
-            'aria-valuetext': t({
-              message: `${position} of ${length}`,
-              comment: 'A clip\'s position and length: "0:12 of 0:42"',
-            }),
+            'aria-label': texts.position,
+            // "0:12 of 0:42", or "0:12 of unknown length" before the length is known.
+            'aria-valuetext': length !== null ? t`${at} of ${length}` : t`${at} of unknown length`,
             onChange: (e: { target: { value: string } }) => seek(Number(e.target.value)),
             style: { width: '100%', accentColor: theme.colors.primary, margin: 0 },
           })}
         </View>
         <Text style={[styles.time, { color: muted }]} aria-hidden>
-          {`${position} / ${duration !== null ? clipTime(duration) : '–:––'}`}
+          {`${clipTime(position)} / ${duration !== null ? clipTime(duration) : '–:––'}`}
         </Text>
       </View>
       {failed ? (

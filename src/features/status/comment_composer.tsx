@@ -9,7 +9,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '@/core/api_service';
 import { OutboxService } from '@/core/outbox_service';
-import { UploadStopped } from '@/core/resumable_upload';
+import { UploadStopped } from '@/core/upload_stopped';
 import { OndeloColors } from '@/core/theme';
 import { platform } from '@/platform';
 import { COMMENT_BODY_MAX } from '@/data/text_rules';

@@ -199,7 +199,7 @@ function StatusDetailSheet({ report, onClose }: { report: StatusReport; onClose:
           <ClipPlayer
             url={status.mediaUrl}
             medium={status.medium}
-            name={status.medium === 'voice' ? t`Voice report` : t`Video report`}
+            of="report"
           />
         ) : null}
 
@@ -300,7 +300,7 @@ function CommentCard({ comment, onReport }: { comment: StatusComment; onReport: 
         <ClipPlayer
           url={comment.mediaUrl}
           medium={comment.medium}
-          name={comment.medium === 'voice' ? t`Voice comment` : t`Video comment`}
+          of="comment"
           compact
         />
       ) : null}

@@ -3,7 +3,8 @@
  * invite page, and a small card on the Map until it is dismissed (remembered in the preferences). A
  * desktop browser and the installed app are offered nothing. The offer opens the latest APK's address.
  */
-import { useEffect, useState } from 'react';
+import { useLingui } from '@lingui/react/macro';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
@@ -14,7 +15,6 @@ import { AppCard } from '@/ui/app_card';
 import { useAppTheme } from '@/ui/use_app_theme';
 import { useMounted } from '@/ui/use_mounted';
 
-export const GET_ANDROID_APP = 'Get the Android app';
 export const ANDROID_OFFER_DISMISSED_KEY = 'android_app_offer_dismissed';
 
 /** Whether this page runs in an Android phone's browser; false until the host has said. */
@@ -39,18 +39,21 @@ function openApk(): void {
 /** The invite page's offer: shown in an Android browser only. */
 export function GetAndroidAppButton() {
   const android = useAndroidBrowser();
+  const { t } = useLingui();
   if (!android) return null;
   return (
     // No icon inside: its glyph would be text in the button that its name does not hold.
     <Button mode="outlined" onPress={openApk}>
-      {GET_ANDROID_APP}
+      {t`Get the Android app`}
     </Button>
   );
 }
 
-/** The Map's card: in an Android browser, until dismissed once. */
-export function AndroidAppCard() {
-  const theme = useAppTheme();
+/**
+ * Whether the Map offers its card (in an Android browser, until dismissed once), and the dismissal. The Map asks
+ * this when it starts and draws the card with its first rows, so the card never pushes down what is on the screen.
+ */
+export function useAndroidAppOffer(): { offered: boolean; dismiss: () => void } {
   const android = useAndroidBrowser();
   const mounted = useMounted();
   const [dismissed, setDismissed] = useState<boolean | null>(null);
@@ -61,27 +64,33 @@ export function AndroidAppCard() {
       .then(() => mounted() && setDismissed(preferences.getBool(ANDROID_OFFER_DISMISSED_KEY) === true))
       .catch(() => mounted() && setDismissed(false));
   }, [mounted]);
-  if (!android || dismissed !== false) return null;
-  const dismiss = () => {
+  const dismiss = useCallback(() => {
     setDismissed(true);
     platform()
       .preferences.setBool(ANDROID_OFFER_DISMISSED_KEY, true)
       .catch((e: unknown) => console.error('Saving the dismissed app offer failed', e));
-  };
+  }, []);
+  return { offered: android && dismissed === false, dismiss };
+}
+
+/** The Map's card, where `useAndroidAppOffer` says it is offered. */
+export function AndroidAppCard({ onDismiss }: { onDismiss: () => void }) {
+  const theme = useAppTheme();
+  const { t } = useLingui();
   return (
     <AppCard testID="android-app-card">
       <View style={styles.row}>
         <View style={styles.text}>
-          <Text style={styles.title}>Ondelo for Android</Text>
+          <Text style={styles.title}>{t`Ondelo for Android`}</Text>
           <Text style={[styles.small, { color: OndeloColors.mutedOf(theme) }]}>
-            Record voice and video reports and get updates on your phone.
+            {t`Record voice and video reports and get updates on your phone.`}
           </Text>
         </View>
         {/* Named by its own text, with no icon glyph inside that the name would not hold. */}
         <Button mode="contained-tonal" onPress={openApk}>
-          {GET_ANDROID_APP}
+          {t`Get the Android app`}
         </Button>
-        <IconButton icon="close" onPress={dismiss} accessibilityLabel="Dismiss the Android app offer" />
+        <IconButton icon="close" onPress={onDismiss} accessibilityLabel={t`Dismiss the Android app offer`} />
       </View>
     </AppCard>
   );

@@ -1,4 +1,6 @@
+import { t } from '@lingui/core/macro';
+
 /** Android: what the user reads once the package installer has been opened for a downloaded release. */
 export function installerOpenedMessage(label: string): string {
-  return `Installer opened for ${label}. Allow install if Android asks.`;
+  return t`Installer opened for ${label}. Allow install if Android asks.`;
 }

@@ -10,6 +10,8 @@
  * Two flags are the only guards: `prompting` (the dialog, and the download started from it) and
  * `downloading`. Only an idle gate starts a check; ticks and resumes while busy are dropped.
  */
+import { t } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import {
   createRef,
   useCallback,
@@ -25,8 +27,10 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { APP_VERSION_LABEL } from '@/config';
 import { AppUpdateService, type AppUpdateInfo } from '@/core/app_update_service';
+import { numberText } from '@/core/formats';
 import { errorText } from '@/ui/error_text';
 import { platform, type InstallOutcome } from '@/platform';
+import { useFirstPaintDone } from '@/ui/after_first_paint';
 import { FilledButton } from '@/ui/filled_button';
 import { FocusScope } from '@/ui/focus_scope';
 import { useMessageBar } from '@/ui/message_bar';
@@ -37,14 +41,29 @@ import { installerOpenedMessage } from './install_message';
 
 export const CHECK_INTERVAL_MS = 1_800_000;
 
-export const INSTALLER_NOT_OPENED_MESSAGE =
-  'Download finished but installer did not open. Enable \u201CInstall unknown apps\u201D for Ondelo, then try again.';
-
-/** The "Allow installs" dialog's text: Android lets Ondelo install its update only once the resident allows it. */
-export const INSTALL_PERMISSION_MESSAGE = 'Allow Ondelo to install updates, then come back.';
+/** The message bar's text when the downloaded APK could not be handed to the installer. */
+function installerNotOpenedMessage(): string {
+  return t`Download finished but installer did not open. Enable “Install unknown apps” for Ondelo, then try again.`;
+}
 
 /** A forced check in a browser: there is no APK to offer, the page updates itself. */
-export const WEB_UPDATE_MESSAGE = `In a browser Ondelo updates itself: a new version is fetched in the background and used from the next start (this is ${APP_VERSION_LABEL}).`;
+function webUpdateMessage(): string {
+  const version = APP_VERSION_LABEL;
+  return t`In a browser Ondelo updates itself: a new version is fetched in the background and used from the next start (this is ${version}).`;
+}
+
+function updateFailedMessage(reason: string): string {
+  return t`Update failed: ${reason}`;
+}
+
+function checkFailedMessage(reason: string): string {
+  return t`Update check failed: ${reason}`;
+}
+
+function latestBuildMessage(): string {
+  const version = APP_VERSION_LABEL;
+  return t`You are on the latest build (${version}).`;
+}
 
 /** Whether this copy updates through the catalog's APK; a host that cannot tell is taken as the installed app. */
 async function updatesByApk(): Promise<boolean> {
@@ -57,13 +76,22 @@ async function updatesByApk(): Promise<boolean> {
 
 /** The dialog's text for a release, line by line as the user reads it. */
 export function updateDialogText(info: AppUpdateInfo): string {
-  return `${info.name} ${info.label} is available.\nYou are on ${APP_VERSION_LABEL}.\n\nAndroid will ask you to confirm install after download.`;
+  const { name, label } = info;
+  const version = APP_VERSION_LABEL;
+  return t({
+    message: `${name} ${label} is available.
+You are on ${version}.
+
+Android will ask you to confirm install after download.`,
+    comment: '{name} {label}: the app and its new version ("Ondelo 0.1.7 (12)"); keep the line breaks',
+  });
 }
 
 /** The progress dialog's text: "Starting…" until something has arrived, then a whole percentage. */
 export function progressText(value: number): string {
-  if (value <= 0) return 'Starting\u2026';
-  return `${Math.round(Math.min(100, Math.max(0, value * 100)))}%`;
+  if (value <= 0) return t({ message: 'Starting…', comment: 'A download that has not received anything yet' });
+  const share = numberText(Math.round(Math.min(100, Math.max(0, value * 100))));
+  return t({ message: `${share}%`, comment: 'A download’s progress, a whole percentage' });
 }
 
 /** The gate's live state, as other screens reach it. */
@@ -89,6 +117,7 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
   const mounted = useMounted();
   const bar = useMessageBar();
   const theme = useAppTheme();
+  const { t } = useLingui();
   const prompting = useRef(false);
   const downloading = useRef(false);
   const [question, setQuestion] = useState<{ info: AppUpdateInfo; answer: (a: Answer) => void } | null>(null);
@@ -104,7 +133,7 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
     async (info: AppUpdateInfo, path: string, outcome: InstallOutcome) => {
       if (!mounted()) return;
       if (outcome !== 'needsPermission') {
-        bar.show(outcome === 'opened' ? installerOpenedMessage(info.label) : INSTALLER_NOT_OPENED_MESSAGE);
+        bar.show(outcome === 'opened' ? installerOpenedMessage(info.label) : installerNotOpenedMessage());
         return;
       }
       const open = await new Promise<boolean>((resolve) =>
@@ -167,7 +196,7 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
       } catch (e) {
         if (mounted()) {
           setProgress(null);
-          bar.show(`Update failed: ${errorText(e)}`);
+          bar.show(updateFailedMessage(errorText(e)));
         }
         return;
       } finally {
@@ -205,21 +234,21 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
       if (!mounted() || prompting.current || downloading.current) return;
       // A web page is never offered the APK as an update: its service worker keeps it current.
       if (!(await updatesByApk())) {
-        if (force && mounted()) bar.show(WEB_UPDATE_MESSAGE);
+        if (force && mounted()) bar.show(webUpdateMessage());
         return;
       }
       try {
         const info = await service.checkIfUpdateShouldPrompt({ force });
         if (!mounted()) return;
         if (info === null) {
-          if (force) bar.show(`You are on the latest build (${APP_VERSION_LABEL}).`);
+          if (force) bar.show(latestBuildMessage());
           return;
         }
         // Stored before anything is shown: a build is offered automatically once, whatever the answer.
         await service.markPrompted(info);
         await prompt(info);
       } catch (e) {
-        if (force && mounted()) bar.show(`Update check failed: ${errorText(e)}`);
+        if (force && mounted()) bar.show(checkFailedMessage(errorText(e)));
       }
     },
     [service, bar, prompt, mounted],
@@ -242,85 +271,90 @@ export function UpdateGate({ children, ref, createService }: UpdateGateProps) {
     };
   }, [check, installWaiting]);
 
+  // The gate's dialog layer joins after the first frame (see useFirstPaintDone), or at once for a dialog to show.
+  const layer = useFirstPaintDone() || question !== null || allowInstalls !== null || progress !== null;
+
   return (
     <>
       {children}
-      <Portal>
-        <Dialog
-          visible={question !== null}
-          dismissable={false}
-          dismissableBackButton
-          onDismiss={() => question?.answer(null)}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="update-dialog"
-        >
-          {question ? (
-            <FocusScope role="dialog" label="Ondelo update" onEscape={() => question.answer(null)}>
+      {layer ? (
+        <Portal>
+          <Dialog
+            visible={question !== null}
+            dismissable={false}
+            dismissableBackButton
+            onDismiss={() => question?.answer(null)}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="update-dialog"
+          >
+            {question ? (
+              <FocusScope role="dialog" label={t`Ondelo update`} onEscape={() => question.answer(null)}>
+                <Dialog.Title role="heading" aria-level={2}>
+                  {t`Ondelo update`}
+                </Dialog.Title>
+                <Dialog.Content>
+                  <Text variant="bodyMedium">{updateDialogText(question.info)}</Text>
+                </Dialog.Content>
+                <Dialog.Actions>
+                  <Button onPress={() => question.answer('later')}>{t`Later`}</Button>
+                  <FilledButton onPress={() => question.answer('update')}>{t`Update now`}</FilledButton>
+                </Dialog.Actions>
+              </FocusScope>
+            ) : null}
+          </Dialog>
+          <Dialog
+            visible={allowInstalls !== null}
+            dismissable={false}
+            dismissableBackButton
+            onDismiss={() => allowInstalls?.(false)}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="update-allow-installs"
+          >
+            {allowInstalls ? (
+              <FocusScope role="dialog" label={t`Allow installs`} onEscape={() => allowInstalls(false)}>
+                <Dialog.Title role="heading" aria-level={2}>
+                  {t`Allow installs`}
+                </Dialog.Title>
+                <Dialog.Content>
+                  <Text variant="bodyMedium">{t`Allow Ondelo to install updates, then come back.`}</Text>
+                </Dialog.Content>
+                <Dialog.Actions>
+                  <Button onPress={() => allowInstalls(false)}>{t`Not now`}</Button>
+                  <FilledButton onPress={() => allowInstalls(true)}>{t`Open settings`}</FilledButton>
+                </Dialog.Actions>
+              </FocusScope>
+            ) : null}
+          </Dialog>
+          <Dialog
+            visible={progress !== null}
+            dismissable={false}
+            dismissableBackButton={false}
+            style={{ backgroundColor: theme.ondelo.card }}
+            testID="update-progress"
+          >
+            <FocusScope role="dialog" label={t`Downloading update`}>
               <Dialog.Title role="heading" aria-level={2}>
-                Ondelo update
+                {t`Downloading update`}
               </Dialog.Title>
               <Dialog.Content>
-                <Text variant="bodyMedium">{updateDialogText(question.info)}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => question.answer('later')}>Later</Button>
-                <FilledButton onPress={() => question.answer('update')}>Update now</FilledButton>
-              </Dialog.Actions>
-            </FocusScope>
-          ) : null}
-        </Dialog>
-        <Dialog
-          visible={allowInstalls !== null}
-          dismissable={false}
-          dismissableBackButton
-          onDismiss={() => allowInstalls?.(false)}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="update-allow-installs"
-        >
-          {allowInstalls ? (
-            <FocusScope role="dialog" label="Allow installs" onEscape={() => allowInstalls(false)}>
-              <Dialog.Title role="heading" aria-level={2}>
-                Allow installs
-              </Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">{INSTALL_PERMISSION_MESSAGE}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => allowInstalls(false)}>Not now</Button>
-                <FilledButton onPress={() => allowInstalls(true)}>Open settings</FilledButton>
-              </Dialog.Actions>
-            </FocusScope>
-          ) : null}
-        </Dialog>
-        <Dialog
-          visible={progress !== null}
-          dismissable={false}
-          dismissableBackButton={false}
-          style={{ backgroundColor: theme.ondelo.card }}
-          testID="update-progress"
-        >
-          <FocusScope role="dialog" label="Downloading update">
-            <Dialog.Title role="heading" aria-level={2}>
-              Downloading update
-            </Dialog.Title>
-            <Dialog.Content>
-              <View style={styles.progressBody}>
-                {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
-                <View style={styles.progressBarHolder}>
-                  <ProgressBar
-                    indeterminate={(progress ?? 0) <= 0}
-                    progress={Math.min(1, Math.max(0, progress ?? 0))}
-                    accessibilityLabel="Download progress"
-                  />
+                <View style={styles.progressBody}>
+                  {/* Paper's bar fills its parent's height on the web: the holder fixes it to the bar's 4 units. */}
+                  <View style={styles.progressBarHolder}>
+                    <ProgressBar
+                      indeterminate={(progress ?? 0) <= 0}
+                      progress={Math.min(1, Math.max(0, progress ?? 0))}
+                      accessibilityLabel={t`Download progress`}
+                    />
+                  </View>
+                  <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
+                    {progressText(progress ?? 0)}
+                  </Text>
                 </View>
-                <Text variant="bodyMedium" style={styles.progressText} accessibilityLiveRegion="polite">
-                  {progressText(progress ?? 0)}
-                </Text>
-              </View>
-            </Dialog.Content>
-          </FocusScope>
-        </Dialog>
-      </Portal>
+              </Dialog.Content>
+            </FocusScope>
+          </Dialog>
+        </Portal>
+      ) : null}
     </>
   );
 }

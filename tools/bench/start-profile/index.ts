@@ -2,7 +2,9 @@
  * Where the web app's first load spends its script time: the time each module takes to run (its top-level code,
  * the modules it loads counted apart), read from a CPU profile of the first load in Chromium with the CPU slowed as
  * for `npm run bench:lighthouse`'s phone (CPU_SLOWDOWN, default 4), against a build with source maps served by the
- * real server with the demo data. Prints the modules and the packages that cost most, and the total.
+ * real server with the demo data. Prints the modules and the packages that cost most, and the total; then each
+ * main-thread task over 50 ms (from a trace of the same load) with the source files that ran longest in it, which
+ * is where total blocking time comes from.
  *
  *   npx tsx tools/bench/start-profile [--top N]     (npm run bench:start-profile)
  */
@@ -23,8 +25,18 @@ interface ProfileNode {
 }
 interface Profile {
   nodes: ProfileNode[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -67,6 +79,56 @@ function packageOf(name: string): string {
   return name.startsWith('@') ? parts.slice(0, 2).join('/') : name.startsWith('src/') ? 'src (the app)' : parts[0]!;
 }
 
+/**
+ * The page's main-thread tasks over 50 ms, each with the source files whose own code took most of its samples.
+ * The profile's sample times and the trace's share one clock.
+ */
+function printLongTasks(
+  trace: TraceEvent[],
+  profile: Profile,
+  byId: Map<number, ProfileNode>,
+  parentOf: Map<number, number>,
+  sourceOf: (n: ProfileNode) => string | null,
+): void {
+  const calls = (t: { pid: number; tid: number }) =>
+    trace.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'FunctionCall').length;
+  const main = trace
+    .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .sort((a, b) => calls(b) - calls(a))[0];
+  if (!main) return;
+  const tasks = trace
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'RunTask' && (e.dur ?? 0) > 50_000)
+    .sort((a, b) => a.ts - b.ts);
+  const times: number[] = [];
+  let at = profile.startTime;
+  for (const delta of profile.timeDeltas) times.push((at += delta));
+  const first = trace.filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'RunTask')[0]?.ts ?? 0;
+  let blocking = 0;
+  console.log(`Tasks over 50 ms (${tasks.length}):`);
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const own = new Map<string, number>();
+    for (let i = 0; i < profile.samples.length; i++) {
+      if (times[i]! < task.ts || times[i]! >= end) continue;
+      let node: ProfileNode | undefined = byId.get(profile.samples[i]!);
+      while (node && sourceOf(node) === null) node = byId.get(parentOf.get(node.id) ?? -1);
+      const name = node ? moduleName(sourceOf(node)!) : '(the browser: style, layout, paint, parsing)';
+      own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+    const ms = task.dur! / 1000;
+    blocking += ms - 50;
+    const top = [...own]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([name, t]) => `${name} ${t.toFixed(0)} ms`)
+      .join(', ');
+    console.log(
+      `  at ${((task.ts - first) / 1000).toFixed(0).padStart(5)} ms: ${ms.toFixed(0).padStart(4)} ms  ${top}`,
+    );
+  }
+  console.log(`  blocking (time over 50 ms) ${blocking.toFixed(0)} ms`);
+}
+
 async function main(): Promise<void> {
   const out = mkdtempSync(path.join(os.tmpdir(), 'ondelo-start-profile-'));
   const data = mkdtempSync(path.join(os.tmpdir(), 'ondelo-start-profile-data-'));
@@ -95,6 +157,7 @@ async function main(): Promise<void> {
     const server = await startServer({ dataDir: data, env: { ONDELO_WEB_DIR: out } });
     const browser = await launchBrowser();
     let profile: Profile;
+    let trace: TraceEvent[];
     try {
       const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
@@ -102,11 +165,14 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       await cdp.send('Profiler.start');
       await page.goto(server.url);
       await page.getByTestId('shell-title').waitFor();
       await page.waitForLoadState('networkidle');
       profile = (await cdp.send('Profiler.stop')).profile as unknown as Profile;
+      const traced = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+      trace = traced.traceEvents;
     } finally {
       await browser.close();
       await server.stop();
@@ -160,7 +226,8 @@ async function main(): Promise<void> {
       `Script time ${scriptTotal.toFixed(0)} ms, of it running modules' top-level code ${total.toFixed(0)} ms\n`,
     );
     console.log(`Modules (own top-level code, the modules they load apart), top ${TOP}:\n${table(evaluation, TOP)}\n`);
-    console.log(`Packages:\n${table(packages, 15)}`);
+    console.log(`Packages:\n${table(packages, 15)}\n`);
+    printLongTasks(trace, profile, byId, parentOf, (n) => sourceOf(n));
   } finally {
     rmSync(out, { recursive: true, force: true });
     rmSync(data, { recursive: true, force: true });
