@@ -10,17 +10,22 @@ import { type FastifyError, type FastifyReply, type FastifyRequest } from 'fasti
 import { QUERY_TIMEOUT_CODE, READ_QUEUE_FULL_CODE } from './storage/read_pool';
 
 export class HttpError extends Error {
-  /**
-   * `code`: what the refusal is, for clients to act on (e.g. "media_missing"); sent beside `error`.
-   * `headers`: sent with the refusal (e.g. Retry-After).
-   */
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly code?: string,
-    readonly headers: Record<string, string> = {},
-  ) {
+  readonly statusCode: number;
+  /** What the refusal is, for clients to act on (e.g. "media_missing"); sent beside `error`. */
+  readonly code?: string;
+  /** Sent with the refusal (e.g. Retry-After). */
+  readonly headers: Record<string, string>;
+
+  constructor(statusCode: number, message: string, code?: string, headers: Record<string, string> = {}) {
+    // A refusal is an answer, not a fault, and is never logged with a stack: none is taken, so
+    // that refusing a flood of requests stays cheap.
+    const stackLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackLimit;
+    this.statusCode = statusCode;
+    this.code = code;
+    this.headers = headers;
   }
 }
 

@@ -31,6 +31,16 @@ export interface RateStore {
    * atomically in one round trip offer it; the limiter peeks, then increments, otherwise.
    */
   incrementBelow?(key: string, windowStart: number, windowMs: number, allowed: number): Promise<number | null>;
+  /**
+   * `incrementBelow` of `first`, then, only when that counted, of `second`, in one step (one round
+   * trip to a database); answers whether both counted.
+   */
+  incrementPairBelow?(
+    first: { key: string; allowed: number },
+    second: { key: string; allowed: number },
+    windowStart: number,
+    windowMs: number,
+  ): Promise<boolean>;
   /** Takes one back from `key`'s counter in that window, if the window still runs and the count is above 0. */
   decrement(key: string, windowStart: number, windowMs: number): Promise<void>;
 }
@@ -186,8 +196,16 @@ export class RateLimiter {
    * can succeed (the report exists, the body is valid), so refusals add no keys either.
    */
   async allow(action: string, limit: RateLimit | AddressLimit, address: string, deviceHash?: string): Promise<boolean> {
-    if (!(await this.hit(`${action}|a|${address}`, limit.perAddress, limit.windowMs))) return false;
-    if (deviceHash === undefined || !('perDevice' in limit)) return true;
-    return this.hit(`${action}|d|${deviceHash.slice(0, 32)}`, limit.perDevice, limit.windowMs);
+    const byAddress = { key: `${action}|a|${address}`, allowed: limit.perAddress };
+    const byDevice =
+      deviceHash !== undefined && 'perDevice' in limit
+        ? { key: `${action}|d|${deviceHash.slice(0, 32)}`, allowed: limit.perDevice }
+        : null;
+    if (byDevice && this.#store.incrementPairBelow) {
+      const start = Math.floor(this.#now() / limit.windowMs) * limit.windowMs;
+      return this.#store.incrementPairBelow(byAddress, byDevice, start, limit.windowMs);
+    }
+    if (!(await this.hit(byAddress.key, byAddress.allowed, limit.windowMs))) return false;
+    return byDevice === null || this.hit(byDevice.key, byDevice.allowed, limit.windowMs);
   }
 }

@@ -61,6 +61,57 @@ describe('limiter keys', () => {
     }
   });
 
+  test('a like of an unknown report is answered 404 before its body is read; the connection serves the next request', async () => {
+    const server = await startServer();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (address: string, body: string | null, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string; reused: boolean }>((resolve, reject) => {
+        const request = http.request(
+          `${server.url}${API}${address}`,
+          { method: 'POST', agent, headers },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () =>
+              resolve({ status: response.statusCode ?? 0, body: text, reused: request.reusedSocket }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body ?? undefined);
+      });
+    try {
+      const json = { 'Content-Type': 'application/json' };
+      const cases: [string, string | null, Record<string, string>][] = [
+        ['a valid body', JSON.stringify({ device_key: 'flood-1' }), json],
+        ['a body that is not JSON', '{"device_key": ', json],
+        ['no body', null, {}],
+        ['a body over the size limit', JSON.stringify({ device_key: 'x'.repeat(2_000_000) }), json],
+      ];
+      for (const [name, body, headers] of cases) {
+        const answer = await send(`/status/${randomUUID()}/like`, body, headers);
+        assert.equal(answer.status, 404, name);
+        assert.deepEqual(
+          JSON.parse(answer.body),
+          { ok: false, error: 'No report with that id', code: 'not_found' },
+          name,
+        );
+      }
+      const posted = await send('/status', JSON.stringify(statusBody({ device_key: 'after-flood' })), json);
+      assert.equal(posted.status, 201);
+      assert.equal(posted.reused, true, 'the same connection');
+      const id = (JSON.parse(posted.body) as { status: { id: string } }).status.id;
+      assert.equal((await send(`/status/${id}/like`, JSON.stringify({ device_key: 'liker' }), json)).status, 200);
+      // A known report's like is checked as before.
+      assert.equal((await send(`/status/${id}/like`, '{"device_key": ', json)).status, 400);
+      // The post's and the like's keys, by address and by device: the refusals left none.
+      assert.equal(await limiterKeys(server), 4);
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
+  });
+
   test('a small limiter store flooded with likes from fresh device keys still lets new devices and addresses write', async () => {
     const limits = loadSettings({}).rateLimits;
     const server = await startServer({

@@ -83,6 +83,16 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       answers.map((liked) => [...liked]),
       [[seqs[0]], [seqs[1]], [], []],
     );
+    // More lookups than one query takes, asked while queries are under way: each still gets its own.
+    const many = Array.from({ length: 900 }, (_, n) => n % 4);
+    const first = many.slice(0, 450).map((n) => lookup.liked(deviceHash(`reader-${n}`), seqs[0], seqs[2]));
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = many.slice(450).map((n) => lookup.liked(deviceHash(`reader-${n}`), seqs[0], seqs[2]));
+    const expected = [[seqs[0]], [seqs[1]], [seqs[2]], []];
+    assert.deepEqual(
+      (await Promise.all([...first, ...later])).map((liked) => [...liked]),
+      many.map((n) => expected[n]),
+    );
   });
 
   test('the shared write counter counts every concurrent hit once, per key and window', async () => {
@@ -98,5 +108,23 @@ describe(`storage on ${usingPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     assert.equal(await store.increment('post|d|x', start + hour, hour), 1);
     assert.equal(await store.increment('post|d|y', start, hour), 1);
     assert.equal(await store.peek('post|d|z', start), 0);
+  });
+
+  test('the shared counter counts an address and its device in one step, the device only when the address counted', async () => {
+    const store = new DatabaseRateStore(server.app.ctx.db);
+    const hour = 3_600_000;
+    const start = Math.floor(Date.now() / hour) * hour;
+    const address = { key: 'like|a|192.0.2.7', allowed: 30 };
+    const hits = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        store.incrementPairBelow(address, { key: 'like|d|one', allowed: 10 }, start, hour),
+      ),
+    );
+    assert.equal(hits.filter(Boolean).length, 10);
+    assert.equal(await store.peek(address.key, start), 30);
+    assert.equal(await store.peek('like|d|one', start), 10);
+    // The address has used its allowance: a new device from it is refused and gets no key.
+    assert.equal(await store.incrementPairBelow(address, { key: 'like|d|two', allowed: 10 }, start, hour), false);
+    assert.equal(await store.peek('like|d|two', start), 0);
   });
 });

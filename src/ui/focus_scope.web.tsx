@@ -126,17 +126,36 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
     const root = ref.current as unknown as HTMLElement | null;
     if (!root) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // The content may still be sliding in: focus once it is laid out.
+    const chosen = () =>
+      initialFocus.current === undefined
+        ? null
+        : root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(initialFocus.current)}"]`);
+    // The content may still be sliding in: focus once it is laid out. The element asked for wins over
+    // whatever the toolkit focused meanwhile (a menu focuses its first item when its opening animation ends).
     const frame = requestAnimationFrame(() => {
+      const wanted = chosen();
+      if (wanted) {
+        if (document.activeElement !== wanted) wanted.focus();
+        return;
+      }
       if (root.contains(document.activeElement)) return;
-      const chosen =
-        initialFocus.current === undefined
-          ? null
-          : root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(initialFocus.current)}"]`);
-      const first = chosen ?? focusables(root)[0];
+      const first = focusables(root)[0];
       if (first) first.focus();
       else root.focus();
     });
+    // Until the resident presses a key or points, a focus move by the toolkit goes back to the element asked for.
+    let touched = false;
+    const onTouch = () => {
+      touched = true;
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      if (touched) return;
+      const wanted = chosen();
+      if (wanted && e.target !== wanted) wanted.focus();
+    };
+    root.addEventListener('pointerdown', onTouch, true);
+    root.addEventListener('keydown', onTouch, true);
+    root.addEventListener('focusin', onFocusIn);
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && escape.current) {
         e.preventDefault();
@@ -158,6 +177,9 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
     return () => {
       cancelAnimationFrame(frame);
       root.removeEventListener('keydown', onKeyDown);
+      root.removeEventListener('pointerdown', onTouch, true);
+      root.removeEventListener('keydown', onTouch, true);
+      root.removeEventListener('focusin', onFocusIn);
       if (opener && opener.isConnected) opener.focus();
     };
   }, []);

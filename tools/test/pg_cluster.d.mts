@@ -1,6 +1,11 @@
 export const PG_BIN: string;
 export function postgresMissing(): string | null;
-export function startCluster(options?: { durable?: boolean; maxConnections?: number }): Promise<{
+export function startCluster(options?: {
+  durable?: boolean;
+  maxConnections?: number;
+  /** Server settings, "name=value" each. */
+  settings?: string[];
+}): Promise<{
   url: string;
   port: number;
   dir: string;

@@ -62,9 +62,10 @@ function clusterPids(data) {
 
 /**
  * Starts a cluster; `durable: false` (tests) turns fsync off, `durable: true` (benchmarks) keeps
- * the defaults. Answers the superuser address on 127.0.0.1 and `stop()`.
+ * the defaults; `settings` adds server settings ("name=value"). Answers the superuser address on
+ * 127.0.0.1 and `stop()`.
  */
-export async function startCluster({ durable = false, maxConnections = 400 } = {}) {
+export async function startCluster({ durable = false, maxConnections = 400, settings = [] } = {}) {
   const missing = postgresMissing();
   if (missing) throw new Error(`Cannot start PostgreSQL: ${missing}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-pg-'));
@@ -92,6 +93,7 @@ export async function startCluster({ durable = false, maxConnections = 400 } = {
         `-k ${dir}`,
         `-c max_connections=${maxConnections}`,
         ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+        ...settings.map((setting) => `-c ${setting}`),
       ].join(' ');
       const start = () =>
         runAs('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);

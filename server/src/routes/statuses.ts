@@ -216,6 +216,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       const chargedAt = now();
       await limit(request, 'post', settings.rateLimits.posts, input.device_key);
       const origin = origins.digests(request.ip, now());
+      const held = hasPersonalData(body);
       const result = await statuses.create({
         uuid: input.uuid,
         deviceKey: input.device_key,
@@ -236,7 +237,7 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         originHash: origin.current,
         originPreviousHash: origin.previous,
         // Whatever the client checked: personal data is held for a moderator.
-        held: hasPersonalData(body),
+        held,
       });
       // The same uuid stored meanwhile (a retry racing its original, here or on another instance):
       // the allowance counted above is given back, so a replay never costs any.
@@ -244,7 +245,10 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
         await limiter.refund('post', settings.rateLimits.posts, request.ip, deviceHash(input.device_key), chargedAt);
       if (result.kind === 'conflict')
         throw new HttpError(409, 'This uuid already belongs to another report', 'uuid_conflict');
-      return reply.code(result.kind === 'created' ? 201 : 200).send({
+      if (result.kind === 'created')
+        // Stored just now, as held or visible: nothing can have moderated it yet.
+        return reply.code(201).send({ ok: true, status: result.status, moderation: held ? 'held' : 'visible' });
+      return reply.code(200).send({
         ok: true,
         status: result.status,
         moderation: await moderation.stateOf('status', input.uuid),
@@ -252,9 +256,25 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  /**
+   * A like of a report that is not stored is answered 404 before its body is read, parsed, checked
+   * or counted: a flood of likes of invented ids costs little more than requests to an unknown
+   * address. Who may see a stored report is kept for the handler, which needs no second lookup.
+   */
+  const likeTargets = new WeakMap<FastifyRequest, (deviceKey: string) => boolean>();
+  async function storedTarget(request: FastifyRequest): Promise<void> {
+    const { id } = request.params as { id?: unknown };
+    // Anything else is refused by the route's validation.
+    if (typeof id !== 'string' || id.length > 100 || id.includes('\u0000')) return;
+    const seenBy = await statuses.seenBy(id);
+    if (!seenBy) throw notFound('No report with that id');
+    likeTargets.set(request, seenBy);
+  }
+
   app.post<{ Params: { id: string }; Body: { device_key: string; liked?: boolean } }>(
     '/api/v1/kovani/status/:id/like',
     {
+      onRequest: storedTarget,
       schema: {
         params: statusIdParams,
         body: likeBody,
@@ -273,9 +293,9 @@ export async function statusRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      // A like of a report that does not exist is refused before it is counted.
-      if (!(await statuses.exists(request.params.id, request.body.device_key)))
-        throw notFound('No report with that id');
+      // A like of a report that does not exist is refused before it is counted (a held or hidden
+      // one exists for the device that posted it only).
+      if (!likeTargets.get(request)?.(request.body.device_key)) throw notFound('No report with that id');
       await limit(request, 'like', settings.rateLimits.likes, request.body.device_key);
       const result = await statuses.setLike(request.params.id, request.body.device_key, request.body.liked ?? null);
       if (!result) throw notFound('No report with that id');

@@ -1,9 +1,11 @@
 /**
  * The feed's pages as encoded JSON answers, kept for a short time and dropped at every write, so
  * repeated reads of a busy feed cost one lookup. Three guards keep a page from being served stale:
- * this instance's own writes drop every page at once (`changed`); writes of other instances (and
- * of the commands) drop them when their version is seen (`versions`, PostgreSQL); and no page
- * outlives `cacheMs`.
+ * this instance's own writes change every page at once (`changed` drops them; `changedReport`, for
+ * a post or a like, brings the first pages of the feed up to date instead, so a busy instance does
+ * not build its pages again after each of its own writes); writes of other instances (and of the
+ * commands) drop them when their version is seen (`versions`, PostgreSQL); and no page outlives
+ * `cacheMs`.
  */
 import { type VersionSource } from '../storage/cache_version';
 import { deviceHash } from '../storage/device_hash';
@@ -22,16 +24,97 @@ export interface StatusQuery {
 export interface PageContent {
   /** The reports' seqs, in the page's order. */
   seqs: number[];
+  /** Each report's created_ms, beside its seq (the page's order: both descending). */
+  createdMs: number[];
   /** Each report's JSON. */
   fragments: string[];
 }
 
 interface Page extends PageContent {
+  query: StatusQuery;
   version: number;
   at: number;
   minSeq: number;
   maxSeq: number;
   body: Buffer;
+}
+
+/** What a page needs to know of a report this instance just stored or changed (see `changedReport`). */
+export interface ChangedReport {
+  seq: number;
+  createdMs: number;
+  kind: string;
+  wardCode: string;
+  /** Whether the public sees it (not held or hidden). */
+  shown: boolean;
+  /** Its JSON as a device that has not liked it sees it. */
+  fragment: string;
+}
+
+function builtPage(
+  query: StatusQuery,
+  version: number,
+  at: number,
+  entries: { seq: number; createdMs: number; fragment: string }[],
+): Page {
+  const seqs = entries.map((entry) => entry.seq);
+  const fragments = entries.map((entry) => entry.fragment);
+  return {
+    query,
+    version,
+    at,
+    seqs,
+    createdMs: entries.map((entry) => entry.createdMs),
+    fragments,
+    minSeq: Math.min(...seqs),
+    maxSeq: Math.max(...seqs),
+    body: Buffer.from(pageJson(fragments, query)),
+  };
+}
+
+/** Whether a page follows writes by patches (see `patchedPage`): the first page of a feed without a text. */
+function patchable(query: StatusQuery): boolean {
+  return query.offset === 0 && query.q === '';
+}
+
+/**
+ * `page` once `report` is taken into it, at `version`; null when only a new build can tell (a
+ * later page, a text search, a report that left the page). A report the page's filters leave out,
+ * a held one, and one below a full page leave the page as it was. The page keeps the time it was
+ * built at, so it is still built again within `cacheMs`.
+ */
+function patchedPage(page: Page, report: ChangedReport, version: number): Page | null {
+  const { query } = page;
+  if (!patchable(query)) return null;
+  const on = page.seqs.indexOf(report.seq);
+  const shown =
+    report.shown &&
+    (query.kind === '' || report.kind === query.kind) &&
+    (query.wardCode === '' || report.wardCode === query.wardCode);
+  if (!shown) return on < 0 ? { ...page, version } : null;
+  const entries = page.seqs.map((seq, index) => ({
+    seq,
+    createdMs: page.createdMs[index],
+    fragment: page.fragments[index],
+  }));
+  const entry = { seq: report.seq, createdMs: report.createdMs, fragment: report.fragment };
+  if (on >= 0) entries[on] = entry;
+  else {
+    // Newest first: created_ms, then seq, both descending (the list query's order).
+    const below = entries.findIndex(
+      (other) => other.createdMs < entry.createdMs || (other.createdMs === entry.createdMs && other.seq < entry.seq),
+    );
+    const at = below < 0 ? entries.length : below;
+    // Below a full page: on a later page, which this one does not show.
+    if (at >= query.limit) return { ...page, version };
+    entries.splice(at, 0, entry);
+  }
+  return builtPage(query, version, page.at, entries.slice(0, query.limit));
+}
+
+/** Pages are shared by every device: a device's own likes are marked in its copy. */
+function pageKey(query: StatusQuery): string {
+  return JSON.stringify({ ...query, deviceKey: '' });
 }
 
 const LIKED_FALSE = '"liked_by_me":false';
@@ -42,6 +125,8 @@ function pageJson(fragments: string[], query: StatusQuery): string {
 }
 
 const PAGE_CACHE_ENTRIES = 256;
+/** At most this many own writes are kept for the builds under way (see `changedReport`). */
+const PATCHES_KEPT = 1000;
 
 export interface FeedPageOptions {
   /** How long a computed page may be served again (any write drops them all). */
@@ -70,7 +155,12 @@ export class FeedPages {
   readonly #remoteLagMs: number;
   /** When writes of other instances last dropped the pages. */
   #remoteDroppedAt = Number.NEGATIVE_INFINITY;
-  readonly #building = new Map<string, Promise<Page>>();
+  /** The page builds under way, by page; each began at the `version` it names. */
+  readonly #building = new Map<string, { version: number; page: Promise<Page> }>();
+  /** The version at which pages were last dropped (not brought up to date): no build begun before it is joined. */
+  #droppedAt = 0;
+  /** While builds are under way: this instance's own report writes since, to bring their pages up to date. */
+  #patches: { version: number; report: ChangedReport }[] = [];
   #pages = new Map<string, Page>();
 
   /** `build` reads one page; `liked` finds which reports of a page a device likes. */
@@ -89,9 +179,35 @@ export class FeedPages {
    * notice then drops nothing more (every page built from now on holds that write and all before it).
    */
   changed(committed?: number): void {
+    this.#advance(committed);
+    this.#droppedAt = this.#version;
+  }
+
+  #advance(committed?: number): void {
     if (committed !== undefined && committed > this.#seen) this.#seen = committed;
     this.#version += 1;
     this.#pages.clear();
+  }
+
+  /**
+   * `changed` for this instance's own write of one report (a post, a like): the pages it may be on
+   * are brought up to date instead of dropped (the report put in its place, or its copy replaced),
+   * and builds under way take it in when they end, so its reads show the write at once.
+   */
+  changedReport(report: ChangedReport, committed?: number): void {
+    const pages = [...this.#pages.values()];
+    this.#advance(committed);
+    for (const page of pages) {
+      if (this.#now() - page.at >= this.#cacheMs) continue;
+      const patched = patchedPage(page, report, this.#version);
+      if (patched) this.#pages.set(pageKey(page.query), patched);
+    }
+    if (this.#building.size === 0) return;
+    // A flood of writes during a slow build drops the pages instead of keeping a long list.
+    if (this.#patches.length >= PATCHES_KEPT) {
+      this.#patches = [];
+      this.#droppedAt = this.#version;
+    } else this.#patches.push({ version: this.#version, report });
   }
 
   #fresh(entry: { version: number; at: number } | undefined): boolean {
@@ -113,27 +229,23 @@ export class FeedPages {
       this.#remoteDroppedAt = this.#now();
       this.changed();
     }
-    const key = JSON.stringify({ ...query, deviceKey: '' });
+    const key = pageKey(query);
     let page = this.#pages.get(key);
     if (!this.#fresh(page)) {
-      const version = this.#version;
-      // Reads that find no fresh page share one build of it at this version (a build begun at an
-      // older version is not joined: it may predate a write this read must see).
-      const flight = `${version}|${key}`;
-      let building = this.#building.get(flight);
-      if (!building && query.q !== '' && beforeSearch) {
+      // Reads that find no fresh page share one build of it: one begun at this version, or, for a
+      // page that patches follow, one begun before this instance's own writes since (see
+      // #startBuild); never one begun before a drop (it may predate a write this read must see).
+      const joinable = () => {
+        const flight = this.#building.get(key);
+        if (!flight || flight.version < this.#droppedAt) return undefined;
+        return flight.version === this.#version || patchable(query) ? flight : undefined;
+      };
+      let flight = joinable();
+      if (!flight && query.q !== '' && beforeSearch) {
         await beforeSearch();
-        building = this.#building.get(flight);
+        flight = joinable();
       }
-      if (!building) {
-        building = this.#buildPage(query, version).finally(() => this.#building.delete(flight));
-        this.#building.set(flight, building);
-      }
-      page = await building;
-      if (this.#cacheMs > 0 && version === this.#version) {
-        if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
-        this.#pages.set(key, page);
-      }
+      page = await (flight ?? this.#startBuild(query, key)).page;
     }
     if (query.deviceKey === '' || page!.seqs.length === 0) return page!.body;
     // One index range: this device's likes between the page's lowest and highest report (the
@@ -152,16 +264,41 @@ export class FeedPages {
     return Buffer.from(pageJson(parts, query));
   }
 
-  async #buildPage(query: StatusQuery, version: number): Promise<Page> {
-    const { seqs, fragments } = await this.#build(query);
-    return {
-      version,
-      at: this.#now(),
-      seqs,
-      minSeq: Math.min(...seqs),
-      maxSeq: Math.max(...seqs),
-      fragments,
-      body: Buffer.from(pageJson(fragments, query)),
+  /**
+   * Builds the page of `query` at the current version. When it ends, this instance's own report
+   * writes since it began are patched into it, so reads that arrived after such a write may share
+   * it; it is kept unless pages were dropped meanwhile. (What the build read may hold a write
+   * patched in already: the patch then changes nothing, or gives the report as that write left it.)
+   */
+  #startBuild(query: StatusQuery, key: string): { version: number; page: Promise<Page> } {
+    const version = this.#version;
+    const page = this.#build({ ...query, deviceKey: '' }).then(({ seqs, createdMs, fragments }) => {
+      let current = builtPage(
+        { ...query, deviceKey: '' },
+        version,
+        this.#now(),
+        seqs.map((seq, index) => ({ seq, createdMs: createdMs[index], fragment: fragments[index] })),
+      );
+      for (const patch of this.#patches) {
+        if (patch.version <= version) continue;
+        const patched = patchedPage(current, patch.report, patch.version);
+        // Patches cannot follow it: given to the reads that joined (all at its version) only.
+        if (!patched) return current;
+        current = patched;
+      }
+      if (this.#cacheMs > 0 && version >= this.#droppedAt) {
+        if (this.#pages.size >= PAGE_CACHE_ENTRIES) this.#pages.clear();
+        this.#pages.set(key, { ...current, version: this.#version });
+      }
+      return current;
+    });
+    const flight = { version, page };
+    const done = () => {
+      if (this.#building.get(key) === flight) this.#building.delete(key);
+      if (this.#building.size === 0) this.#patches = [];
     };
+    page.then(done, done);
+    this.#building.set(key, flight);
+    return flight;
   }
 }

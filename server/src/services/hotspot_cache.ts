@@ -25,6 +25,11 @@ export class HotspotCache {
     this.#now = now;
   }
 
+  /** The levels last computed, whatever their age, without waiting; null before the first. */
+  get latest(): HotspotLevels | null {
+    return this.#cached;
+  }
+
   /**
    * The hotspots, with the level of each area code. Once computed, a stale answer is served at
    * once while the next one is computed, so no request waits for the window to be aggregated (but

@@ -111,8 +111,28 @@ export class StatusService {
     const { levels } = await this.hotspots();
     return {
       seqs: rows.map((row) => row.seq),
+      createdMs: rows.map((row) => row.created_ms),
       fragments: rows.map((row) => JSON.stringify(statusJson(row, false, levels.get(areaCode(row)) ?? null))),
     };
+  }
+
+  /**
+   * This instance's own post or like of `row` (as it now stands): the feed pages it may be on are
+   * brought up to date (see feed_pages.ts), with the level of the hotspots the pages were built with.
+   */
+  #changedReport(row: StatusRow, committed?: number): void {
+    const level = this.#hotspots.latest?.levels.get(areaCode(row)) ?? null;
+    this.#pages.changedReport(
+      {
+        seq: row.seq,
+        createdMs: row.created_ms,
+        kind: row.kind,
+        wardCode: row.ward_code,
+        shown: isPublicState(row.moderation),
+        fragment: JSON.stringify(statusJson(row, false, level)),
+      },
+      committed,
+    );
   }
 
   async list(query: StatusQuery): Promise<StatusJson[]> {
@@ -130,6 +150,16 @@ export class StatusService {
    */
   async exists(id: string, deviceKey: string): Promise<boolean> {
     return this.#reports.exists(id, deviceHash(deviceKey));
+  }
+
+  /**
+   * Who may see the report with this id, whatever its state (one index lookup): a function that
+   * answers it for a device key, as `exists` does; null when no such report is stored.
+   */
+  async seenBy(id: string): Promise<((deviceKey: string) => boolean) | null> {
+    const row = await this.#reports.visibility(id);
+    if (!row) return null;
+    return (deviceKey) => isPublicState(row.moderation) || row.device_hash === deviceHash(deviceKey);
   }
 
   /** The stored answer to a post with this uuid, if there is one: the same device's report, or a conflict. */
@@ -191,29 +221,29 @@ export class StatusService {
     const outcome = await this.#db.transaction().execute(async (trx) => {
       // The unique id decides: a uuid stored already (a retry, or the same post on another
       // instance at the same moment) stores nothing and answers as a repeated uuid.
-      const { stored, version } = await insertStatuses(trx, [row]);
+      const { stored, seqs, version } = await insertStatuses(trx, [row]);
       if (stored === 0) {
         const winner = await this.#reports.author(id, trx);
-        return { kind: winner === hash ? ('existing' as const) : ('conflict' as const) };
+        return winner === hash ? { kind: 'existing' as const } : { kind: 'conflict' as const };
       }
-      return { kind: 'created' as const, version: version ?? undefined };
+      return { kind: 'created' as const, seq: seqs.get(id) ?? 0, version: version ?? undefined };
     });
     if (outcome.kind === 'conflict') return { kind: 'conflict' };
     if (outcome.kind === 'existing') return { kind: 'existing', status: (await this.get(id, input.deviceKey))! };
-    this.changed(outcome.version);
     // Answered from what was stored, without reading it back: a new report has no likes or comments.
-    const { levels } = await this.hotspots();
     const created: StatusRow = {
       moderation: 'visible',
       moderation_reason: '',
       kept_ms: 0,
       original_body: '',
       ...row,
-      seq: 0,
+      seq: outcome.seq,
       like_count: 0,
       comment_count: 0,
       search_text: '',
     };
+    this.#changedReport(created, outcome.version);
+    const { levels } = await this.hotspots();
     return { kind: 'created', status: statusJson(created, false, levels.get(areaCode(row)) ?? null) };
   }
 
@@ -245,7 +275,7 @@ export class StatusService {
     if (outcome === null) return null;
     // A like already in the wanted state changed nothing: the report is read as it stands.
     if (outcome.updated === null) return { status: (await this.get(id, deviceKey))!, liked: outcome.nowLiked };
-    this.changed(outcome.version);
+    this.#changedReport(outcome.updated, outcome.version);
     // The report as this write left it, and this device's like as it now is.
     const { levels } = await this.hotspots();
     const status = statusJson(outcome.updated, outcome.nowLiked, levels.get(areaCode(outcome.updated)) ?? null);

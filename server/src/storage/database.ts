@@ -22,6 +22,7 @@ import * as cacheBumpAtCommit from '../../migrations/0023_cache_bump_at_commit';
 import * as moderation from '../../migrations/0024_moderation';
 import { type PostgresSettings } from '../settings';
 import { type ConnectionOptions, openPostgres } from './postgres';
+import { keepStatementsPrepared } from './sqlite_statements';
 
 /**
  * The report record's fields (src/data/status_record.ts) that are kept as columns of the same name: all but the
@@ -269,6 +270,7 @@ export async function openDatabase(
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.min(options.queryTimeoutMs ?? SQLITE_BUSY_MAX_MS, SQLITE_BUSY_MAX_MS)}`);
+  keepStatementsPrepared(file);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: file }),
   });

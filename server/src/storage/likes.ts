@@ -1,9 +1,10 @@
 /**
  * The likes table: one row per device and report it likes. Which reports of a feed page a device
  * has liked is asked at every feed read, so `LikedLookup` batches it: lookups asked for in the same
- * turn of the event loop share one query, so a busy instance sends one query per turn instead of
- * one per read; the query starts after every lookup in it was asked for, so each sees every like
- * committed before.
+ * turn of the event loop share one query, and while two queries are under way further lookups wait
+ * for one to end and then share the next, so a busy instance sends a few queries per round trip to
+ * the database instead of one per read or per turn (the busier, the more each answers); a query
+ * starts after every lookup in it was asked for, so each sees every like committed before.
  */
 import { type Transaction } from 'kysely';
 import { type Db, type Schema } from './database';
@@ -18,11 +19,14 @@ interface Lookup {
 
 /** Most devices in one query; more wait for the next. */
 const BATCH = 200;
+/** Queries under way at most: lookups asked meanwhile wait for one to end and share the next. */
+const IN_FLIGHT = 2;
 
 export class LikedLookup {
   readonly #db: Db;
   #pending: Lookup[] = [];
   #scheduled = false;
+  #running = 0;
 
   constructor(db: Db) {
     this.#db = db;
@@ -32,18 +36,26 @@ export class LikedLookup {
   liked(hash: string, minSeq: number, maxSeq: number): Promise<Set<number>> {
     return new Promise((resolve, reject) => {
       this.#pending.push({ hash, minSeq, maxSeq, resolve, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => this.#flush());
-      }
+      this.#schedule();
     });
   }
 
+  #schedule(): void {
+    if (this.#scheduled || this.#pending.length === 0 || this.#running >= IN_FLIGHT) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
   #flush(): void {
-    const batch = this.#pending.splice(0, BATCH);
-    this.#scheduled = this.#pending.length > 0;
-    if (this.#scheduled) setImmediate(() => this.#flush());
-    void this.#query(batch);
+    this.#scheduled = false;
+    while (this.#running < IN_FLIGHT && this.#pending.length > 0) {
+      const batch = this.#pending.splice(0, BATCH);
+      this.#running += 1;
+      void this.#query(batch).finally(() => {
+        this.#running -= 1;
+        this.#schedule();
+      });
+    }
   }
 
   async #query(batch: Lookup[]): Promise<void> {

@@ -5,8 +5,10 @@
  * sweep bounds it to the keys of the windows still running.
  */
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { type RateStore } from '../rate_limiter';
 import { type Db } from './database';
+import { isPostgres } from './dialect';
 
 const SWEEP_EVERY_MS = 60_000;
 
@@ -60,6 +62,40 @@ export class DatabaseRateStore implements RateStore {
       .returning('count')
       .executeTakeFirst();
     return row ? Number(row.count) : null;
+  }
+
+  /**
+   * PostgreSQL: both conditional upserts in one statement, the second only when the first counted
+   * (a write's address and device keys cost one round trip, not two). SQLite, which has no
+   * writing CTEs: one after the other.
+   */
+  async incrementPairBelow(
+    first: { key: string; allowed: number },
+    second: { key: string; allowed: number },
+    windowStart: number,
+    windowMs: number,
+  ): Promise<boolean> {
+    if (!isPostgres(this.#db)) {
+      if ((await this.incrementBelow(first.key, windowStart, windowMs, first.allowed)) === null) return false;
+      return (await this.incrementBelow(second.key, windowStart, windowMs, second.allowed)) !== null;
+    }
+    this.#sweep();
+    const expires = windowStart + windowMs;
+    const { rows } = await sql<{ counted: number }>`with first as (
+        insert into rate_windows (key, window_start, expires_ms, count)
+        values (${digest(first.key)}, ${windowStart}, ${expires}, 1)
+        on conflict (key, window_start) do update set count = rate_windows.count + 1
+        where rate_windows.count < ${first.allowed}
+        returning 1
+      ), second as (
+        insert into rate_windows (key, window_start, expires_ms, count)
+        select ${digest(second.key)}, ${windowStart}::bigint, ${expires}::bigint, 1 where exists (select 1 from first)
+        on conflict (key, window_start) do update set count = rate_windows.count + 1
+        where rate_windows.count < ${second.allowed}
+        returning 1
+      )
+      select count(*) as counted from second`.execute(this.#db);
+    return Number(rows[0]?.counted ?? 0) === 1;
   }
 
   #sweep(): void {

@@ -2,7 +2,7 @@
  * The reports table: how reports are stored, found and listed. Every read that the public makes
  * filters with `visibleRows`; a device's digest lets its author read its own held reports too.
  */
-import { type Insertable, type Selectable, type Transaction } from 'kysely';
+import { type CompiledQuery, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { type Hotspot, WINDOW_DAYS } from '../rules/hotspots';
 import { bumpCacheVersion } from './cache_version';
 import { addToCounts, COUNT_COLUMNS } from './counts';
@@ -55,26 +55,28 @@ const SIGNAL_COLUMNS = [
 export async function insertStatuses(
   trx: Transaction<Schema>,
   rows: NewStatusRow[],
-): Promise<{ stored: number; version: number | null }> {
-  if (rows.length === 0) return { stored: 0, version: null };
+): Promise<{ stored: number; seqs: Map<string, number>; version: number | null }> {
+  if (rows.length === 0) return { stored: 0, seqs: new Map(), version: null };
   const stored = await trx
     .insertInto('statuses')
     .values(rows.map((row) => ({ ...row, search_text: searchText(row) })))
     .onConflict((oc) => oc.column('id').doNothing())
-    .returning('id')
+    .returning(['id', 'seq'])
     .execute();
-  if (stored.length === 0) return { stored: 0, version: null };
+  const seqs = new Map(stored.map((row) => [row.id, row.seq]));
+  if (stored.length === 0) return { stored: 0, seqs, version: null };
   const ids = new Set(stored.map((row) => row.id));
   // A report held for review counts nowhere until it is released (see moderation.ts).
   for (const row of rows)
     if (ids.has(row.id) && isPublicState(row.moderation)) await addToCounts(trx, row, { reports: 1 });
-  return { stored: stored.length, version: await bumpCacheVersion(trx, 'statuses') };
+  return { stored: stored.length, seqs, version: await bumpCacheVersion(trx, 'statuses') };
 }
 
 export class ReportRepository {
   readonly #db: Db;
   readonly #reader: Reader;
   readonly searchCaps: SearchCaps;
+  #visibilityQuery: CompiledQuery<Pick<StatusRow, 'moderation' | 'device_hash'>> | null = null;
 
   /** Text searches and the hotspot window are read by `reader` (off the main thread on SQLite). */
   constructor(db: Db, reader: Reader, searchCaps: SearchCaps = SEARCH_CAPS) {
@@ -117,6 +119,24 @@ export class ReportRepository {
       .where(visibleRows('statuses', hash))
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /**
+   * The moderation state and author digest of the report with this id, whatever its state (one
+   * index lookup; the query is compiled once, since a flood of likes of invented ids asks it for
+   * every one); undefined when none is stored.
+   */
+  async visibility(id: string): Promise<Pick<StatusRow, 'moderation' | 'device_hash'> | undefined> {
+    this.#visibilityQuery ??= this.#db
+      .selectFrom('statuses')
+      .select(['moderation', 'device_hash'])
+      .where('id', '=', '')
+      .compile();
+    const { rows } = await this.#db.executeQuery<Pick<StatusRow, 'moderation' | 'device_hash'>>({
+      ...this.#visibilityQuery,
+      parameters: [id.toLowerCase()],
+    });
+    return rows[0];
   }
 
   /** The digest of the device that posted the report with this id, whatever its state; null when none did. */

@@ -13,7 +13,9 @@
  * and the medians are compared, with the worst p99 of the rounds.
  *
  * Run: npm run bench:scale   (BENCH_SECONDS=5 per run and BENCH_ROUNDS=4 by default; BENCH_MIXED_ONLY=1
- * runs the mixed load alone, BENCH_MIXED_ROUNDS=3 alternating runs of it by default)
+ * runs the mixed load alone, BENCH_MIXED_ROUNDS=3 alternating runs of it by default;
+ * BENCH_PROFILE=<folder> writes each server's CPU profile there and prints the statements that took
+ * PostgreSQL the most time)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -39,12 +41,18 @@ const READ_DEVICES = Array.from({ length: 200 }, () => randomUUID());
 const MIXED_REQUESTS = Number(process.env.BENCH_MIXED_REQUESTS ?? 20_000);
 const MIXED_ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? 3);
 const MIXED_ONLY = process.env.BENCH_MIXED_ONLY === '1';
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
 /** The page the app's feed asks for. */
 const FEED = `/api/v1/kovani/status?limit=${Number(process.env.BENCH_LIMIT ?? 200)}`;
 /** As the app asks: gzipped answers (the servers compress, the wire carries a tenth). */
 const READ_HEADERS: Record<string, string> = process.env.BENCH_GZIP === '0' ? {} : { 'Accept-Encoding': 'gzip' };
 const POST_BODY = 'Benchmark mixed-load post';
-const SERVER = ['--import', 'tsx', 'server/src/server.ts'];
+const SERVER = [
+  ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+  '--import',
+  'tsx',
+  'server/src/server.ts',
+];
 const NGINX = process.env.ONDELO_NGINX ?? '/usr/sbin/nginx';
 /** The path at which nginx answers `ceiling.bin` itself, without an upstream. */
 const CEILING_PATH = '/load-generator-ceiling';
@@ -203,6 +211,69 @@ async function stored(dataDir: string, postgres: PostgresSettings | null) {
 }
 
 /**
+ * For BENCH_PROFILE: what the instances' pooled connections do, sampled every 50 ms from
+ * `pg_stat_activity` until `stop`: the mean count per state (a pool whose connections are all busy
+ * has requests waiting for one) and the most common wait events.
+ */
+function sampleConnections(url: string): { stop: () => Promise<string> } {
+  const client = new pg.Client({ connectionString: url });
+  const states = new Map<string, number>();
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ state: string; wait: string | null }>(
+        `select state, wait_event_type || ':' || wait_event as wait from pg_stat_activity where application_name = 'ondelo'`,
+      );
+      samples += 1;
+      for (const row of rows) {
+        states.set(row.state, (states.get(row.state) ?? 0) + 1);
+        if (row.wait && row.state !== 'idle') waits.set(row.wait, (waits.get(row.wait) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  const mean = (counts: Map<string, number>) =>
+    [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, n]) => `${name} ${(n / Math.max(1, samples)).toFixed(1)}`)
+      .join(', ');
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return `${mean(states)}; waiting on ${mean(waits) || 'nothing'} (means over ${samples} samples)`;
+    },
+  };
+}
+
+/** The statements that took PostgreSQL the most time and the most calls (pg_stat_statements), for BENCH_PROFILE. */
+async function printStatements(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('create extension if not exists pg_stat_statements');
+    for (const order of ['total_exec_time', 'calls']) {
+      const { rows } = await client.query<{ calls: string; total: number; mean: number; query: string }>(
+        `select calls, total_exec_time as total, mean_exec_time as mean, query from pg_stat_statements
+         where query not ilike '%pg_stat_statements%' order by ${order} desc limit 15`,
+      );
+      console.log(`Statements by ${order === 'calls' ? 'calls' : 'time'} in PostgreSQL (all runs, the seeding too):`);
+      for (const row of rows)
+        console.log(
+          `  ${row.total.toFixed(0).padStart(7)} ms ${row.calls.padStart(7)} calls ${row.mean.toFixed(2).padStart(6)} ms  ${row.query.replace(/\s+/g, ' ').slice(0, 140)}`,
+        );
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+/**
  * The machine's CPU time while `work` runs, in cores: busy (user, system, interrupts) and stolen
  * by the hypervisor for other guests, from /proc/stat; null where there is none.
  */
@@ -227,9 +298,17 @@ async function machineCpu<T>(
   return { result, cpu: { busy: delta[0] + delta[1] + delta[2] + delta[5] + delta[6], steal: delta[7] ?? 0 } };
 }
 
+/**
+ * Requests answered per second over the whole run (autocannon's own average is of whole seconds,
+ * which for a run of a fixed number of requests counts its last, partial second as a full one).
+ */
+function rate(result: Result): number {
+  return result.requests.total / result.duration;
+}
+
 /** The run of median throughput, carrying the worst p99 and all errors of the runs. */
 function median(runs: Result[]): Result {
-  const sorted = [...runs].sort((a, b) => a.requests.average - b.requests.average);
+  const sorted = [...runs].sort((a, b) => rate(a) - rate(b));
   const middle = sorted[Math.floor((sorted.length - 1) / 2)];
   return {
     ...middle,
@@ -241,18 +320,22 @@ function median(runs: Result[]): Result {
 }
 
 const line = (label: string, result: Result) =>
-  `  ${label.padEnd(28)}: ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`;
+  `  ${label.padEnd(28)}: ${rate(result).toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(NGINX)) throw new Error(`${NGINX} is missing (apt-get install -y nginx)`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ondelo-scale-'));
-  const cluster = await startCluster({ durable: true });
+  const cluster = await startCluster({
+    durable: true,
+    settings: PROFILE_DIR ? ['shared_preload_libraries=pg_stat_statements'] : [],
+  });
   const children: ChildProcess[] = [];
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query('create database ondelo');
     await admin.end();
+    if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
     const url = new URL(cluster.url);
     url.pathname = '/ondelo';
     const postgres: PostgresSettings = {
@@ -345,7 +428,10 @@ async function main(): Promise<void> {
     const threeMixedRuns: Awaited<ReturnType<typeof mixedLoad>>[] = [];
     for (let round = 0; round < MIXED_ROUNDS; round += 1) {
       oneMixedRuns.push(await mixedLoad(single.url, likeIds));
+      const sampling = PROFILE_DIR ? sampleConnections(postgres.url) : null;
       threeMixedRuns.push(await mixedLoad(balancer.url, likeIdsPg));
+      if (sampling)
+        console.log(`Pool connections of the three during mixed run ${round + 1}: ${await sampling.stop()}`);
     }
     const mixedOf = (runs: typeof oneMixedRuns) => ({
       result: median(runs.map((run) => run.result)),
@@ -355,20 +441,21 @@ async function main(): Promise<void> {
     const oneMixed = mixedOf(oneMixedRuns);
     const threeMixed = mixedOf(threeMixedRuns);
 
+    if (PROFILE_DIR) await printStatements(postgres.url);
     await Promise.all(children.splice(0).map(stop));
     const oneStored = await stored(sqliteDir, null);
     const threeStored = await stored(path.join(root, 'pg-seed'), postgres);
 
-    const mixedRatio = threeMixed.result.requests.average / oneMixed.result.requests.average;
+    const mixedRatio = rate(threeMixed.result) / rate(oneMixed.result);
     console.log('');
     const reads = MIXED_ONLY ? null : { one: median(oneRuns), three: median(threeRuns) };
-    const ratio = reads ? reads.three.requests.average / reads.one.requests.average : NaN;
+    const ratio = reads ? rate(reads.three) / rate(reads.one) : NaN;
     if (reads) {
       console.log(
         `Feed reads (${FEED}, ${READ_HEADERS['Accept-Encoding'] ?? 'plain'}, 200 device keys in turn), median of ${ROUNDS} alternating runs, worst p99:`,
       );
       console.log(
-        `  runs (req/s)                : one ${oneRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}; three ${threeRuns.map((run) => run.requests.average.toFixed(0)).join(', ')}`,
+        `  runs (req/s)                : one ${oneRuns.map((run) => rate(run).toFixed(0)).join(', ')}; three ${threeRuns.map((run) => rate(run).toFixed(0)).join(', ')}`,
       );
       console.log(
         `  machine busy/stolen (cores) : one ${cpu.one.join(', ')}; three ${cpu.three.join(', ')} (of ${os.cpus().length}; the whole machine, other work included)`,
@@ -384,7 +471,7 @@ async function main(): Promise<void> {
       `Mixed load (90 % feed reads with a device key, 5 % posts, 5 % likes; ${MIXED_REQUESTS} requests a run), median of ${MIXED_ROUNDS} alternating runs, worst p99:`,
     );
     console.log(
-      `  runs (req/s)                : one ${oneMixedRuns.map((run) => run.result.requests.average.toFixed(0)).join(', ')}; three ${threeMixedRuns.map((run) => run.result.requests.average.toFixed(0)).join(', ')}`,
+      `  runs (req/s)                : one ${oneMixedRuns.map((run) => rate(run.result).toFixed(0)).join(', ')}; three ${threeMixedRuns.map((run) => rate(run.result).toFixed(0)).join(', ')}`,
     );
     console.log(line('1 instance, SQLite', oneMixed.result));
     console.log(line(`${INSTANCES} instances, PostgreSQL+nginx`, threeMixed.result));

@@ -143,7 +143,11 @@ export async function attack(): Promise<boolean> {
     await seedReports(db, REPORTS);
     await db.destroy();
     const keys = 10_000;
-    const server = await spawnServer(['--import', 'tsx', 'server/src/server.ts'], {
+    // BENCH_PROFILE=<folder>: the server's CPU profile is written there.
+    const profile = process.env.BENCH_PROFILE
+      ? [`--cpu-prof`, `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+      : [];
+    const server = await spawnServer([...profile, '--import', 'tsx', 'server/src/server.ts'], {
       PORT: '0',
       HOST: '127.0.0.1',
       ONDELO_DATA_DIR: dataDir,

@@ -14,6 +14,8 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
     '2xx': number;
+    /** Seconds the run took. */
+    duration: number;
   }
   export interface Request {
     method?: string;
