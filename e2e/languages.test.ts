@@ -16,6 +16,7 @@ import {
   buildWebApp,
   launchBrowser,
   newContext,
+  postReport,
   ROOT,
   screenshotPath,
   startServer,
@@ -381,4 +382,29 @@ test('the app bar keeps its title and its three actions on a 360 and a 412 px ph
     await page.screenshot({ path: screenshotPath(`app-bar-${width}.png`) });
     await context.close();
   }
+});
+
+test('the vocabularies on a report card are in the chosen language: its kind, sentiment and severity', async () => {
+  await postReport(server.url, {
+    body: 'A broken water pipe floods the corner',
+    kind: 'crime_concern',
+    severity: 'high',
+  });
+  const context = await newContext(browser, { serviceWorkers: 'block' });
+  await context.addInitScript(
+    ([key, value]) => localStorage.getItem(key!) ?? localStorage.setItem(key!, value!),
+    [LOCALE_KEY, JSON.stringify('zu')],
+  );
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByText('A broken water pipe floods the corner').first().waitFor();
+  const card = page.getByRole('button', { name: /A broken water pipe floods the corner/ }).first();
+  const name = (await card.getAttribute('aria-label')) ?? (await card.innerText());
+  for (const label of ['Crime concern', 'Concern', 'High']) {
+    const zu = translated('zu', label);
+    assert.notEqual(zu, label, `the catalog translates ${label}`);
+    assert.ok(name.includes(zu), `the card says ${zu} for ${label}: ${name}`);
+  }
+  assert.ok(!name.includes('Crime concern'), name);
+  await context.close();
 });

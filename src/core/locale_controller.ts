@@ -10,7 +10,7 @@ import { i18n, type Messages } from '@/core/i18n_runtime';
 import { platform } from '@/platform';
 
 // The vocabularies' labels (kinds, sentiments, levels…) follow the language from here on.
-import './vocabulary';
+import { installLabelTranslator } from './vocabulary';
 
 export const APP_LOCALES = ['en', 'zu', 'xh', 'af', 'nso'] as const;
 export type AppLocale = (typeof APP_LOCALES)[number];
@@ -67,8 +67,10 @@ export function formatLocale(locale: AppLocale): string {
   }
 }
 
-// English is active from the first line of the app, before any saved choice is read.
+// English is active from the first line of the app, before any saved choice is read; the vocabularies' labels
+// (kinds, sentiments, levels) follow the language from then on.
 i18n.loadAndActivate({ locale: 'en', messages: english });
+installLabelTranslator();
 
 /** The catalog of a language other than English (on the web a file of its own, fetched now). */
 export const fetchCatalog: CatalogLoader = (locale) => CATALOGS[locale]();

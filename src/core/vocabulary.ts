@@ -57,4 +57,12 @@ export function translateLabel(id: string, english: string, values: Record<strin
   return i18n._(message.id, values, { message: message.message });
 }
 
-setLabelTranslator(translateLabel);
+/**
+ * Makes src/data's labels go through this table. Called where the texts' language is set up: an import of this
+ * module for its side effect alone is dropped by the web build's tree shaking.
+ */
+export function installLabelTranslator(): void {
+  setLabelTranslator(translateLabel);
+}
+
+installLabelTranslator();

@@ -9,12 +9,15 @@ import { useSyncExternalStore } from 'react';
 
 import { i18n, type I18n, type MessageDescriptor } from '@/core/i18n_runtime';
 // Every component with texts comes here: the vocabularies' labels follow the language too.
-import '@/core/vocabulary';
+import { installLabelTranslator } from '@/core/vocabulary';
 
 export interface I18nContext {
   i18n: I18n;
   _: I18n['_'];
 }
+
+// The vocabularies' labels follow the language in a component drawn without the app's start-up too.
+installLabelTranslator();
 
 const subscribe = (onChange: () => void) => i18n.on('change', onChange);
 const activeLocale = () => i18n.locale;
