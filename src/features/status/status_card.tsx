@@ -237,6 +237,8 @@ const styles = StyleSheet.create({
   notice: { marginTop: 4, fontSize: 13, fontWeight: '600' },
   actions: {
     flexDirection: 'row',
+    // The longer words of some languages ("Imininingwane") take the last action to a second line, never off the card.
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 6,
     paddingBottom: 6,
