@@ -7,11 +7,13 @@
  * with an empty cache; prints the index, the multiplier, every run, the medians, and each goal as "within" or
  * "outside".
  *
- *   npx tsx tools/bench/lighthouse [--against DIR] [--build]     (npm run bench:lighthouse)
+ *   npx tsx tools/bench/lighthouse [--against DIR | --locale LANG] [--build]     (npm run bench:lighthouse)
  *
  * Without options it measures dist/ (built first when missing or stale, or always with --build).
  * --against DIR measures a second web export (for example an older build) in the same run, alternating
- * with dist/ run by run, and prints the medians of dist/ as ratios to it.
+ * with dist/ run by run, and prints the medians of dist/ as ratios to it. --locale LANG (zu, xh, af, nso) measures
+ * dist/ for a resident who chose that language, alternating with dist/ in English, and prints the goals for that
+ * language with its medians as ratios to English's.
  * Chromium: ONDELO_CHROMIUM, else Debian's chromium on PATH. LIGHTHOUSE_REPORTS=DIR keeps each run's full
  * report there (LABEL-N.json) for a look at what held a figure back.
  */
@@ -76,8 +78,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function parseArgs(argv: string[]): { against: string | null; build: boolean } {
-  const args = { against: null as string | null, build: false };
+function parseArgs(argv: string[]): { against: string | null; locale: string | null; build: boolean } {
+  const args = { against: null as string | null, locale: null as string | null, build: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--build') args.build = true;
@@ -85,6 +87,10 @@ function parseArgs(argv: string[]): { against: string | null; build: boolean } {
       const dir = argv[++i];
       if (!dir) throw new Error('--against needs a folder');
       args.against = path.resolve(dir);
+    } else if (a === '--locale') {
+      const locale = argv[++i];
+      if (!locale || !/^[a-z]{2,3}$/.test(locale)) throw new Error('--locale needs a language code, e.g. zu');
+      args.locale = locale;
     } else throw new Error(`unknown option ${a}`);
   }
   return args;
@@ -104,11 +110,12 @@ async function seededServer(webDir: string): Promise<{ server: RunningServer; da
 }
 
 /** One Lighthouse run in its own Node process (see run_once.mjs); CPU is the slow-down, or 'default' for the profile's. */
-function runOnce(url: string, name: string, cpu: string): RunFigures {
+function runOnce(url: string, name: string, cpu: string, locale: string | null): RunFigures {
   const reports = process.env.LIGHTHOUSE_REPORTS;
   const report = reports ? [path.resolve(reports, `${name}.json`)] : [];
   const child = spawnSync(process.execPath, [path.join(__dirname, 'run_once.mjs'), url, chromiumPath(), cpu, ...report], {
     cwd: ROOT,
+    env: locale ? { ...process.env, ONDELO_BENCH_LOCALE: locale } : process.env,
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -118,10 +125,10 @@ function runOnce(url: string, name: string, cpu: string): RunFigures {
 
 /** Lighthouse now and then fails to record its trace (NO_NAVSTART and the like); such a run is repeated. */
 const ATTEMPTS = 3;
-function runWithRetries(url: string, name: string, cpu: string): RunFigures {
+function runWithRetries(url: string, name: string, cpu: string, locale: string | null = null): RunFigures {
   for (let attempt = 1; ; attempt++) {
     try {
-      return runOnce(url, name, cpu);
+      return runOnce(url, name, cpu, locale);
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
       const first = (error instanceof Error ? error.message : String(error)).split('\n').find((l) => l.startsWith('Error: Lighthouse:'));
@@ -166,15 +173,21 @@ async function main(): Promise<void> {
   };
   await buildWeb({ force: args.build, quiet: true });
 
-  const targets = [{ label: 'dist', dir: path.join(ROOT, 'dist') }];
-  if (args.against) targets.push({ label: path.basename(args.against), dir: args.against });
+  const dist = path.join(ROOT, 'dist');
+  const targets: { label: string; dir: string; locale: string | null }[] = args.locale
+    ? [
+        { label: `dist-${args.locale}`, dir: dist, locale: args.locale },
+        { label: 'dist-en', dir: dist, locale: null },
+      ]
+    : [{ label: 'dist', dir: dist, locale: null }];
+  if (args.against) targets.push({ label: path.basename(args.against), dir: args.against, locale: null });
   const servers = new Map<string, { server: RunningServer; dataDir: string }>();
   const runs = new Map<string, RunFigures[]>(targets.map((t) => [t.label, []]));
   try {
     for (const t of targets) servers.set(t.label, await seededServer(t.dir));
     console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     // The calibration run (it also warms the server and the disk cache): the host's index in Lighthouse's own Chromium.
-    const calibration = runWithRetries(`${servers.get('dist')!.server.url}/`, 'calibration', 'default');
+    const calibration = runWithRetries(`${servers.get(targets[0]!.label)!.server.url}/`, 'calibration', 'default');
     const multiplier = Math.max(1, calibration.benchmarkIndex / TARGET_INDEX);
     console.log(
       `Host benchmark index ${Math.round(calibration.benchmarkIndex)}: CPU slow-down ×${multiplier.toFixed(2)} ` +
@@ -183,7 +196,8 @@ async function main(): Promise<void> {
     console.log(`Lighthouse ${RUNS} runs, mobile profile, slow 4G, CPU ×${multiplier.toFixed(2)}, demo data\n`);
     for (let i = 0; i < RUNS; i++) {
       for (const t of targets) {
-        const figures = runWithRetries(`${servers.get(t.label)!.server.url}/`, `${t.label}-${i + 1}`, multiplier.toFixed(3));
+        const url = `${servers.get(t.label)!.server.url}/`;
+        const figures = runWithRetries(url, `${t.label}-${i + 1}`, multiplier.toFixed(3), t.locale);
         runs.get(t.label)!.push(figures);
         printRun(t.label, i, figures);
       }
@@ -195,10 +209,10 @@ async function main(): Promise<void> {
     }
   }
 
-  const mine = runs.get('dist')!;
-  const other = args.against ? runs.get(targets[1]!.label)! : null;
+  const mine = runs.get(targets[0]!.label)!;
+  const other = targets.length > 1 ? runs.get(targets[1]!.label)! : null;
   const m = medians(mine);
-  console.log(`\nOver ${RUNS} runs (dist${other ? ` vs ${targets[1]!.label}` : ''}):`);
+  console.log(`\nOver ${RUNS} runs (${targets[0]!.label}${other ? ` vs ${targets[1]!.label}` : ''}):`);
   for (const g of GOALS) {
     const v = g.figure(mine);
     const verdict = g.test(v) ? 'within' : 'outside';

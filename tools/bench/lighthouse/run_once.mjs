@@ -6,7 +6,9 @@
 //   node tools/bench/lighthouse/run_once.mjs URL CHROMIUM CPU_SLOWDOWN|default [REPORT.json]
 //
 // CPU_SLOWDOWN replaces the profile's 4× CPU slow-down ("default" keeps it). With REPORT.json the whole report is
-// written there as well.
+// written there as well. ONDELO_BENCH_LOCALE=zu (a language code) measures a resident who chose that language: the
+// choice is saved in the fresh browser's storage from a page of the same site that is not the app (its icon), and
+// Lighthouse keeps that storage instead of clearing it; the cache then holds nothing of the app.
 import { writeFileSync } from 'node:fs';
 
 import * as chromeLauncher from 'chrome-launcher';
@@ -35,6 +37,17 @@ const chrome = await chromeLauncher.launch({
 });
 try {
   const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES };
+  const locale = process.env.ONDELO_BENCH_LOCALE;
+  if (locale) {
+    const { default: puppeteer } = await import('puppeteer-core');
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    await page.goto(new URL('/favicon.ico', url).href);
+    await page.evaluate((value) => localStorage.setItem('ondelo_locale_v1', value), JSON.stringify(locale));
+    await page.close();
+    await browser.disconnect();
+    flags.disableStorageReset = true;
+  }
   if (cpu !== 'default') flags.throttling = { ...constants.throttling.mobileSlow4G, cpuSlowdownMultiplier: Number(cpu) };
   const result = await lighthouse(url, flags);
   if (!result) throw new Error('Lighthouse gave no result');
