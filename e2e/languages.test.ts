@@ -406,5 +406,11 @@ test('the vocabularies on a report card are in the chosen language: its kind, se
     assert.ok(name.includes(zu), `the card says ${zu} for ${label}: ${name}`);
   }
   assert.ok(!name.includes('Crime concern'), name);
+  // The saved language's catalog was asked for by the page itself, beside the app's script.
+  const preloaded = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]')].map((l) => l.href),
+  );
+  assert.equal(preloaded.length, 1, String(preloaded));
+  assert.match(preloaded[0]!, /\/messages-[0-9a-f]+\.js$/);
   await context.close();
 });

@@ -45,6 +45,22 @@
     }
   }
 
+  /** Each language's catalog file (filled in by the build). */
+  let CATALOG_SCRIPTS = /*__ONDELO_CATALOG_SCRIPTS__*/ {};
+
+  // The saved language's texts are fetched beside the app's script, not after it has run and asked for them: the
+  // app draws its first frame once they are there.
+  (function preloadCatalog() {
+    let locale = savedText('ondelo_locale_v1');
+    let src = locale && Object.prototype.hasOwnProperty.call(CATALOG_SCRIPTS, locale) ? CATALOG_SCRIPTS[locale] : null;
+    if (!src) return;
+    let link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = src;
+    document.head.appendChild(link);
+  })();
+
   let texts = savedTexts();
   /** Translation → English, for the names of the controls a tap is matched by. */
   let english = Object.create(null);

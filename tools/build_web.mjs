@@ -50,7 +50,11 @@ export function inputHash() {
   const hash = createHash('sha256');
   for (const entry of inputs) {
     for (const file of files(entry)) {
-      hash.update(file).update('\0').update(readFileSync(path.join(root, file))).update('\0');
+      hash
+        .update(file)
+        .update('\0')
+        .update(readFileSync(path.join(root, file)))
+        .update('\0');
     }
   }
   return hash.digest('hex');
@@ -74,9 +78,34 @@ function precompress(dir) {
     writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
     writeFileSync(
       `${file}.br`,
-      brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      brotliCompressSync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
     );
   }
+}
+
+/**
+ * The address of each language's catalog file in the export (locale → /_expo/…/messages-<hash>.js), which the page
+ * asks for beside the app's script when that language is the saved one. A file is told by a translation only its
+ * language has (that of "Language"); a language whose file cannot be told is left out (its catalog then comes when
+ * the app asks for it, as before).
+ */
+function catalogScripts(dir) {
+  const scripts = path.join(dir, '_expo/static/js/web');
+  const files = readdirSync(scripts).filter((f) => /^messages-[0-9a-f]+\.js$/.test(f));
+  const texts = new Map(files.map((f) => [f, readFileSync(path.join(scripts, f), 'utf8')]));
+  const found = {};
+  for (const locale of ['zu', 'xh', 'af', 'nso']) {
+    const source = readFileSync(path.join(root, 'src/locale', locale, 'messages.ts'), 'utf8');
+    const literal = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(source);
+    const word = literal ? JSON.parse(JSON.parse(literal[1]))['Language'] : undefined;
+    if (typeof word !== 'string') continue;
+    const pair = [`"Language":${JSON.stringify(word)}`, `\\"Language\\":\\"${word}\\"`];
+    const hits = files.filter((f) => pair.some((p) => texts.get(f).includes(p)));
+    if (hits.length === 1) found[locale] = `/_expo/static/js/web/${hits[0]}`;
+  }
+  return found;
 }
 
 /**
@@ -91,8 +120,9 @@ async function fillPage(dir) {
   const boot = readFileSync(path.join(dir, 'page-boot.js'), 'utf8').trim();
   rmSync(path.join(dir, 'page-boot.js'));
   const first = await renderFirstScreens(root, dir);
+  const catalogs = JSON.stringify(catalogScripts(dir));
   const page = readFileSync(index, 'utf8')
-    .replace('/*__ONDELO_THEME_BOOT__*/', () => boot)
+    .replace('/*__ONDELO_THEME_BOOT__*/', () => boot.replace('/*__ONDELO_CATALOG_SCRIPTS__*/ {}', () => catalogs))
     .replace('<!--__ONDELO_FIRST_SCREEN_STYLE__-->', () => `<style id="react-native-stylesheet">${first.css}</style>`)
     .replace('<!--__ONDELO_FIRST_SCREEN__-->', () => first.templates)
     .replace('__ONDELO_RAIL_MIN_WIDTH__', String(first.railMinWidth))
@@ -128,7 +158,8 @@ async function poTranslation(file, message) {
   const { formatter } = await import('@lingui/format-po');
   const entries = Object.values(formatter({ lineNumbers: false }).parse(readFileSync(file, 'utf8')));
   const entry = entries.find((e) => e.message === message && !e.context && !e.obsolete);
-  if (!entry) throw new Error(`${path.relative(root, file)} has no message ${JSON.stringify(message)}: run npm run i18n:extract`);
+  if (!entry)
+    throw new Error(`${path.relative(root, file)} has no message ${JSON.stringify(message)}: run npm run i18n:extract`);
   return entry.translation ?? '';
 }
 
@@ -202,12 +233,23 @@ export async function buildWeb({ force = false, quiet = false } = {}) {
   }
   console.log('Building the web app into dist/ …');
   rmSync(dist, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, dist), ...SOURCE_MAPS], {
-    cwd: root,
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    // The build's identity lets the app tell, once, that a new build has taken over.
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_WEB_BUILD_ID: hash.slice(0, 16), ...TREE_SHAKING },
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, dist), ...SOURCE_MAPS],
+    {
+      cwd: root,
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      // The build's identity lets the app tell, once, that a new build has taken over.
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_WEB_BUILD_ID: hash.slice(0, 16),
+        ...TREE_SHAKING,
+      },
+    },
+  );
   if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status})`);
   await fillPage(dist);
   mkdirSync(path.join(dist, 'assets', 'geo'), { recursive: true });
