@@ -47,6 +47,30 @@ describe('FocusScope (browser)', () => {
     await eventually(() => focused() === 'first');
   });
 
+  it("keeps the chosen item and then the resident's own moves against the toolkit focusing the first item late", async () => {
+    await openWithOpener(
+      <FocusScope role="dialog" label="Severity" initialFocusTestID="chosen">
+        <button data-name="low">Low</button>
+        <button data-name="medium" data-testid="chosen">
+          Medium
+        </button>
+        <button data-name="high">High</button>
+      </FocusScope>,
+    );
+    await eventually(() => focused() === 'medium');
+    const item = (name: string) => document.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
+    // The toolkit's move at the end of the opening animation, with no key pressed: undone.
+    item('low').focus();
+    expect(focused()).toBe('medium');
+    // The resident's move (a key, then the focus), then the toolkit's late move again: the resident's stays.
+    item('medium').dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    item('high').focus();
+    expect(focused()).toBe('high');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    item('low').focus();
+    expect(focused()).toBe('high');
+  });
+
   it.each([
     ['Tab from the last control wraps to the first', 'last', false, 'first'],
     ['Shift+Tab from the first wraps to the last', 'first', true, 'last'],

@@ -113,6 +113,11 @@ export function useModalLayer(ref: RefObject<View | null>, active = true, keepTa
   }, [ref, active, keepTab]);
 }
 
+/** A focus move this soon after a key or pointer press is the resident's. */
+const RESIDENT_FOCUS_MS = 150;
+/** How long after opening a focus move nobody caused is taken for the toolkit's and undone. */
+const OPENING_MS = 1500;
+
 export function FocusScope({ children, onEscape, role, label, style, testID, initialFocusTestID }: FocusScopeProps) {
   const ref = useRef<View>(null);
   useModalLayer(ref, role === 'dialog');
@@ -129,7 +134,7 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
     const chosen = () =>
       initialFocus.current === undefined
         ? null
-        : root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(initialFocus.current)}"]`);
+        : root.querySelector<HTMLElement>(`[data-testid="${initialFocus.current.replace(/["\\]/g, '\\$&')}"]`);
     // The content may still be sliding in: focus once it is laid out. The element asked for wins over
     // whatever the toolkit focused meanwhile (a menu focuses its first item when its opening animation ends).
     const frame = requestAnimationFrame(() => {
@@ -143,15 +148,27 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
       if (first) first.focus();
       else root.focus();
     });
-    // Until the resident presses a key or points, a focus move by the toolkit goes back to the element asked for.
-    let touched = false;
+    // While the content opens, a focus move that no key or pointer caused is the toolkit's (a menu focuses its
+    // first item when its opening animation ends, which may be after the resident has moved on): it goes back to
+    // the element focused before it, or the one asked for.
+    const openedAt = performance.now();
+    let lastInput = -Infinity;
+    let last: HTMLElement | null = null;
     const onTouch = () => {
-      touched = true;
+      lastInput = performance.now();
     };
     const onFocusIn = (e: FocusEvent) => {
-      if (touched) return;
-      const wanted = chosen();
-      if (wanted && e.target !== wanted) wanted.focus();
+      const target = e.target as HTMLElement;
+      const now = performance.now();
+      const byResident = now - lastInput < RESIDENT_FOCUS_MS;
+      if (initialFocus.current !== undefined && !byResident && now - openedAt < OPENING_MS) {
+        const back = last ?? chosen();
+        if (back && back !== target && root.contains(back)) {
+          back.focus();
+          return;
+        }
+      }
+      last = target;
     };
     root.addEventListener('pointerdown', onTouch, true);
     root.addEventListener('keydown', onTouch, true);

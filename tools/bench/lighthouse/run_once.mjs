@@ -7,7 +7,8 @@
 //
 // CPU_SLOWDOWN replaces the profile's 4× CPU slow-down ("default" keeps it). With REPORT.json the whole report is
 // written there as well. ONDELO_BENCH_LOCALE=zu (a language code) measures a resident who chose that language: the
-// choice is saved in the fresh browser's storage from a page of the same site that is not the app (its icon), and
+// choice and the first screen's texts in that language, as the app keeps them, are saved in the fresh browser's
+// storage from a page of the same site that is not the app (its icon), and
 // Lighthouse keeps that storage instead of clearing it; the cache then holds nothing of the app.
 import { writeFileSync } from 'node:fs';
 
@@ -43,7 +44,13 @@ try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
     await page.goto(new URL('/favicon.ico', url).href);
-    await page.evaluate((value) => localStorage.setItem('ondelo_locale_v1', value), JSON.stringify(locale));
+    // What the app keeps for a resident who chose the language: the choice, and the first screen's texts in it.
+    await page.evaluate(async (chosen) => {
+      localStorage.setItem('ondelo_locale_v1', JSON.stringify(chosen));
+      const response = await fetch(`/locale/first_screen.${chosen}.json`);
+      const texts = await response.json();
+      localStorage.setItem('ondelo_first_screen_texts_v1', JSON.stringify({ locale: chosen, build: 'bench', texts }));
+    }, locale);
     await page.close();
     await browser.disconnect();
     flags.disableStorageReset = true;
