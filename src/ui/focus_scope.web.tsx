@@ -113,8 +113,6 @@ export function useModalLayer(ref: RefObject<View | null>, active = true, keepTa
   }, [ref, active, keepTab]);
 }
 
-/** A focus move this soon after a key or pointer press is the resident's. */
-const RESIDENT_FOCUS_MS = 150;
 /** How long after opening a focus move nobody caused is taken for the toolkit's and undone. */
 const OPENING_MS = 1500;
 
@@ -150,18 +148,20 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
     });
     // While the content opens, a focus move that no key or pointer caused is the toolkit's (a menu focuses its
     // first item when its opening animation ends, which may be after the resident has moved on): it goes back to
-    // the element focused before it, or the one asked for.
+    // the element focused before it, or the one asked for. A move the resident causes happens in the same task as
+    // the key or pointer press (the key handlers focus at once); the toolkit's comes in a later one.
     const openedAt = performance.now();
-    let lastInput = -Infinity;
+    let pressing = false;
     let last: HTMLElement | null = null;
     const onTouch = () => {
-      lastInput = performance.now();
+      pressing = true;
+      setTimeout(() => {
+        pressing = false;
+      }, 0);
     };
     const onFocusIn = (e: FocusEvent) => {
       const target = e.target as HTMLElement;
-      const now = performance.now();
-      const byResident = now - lastInput < RESIDENT_FOCUS_MS;
-      if (initialFocus.current !== undefined && !byResident && now - openedAt < OPENING_MS) {
+      if (initialFocus.current !== undefined && !pressing && performance.now() - openedAt < OPENING_MS) {
         const back = last ?? chosen();
         if (back && back !== target && root.contains(back)) {
           back.focus();
@@ -171,6 +171,7 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
       last = target;
     };
     root.addEventListener('pointerdown', onTouch, true);
+    root.addEventListener('mousedown', onTouch, true);
     root.addEventListener('keydown', onTouch, true);
     root.addEventListener('focusin', onFocusIn);
     const onKeyDown = (e: KeyboardEvent) => {
@@ -195,6 +196,7 @@ export function FocusScope({ children, onEscape, role, label, style, testID, ini
       cancelAnimationFrame(frame);
       root.removeEventListener('keydown', onKeyDown);
       root.removeEventListener('pointerdown', onTouch, true);
+      root.removeEventListener('mousedown', onTouch, true);
       root.removeEventListener('keydown', onTouch, true);
       root.removeEventListener('focusin', onFocusIn);
       if (opener && opener.isConnected) opener.focus();
