@@ -194,6 +194,11 @@ describe('words residents read', () => {
       assert.doesNotMatch(map, /R\/Y\/G|ward canvas|Ward 19100009|\b1 reports\b|\b1 signals\b/);
 
       await showTab(page, 'Mine', 'My reports');
+      // The tab's screen is drawn once its file has loaded: wait for its words, then read them.
+      await page
+        .getByText(/Reports posted from this device/)
+        .first()
+        .waitFor();
       assert.match(await shownText(page), /Reports posted from this device/);
 
       await page.getByRole('button', { name: 'Invite neighbours' }).click();
